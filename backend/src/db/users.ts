@@ -1,0 +1,98 @@
+import type { DB } from './index.ts';
+import { hashToken, newToken } from '../http/tokens.ts';
+
+export interface UserRow {
+  user_id: number;
+  phone: string;
+  user_type: 1 | 2;
+  state: number;
+  name: string;
+  avatar: string;
+  realname_auth_state: number;
+  driver_auth_state: number;
+  member_end_time: string;
+  is_voice_switch: number;
+  alipay_name: string;
+  alipay_account: string;
+  bak_phone: string;
+  lat: number | null;
+  lng: number | null;
+  address_time: string | null;
+  created_at: string;
+}
+
+/** The signed-in user as the app stores it. */
+export interface UserRecord {
+  user_id: number;
+  token: string;
+  user_type: 1 | 2;
+  state: number;
+  phone: string;
+  name: string;
+  avatar: string;
+  realname_auth_state: number;
+  driver_auth_state: number;
+  member_end_time: string;
+  is_voice_switch: boolean;
+  alipay_name: string;
+  alipay_account: string;
+}
+
+const localNow = (): string => formatLocal(new Date());
+
+export function formatLocal(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** A membership that has run out reads as none: the app only tests for an empty text. */
+export function activeMemberEnd(end: string, now = localNow()): string {
+  return end && end >= now ? end : '';
+}
+
+export function toUserRecord(row: UserRow, token: string): UserRecord {
+  return {
+    user_id: row.user_id,
+    token,
+    user_type: row.user_type,
+    state: row.state,
+    phone: row.phone,
+    name: row.name,
+    avatar: row.avatar,
+    realname_auth_state: row.realname_auth_state,
+    driver_auth_state: row.driver_auth_state,
+    member_end_time: activeMemberEnd(row.member_end_time),
+    is_voice_switch: row.is_voice_switch === 1,
+    alipay_name: row.alipay_name,
+    alipay_account: row.alipay_account,
+  };
+}
+
+export function findUser(db: DB, userId: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE user_id = ?').get(userId) as UserRow | undefined;
+}
+
+export function findUserByPhone(db: DB, phone: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+}
+
+export function createUser(db: DB, phone: string, userType: 1 | 2): UserRow {
+  const info = db.prepare('INSERT INTO users (phone, user_type) VALUES (?, ?)').run(phone, userType);
+  return findUser(db, Number(info.lastInsertRowid))!;
+}
+
+export function createSession(db: DB, userId: number): string {
+  const token = newToken();
+  db.prepare('INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)').run(hashToken(token), userId);
+  return token;
+}
+
+export function userForToken(db: DB, token: string): UserRow | undefined {
+  return db
+    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.user_id = s.user_id WHERE s.token_hash = ?')
+    .get(hashToken(token)) as UserRow | undefined;
+}
+
+export function endSessions(db: DB, userId: number): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+}

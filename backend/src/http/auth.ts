@@ -1,0 +1,57 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DB } from '../db/index.ts';
+import { userForToken, type UserRow } from '../db/users.ts';
+import { Refusal } from './envelope.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route needs x-token; the user it names must be the token's own. */
+    auth?: boolean;
+  }
+  interface FastifyRequest {
+    user?: UserRow;
+  }
+}
+
+export const AUTH_CODE = 401;
+export const FORBIDDEN_CODE = 403;
+
+/** Ids a client may name for itself; each must be the token's own user. */
+const SELF_KEYS = ['user_id', 'driver_id'] as const;
+
+function namedIds(req: FastifyRequest): unknown[] {
+  const out: unknown[] = [];
+  for (const source of [req.query, req.body]) {
+    if (!source || typeof source !== 'object') continue;
+    for (const key of SELF_KEYS) {
+      const value = (source as Record<string, unknown>)[key];
+      if (value !== undefined && value !== null && value !== '') out.push(value);
+    }
+  }
+  return out;
+}
+
+export function checkToken(db: DB, req: FastifyRequest): UserRow {
+  const header = req.headers['x-token'];
+  const token = Array.isArray(header) ? header[0] : header;
+  if (!token) throw new Refusal('请先登录', AUTH_CODE);
+  const user = userForToken(db, token);
+  if (!user) throw new Refusal('登录已失效，请重新登录', AUTH_CODE);
+  for (const id of namedIds(req)) {
+    if (String(id) !== String(user.user_id)) throw new Refusal('无权操作', FORBIDDEN_CODE);
+  }
+  return user;
+}
+
+/** Registers the token check for every route whose config says auth. */
+export function installAuth(app: FastifyInstance, db: DB): void {
+  app.addHook('preHandler', async (req) => {
+    if (req.routeOptions.config.auth) req.user = checkToken(db, req);
+  });
+}
+
+/** The signed-in user of a route registered with auth. */
+export function me(req: FastifyRequest): UserRow {
+  if (!req.user) throw new Refusal('请先登录', AUTH_CODE);
+  return req.user;
+}

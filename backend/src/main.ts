@@ -1,0 +1,21 @@
+import { readSettings } from './settings.ts';
+import { buildServer } from './server.ts';
+
+const settings = readSettings();
+const app = await buildServer(settings);
+
+const stop = async (signal: string) => {
+  app.log.info({ signal }, 'stopping');
+  await app.close();
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
+
+try {
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  app.log.info(`Trovak listening on ${address} (data: ${settings.dataDir}, sandbox: ${settings.sandbox ? 'on' : 'off'})`);
+} catch (err) {
+  app.log.error(err);
+  process.exit(1);
+}

@@ -1,0 +1,8 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import users from './users.ts';
+
+type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
+
+/** One module per domain, each mounted under /v1. */
+export const routeModules: RouteModule[] = [users];

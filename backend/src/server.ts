@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { AppContext } from './context.ts';
+import { openDatabase } from './db/index.ts';
+import { installAuth } from './http/auth.ts';
+import { fail, Refusal } from './http/envelope.ts';
+import { loggerOptions } from './http/logging.ts';
+import { routeModules } from './routes/index.ts';
+import type { Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+/** Origins of the native shells' WebViews and the development server. */
+const ALLOWED_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost', 'http://localhost:5173'];
+
+function failureFor(err: FastifyError): { status: number; text: string; code: number } {
+  if (err instanceof Refusal) return { status: err.status, text: err.message, code: err.code };
+  if (err.validation) return { status: 400, text: '参数错误：' + describeValidation(err), code: 400 };
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, text: '请求格式错误', code: 400 };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, text: '内容过大', code: 413 };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, text: '不支持的请求格式', code: 415 };
+  }
+  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+    return { status: err.statusCode, text: '请求无效', code: err.statusCode };
+  }
+  return { status: 500, text: '服务器繁忙，请稍后再试', code: 500 };
+}
+
+function describeValidation(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return '格式不正确';
+  const params = first.params as Record<string, unknown>;
+  const field = params.missingProperty ?? first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  return field ? `${String(field)} 不正确` : '格式不正确';
+}
+
+export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+  const db = openDatabase(settings.dataDir);
+  const ctx: AppContext = { db, settings };
+  const app = Fastify({ logger: loggerOptions(settings.logLevel), bodyLimit: 1024 * 1024 });
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => db.close());
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const { status, text, code } = failureFor(err);
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    reply.status(status).send(fail(text, code));
+  });
+
+  await app.register(cors, { origin: ALLOWED_ORIGINS });
+  installAuth(app, db);
+
+  await app.register(
+    async (api) => {
+      for (const mod of routeModules) await mod(api, ctx);
+    },
+    { prefix: '/v1' },
+  );
+
+  const uploadsDir = settings.dataDir === ':memory:' ? '' : path.join(settings.dataDir, 'uploads');
+  if (uploadsDir) {
+    fs.mkdirSync(uploadsDir, { recursive: true });
+    await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
+  }
+  const hasApp = Boolean(settings.appDir) && fs.existsSync(path.join(settings.appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const isApi = req.url.startsWith('/v1/') || req.url === '/v1' || req.url.startsWith('/uploads/');
+    if (hasApp && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.status(404).send(fail('接口不存在', 404));
+  });
+
+  return app;
+}

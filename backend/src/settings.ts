@@ -1,0 +1,53 @@
+import path from 'node:path';
+
+/** Every setting of the backend with its default; read from the environment once at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder with the SQLite file and uploads; ':memory:' keeps everything in memory (tests). */
+  dataDir: string;
+  /** Sandbox providers for SMS, payments and one-tap login. */
+  sandbox: boolean;
+  /** Built app served at '/'; missing folder means the API alone. */
+  appDir: string;
+  logLevel: string;
+  /** Whether the login screen offers SMS codes (GET /login/method). */
+  phoneCodeLogin: boolean;
+  /** Secret that signs short-lived proofs (one-tap numbers); random per process when unset. */
+  proofSecret: string;
+  /** Number that the sandbox one-tap service answers with. */
+  sandboxOneTapPhone: string;
+  /** Fee in yuan that the taking driver pays on top of the deposit. */
+  systemFee: number;
+  /** Address of the customer-service QR picture shown by the app. */
+  serviceQrUrl: string;
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'off', 'no'].includes(value.toLowerCase());
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? 8080);
+  return {
+    port: Number.isInteger(port) && port >= 0 ? port : 8080,
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.TROVAK_DATA || './data'),
+    sandbox: flag(env.TROVAK_SANDBOX, true),
+    appDir: path.resolve(env.TROVAK_APP_DIR || path.join(repoRoot, 'mobile', 'dist')),
+    logLevel: env.TROVAK_LOG_LEVEL || 'info',
+    phoneCodeLogin: flag(env.TROVAK_PHONE_CODE_LOGIN, true),
+    proofSecret: env.TROVAK_PROOF_SECRET || '',
+    sandboxOneTapPhone: env.TROVAK_SANDBOX_ONE_TAP_PHONE || '13800000000',
+    systemFee: Number(env.TROVAK_SYSTEM_FEE ?? 3),
+    serviceQrUrl: env.TROVAK_SERVICE_QR_URL || '/uploads/service-qr.png',
+  };
+}
+
+/** Settings for tests: in-memory database, sandbox on, quiet logs. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return { ...readSettings({}), dataDir: ':memory:', logLevel: 'silent', appDir: '', ...overrides };
+}
