@@ -1,8 +1,28 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from './db/index.ts';
 import type { Settings } from './settings.ts';
+import { makeSmsProvider, SandboxSms, SmsCodes } from './services/sms.ts';
+import { makeOneTapLookup, PhoneProofs, type OneTapLookup } from './services/oneTap.ts';
 
-/** What every route module is given. */
+/** What every route module is given: the database, the settings and the providers they chose. */
 export interface AppContext {
   db: DB;
   settings: Settings;
+  sms: SmsCodes;
+  /** Present only in sandbox mode: the codes it "sent". */
+  sandboxSms?: SandboxSms;
+  proofs: PhoneProofs;
+  oneTap: OneTapLookup;
+}
+
+export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger): AppContext {
+  const provider = makeSmsProvider(settings.sandbox, log);
+  return {
+    db,
+    settings,
+    sms: new SmsCodes(db, provider),
+    sandboxSms: provider instanceof SandboxSms ? provider : undefined,
+    proofs: new PhoneProofs(settings.proofSecret),
+    oneTap: makeOneTapLookup(settings.sandbox, settings.sandboxOneTapPhone),
+  };
 }

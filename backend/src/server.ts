@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import type { AppContext } from './context.ts';
+import { makeContext, type AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { installAuth } from './http/auth.ts';
 import { fail, Refusal } from './http/envelope.ts';
@@ -49,8 +49,8 @@ function describeValidation(err: FastifyError): string {
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir);
-  const ctx: AppContext = { db, settings };
   const app = Fastify({ logger: loggerOptions(settings.logLevel), bodyLimit: 1024 * 1024 });
+  const ctx = makeContext(db, settings, app.log);
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
 

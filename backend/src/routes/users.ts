@@ -1,31 +1,29 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { findUser, toUserRecord } from '../db/users.ts';
-import { ok } from '../http/envelope.ts';
+import { createSession, createUser, findUser, findUserByPhone, toUserRecord } from '../db/users.ts';
+import { ok, Refusal } from '../http/envelope.ts';
 import { me } from '../http/auth.ts';
+import { PHONE_RE } from '../services/sms.ts';
 
-export default async function usersRoutes(app: FastifyInstance, { db }: AppContext): Promise<void> {
+/** The backend needs the user's role before it can register a new number. */
+export const NEED_ROLE_CODE = 101009;
+
+const str = (max: number) => ({ type: 'string', maxLength: max });
+
+export default async function usersRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db, settings, sms, proofs, oneTap } = ctx;
+
   app.get(
     '/user',
-    {
-      config: { auth: true },
-      schema: { querystring: { type: 'object', properties: { user_id: { type: 'integer' } } } },
-    },
-    async (req) => {
-      const user = findUser(db, me(req).user_id)!;
-      return ok(toUserRecord(user, String(req.headers['x-token'])));
-    },
+    { config: { auth: true }, schema: { querystring: { type: 'object', properties: { user_id: { type: 'integer' } } } } },
+    async (req) => ok(toUserRecord(findUser(db, me(req).user_id)!, String(req.headers['x-token']))),
   );
 
   app.post(
     '/register/error',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['code'],
-          properties: { code: { type: ['string', 'number'], maxLength: 64 }, msg: { type: 'string', maxLength: 1000 } },
-        },
+        body: { type: 'object', required: ['code'], properties: { code: { type: ['string', 'number'], maxLength: 64 }, msg: str(1000) } },
       },
     },
     async (req) => {
@@ -34,4 +32,80 @@ export default async function usersRoutes(app: FastifyInstance, { db }: AppConte
       return ok(null);
     },
   );
+
+  app.get('/login/method', async () => ok({ phoneCode: settings.phoneCodeLogin }));
+
+  app.get(
+    '/phone/code',
+    { schema: { querystring: { type: 'object', properties: { phone: str(32) } } } },
+    async (req) => {
+      const { phone = '' } = req.query as { phone?: string };
+      await sms.send(phone.trim());
+      return ok('验证码已发送');
+    },
+  );
+
+  app.post(
+    '/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { register_type: { type: 'integer' }, user_type: { type: 'integer' }, phone: str(32), code: str(256) },
+        },
+      },
+    },
+    async (req) => {
+      const { register_type: registerType, user_type: userType = 0, phone = '', code = '' } = req.body as {
+        register_type?: number;
+        user_type?: number;
+        phone?: string;
+        code?: string;
+      };
+      if (!PHONE_RE.test(phone)) throw new Refusal(phone ? '手机号格式错误' : '手机号不能为空');
+      const existing = findUserByPhone(db, phone);
+      const role = userType === 1 || userType === 2 ? userType : 0;
+      if (!existing && userType !== 0 && !role) throw new Refusal('身份类型错误');
+      // The code is spent only when an account is really signed in or made.
+      const spend = Boolean(existing || role);
+      if (registerType === 1) {
+        sms.check(phone, code, spend);
+      } else if (registerType === 2) {
+        if (!proofs.verify(phone, code)) throw new Refusal('一键登录校验失败，请使用验证码登录');
+      } else {
+        throw new Refusal('登录方式错误');
+      }
+      if (!existing && !role) return { code: NEED_ROLE_CODE, data: '请选择您的身份', msg: '请选择您的身份' };
+      const user = existing ?? createUser(db, phone, role as 1 | 2);
+      return ok(toUserRecord(user, createSession(db, user.user_id)));
+    },
+  );
+
+  // The app's function getPhoneNumber: the one-tap authorisation becomes a number and a proof of it.
+  app.post(
+    '/functions/getPhoneNumber',
+    {
+      schema: {
+        body: { type: 'object', required: ['access_token'], properties: { access_token: str(2048), openid: str(256) } },
+      },
+    },
+    async (req) => {
+      const { access_token: accessToken, openid = '' } = req.body as { access_token: string; openid?: string };
+      const phoneNumber = await oneTap.phoneNumber(accessToken, openid);
+      return ok({ phoneNumber, proof: proofs.issue(phoneNumber) });
+    },
+  );
+
+  if (ctx.sandboxSms) {
+    const box = ctx.sandboxSms;
+    app.get(
+      '/sandbox/sms/last',
+      { schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: str(32) } } } },
+      async (req) => {
+        const code = box.lastCode((req.query as { phone: string }).phone);
+        if (!code) throw new Refusal('没有发送记录');
+        return ok({ code });
+      },
+    );
+  }
 }

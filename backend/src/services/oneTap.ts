@@ -1,0 +1,53 @@
+import crypto from 'node:crypto';
+import { Refusal } from '../http/envelope.ts';
+
+export const PROOF_TTL_MS = 10 * 60_000;
+
+/** Signs and checks short-lived proofs that a number came from the one-tap service. */
+export class PhoneProofs {
+  private readonly secret: Buffer;
+  constructor(secret: string, private readonly now: () => number = Date.now) {
+    this.secret = secret ? Buffer.from(secret) : crypto.randomBytes(32);
+  }
+
+  private sign(phone: string, expires: number): string {
+    return crypto.createHmac('sha256', this.secret).update(`${phone}.${expires}`).digest('base64url');
+  }
+
+  issue(phone: string): string {
+    const expires = this.now() + PROOF_TTL_MS;
+    return `${expires}.${this.sign(phone, expires)}`;
+  }
+
+  verify(phone: string, proof: string): boolean {
+    const [expiresText, sig] = proof.split('.');
+    const expires = Number(expiresText);
+    if (!sig || !Number.isFinite(expires) || expires <= this.now()) return false;
+    const expected = Buffer.from(this.sign(phone, expires));
+    const given = Buffer.from(sig);
+    return expected.length === given.length && crypto.timingSafeEqual(expected, given);
+  }
+}
+
+/** Turns the one-tap service's authorisation into the SIM's number. */
+export interface OneTapLookup {
+  phoneNumber(accessToken: string, openid: string): Promise<string>;
+}
+
+/** The sandbox view hands out authorisations that start with "sandbox-"; they all stand for one number. */
+export class SandboxOneTap implements OneTapLookup {
+  constructor(private readonly phone: string) {}
+  async phoneNumber(accessToken: string): Promise<string> {
+    if (!accessToken.startsWith('sandbox-')) throw new Refusal('授权无效');
+    return this.phone;
+  }
+}
+
+class MissingOneTap implements OneTapLookup {
+  async phoneNumber(): Promise<string> {
+    throw new Refusal('一键登录服务暂不可用');
+  }
+}
+
+export const makeOneTapLookup = (sandbox: boolean, phone: string): OneTapLookup =>
+  sandbox ? new SandboxOneTap(phone) : new MissingOneTap();
