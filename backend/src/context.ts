@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { makeSmsProvider, SandboxSms, SmsCodes } from './services/sms.ts';
+import { Payments } from './services/payments.ts';
 import { makeOneTapLookup, PhoneProofs, type OneTapLookup } from './services/oneTap.ts';
 
 /** What every route module is given: the database, the settings and the providers they chose. */
@@ -13,6 +14,7 @@ export interface AppContext {
   sandboxSms?: SandboxSms;
   proofs: PhoneProofs;
   oneTap: OneTapLookup;
+  payments: Payments;
 }
 
 export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger): AppContext {
@@ -24,5 +26,6 @@ export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger):
     sandboxSms: provider instanceof SandboxSms ? provider : undefined,
     proofs: new PhoneProofs(settings.proofSecret),
     oneTap: makeOneTapLookup(settings.sandbox, settings.sandboxOneTapPhone),
+    payments: new Payments(db, settings.sandbox),
   };
 }

@@ -33,6 +33,31 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
     },
   );
 
+  app.put(
+    '/user/address',
+    {
+      config: { auth: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['lat', 'lng'],
+          properties: {
+            user_id: { type: 'integer' },
+            lat: { type: 'number', minimum: -90, maximum: 90 },
+            lng: { type: 'number', minimum: -180, maximum: 180 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { lat, lng } = req.body as { lat: number; lng: number };
+      db.prepare(
+        "UPDATE users SET lat = ?, lng = ?, address_time = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE user_id = ?",
+      ).run(lat, lng, me(req).user_id);
+      return ok(null);
+    },
+  );
+
   app.get('/login/method', async () => ok({ phoneCode: settings.phoneCodeLogin }));
 
   app.get(

@@ -1,0 +1,120 @@
+import crypto from 'node:crypto';
+import type { DB } from '../db/index.ts';
+import { Refusal } from '../http/envelope.ts';
+
+/** What a payment order pays for. */
+export type PaymentKind = 'accept' | 'member' | 'nearby';
+
+export const PAY_METHODS = { 1: 'alipay', 2: 'wxpay' } as const;
+export type PayMethod = keyof typeof PAY_METHODS;
+
+export interface PaymentOrder {
+  order_no: string;
+  user_id: number;
+  kind: PaymentKind;
+  subject_id: number | null;
+  amount_fen: number;
+  pay_method: PayMethod;
+  state: 0 | 1 | 2;
+  meta: string;
+  created_at: string;
+  paid_at: string | null;
+}
+
+export interface SandboxPayParams {
+  sandbox: true;
+  channel: (typeof PAY_METHODS)[PayMethod];
+  amount: number;
+  order_no: string;
+}
+
+/** A payment channel: creates the channel's order information and says whether it was paid. */
+export interface PaymentChannel {
+  payParams(order: PaymentOrder): unknown;
+  isPaid(order: PaymentOrder): boolean;
+}
+
+export class SandboxChannel implements PaymentChannel {
+  constructor(private readonly db: DB) {}
+  payParams(order: PaymentOrder): SandboxPayParams {
+    return { sandbox: true, channel: PAY_METHODS[order.pay_method], amount: toYuan(order.amount_fen), order_no: order.order_no };
+  }
+  isPaid(order: PaymentOrder): boolean {
+    return Boolean(this.db.prepare('SELECT 1 FROM sandbox_payments WHERE order_no = ?').get(order.order_no));
+  }
+  /** The sandbox sheet's "确认支付". */
+  pay(orderNo: string): void {
+    this.db.prepare('INSERT OR IGNORE INTO sandbox_payments (order_no) VALUES (?)').run(orderNo);
+  }
+}
+
+class MissingChannel implements PaymentChannel {
+  payParams(): never {
+    throw new Refusal('支付通道暂不可用');
+  }
+  isPaid(): boolean {
+    return false;
+  }
+}
+
+export const toFen = (yuan: number): number => Math.round(yuan * 100);
+export const toYuan = (fen: number): number => fen / 100;
+
+/** Runs inside the settling transaction; throwing a Refusal leaves the order unpaid. */
+export type Settlement = (db: DB, order: PaymentOrder) => void;
+
+export class Payments {
+  private readonly settlements = new Map<PaymentKind, Settlement>();
+  readonly channel: PaymentChannel;
+
+  constructor(
+    private readonly db: DB,
+    sandbox: boolean,
+  ) {
+    this.channel = sandbox ? new SandboxChannel(db) : new MissingChannel();
+  }
+
+  onSettled(kind: PaymentKind, settle: Settlement): void {
+    this.settlements.set(kind, settle);
+  }
+
+  create(input: { userId: number; kind: PaymentKind; subjectId?: number; amountFen: number; payMethod: number; meta?: object }): {
+    order_no: string;
+    pay_params: unknown;
+  } {
+    if (input.payMethod !== 1 && input.payMethod !== 2) throw new Refusal('请选择支付方式');
+    if (!(input.amountFen > 0)) throw new Refusal('支付金额错误');
+    const orderNo = newOrderNo();
+    this.db
+      .prepare('INSERT INTO payment_orders (order_no, user_id, kind, subject_id, amount_fen, pay_method, meta) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(orderNo, input.userId, input.kind, input.subjectId ?? null, input.amountFen, input.payMethod, JSON.stringify(input.meta ?? {}));
+    const order = this.find(orderNo)!;
+    return { order_no: orderNo, pay_params: this.channel.payParams(order) };
+  }
+
+  find(orderNo: string): PaymentOrder | undefined {
+    return this.db.prepare('SELECT * FROM payment_orders WHERE order_no = ?').get(orderNo) as PaymentOrder | undefined;
+  }
+
+  /** Settles a paid order once; confirming it again answers the same success and changes nothing. */
+  confirm(orderNo: string, userId: number): PaymentOrder {
+    const order = this.find(orderNo);
+    if (!order || order.user_id !== userId) throw new Refusal('订单不存在');
+    if (order.state === 1) return order;
+    if (order.state === 2) throw new Refusal('订单已失效');
+    if (!this.channel.isPaid(order)) throw new Refusal('订单未支付');
+    return this.db.transaction(() => {
+      const won = this.db
+        .prepare("UPDATE payment_orders SET state = 1, paid_at = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE order_no = ? AND state = 0")
+        .run(orderNo);
+      if (won.changes === 1) this.settlements.get(order.kind)?.(this.db, order);
+      return this.find(orderNo)!;
+    })();
+  }
+}
+
+function newOrderNo(): string {
+  const d = new Date();
+  const stamp = d.getFullYear().toString() + String(d.getMonth() + 1).padStart(2, '0') + String(d.getDate()).padStart(2, '0');
+  return `TV${stamp}${crypto.randomBytes(6).toString('hex').toUpperCase()}`;
+}

@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { seedUser } from '../src/db/seed.ts';
+import { findUserByPhone } from '../src/db/users.ts';
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+function dataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-admin-'));
+  dirs.push(dir);
+  const db = openDatabase(dir);
+  seedUser(db, { phone: '13700000001', user_type: 2 });
+  seedUser(db, { phone: '13700000002', user_type: 1, member_end_time: '2030-01-10 08:00:00' });
+  db.close();
+  return dir;
+}
+
+const read = (dir: string, phone: string) => {
+  const db = openDatabase(dir);
+  try {
+    return findUserByPhone(db, phone)!;
+  } finally {
+    db.close();
+  }
+};
+
+describe('operator commands', () => {
+  it('approves and rejects verification', () => {
+    const dir = dataDir();
+    runAdmin(dir, ['review', '13700000001', 'reject', '照片不清晰']);
+    expect(read(dir, '13700000001')).toMatchObject({ driver_auth_state: 3, realname_auth_state: 3, auth_reject_reason: '照片不清晰' });
+    runAdmin(dir, ['review', '13700000001', 'approve']);
+    expect(read(dir, '13700000001')).toMatchObject({ driver_auth_state: 2, realname_auth_state: 2, auth_reject_reason: '' });
+    runAdmin(dir, ['review', '13700000002', 'approve']);
+    expect(read(dir, '13700000002')).toMatchObject({ driver_auth_state: 0, realname_auth_state: 2 });
+  });
+
+  it('extends a membership from today or from its running end', () => {
+    const dir = dataDir();
+    const now = new Date('2030-01-01T10:00:00');
+    runAdmin(dir, ['member', '13700000001', '30'], now);
+    expect(read(dir, '13700000001').member_end_time).toBe('2030-01-31 10:00:00');
+    runAdmin(dir, ['member', '13700000002', '1'], now);
+    expect(read(dir, '13700000002').member_end_time).toBe('2030-01-11 08:00:00');
+  });
+
+  it.each([
+    [['review', '19999999999', 'approve'], /no user/],
+    [['review', '13700000001', 'reject'], /reason/],
+    [['member', '13700000001', '-3'], /days/],
+    [['drop'], /usage/],
+  ])('refuses %j', (args, message) => {
+    expect(() => runAdmin(dataDir(), args)).toThrow(message);
+  });
+});
