@@ -1,0 +1,254 @@
+// Offline place search over the region tree and its gazetteer: what the
+// address picker offers when no map provider is configured.
+import { readFileSync } from 'node:fs';
+import { getRegionTree, isMunicipality, type RegionNode } from '../data/regions.ts';
+
+export interface PlaceRecord {
+  name: string;
+  address: string;
+  province: string;
+  city: string;
+  county: string;
+  lat: number;
+  lng: number;
+  /** Code of the region the place lies in. */
+  code: string;
+}
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+type Level = 0 | 1 | 2; // province, city, county
+
+interface Region {
+  node: RegionNode;
+  level: Level;
+  parent: Region | undefined;
+  /** Codes of the region and all its ancestors. */
+  lineage: Set<string>;
+  province: string;
+  city: string;
+  county: string;
+  /** The region's own address: its path without repeating a municipality's name. */
+  address: string;
+  point: LatLng | undefined;
+  /** Position in the tree, to keep the tree's order among equals. */
+  order: number;
+  /** The city node of a municipality duplicates the municipality itself. */
+  duplicate: boolean;
+}
+
+interface Index {
+  regions: Region[];
+  /** What a search lists: every region but the municipalities' duplicate city nodes. */
+  listed: Region[];
+  byText: Map<string, Region[]>;
+  provinces: Map<string, Region>;
+}
+
+export const MAX_RESULTS = 20;
+
+function readGazetteer(): Map<string, LatLng> {
+  const raw: unknown = JSON.parse(readFileSync(new URL('../data/gazetteer.json', import.meta.url), 'utf8'));
+  const points = new Map<string, LatLng>();
+  if (typeof raw !== 'object' || raw === null) return points;
+  for (const [code, value] of Object.entries(raw)) {
+    if (Array.isArray(value) && typeof value[0] === 'number' && typeof value[1] === 'number') {
+      points.set(code, { lat: value[0], lng: value[1] });
+    }
+  }
+  return points;
+}
+
+function buildIndex(): Index {
+  const points = readGazetteer();
+  const regions: Region[] = [];
+  const walk = (nodes: RegionNode[], level: Level, parent: Region | undefined): void => {
+    for (const node of nodes) {
+      const province = parent?.province ?? node.text;
+      const municipal = isMunicipality(province);
+      let city = '';
+      let county = '';
+      if (level === 0 && municipal) city = node.text;
+      if (level === 1) {
+        city = node.text;
+        // A county-level city straight under its province is its own county.
+        if (!node.children?.length) county = node.text;
+      }
+      if (level === 2) {
+        city = parent?.city ?? '';
+        county = node.text;
+      }
+      const address = [province, city, county].filter((t, i, all) => t && t !== all[i - 1]).join('');
+      const region: Region = {
+        node,
+        level,
+        parent,
+        lineage: new Set([...(parent?.lineage ?? []), node.value]),
+        province,
+        city,
+        county,
+        address,
+        point: points.get(node.value) ?? parent?.point,
+        order: regions.length,
+        duplicate: level === 1 && municipal,
+      };
+      regions.push(region);
+      if (node.children && level < 2) walk(node.children, (level + 1) as Level, region);
+    }
+  };
+  // The first and last top-level nodes (the whole country, overseas) are no places.
+  walk(getRegionTree().slice(1, -1), 0, undefined);
+
+  const byText = new Map<string, Region[]>();
+  const listed = regions.filter((r) => !r.duplicate && r.point);
+  for (const region of listed) byText.set(region.node.text, [...(byText.get(region.node.text) ?? []), region]);
+  const provinces = new Map(regions.filter((r) => r.level === 0).map((r) => [r.node.text, r]));
+  return { regions, listed, byText, provinces };
+}
+
+let cachedIndex: Index | undefined;
+function getIndex(): Index {
+  cachedIndex ??= buildIndex();
+  return cachedIndex;
+}
+
+function toRecord(region: Region, point: LatLng, name = region.node.text, address = region.address): PlaceRecord {
+  return {
+    name,
+    address,
+    province: region.province,
+    city: region.city,
+    county: region.county,
+    lat: point.lat,
+    lng: point.lng,
+    code: region.node.value,
+  };
+}
+
+const within = (region: Region, scope: Region): boolean => region.lineage.has(scope.node.value);
+
+/**
+ * The deepest region under `scope` (or anywhere) that the text names in full,
+ * e.g. 武侯区 in "成都市武侯区天府大道1号". A name shared by several regions
+ * counts only when the text also names an ancestor that tells them apart.
+ */
+function regionNamedIn(text: string, scope: Region | undefined, index: Index): Region | undefined {
+  const named = index.listed.filter(
+    (r) => r !== scope && r.node.text.length >= 2 && (!scope || within(r, scope)) && text.includes(r.node.text),
+  );
+  for (const level of [2, 1, 0] as const) {
+    let candidates = named.filter((r) => r.level === level);
+    if (candidates.length > 1) {
+      candidates = candidates.filter((r) => {
+        for (let a = r.parent; a && a !== scope; a = a.parent) if (text.includes(a.node.text)) return true;
+        return false;
+      });
+    }
+    if (candidates.length === 1) return candidates[0];
+  }
+  return undefined;
+}
+
+/** The typed text with the region names it starts with taken off, for the address line. */
+function remainderAfter(region: Region, text: string): string {
+  let rest = text;
+  for (const part of [region.province, region.city, region.county]) {
+    if (part && rest.startsWith(part)) rest = rest.slice(part.length).trimStart();
+  }
+  return rest;
+}
+
+/**
+ * Candidate places for a typed address.
+ *
+ * `district` is the text of the region last chosen in the picker (a province,
+ * city or county); a text that is no region, or "全国", means no filter. The
+ * result lists, at most MAX_RESULTS in all:
+ * 1. regions whose name contains the keyword and that lie in the district
+ *    (exact before prefix before contains; provinces, then cities, then counties);
+ * 2. the typed text itself as a place in the district, so a shipper can name
+ *    his own warehouse: placed in the deepest region the text names within the
+ *    district (typing "成都市武侯区天府大道1号" under 四川省 lands in 武侯区),
+ *    else at the district's own point. A district shared by several regions
+ *    (鼓楼区) gives one such place in each. Without a district the typed text
+ *    becomes a place only when it names its region itself; otherwise there is
+ *    no telling where it is, and a point picked at random would mislead drivers.
+ *    Left out when the text is nothing but region names;
+ * 3. the other regions whose name contains the keyword.
+ */
+export function searchPlaces(keyword: string, district: string): PlaceRecord[] {
+  const typed = keyword.replace(/\s+/g, ' ').trim();
+  const key = typed.replace(/ /g, '');
+  if (!key) return [];
+  const index = getIndex();
+  const scopes = index.byText.get(district.trim()) ?? [];
+
+  const matches: { region: Region; tier: number; inScope: boolean }[] = [];
+  for (const region of index.listed) {
+    const text = region.node.text;
+    if (!text.includes(key)) continue;
+    const tier = text === key ? 0 : text.startsWith(key) ? 1 : 2;
+    matches.push({ region, tier, inScope: scopes.some((s) => within(region, s)) });
+  }
+  matches.sort(
+      (a, b) =>
+        Number(b.inScope) - Number(a.inScope) ||
+        a.tier - b.tier ||
+        a.region.level - b.region.level ||
+        a.region.order - b.region.order,
+    );
+
+  const typedPlaces: PlaceRecord[] = [];
+  const targets = scopes.length
+    ? scopes.map((scope) => regionNamedIn(key, scope, index) ?? scope)
+    : [regionNamedIn(key, undefined, index)].filter((r): r is Region => r !== undefined);
+  for (const target of new Set(targets)) {
+    const rest = remainderAfter(target, typed);
+    if (!rest || !target.point) continue;
+    typedPlaces.push(toRecord(target, target.point, typed, target.address + rest));
+  }
+
+  const inScope = matches.filter((m) => m.inScope).map((m) => m.region);
+  const elsewhere = matches.filter((m) => !m.inScope).map((m) => m.region);
+  const regionRecords = (list: Region[]): PlaceRecord[] => list.map((r) => toRecord(r, r.point!));
+  return [
+    ...regionRecords(inScope.slice(0, Math.max(0, MAX_RESULTS - typedPlaces.length))),
+    ...typedPlaces,
+    ...regionRecords(elsewhere),
+  ].slice(0, MAX_RESULTS);
+}
+
+/**
+ * The point of a place given by its province, city and county texts (the
+ * members of a `PlaceRecord`); empty lower levels stand for the whole province
+ * or city. Null when the texts name no region of the tree.
+ */
+export function regionCentroid(province: string, city: string, county: string): LatLng | null {
+  const index = getIndex();
+  let region = index.provinces.get(province.trim());
+  if (!region) return null;
+  const childNamed = (parent: Region, text: string): Region | undefined =>
+    index.regions.find((r) => r.parent === parent && r.node.text === text);
+
+  const cityText = city.trim();
+  const countyText = county.trim();
+  if (cityText) {
+    const found = childNamed(region, cityText);
+    if (!found) return null;
+    region = found;
+  }
+  if (countyText && !(region.level === 1 && !region.node.children?.length && countyText === region.node.text)) {
+    const scope = region;
+    const found =
+      scope.level === 1
+        ? [childNamed(scope, countyText)].filter((r): r is Region => r !== undefined)
+        : index.regions.filter((r) => r.level === 2 && r.node.text === countyText && within(r, scope));
+    // Without a city, a county name shared within the province says nothing.
+    if (found.length !== 1) return null;
+    region = found[0];
+  }
+  return region.point ? { ...region.point } : null;
+}
