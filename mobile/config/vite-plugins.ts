@@ -1,0 +1,81 @@
+import path from 'node:path';
+import MagicString from 'magic-string';
+import type { Plugin } from 'vite';
+
+// A remote url(...) with an optional format(...) after it.
+const REMOTE_URL = String.raw`url\(\s*(['"]?)(?:[a-z][a-z0-9+.-]*:)?\/\/[^)'"]*\1\s*\)(?:\s*format\([^)]*\))?`;
+const REMOTE_AFTER_COMMA = new RegExp(String.raw`\s*,\s*` + REMOTE_URL, 'gi');
+const REMOTE_BEFORE_COMMA = new RegExp(REMOTE_URL + String.raw`\s*,\s*`, 'gi');
+const REMOTE_ALONE = new RegExp(REMOTE_URL, 'gi');
+
+/**
+ * Drops every url() that points to another host. In a font's src list the
+ * entry goes away with its comma (the embedded data: font stays); anywhere
+ * else the value becomes `none`, so the browser never asks a foreign host.
+ */
+export function stripRemoteCssUrls(css: string): string {
+  return css
+    .replace(REMOTE_AFTER_COMMA, '')
+    .replace(REMOTE_BEFORE_COMMA, '')
+    .replace(REMOTE_ALONE, 'none');
+}
+
+export function noRemoteCss(): Plugin {
+  return {
+    name: 'trovak:no-remote-css',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.css(?:$|\?)/.test(id)) return null;
+      const out = stripRemoteCssUrls(code);
+      return out === code ? null : { code: out, map: null };
+    },
+    // Safety net for CSS that reached the bundle another way (inlined, minified).
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string') {
+          file.source = stripRemoteCssUrls(file.source);
+        }
+      }
+    },
+  };
+}
+
+const LOG_CALL = /(?<![\w$.])log\.(log|warn|error)\(/g;
+
+/** The tag of a call site: "at " + path under src without extension + ":" + line. */
+export function logTag(srcDir: string, file: string, line: number): string {
+  const rel = path.relative(srcDir, file).split(path.sep).join('/');
+  return `at ${rel.replace(/\.[^./]+$/, '')}:${line}`;
+}
+
+/**
+ * Rewrites `log.warn(...)` into `log.at("at app/services:42").warn(...)` in the
+ * raw sources, before any other transform, so the line is the author's line
+ * in dev, tests and the production build alike.
+ */
+export function logSites(srcDir: string): Plugin {
+  const root = path.resolve(srcDir);
+  return {
+    name: 'trovak:log-sites',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('?') || id.includes('/node_modules/')) return null;
+      if (!/\.(ts|vue)$/.test(id) || id.endsWith('.d.ts')) return null;
+      const file = path.resolve(id);
+      if (!file.startsWith(root + path.sep)) return null;
+      LOG_CALL.lastIndex = 0;
+      if (!LOG_CALL.test(code)) return null;
+      LOG_CALL.lastIndex = 0;
+      const s = new MagicString(code);
+      let line = 1;
+      let scanned = 0;
+      for (const m of code.matchAll(LOG_CALL)) {
+        for (let i = scanned; i < m.index; i++) if (code.charCodeAt(i) === 10) line++;
+        scanned = m.index;
+        const tag = JSON.stringify(logTag(root, file, line));
+        s.overwrite(m.index, m.index + m[0].length, `log.at(${tag}).${m[1]}(`);
+      }
+      return { code: s.toString(), map: s.generateMap({ hires: true, source: id }) };
+    },
+  };
+}

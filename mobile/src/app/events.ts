@@ -1,0 +1,29 @@
+import mitt, { type Emitter } from 'mitt';
+import { getCurrentInstance, onUnmounted } from 'vue';
+import type { PlaceRecord } from './types';
+
+/**
+ * App-wide named events. A picker emits its result before it goes back; every
+ * live screen that registered for the name receives it. Add names here.
+ */
+export type AppEvents = {
+  zhd_1: PlaceRecord;
+  zhd_2: PlaceRecord;
+  xhd_1: PlaceRecord;
+  xhd_2: PlaceRecord;
+  tc_zhd1: PlaceRecord;
+  tc_xhd1: PlaceRecord;
+};
+
+export const bus: Emitter<AppEvents> = mitt<AppEvents>();
+
+/**
+ * Listens for an app event for as long as the calling component lives (a
+ * screen's listener ends with the screen), or until the returned stop runs.
+ */
+export function useAppEvent<K extends keyof AppEvents>(name: K, handler: (payload: AppEvents[K]) => void): () => void {
+  bus.on(name, handler);
+  const stop = () => bus.off(name, handler);
+  if (getCurrentInstance()) onUnmounted(stop);
+  return stop;
+}

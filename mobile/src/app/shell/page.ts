@@ -1,0 +1,75 @@
+// The component that hosts one screen instance. Its unique name lets
+// <KeepAlive :include> keep or drop exactly this instance.
+import { defineComponent, h, markRaw, onActivated, onBeforeUnmount, provide, ref, type Component } from 'vue';
+import { PullRefresh } from 'vant';
+import 'vant/es/pull-refresh/style';
+import { PAGE_ENTRY } from './context';
+import { runHook, type PageEntry, type Shell } from './stack';
+
+/** Distance from the bottom, in px, that counts as reaching it. */
+export const REACH_BOTTOM_DISTANCE = 50;
+
+const hosts = new WeakMap<PageEntry, Component>();
+
+export function pageName(entry: PageEntry): string {
+  return `page-${entry.id}`;
+}
+
+export function pageHost(entry: PageEntry, shell: Shell): Component {
+  const known = hosts.get(entry);
+  if (known) return known;
+  const host = markRaw(
+    defineComponent({
+      name: pageName(entry),
+      setup() {
+        provide(PAGE_ENTRY, entry);
+        const el = ref<HTMLElement | null>(null);
+        let atBottom = false;
+
+        onActivated(() => {
+          // A kept-alive element loses its scroll offset while detached.
+          if (el.value) el.value.scrollTop = entry.scrollTop;
+          shell.show(entry);
+        });
+        onBeforeUnmount(() => shell.unload(entry));
+
+        function onScroll() {
+          const box = el.value;
+          if (!box) return;
+          entry.scrollTop = box.scrollTop;
+          for (const fn of [...entry.hooks.pageScroll]) runHook(fn, { scrollTop: box.scrollTop });
+          const near = box.scrollTop + box.clientHeight >= box.scrollHeight - REACH_BOTTOM_DISTANCE;
+          if (near && !atBottom) for (const fn of [...entry.hooks.reachBottom]) runHook(fn);
+          atBottom = near;
+        }
+
+        function onRefresh() {
+          if (entry.hooks.pullDownRefresh.size === 0) {
+            entry.refreshing.value = false;
+            return;
+          }
+          for (const fn of [...entry.hooks.pullDownRefresh]) runHook(fn);
+        }
+
+        return () => {
+          const screen = h(entry.component);
+          const body = entry.route.pullDown
+            ? h(
+                PullRefresh,
+                {
+                  class: 'page-refresh',
+                  modelValue: entry.refreshing.value,
+                  'onUpdate:modelValue': (v: boolean) => (entry.refreshing.value = v),
+                  onRefresh,
+                },
+                { default: () => screen },
+              )
+            : screen;
+          return h('div', { ref: el, class: 'page-scroll', 'data-page': entry.route.path, onScroll }, [body]);
+        };
+      },
+    }),
+  );
+  hosts.set(entry, host);
+  return host;
+}

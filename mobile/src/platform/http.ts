@@ -1,0 +1,139 @@
+import { NotAvailableError } from './unavailable';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Full address, query string included. */
+  url: string;
+  headers: Record<string, string>;
+  /** Request body as text (JSON), none for GET. */
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface HttpUploadRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** Form field that carries the file. */
+  fileField: string;
+  file: Blob;
+  fileName: string;
+  fields: Record<string, string>;
+  timeoutMs: number;
+}
+
+/** Any answer of the server, whatever its status. The body is raw text. */
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * HTTP client. Resolves on every answer (any status); rejects only when no
+ * answer came (network failure, time-out) with an Error whose message can be
+ * shown to the user.
+ */
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: HttpUploadRequest): Promise<HttpResponse>;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor() {
+    super('网络请求超时');
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export class HttpNetworkError extends Error {
+  constructor(cause: unknown) {
+    super('网络连接失败，请检查网络', { cause });
+    this.name = 'HttpNetworkError';
+  }
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((value, key) => {
+    out[key] = value;
+  });
+  return out;
+}
+
+async function send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResponse> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, timeoutMs);
+  try {
+    // The time-out covers the body as well as the headers.
+    const res = await fetch(url, { ...init, signal: abort.signal });
+    const body = await res.text();
+    return { status: res.status, headers: headersOf(res), body };
+  } catch (err) {
+    throw timedOut ? new HttpTimeoutError() : new HttpNetworkError(err);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function createWebHttp(): Http {
+  return {
+    request(req) {
+      return send(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'omit' }, req.timeoutMs);
+    },
+    upload(req) {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(req.fields)) form.append(k, v);
+      // A File carries its name in every FormData implementation; a bare Blob's name can be lost.
+      const file = req.file instanceof File && req.file.name === req.fileName ? req.file : new File([req.file], req.fileName, { type: req.file.type });
+      form.append(req.fileField, file, req.fileName);
+      return send(req.url, { method: 'POST', headers: req.headers, body: form, credentials: 'omit' }, req.timeoutMs);
+    },
+  };
+}
+
+export const unavailableHttp: Http = {
+  request: () => Promise.reject(new NotAvailableError('网络')),
+  upload: () => Promise.reject(new NotAvailableError('网络')),
+};
+
+// --- fake ------------------------------------------------------------------
+
+export type FakeHttpCall = { kind: 'request'; req: HttpRequest } | { kind: 'upload'; req: HttpUploadRequest };
+
+/** What a scripted handler answers: a response, an Error (transport failure) or 'hang' (never answers). */
+export type FakeHttpAnswer = HttpResponse | Error | 'hang';
+export type FakeHttpHandler = (call: FakeHttpCall) => FakeHttpAnswer | Promise<FakeHttpAnswer>;
+
+/**
+ * Records every call and answers through `handler` (by default a 404 with an
+ * empty body). A 'hang' answer honours the time-out like the real client, so
+ * fake timers can drive it.
+ */
+export class FakeHttp implements Http {
+  readonly calls: FakeHttpCall[] = [];
+  handler: FakeHttpHandler = () => ({ status: 404, headers: {}, body: '' });
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return this.answer({ kind: 'request', req }, req.timeoutMs);
+  }
+
+  upload(req: HttpUploadRequest): Promise<HttpResponse> {
+    return this.answer({ kind: 'upload', req }, req.timeoutMs);
+  }
+
+  private async answer(call: FakeHttpCall, timeoutMs: number): Promise<HttpResponse> {
+    this.calls.push(call);
+    const answer = await this.handler(call);
+    if (answer === 'hang') {
+      return new Promise<HttpResponse>((_resolve, reject) => setTimeout(() => reject(new HttpTimeoutError()), timeoutMs));
+    }
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
