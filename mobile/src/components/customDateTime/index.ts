@@ -1,0 +1,2 @@
+export { default as customDateTime } from './customDateTime.vue';
+export type { DateTimeChange } from './dayList';
