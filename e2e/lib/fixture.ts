@@ -1,0 +1,36 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { startBackend, type Backend } from './backend.ts';
+import { launchBrowser, phoneContext } from './browser.ts';
+
+export interface Rig {
+  backend: Backend;
+  browser: Browser;
+  /** A new phone: its own context (own storage), opened on the app. */
+  phone(path?: string): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+/** One backend with a fresh data folder and one browser per test file, stopped afterwards. */
+export function useRig(env: Record<string, string> = {}): Rig {
+  const contexts: BrowserContext[] = [];
+  const rig = {} as Rig;
+  beforeAll(async () => {
+    const [backend, browser] = await Promise.all([startBackend(env), launchBrowser()]);
+    rig.backend = backend;
+    rig.browser = browser;
+    rig.phone = async (path = '/') => {
+      const context = await phoneContext(browser, backend.url);
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (err) => console.error('[page error]', err.message));
+      await page.goto(path);
+      return { context, page };
+    };
+  });
+  afterAll(async () => {
+    await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+    await rig.browser?.close();
+    await rig.backend?.dispose();
+  });
+  return rig;
+}
