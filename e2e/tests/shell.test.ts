@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { useRig } from '../lib/fixture.ts';
+import { register, signInContext } from '../lib/accounts.ts';
+import { phoneContext } from '../lib/browser.ts';
+
+const rig = useRig();
+
+describe('the app shell', () => {
+  it('opens on the home tab, keeps tab state across switches and returns from a pushed screen as it was', async () => {
+    const shipper = await register(rig.backend, 1);
+    const context = await phoneContext(rig.browser, rig.backend.url);
+    try {
+      await signInContext(context, shipper);
+      const page = await context.newPage();
+      const foreign: string[] = [];
+      page.on('request', (req) => {
+        if (!req.url().startsWith(rig.backend.url) && !req.url().startsWith('data:')) foreign.push(req.url());
+      });
+      await page.goto('/');
+
+      const title = page.locator('.van-nav-bar__title:visible');
+      await expect.poll(() => title.first().textContent()).toMatch(/^Trovak/);
+      const tabs = page.locator('.van-tabbar-item');
+      await expect.poll(async () => (await tabs.allTextContents()).map((t) => t.trim())).toEqual(['首页', '同城', '订单', '我的']);
+
+      // Something typed on the home tab survives a trip to another tab.
+      const freight = page.getByPlaceholder('单位(元), 可填参考价或不填');
+      await freight.fill('1200');
+      await tabs.nth(3).click();
+      await expect.poll(() => title.first().textContent()).toBe('个人中心');
+      await tabs.nth(0).click();
+      await expect.poll(() => freight.inputValue()).toBe('1200');
+
+      // A pushed screen and the back arrow.
+      await page.getByText('从哪儿装货?').click();
+      await expect.poll(() => title.first().textContent()).toBe('装货地址');
+      await page.locator('.van-nav-bar__left:visible').click();
+      await expect.poll(() => title.first().textContent()).toMatch(/^Trovak/);
+      expect(await freight.inputValue()).toBe('1200');
+      expect(foreign).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
