@@ -4,6 +4,7 @@ import type { Settings } from './settings.ts';
 import { makeSmsProvider, SandboxSms, SmsCodes } from './services/sms.ts';
 import { Payments } from './services/payments.ts';
 import { makeOneTapLookup, PhoneProofs, type OneTapLookup } from './services/oneTap.ts';
+import { CargoAlerts } from './services/alerts.ts';
 
 /** What every route module is given: the database, the settings and the providers they chose. */
 export interface AppContext {
@@ -15,6 +16,8 @@ export interface AppContext {
   proofs: PhoneProofs;
   oneTap: OneTapLookup;
   payments: Payments;
+  /** Listeners for newly published cargo sources (the order listener's hub). */
+  alerts: CargoAlerts;
 }
 
 export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger): AppContext {
@@ -27,5 +30,6 @@ export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger):
     proofs: new PhoneProofs(settings.proofSecret),
     oneTap: makeOneTapLookup(settings.sandbox, settings.sandboxOneTapPhone),
     payments: new Payments(db, settings.sandbox),
+    alerts: new CargoAlerts(log),
   };
 }

@@ -21,6 +21,8 @@ export interface Settings {
   systemFee: number;
   /** Address of the customer-service QR picture shown by the app. */
   serviceQrUrl: string;
+  /** Minutes a driver has to pay the deposit of a take before the source is open to others again. */
+  acceptPayMinutes: number;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -44,6 +46,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sandboxOneTapPhone: env.TROVAK_SANDBOX_ONE_TAP_PHONE || '13800000000',
     systemFee: Number(env.TROVAK_SYSTEM_FEE ?? 3),
     serviceQrUrl: env.TROVAK_SERVICE_QR_URL || '/uploads/service-qr.png',
+    acceptPayMinutes: Number(env.TROVAK_ACCEPT_PAY_MINUTES ?? 15),
   };
 }
 

@@ -4,8 +4,12 @@ import payments from './payments.ts';
 import places from './places.ts';
 import regions from './regions.ts';
 import users from './users.ts';
+import cargo from './cargo.ts';
+import orders from './orders.ts';
+import calls from './calls.ts';
+import support from './support.ts';
 
 type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 /** One module per domain, each mounted under /v1. */
-export const routeModules: RouteModule[] = [users, payments, regions, places];
+export const routeModules: RouteModule[] = [users, payments, regions, places, cargo, orders, calls, support];

@@ -108,7 +108,10 @@ export class Payments {
         .prepare("UPDATE payment_orders SET state = 1, paid_at = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE order_no = ? AND state = 0")
         .run(orderNo);
       if (won.changes === 1) this.settlements.get(order.kind)?.(this.db, order);
-      return this.find(orderNo)!;
+      const now = this.find(orderNo)!;
+      // Voided between the first look and the update: the thing it paid for is gone.
+      if (now.state !== 1) throw new Refusal('订单已失效');
+      return now;
     })();
   }
 }

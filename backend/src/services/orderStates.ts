@@ -1,0 +1,159 @@
+import type { AppContext } from '../context.ts';
+import type { DB } from '../db/index.ts';
+import { findCargo, type Cargo } from '../db/cargo.ts';
+import { addMoney, markDepositRefunded, moveState, releaseTake, unpaidTakes, voidPaymentOrder } from '../db/orders.ts';
+import { formatLocal } from '../db/users.ts';
+import { Refusal } from '../http/envelope.ts';
+
+/** Order state codes, shared by the cargo source and its waybill. */
+export const S = {
+  published: 1,
+  taken: 2,
+  arrived: 3,
+  ready: 4,
+  transport: 5,
+  delivered: 6,
+  finished: 7,
+  driverAsksCancel: 8,
+  shipperAsksCancel: 9,
+  takenDown: 10,
+  cancelled: 11,
+  driverRefusedCancel: 12,
+  shipperRefusedCancel: 13,
+} as const;
+
+export type Role = 'shipper' | 'driver';
+
+export type OrderAction =
+  | { kind: 'take' }
+  | { kind: 'move'; target: number }
+  | { kind: 'answer'; agree: boolean }
+  | { kind: 'takeDown' };
+
+type MoveKind = 'take' | 'move' | 'agree' | 'refuse' | 'takeDown';
+
+interface Move {
+  role: Role;
+  kind: MoveKind;
+  from: readonly number[];
+  to: number;
+}
+
+/** Every move an order can make: who makes it, from which states, to which state. */
+export const MOVES: readonly Move[] = [
+  { role: 'driver', kind: 'take', from: [S.published], to: S.taken },
+  { role: 'driver', kind: 'move', from: [S.taken], to: S.arrived },
+  { role: 'shipper', kind: 'move', from: [S.arrived], to: S.ready },
+  { role: 'driver', kind: 'move', from: [S.ready], to: S.transport },
+  { role: 'driver', kind: 'move', from: [S.transport], to: S.delivered },
+  { role: 'shipper', kind: 'move', from: [S.delivered], to: S.finished },
+  { role: 'driver', kind: 'move', from: [S.taken, S.arrived, S.ready, S.transport, S.driverRefusedCancel], to: S.driverAsksCancel },
+  { role: 'shipper', kind: 'move', from: [S.taken, S.arrived, S.ready, S.transport, S.shipperRefusedCancel], to: S.shipperAsksCancel },
+  { role: 'shipper', kind: 'agree', from: [S.driverAsksCancel], to: S.cancelled },
+  { role: 'shipper', kind: 'refuse', from: [S.driverAsksCancel], to: S.shipperRefusedCancel },
+  { role: 'driver', kind: 'agree', from: [S.shipperAsksCancel], to: S.cancelled },
+  { role: 'driver', kind: 'refuse', from: [S.shipperAsksCancel], to: S.driverRefusedCancel },
+  { role: 'shipper', kind: 'takeDown', from: [S.published], to: S.takenDown },
+];
+
+/** Changes that leave the state alone, by role and the states that allow them. */
+export const EDITS: Record<'price' | 'delete', Record<Role, readonly number[]>> = {
+  price: { shipper: [S.published], driver: [] },
+  delete: { shipper: [S.finished, S.cancelled], driver: [S.finished, S.cancelled] },
+};
+
+const moveKind = (a: OrderAction): MoveKind => (a.kind === 'answer' ? (a.agree ? 'agree' : 'refuse') : a.kind);
+
+/** The state an action leads to, or undefined when no move allows it. */
+export function nextState(role: Role, action: OrderAction, from: number): number | undefined {
+  const kind = moveKind(action);
+  const move = MOVES.find(
+    (m) => m.role === role && m.kind === kind && m.from.includes(from) && (action.kind !== 'move' || m.to === action.target),
+  );
+  return move?.to;
+}
+
+export const mayEdit = (edit: keyof typeof EDITS, role: Role, state: number): boolean => EDITS[edit][role].includes(state);
+
+/** The actor's part in an order: the shipper who owns it or the driver who took it. */
+export function roleIn(cargo: Cargo, userId: number): Role | undefined {
+  if (cargo.user_id === userId) return 'shipper';
+  if (cargo.be_user_id > 0 && cargo.be_user_id === userId) return 'driver';
+  return undefined;
+}
+
+export const STALE = '订单状态已变更，请刷新';
+
+function refusalFor(role: Role, action: OrderAction, state: number): string {
+  if (action.kind === 'answer') {
+    if (state === S.driverAsksCancel && role === 'driver') return '请等待货主处理';
+    if (state === S.shipperAsksCancel && role === 'shipper') return '请等待司机处理';
+    return '没有待处理的取消申请';
+  }
+  if (action.kind === 'takeDown') return state === S.takenDown ? '货源已下架' : '货源已被接单，无法下架';
+  return '当前状态不能进行此操作';
+}
+
+/**
+ * Applies one party's action to a stored order: checks it against the move table and moves the
+ * stored state by compare-and-set, with its money effects, in one write transaction.
+ */
+export function applyAction(db: DB, cargoId: number, actorId: number, action: OrderAction): Cargo {
+  if (action.kind === 'take') throw new Error('takes go through the taking procedure');
+  return db
+    .transaction(() => {
+      const cargo = findCargo(db, cargoId);
+      if (!cargo) throw new Refusal('货源不存在');
+      const role = roleIn(cargo, actorId);
+      if (!role) throw new Refusal('无权操作');
+      const to = nextState(role, action, cargo.state);
+      if (to === undefined) throw new Refusal(refusalFor(role, action, cargo.state));
+      // A take whose deposit is still due is either paid or released; nothing else moves it.
+      if (cargo.deposit_fen > 0 && cargo.deposit_pay_state === 0 && cargo.be_user_id > 0) {
+        throw new Refusal(role === 'driver' ? '请先支付定金' : '司机还未支付定金');
+      }
+      if (!moveState(db, cargo.id, cargo.state, to)) throw new Refusal(STALE);
+      if (to === S.cancelled) refundDeposit(db, cargo);
+      return findCargo(db, cargo.id)!;
+    })
+    .immediate();
+}
+
+/** An agreed cancellation sends a paid deposit back to the driver, exactly once. */
+function refundDeposit(db: DB, cargo: Cargo): void {
+  if (cargo.deposit_fen <= 0 || !markDepositRefunded(db, cargo.id)) return;
+  const orderNo = cargo.accept_order_no;
+  addMoney(db, { userId: cargo.user_id, amountFen: -cargo.deposit_fen, kind: 'deposit_out', cargoId: cargo.id, orderNo, toBalance: true });
+  addMoney(db, { userId: cargo.be_user_id, amountFen: cargo.deposit_fen, kind: 'deposit_refund', cargoId: cargo.id, orderNo, toBalance: false });
+}
+
+/**
+ * Opens again the takes whose deposit was not paid in time, voiding their payment orders. A
+ * payment that the channel received but nobody confirmed is settled instead of dropped.
+ */
+export function releaseUnpaidTakes(ctx: Pick<AppContext, 'db' | 'payments' | 'settings'>, cargoId?: number, now = new Date()): number {
+  const { db, payments, settings } = ctx;
+  const minutes = settings.acceptPayMinutes;
+  if (!(minutes > 0)) return 0;
+  let released = 0;
+  for (const take of unpaidTakes(db, formatLocal(new Date(now.getTime() - minutes * 60_000)), cargoId)) {
+    const order = take.accept_order_no ? payments.find(take.accept_order_no) : undefined;
+    if (order && order.state === 0 && payments.channel.isPaid(order)) {
+      try {
+        payments.confirm(order.order_no, order.user_id);
+      } catch {
+        // A refused settlement leaves the take as it is; the driver's own confirmation will say why.
+      }
+      continue;
+    }
+    const done = db
+      .transaction(() => {
+        if (!releaseTake(db, take)) return false;
+        if (take.accept_order_no) voidPaymentOrder(db, take.accept_order_no);
+        return true;
+      })
+      .immediate();
+    if (done) released++;
+  }
+  return released;
+}

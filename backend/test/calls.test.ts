@@ -1,0 +1,118 @@
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { call, makeServer, seed } from './helper.ts';
+
+type Session = ReturnType<typeof seed>;
+
+const place = (name: string, lat: number) => ({ name, address: `${name}街`, province: '湖北省', city: '武汉市', county: '江夏区', lat, lng: 114.3 });
+
+async function publish(app: FastifyInstance, s: Session): Promise<number> {
+  const res = await call<{ id: number }>(app, {
+    method: 'POST',
+    url: '/v1/send/cargo',
+    headers: { 'x-token': s.token },
+    payload: {
+      zhd_1: place('甲', 30.3),
+      xhd_2: place('乙', 30.6),
+      product_name: '绿通',
+      bzfs: '筐装',
+      zl: '',
+      tj: '30方',
+      car_type: ['冷藏'],
+      car_len: [7.7],
+      amount: 0,
+      amount_unit: '趟',
+      deposit: 50,
+      money_refund: false,
+      zh_time: '',
+    },
+  });
+  expect(res.code).toBe(0);
+  return res.data.id;
+}
+
+const dial = (app: FastifyInstance, from: Session, to: Session, phone: string, extraType: unknown = 1, extraId: unknown = 0) =>
+  call(app, {
+    method: 'POST',
+    url: '/v1/call/up',
+    headers: { 'x-token': from.token },
+    payload: { user_id: from.user.user_id, be_user_id: to.user.user_id, phone, extra_type: extraType, extra_id: extraId },
+  });
+
+const history = (app: FastifyInstance, who: Session, extraId: number, extraType = 1) =>
+  call<Record<string, unknown>[] | string>(app, {
+    url: `/v1/call/history/list?user_id=${who.user.user_id}&extra_type=${extraType}&extra_id=${extraId}`,
+    headers: { 'x-token': who.token },
+  });
+
+function world(app: FastifyInstance) {
+  const shipper = seed(app, { user_type: 1, bak_phone: '13700000001' });
+  const driver = seed(app, { user_type: 2, name: '赵师傅', avatar: '/uploads/a.png', plate_number: '鄂A88888', car_type: '冷藏', car_len: '7.7' } as object);
+  const otherDriver = seed(app, { user_type: 2 });
+  const otherShipper = seed(app, { user_type: 1 });
+  return { shipper, driver, otherDriver, otherShipper };
+}
+
+describe('call records', () => {
+  it('records dials about a source and shows them, newest first, to its owner only', async () => {
+    const app = await makeServer();
+    const { shipper, driver, otherDriver, otherShipper } = world(app);
+    const id = await publish(app, shipper);
+    expect((await dial(app, driver, shipper, shipper.user.phone, 1, id)).code).toBe(0);
+    expect((await dial(app, driver, shipper, '13700000001', 1, id)).code).toBe(0);
+    expect((await dial(app, otherDriver, shipper, shipper.user.phone, 1, id)).code).toBe(0);
+    // The owner calling a viewer back is no call "about" his source from somebody else.
+    expect((await dial(app, shipper, driver, driver.user.phone, 1, id)).code).toBe(0);
+
+    const mine = await history(app, shipper, id);
+    expect(mine.code).toBe(0);
+    const list = mine.data as Record<string, unknown>[];
+    expect(list.map((c) => c.user_id)).toEqual([otherDriver.user.user_id, driver.user.user_id, driver.user.user_id]);
+    expect(list[1]).toMatchObject({
+      id: expect.any(Number),
+      user_id: driver.user.user_id,
+      user_avatar: '/uploads/a.png',
+      nickname: '赵师傅',
+      car_type: '冷藏',
+      car_len: '7.7',
+      plate_number: '鄂A88888',
+      phone: driver.user.phone,
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      last_violation: '',
+    });
+
+    for (const stranger of [otherShipper, driver]) expect(await history(app, stranger, id)).toMatchObject({ code: 1, data: '无权查看' });
+    expect(await history(app, shipper, 987654)).toMatchObject({ code: 1, data: '通话对象不存在' });
+    expect(await history(app, shipper, id, 9)).toMatchObject({ code: 1, data: '无权查看' });
+  });
+
+  it('refuses records that cannot be true', async () => {
+    const app = await makeServer();
+    const { shipper, driver, otherDriver } = world(app);
+    const id = await publish(app, shipper);
+    const cases: [string, Promise<{ code: number; data: unknown }>, string][] = [
+      ['a number the called user does not have', dial(app, driver, shipper, '13012345678', 1, id), '号码不正确'],
+      ['calling oneself', dial(app, driver, driver, driver.user.phone, 1, id), '不能拨打自己的电话'],
+      ['an unknown user', dial(app, driver, { ...shipper, user: { ...shipper.user, user_id: 999999 } }, shipper.user.phone, 1, id), '用户不存在'],
+      ['a source that does not exist', dial(app, driver, shipper, shipper.user.phone, 1, 999999), '通话对象不存在'],
+      ['a source of neither party', dial(app, driver, otherDriver, otherDriver.user.phone, 1, id), '通话对象不正确'],
+      ['an unknown kind of subject', dial(app, driver, shipper, shipper.user.phone, 7, id), '通话对象不正确'],
+    ];
+    for (const [name, pending, text] of cases) expect({ name, ...(await pending) }).toMatchObject({ name, code: 1, data: text });
+    expect((await dial(app, driver, shipper, shipper.user.phone, null, null)).code).toBe(0);
+    expect(app.ctx.db.prepare('SELECT count(*) AS n FROM calls').get()).toEqual({ n: 1 });
+  });
+
+  it('takes the caller from the token, never from the body', async () => {
+    const app = await makeServer();
+    const { shipper, driver, otherDriver } = world(app);
+    const id = await publish(app, shipper);
+    const forged = await call(app, {
+      method: 'POST',
+      url: '/v1/call/up',
+      headers: { 'x-token': driver.token },
+      payload: { user_id: otherDriver.user.user_id, be_user_id: shipper.user.user_id, phone: shipper.user.phone, extra_type: 1, extra_id: id },
+    });
+    expect(forged.code).toBe(403);
+  });
+});

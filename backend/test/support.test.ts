@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { call, makeServer, seed } from './helper.ts';
+
+type Session = ReturnType<typeof seed>;
+
+const block = (app: FastifyInstance, who: Session, beUserId: unknown, userId: unknown = who.user.user_id) =>
+  call(app, { method: 'POST', url: '/v1/user/blacklist', headers: { 'x-token': who.token }, payload: { user_id: userId, be_user_id: beUserId } });
+
+const blocked = (app: FastifyInstance, userId: number) =>
+  app.ctx.db.prepare('SELECT be_user_id FROM blacklist WHERE user_id = ?').all(userId).map((r) => (r as { be_user_id: number }).be_user_id);
+
+describe('POST /user/blacklist', () => {
+  it('blocks a user once, however often it is asked, and refuses nonsense', async () => {
+    const app = await makeServer();
+    const me = seed(app, { user_type: 1 });
+    const other = seed(app, { user_type: 2 });
+    expect(await block(app, me, other.user.user_id)).toMatchObject({ code: 0 });
+    expect(await block(app, me, String(other.user.user_id))).toMatchObject({ code: 0 });
+    expect(blocked(app, me.user.user_id)).toEqual([other.user.user_id]);
+
+    expect(await block(app, me, me.user.user_id)).toMatchObject({ code: 1, data: '不能拉黑自己' });
+    expect(await block(app, me, 999999)).toMatchObject({ code: 1, data: '用户不存在' });
+    expect((await block(app, me, 'abc')).code).toBe(400);
+    expect((await block(app, me, other.user.user_id, other.user.user_id)).code).toBe(403);
+    expect(blocked(app, other.user.user_id)).toEqual([]);
+  });
+
+  it('keeps a blocked driver from the shipper: no numbers in the detail', async () => {
+    const app = await makeServer();
+    const shipper = seed(app, { user_type: 1 });
+    const driver = seed(app, { user_type: 2, driver_auth_state: 2, member_end_time: '2999-01-01 00:00:00' });
+    const published = await call<{ id: number }>(app, {
+      method: 'POST',
+      url: '/v1/send/cargo',
+      headers: { 'x-token': shipper.token },
+      payload: {
+        zhd_1: { name: '甲', address: '甲路', lat: 30, lng: 104 },
+        xhd_2: { name: '乙', address: '乙路', lat: 31, lng: 104 },
+        product_name: '普货',
+        bzfs: '散装',
+        zl: '3吨',
+        car_type: ['平板'],
+        car_len: [4.2],
+        amount: 0,
+        amount_unit: '趟',
+        deposit: 20,
+      },
+    });
+    const detail = () => call<{ user_info: { phone: string } }>(app, { url: `/v1/send/cargo/detail?id=${published.data.id}`, headers: { 'x-token': driver.token } });
+    expect((await detail()).data.user_info.phone).toBe(shipper.user.phone);
+    await block(app, shipper, driver.user.user_id);
+    expect((await detail()).data.user_info.phone).toBe('');
+  });
+});
