@@ -1,3 +1,4 @@
+import gcoord from 'gcoord';
 import { NotAvailableError } from './unavailable';
 
 /** One position fix in GCJ-02 with address lookup; stored whole under `adInfo`. */
@@ -29,6 +30,141 @@ export interface Location {
   getCurrentPosition(options?: LocationOptions): Promise<LocationResult>;
   /** Continuous updates until the returned stop runs. */
   watchPosition(onFix: (fix: LocationFix) => void, onError?: (err: Error) => void, options?: LocationOptions): () => void;
+}
+
+/** Coordinates as the browser and the native plugin report them (WGS-84). */
+export interface RawCoords {
+  latitude: number;
+  longitude: number;
+  accuracy?: number | null;
+  altitude?: number | null;
+  altitudeAccuracy?: number | null;
+  heading?: number | null;
+  speed?: number | null;
+}
+
+/** A WGS-84 reading as a GCJ-02 fix; the other members are kept as reported. */
+export function toGcj02Fix(coords: RawCoords, timestamp: number = Date.now()): LocationFix {
+  const [longitude, latitude] = gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02);
+  const fix: LocationFix = { latitude, longitude, coordType: 'gcj02', timestamp };
+  for (const key of ['accuracy', 'altitude', 'altitudeAccuracy', 'heading', 'speed'] as const) {
+    const value = coords[key];
+    if (typeof value === 'number' && Number.isFinite(value)) fix[key] = value;
+  }
+  return fix;
+}
+
+export class LocationError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'denied' | 'unavailable' | 'timeout',
+  ) {
+    super(message);
+    this.name = 'LocationError';
+  }
+}
+
+const DEFAULT_TIMEOUT_MS = 15000;
+
+/** GeolocationPositionError codes: 1 denied, 2 unavailable, 3 time-out. */
+function webError(err: { code: number; message?: string }): LocationError {
+  if (err.code === 1) return new LocationError('定位权限被拒绝', 'denied');
+  if (err.code === 3) return new LocationError('定位超时', 'timeout');
+  return new LocationError('暂时无法获取位置', 'unavailable');
+}
+
+/**
+ * The browser's geolocation, converted to GCJ-02. A browser knows no address
+ * parts, so `geocode` is accepted and the fixes carry none.
+ */
+export function createWebLocation(geo: Geolocation | undefined = typeof navigator !== 'undefined' ? navigator.geolocation : undefined): Location {
+  if (!geo) return unavailableLocation;
+  const positionOptions = (options?: LocationOptions): PositionOptions => ({
+    enableHighAccuracy: true,
+    timeout: options?.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    maximumAge: 0,
+  });
+  return {
+    getCurrentPosition: (options) =>
+      new Promise<LocationResult>((resolve) => {
+        try {
+          geo.getCurrentPosition(
+            (pos) => resolve({ ok: true, fix: toGcj02Fix(pos.coords, pos.timestamp) }),
+            (err) => resolve({ ok: false, error: webError(err) }),
+            positionOptions(options),
+          );
+        } catch (err) {
+          resolve({ ok: false, error: err instanceof Error ? err : new LocationError('暂时无法获取位置', 'unavailable') });
+        }
+      }),
+    watchPosition(onFix, onError, options) {
+      let id: number;
+      try {
+        id = geo.watchPosition(
+          (pos) => onFix(toGcj02Fix(pos.coords, pos.timestamp)),
+          (err) => onError?.(webError(err)),
+          // Continuous updates come at the platform's own rate; no time-out between them.
+          { ...positionOptions(options), timeout: options?.timeoutMs ?? Infinity },
+        );
+      } catch (err) {
+        onError?.(err instanceof Error ? err : new LocationError('暂时无法获取位置', 'unavailable'));
+        return () => {};
+      }
+      return () => geo.clearWatch(id);
+    },
+  };
+}
+
+/** The shape of the native shells' geolocation plugin (WGS-84 readings). */
+export interface NativeGeolocationPlugin {
+  getCurrentPosition(options?: PositionOptions): Promise<{ coords: RawCoords; timestamp: number }>;
+  watchPosition(options: PositionOptions, callback: (position: { coords: RawCoords; timestamp: number } | null, err?: unknown) => void): Promise<string>;
+  clearWatch(options: { id: string }): Promise<void>;
+}
+
+function nativeError(err: unknown): Error {
+  const text = err instanceof Error ? err.message : String(err);
+  if (/denied|permission/i.test(text)) return new LocationError('定位权限被拒绝', 'denied');
+  if (/timeout/i.test(text)) return new LocationError('定位超时', 'timeout');
+  return new LocationError('暂时无法获取位置', 'unavailable');
+}
+
+/** The native shells' plugin, converted to GCJ-02 the same way as the browser's readings. */
+export function createNativeLocation(plugin: NativeGeolocationPlugin): Location {
+  return {
+    async getCurrentPosition(options) {
+      try {
+        const pos = await plugin.getCurrentPosition({ enableHighAccuracy: true, timeout: options?.timeoutMs ?? DEFAULT_TIMEOUT_MS, maximumAge: 0 });
+        return { ok: true, fix: toGcj02Fix(pos.coords, pos.timestamp) };
+      } catch (err) {
+        return { ok: false, error: nativeError(err) };
+      }
+    },
+    watchPosition(onFix, onError) {
+      let stopped = false;
+      let watchId: string | null = null;
+      const clear = (id: string) => void plugin.clearWatch({ id }).catch(() => undefined);
+      plugin
+        .watchPosition({ enableHighAccuracy: true }, (pos, err) => {
+          if (stopped) return;
+          if (pos) onFix(toGcj02Fix(pos.coords, pos.timestamp));
+          else onError?.(nativeError(err));
+        })
+        .then((id) => {
+          // Stopped before the plugin handed out the id: clear it now.
+          if (stopped) clear(id);
+          else watchId = id;
+        })
+        .catch((err: unknown) => {
+          if (!stopped) onError?.(nativeError(err));
+        });
+      return () => {
+        stopped = true;
+        if (watchId !== null) clear(watchId);
+        watchId = null;
+      };
+    },
+  };
 }
 
 export const unavailableLocation: Location = {

@@ -1,0 +1,125 @@
+// The payment hand-off every paying screen runs, and the order confirmation
+// `updateOrder` (PUT /order).
+import { platform } from '@/platform';
+import type { PaymentProvider } from '@/platform/payment';
+import { hideLoading, showLoading, toast } from './feedback';
+import { log } from './log';
+import { failureText, request } from './request';
+import { registerService } from './services';
+import { storedUser } from './store';
+import type { ApiEnvelope } from './types';
+
+/** The user's choice, sent when the order is created: 1 Alipay, 2 WeChat Pay. */
+export type PayMethod = 1 | 2;
+
+export const PAY_PROVIDERS: Readonly<Record<PayMethod, PaymentProvider>> = { 1: 'alipay', 2: 'wxpay' };
+
+/** The `data` of an order-creating reply. `pay_params` is the channel's and is passed on untouched. */
+export interface PaymentOrder {
+  order_no: string;
+  pay_params: unknown;
+  [extra: string]: unknown;
+}
+
+export function isPaymentOrder(data: unknown): data is PaymentOrder {
+  if (typeof data !== 'object' || data === null) return false;
+  const { order_no } = data as { order_no?: unknown };
+  return (typeof order_no === 'string' && order_no !== '') || typeof order_no === 'number';
+}
+
+/**
+ * Confirms a paid order. Nobody signed in: "请先登录", nothing sent. Otherwise
+ * the reply envelope whatever its code, or undefined after a transport
+ * failure (its message shown). The indicator "处理中..." runs meanwhile.
+ */
+export async function updateOrder(orderNo: string): Promise<ApiEnvelope | undefined> {
+  const user = storedUser();
+  if (!user || !user.token) {
+    toast('请先登录', { icon: 'error' });
+    return undefined;
+  }
+  showLoading('处理中...');
+  try {
+    const res = await request('PUT /order', { body: { order_no: String(orderNo) } });
+    hideLoading();
+    if (res.ok || res.kind === 'reply') return res.env;
+    toast(res.error.message || '系统繁忙');
+    return undefined;
+  } catch (err) {
+    hideLoading();
+    log.error('updateOrder failed', err);
+    toast('系统繁忙');
+    return undefined;
+  }
+}
+
+export type HandOffOutcome =
+  /** Paid and confirmed; the success step ran. */
+  | 'confirmed'
+  /** Paid, but the backend refused the confirmation (its `data` was shown). */
+  | 'refused'
+  /** Paid, but no confirmation came (`updateOrder` showed why). */
+  | 'unconfirmed'
+  /** The payment service reported failure or the user closed it. */
+  | 'payment-failed';
+
+export interface PayAndConfirmOptions {
+  payMethod: PayMethod;
+  /** The order-creating reply's `data`. */
+  order: PaymentOrder;
+  /** The screen's success step, run once the backend confirmed the order. */
+  onSuccess: () => void | Promise<void>;
+}
+
+/**
+ * The hand-off: pay with the chosen channel and `pay_params` as received, then
+ * confirm with `updateOrder`. Confirmation `code` 0 runs `onSuccess`; another
+ * code shows the confirmation's `data`; a failed WeChat payment shows
+ * "微信支付失败", a failed Alipay payment shows nothing. A loading indicator
+ * of the screen is hidden first, so the payment sheet can be used. Never rejects.
+ */
+export async function payAndConfirm({ payMethod, order, onSuccess }: PayAndConfirmOptions): Promise<HandOffOutcome> {
+  const provider = PAY_PROVIDERS[payMethod];
+  hideLoading();
+  let paid: boolean;
+  try {
+    paid = (await platform.payment.requestPayment(provider, order.pay_params)).ok;
+  } catch (err) {
+    log.error('payment service failed', err);
+    paid = false;
+  }
+  if (!paid) {
+    log.warn('payment not completed', provider, order.order_no);
+    if (provider === 'wxpay') toast('微信支付失败');
+    return 'payment-failed';
+  }
+
+  const confirmation = await updateOrder(String(order.order_no));
+  if (!confirmation) return 'unconfirmed';
+  if (confirmation.code !== 0) {
+    // The refusal's text is in `data` (falling back to `msg`).
+    toast(failureText({ ok: false, kind: 'reply', env: confirmation, status: 200 }));
+    return 'refused';
+  }
+  try {
+    await onSuccess();
+  } catch (err) {
+    log.error('payment success step failed', err);
+  }
+  return 'confirmed';
+}
+
+/** The sandbox sheet's "确认支付": null when the backend took it, else the text to show. */
+export async function paySandboxOrder(orderNo: string): Promise<string | null> {
+  const res = await request('POST /sandbox/pay', { body: { order_no: orderNo } });
+  return res.ok ? null : failureText(res, 'data', '支付失败');
+}
+
+let installed = false;
+
+/** Fills `updateOrder` (once). */
+export function installPaymentServices(): void {
+  if (installed) return;
+  installed = true;
+  registerService('updateOrder', updateOrder);
+}

@@ -1,0 +1,99 @@
+// The place picker's rules: slot texts, the region label and filter, and
+// which event a confirmation emits.
+import type { CascaderOption } from 'vant';
+import { MUNICIPALITIES } from '@/app/regions';
+import type { PlaceRecord, RegionNode } from '@/app/types';
+
+export type SlotIndex = 1 | 2 | 3 | 4;
+
+const SLOT_WORDS: Readonly<Record<SlotIndex, string>> = { 1: '装货', 2: '途径装货', 3: '途径卸货', 4: '卸货' };
+
+/** The slot from the query, or 0 when it is not one of 1 to 4. */
+export function slotIndex(raw: unknown): SlotIndex | 0 {
+  const n = Number(raw);
+  return n === 1 || n === 2 || n === 3 || n === 4 ? n : 0;
+}
+
+export interface SlotTexts {
+  /** The slot's word, e.g. "装货". */
+  title: string;
+  /** The navigation bar's title. */
+  screenTitle: string;
+  placeholderText: string;
+  /** The region control's red prompt while no region is chosen. */
+  regionPrompt: string;
+}
+
+export function slotTexts(index: SlotIndex | 0): SlotTexts {
+  const title = index ? SLOT_WORDS[index] : '';
+  return { title, screenTitle: title + '地址', placeholderText: '请输入' + title + '地址', regionPrompt: title + '省市区' };
+}
+
+export interface RegionFilter {
+  /** The label of the region control. */
+  city: string;
+  /** The region sent with each search. */
+  district: string;
+}
+
+/**
+ * The region chosen in the cascader, top level first. A municipality at the
+ * top of a longer path is left out (its only child has the same name); every
+ * other node adds its text and a blank to the label, and the last one filters.
+ */
+export function regionFromPath(path: readonly { text: string }[]): RegionFilter {
+  let city = '';
+  let district = '';
+  path.forEach((node, i) => {
+    if (i === 0 && path.length > 1 && MUNICIPALITIES.includes(node.text)) return;
+    city += node.text + ' ';
+    district = node.text;
+  });
+  return { city, district };
+}
+
+/** After a candidate is chosen the next search stays within its county. */
+export function regionOfPlace(place: PlaceRecord): RegionFilter {
+  return { city: [place.province, place.city, place.county].join(' '), district: place.county };
+}
+
+/** The third line of a candidate. */
+export function placeRegionLine(place: PlaceRecord): string {
+  return [place.province, place.city, place.county].join(' ');
+}
+
+export type PlaceEventName = 'zhd_1' | 'zhd_2' | 'xhd_1' | 'xhd_2' | 'tc_zhd1' | 'tc_xhd1';
+
+const EVENTS: Readonly<Record<string, Partial<Record<SlotIndex, PlaceEventName>>>> = {
+  index: { 1: 'zhd_1', 2: 'zhd_2', 3: 'xhd_1', 4: 'xhd_2' },
+  tc: { 1: 'tc_zhd1', 4: 'tc_xhd1' },
+};
+
+export type ConfirmAction =
+  | { kind: 'emit'; name: PlaceEventName }
+  /** A known caller without an event for this slot: just go back. */
+  | { kind: 'none' }
+  /** An unknown caller: the toast, then back. */
+  | { kind: 'unknown'; toast: string };
+
+export function confirmAction(sourcePage: string, index: SlotIndex | 0): ConfirmAction {
+  const table = Object.hasOwn(EVENTS, sourcePage) ? EVENTS[sourcePage] : undefined;
+  if (!table) return { kind: 'unknown', toast: '未知错误' + sourcePage };
+  const name = index ? table[index] : undefined;
+  return name ? { kind: 'emit', name } : { kind: 'none' };
+}
+
+/** The region tree as cascader options; a node without children is a leaf (an empty list would open an empty tab). */
+export function cascaderOptions(tree: readonly RegionNode[]): CascaderOption[] {
+  return tree.map((node) => {
+    const option: CascaderOption = { text: node.text, value: node.value };
+    if (node.children && node.children.length > 0) option.children = cascaderOptions(node.children);
+    return option;
+  });
+}
+
+/** A search reply's list, keeping only records (in the order received). */
+export function candidatesOf(data: unknown): PlaceRecord[] | null {
+  if (!Array.isArray(data)) return null;
+  return data.filter((item): item is PlaceRecord => typeof item === 'object' && item !== null && !Array.isArray(item));
+}
