@@ -5,7 +5,20 @@ import { phoneContext } from '../lib/browser.ts';
 
 const rig = useRig();
 
+const tabTexts = async (page: import('playwright-core').Page) =>
+  (await page.locator('.van-tabbar-item').allTextContents()).map((t) => t.trim());
+
 describe('the app shell', () => {
+  it('shows a visitor the home tab titled Trovak and the four tabs', async () => {
+    const { context, page } = await rig.phone('/');
+    try {
+      await expect.poll(() => page.locator('.van-nav-bar__title').first().textContent()).toMatch(/^Trovak/);
+      await expect.poll(() => tabTexts(page)).toEqual(['首页', '同城', '订单', '我的']);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('opens on the home tab, keeps tab state across switches and returns from a pushed screen as it was', async () => {
     const shipper = await register(rig.backend, 1);
     const context = await phoneContext(rig.browser, rig.backend.url);
@@ -21,7 +34,8 @@ describe('the app shell', () => {
       const title = page.locator('.van-nav-bar__title:visible');
       await expect.poll(() => title.first().textContent()).toMatch(/^Trovak/);
       const tabs = page.locator('.van-tabbar-item');
-      await expect.poll(async () => (await tabs.allTextContents()).map((t) => t.trim())).toEqual(['首页', '同城', '订单', '我的']);
+      // A signed-in shipper's third tab reads "发布中".
+      await expect.poll(() => tabTexts(page)).toEqual(['首页', '同城', '发布中', '我的']);
 
       // Something typed on the home tab survives a trip to another tab.
       const freight = page.getByPlaceholder('单位(元), 可填参考价或不填');
