@@ -1,0 +1,196 @@
+// The region tree (province / city / county) and the place-name rules built on it:
+// fetching the tree, the short display form of a name, great-circle distance and
+// the position logic of the three-column region picker.
+import { log } from './log';
+import { request } from './request';
+import { registerService } from './services';
+import { setStorage } from './store';
+import type { RegionNode } from './types';
+
+// --- the tree --------------------------------------------------------------
+
+/** The text shown and sent for the first top-level node, which stands for the whole country. */
+export const WHOLE_COUNTRY = '全国';
+
+export const MUNICIPALITIES: readonly string[] = ['北京市', '天津市', '上海市', '重庆市'];
+
+export function isMunicipality(node: RegionNode | undefined): boolean {
+  return node !== undefined && MUNICIPALITIES.includes(node.text);
+}
+
+function isRegionList(data: unknown): data is RegionNode[] {
+  return Array.isArray(data) && data.every((n) => typeof n === 'object' && n !== null && typeof (n as RegionNode).text === 'string');
+}
+
+/** Fetches the region tree into the store under `cityData`; a failure keeps the previous tree. */
+export function getCityChina(): void {
+  void request('GET /city/china').then((res) => {
+    if (!res.ok) {
+      log.warn('getCityChina failed', res.kind === 'reply' ? res.env.code : res.error.message);
+      return;
+    }
+    if (!isRegionList(res.env.data)) {
+      log.warn('getCityChina: reply holds no region list');
+      return;
+    }
+    setStorage('cityData', res.env.data);
+  });
+}
+
+/** Fills the app-wide `getCityChina`. */
+export function installRegionServices(): void {
+  registerService('getCityChina', getCityChina);
+}
+
+// --- handlerAddr -----------------------------------------------------------
+
+/**
+ * 'A': the plain rule (board cards). 'B' also drops "布依族苗族自治" first, so
+ * "黔南布依族苗族自治州" reads "黔南州" (payment records).
+ */
+export type HandlerAddrVariant = 'A' | 'B';
+
+const SUFFIXES = ['新区', '市', '县', '区', '省'];
+
+/** Short display form of a city or county name: "成都市" -> "成都", "浦东新区" -> "浦东". */
+export function handlerAddr(name: string | null | undefined, variant: HandlerAddrVariant = 'A'): string {
+  let text = name ?? '';
+  // "新市区" would lose its own "市" and "区" and read as "新".
+  if (text === '新市区') return text;
+  if (variant === 'B') text = text.split('布依族苗族自治').join('');
+  for (const suffix of SUFFIXES) text = text.split(suffix).join('');
+  return text.trim();
+}
+
+// --- haversine -------------------------------------------------------------
+
+const EARTH_RADIUS_KM = 6371;
+
+/**
+ * Great-circle distance in km, rounded to two decimals. Any argument that is
+ * exactly the number 0 means "no position" and gives 0. An empty text is not
+ * caught by that check and counts as 0 in the arithmetic, so a point not yet
+ * known lies far away (at 0°, 0°).
+ */
+export function haversine(lat1: number | string, lng1: number | string, lat2: number | string, lng2: number | string): number {
+  if (lat1 === 0 || lng1 === 0 || lat2 === 0 || lng2 === 0) return 0;
+  const rad = (v: number | string) => (Number(v) * Math.PI) / 180;
+  const phi1 = rad(lat1);
+  const phi2 = rad(lat2);
+  const dPhi = phi2 - phi1;
+  const dLambda = rad(lng2) - rad(lng1);
+  const a = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
+  const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return Number((EARTH_RADIUS_KM * c).toFixed(2));
+}
+
+// --- the three-column region picker ----------------------------------------
+//
+// Position (p, c, d): p indexes the top-level nodes (0 = the whole country).
+// For a province, column 2 is "全省" then its cities, so c > 0 is city c-1;
+// column 3 is "全市" then the chosen city's counties, so d > 0 is county d-1.
+//
+// Municipalities have a single child, a city of the same name holding every
+// district. Column 2 has no "全省" entry there: position c is child c itself
+// (0 = that only child), and column 3, always shown, lists "全市" then that
+// child's districts. So a driver can pick a district of 北京市, and "全市"
+// stands for the whole municipality (the same choice as (p, 0, 0) of a province).
+
+export interface PickerPosition {
+  p: number;
+  c: number;
+  d: number;
+}
+
+export const PICKER_START: Readonly<PickerPosition> = { p: 0, c: 0, d: 0 };
+
+export const WHOLE_PROVINCE = '全省';
+export const WHOLE_CITY = '全市';
+
+export interface PickerColumns {
+  /** The texts of column 1, 2 and 3; an empty list for a hidden column. */
+  columns: [string[], string[], string[]];
+  /** How many columns are shown (1 to 3). */
+  shown: 1 | 2 | 3;
+}
+
+/** What "确定" gives: the label to show, the three filter texts and the chosen node. */
+export interface RegionChoice {
+  label: string;
+  /** "全国" for the whole country, else the top-level node's text. */
+  province: string;
+  /** The city's text, or empty. */
+  city: string;
+  /** The county's text, or empty. */
+  county: string;
+  /** The chosen node; the first top-level node (or null without a tree) for the whole country. */
+  node: RegionNode | null;
+}
+
+const kids = (node: RegionNode | undefined): RegionNode[] => node?.children ?? [];
+
+/** The city that column 2 stands for at position c, or undefined for "全省". */
+function cityAt(top: RegionNode | undefined, c: number): RegionNode | undefined {
+  if (!top) return undefined;
+  if (isMunicipality(top)) return kids(top)[c];
+  return c > 0 ? kids(top)[c - 1] : undefined;
+}
+
+function clamp(n: number, max: number): number {
+  if (!Number.isInteger(n) || n < 0) return 0;
+  return Math.min(n, Math.max(max, 0));
+}
+
+/** The position brought inside the tree (after the tree changed, or from outside input). */
+export function normalizePosition(tree: readonly RegionNode[], pos: PickerPosition): PickerPosition {
+  const p = clamp(pos.p, tree.length - 1);
+  if (p === 0) return { p: 0, c: 0, d: 0 };
+  const top = tree[p];
+  const cityCount = kids(top).length;
+  const c = isMunicipality(top) ? clamp(pos.c, cityCount - 1) : clamp(pos.c, cityCount);
+  const city = cityAt(top, c);
+  const d = city ? clamp(pos.d, kids(city).length) : 0;
+  return { p, c, d };
+}
+
+/** The texts of the columns at a position. */
+export function pickerColumns(tree: readonly RegionNode[], pos: PickerPosition): PickerColumns {
+  const { p, c } = normalizePosition(tree, pos);
+  const first = tree.map((n, i) => (i === 0 ? WHOLE_COUNTRY : n.text));
+  if (p === 0) return { columns: [first, [], []], shown: 1 };
+  const top = tree[p];
+  const municipality = isMunicipality(top);
+  const second = (municipality ? [] : [WHOLE_PROVINCE]).concat(kids(top).map((n) => n.text));
+  const city = cityAt(top, c);
+  if (!municipality && c === 0) return { columns: [first, second, []], shown: 2 };
+  const third = [WHOLE_CITY].concat(kids(city).map((n) => n.text));
+  return { columns: [first, second, third], shown: 3 };
+}
+
+/**
+ * The position after the user scrolled `column` (0, 1 or 2) to `index`:
+ * column 1 resets columns 2 and 3, column 2 resets column 3.
+ */
+export function scrollPicker(tree: readonly RegionNode[], pos: PickerPosition, column: number, index: number): PickerPosition {
+  const cur = normalizePosition(tree, pos);
+  if (column === 0) return normalizePosition(tree, { p: index, c: 0, d: 0 });
+  if (column === 1) return normalizePosition(tree, { p: cur.p, c: index, d: 0 });
+  return normalizePosition(tree, { ...cur, d: index });
+}
+
+/** The place chosen at a position, with its label and filter texts. */
+export function pickerChoice(tree: readonly RegionNode[], pos: PickerPosition): RegionChoice {
+  const { p, c, d } = normalizePosition(tree, pos);
+  const top = tree[p];
+  if (p === 0 || !top) return { label: WHOLE_COUNTRY, province: WHOLE_COUNTRY, city: '', county: '', node: tree[0] ?? null };
+  const whole: RegionChoice = { label: top.text, province: top.text, city: '', county: '', node: top };
+  const city = cityAt(top, c);
+  if (!city) return whole;
+  if (d === 0) {
+    // "全市" of a municipality's own same-named city is the municipality itself.
+    if (isMunicipality(top) && city.text === top.text) return whole;
+    return { label: city.text, province: top.text, city: city.text, county: '', node: city };
+  }
+  const county = kids(city)[d - 1];
+  return { label: county.text, province: top.text, city: city.text, county: county.text, node: county };
+}

@@ -1,0 +1,11 @@
+import type { PickerPosition } from '@/app/regions';
+
+export { default as RegionPicker } from './RegionPicker.vue';
+export type { PickerPosition, RegionChoice } from '@/app/regions';
+
+/** The picker's handle through a template ref. */
+export interface RegionPickerHandle {
+  /** Back to the whole country (0, 0, 0). */
+  reset(): void;
+  readonly position: PickerPosition;
+}

@@ -1,0 +1,25 @@
+// The one-tap login and serverless-function services of the browser build:
+// the sandbox stand-in unless the build turns the sandbox off, in which case
+// pre-login cannot be made and the app falls back to the SMS-code screen.
+import { apiAddr, requestTimeoutMs, sandbox } from '@/app/config';
+import { type CloudFunctions, createHttpCloudFunctions } from './cloudFunctions';
+import type { Http } from './http';
+import { type OneTapLogin, SandboxOneTapLogin, webOneTapLogin } from './oneTapLogin';
+import { mountSandboxView } from './sandboxOneTapView';
+
+export function createWebLoginServices(http: () => Http, useSandbox = sandbox): { oneTapLogin: OneTapLogin; cloudFunctions: CloudFunctions } {
+  const cloudFunctions = createHttpCloudFunctions({ http, baseAddr: apiAddr, timeoutMs: requestTimeoutMs });
+  if (!useSandbox) return { oneTapLogin: webOneTapLogin, cloudFunctions };
+  const oneTapLogin = new SandboxOneTapLogin({
+    // Any "sandbox-" authorisation stands for the sandbox SIM; asking once tells which number to show.
+    lookupPhone: async () => {
+      const res = await cloudFunctions.call('getPhoneNumber', { access_token: `sandbox-prelogin-${Date.now()}`, openid: '' });
+      if (!res.ok) throw res.error;
+      const phone = res.result.phoneNumber;
+      if (typeof phone !== 'string' || !phone) throw new Error('未取得本机号码');
+      return phone;
+    },
+    mountView: mountSandboxView,
+  });
+  return { oneTapLogin, cloudFunctions };
+}
