@@ -1,0 +1,2 @@
+export { default as PublishGoods } from './publish-goods.vue';
+export type { CargoBody, CargoFormState, FormPlace, PlaceSlot } from './publish';
