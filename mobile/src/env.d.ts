@@ -14,6 +14,8 @@ interface ImportMetaEnv {
   readonly VITE_USER_AGREEMENT_URL?: string;
   /** The web site's privacy policy page. */
   readonly VITE_PRIVACY_POLICY_URL?: string;
+  /** The customer-service WeChat QR picture: an address, or a path on the backend's host. */
+  readonly VITE_SERVICE_QR_URL?: string;
 }
 
 interface ImportMeta {

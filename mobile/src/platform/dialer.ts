@@ -7,6 +7,41 @@ export interface Dialer {
   dial(phoneNumber: string): Promise<DialResult>;
 }
 
+/** What may follow "tel:": digits, with a leading "+" for international numbers. */
+export function telAddress(phoneNumber: string): string | null {
+  const trimmed = String(phoneNumber ?? '').trim();
+  const digits = trimmed.replace(/[^0-9]/g, '');
+  if (!digits) return null;
+  return 'tel:' + (trimmed.startsWith('+') ? '+' : '') + digits;
+}
+
+/**
+ * A browser (and the native WebView) hands a "tel:" link to the phone's
+ * dialer. Success means the link was opened; whether the user then calls is
+ * the dialer's business.
+ */
+export function createWebDialer(doc: Document | undefined = typeof document !== 'undefined' ? document : undefined): Dialer {
+  return {
+    dial(phoneNumber) {
+      const href = telAddress(phoneNumber);
+      if (!href) return Promise.resolve({ ok: false, error: new Error('号码为空') });
+      if (!doc?.body) return Promise.resolve({ ok: false, error: new NotAvailableError('拨号') });
+      try {
+        const link = doc.createElement('a');
+        link.href = href;
+        link.rel = 'noopener';
+        link.style.display = 'none';
+        doc.body.appendChild(link);
+        link.click();
+        link.remove();
+        return Promise.resolve({ ok: true });
+      } catch (err) {
+        return Promise.resolve({ ok: false, error: err instanceof Error ? err : new Error('拨号失败') });
+      }
+    },
+  };
+}
+
 export const unavailableDialer: Dialer = {
   dial: () => Promise.resolve({ ok: false, error: new NotAvailableError('拨号') }),
 };

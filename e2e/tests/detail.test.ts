@@ -1,0 +1,185 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getJson, register, signInContext, type Account } from '../lib/accounts.ts';
+import { phoneContext } from '../lib/browser.ts';
+import { useRig } from '../lib/fixture.ts';
+
+const rig = useRig();
+
+const DETAIL = '/#/pages/tabbar/tabbar-1/cargo_detail/cargo_detail';
+
+// --- the backend, as the shipper's phone would use it --------------------------------
+
+async function post<T>(path: string, account: Account, body: unknown): Promise<{ code: number; data: T }> {
+  const res = await fetch(`${rig.backend.url}/v1${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-token': account.record.token },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(10000),
+  });
+  return (await res.json()) as { code: number; data: T };
+}
+
+const place = (name: string, province: string, city: string, county: string, lat: number, lng: number) => ({
+  name,
+  address: `${county}${name}`,
+  province,
+  city,
+  county,
+  lat,
+  lng,
+});
+
+/** Publishes a cargo source with the publishing form's body; returns its id. */
+async function publish(shipper: Account, productName: string): Promise<number> {
+  const res = await post<{ id: number }>('/send/cargo', shipper, {
+    user_id: shipper.record.user_id,
+    user_state: shipper.record.state,
+    zhd_1: place('物流园', '四川省', '成都市', '武侯区', 30.642, 104.043),
+    xhd_2: place('建材市场', '重庆市', '重庆市', '渝北区', 29.718, 106.631),
+    product_id: 0,
+    product_name: productName,
+    bzfs: '裸装',
+    zl: '10吨',
+    tj: '',
+    car_type: ['平板'],
+    car_len: [9.6],
+    amount: 1800,
+    amount_unit: '趟',
+    phone_price: false,
+    deposit: 100,
+    money_refund: true,
+    zh_time: '',
+  });
+  if (res.code !== 0) throw new Error(`publishing refused: ${JSON.stringify(res)}`);
+  return res.data.id;
+}
+
+/** A driver the operator verified and, when asked, made a member; his record as the app would store it. */
+async function driverAccount(member: boolean): Promise<Account> {
+  const driver = await register(rig.backend, 2);
+  await rig.backend.admin('review', driver.phone, 'approve');
+  if (member) await rig.backend.admin('member', driver.phone, '30');
+  const fresh = await getJson<Account['record']>(rig.backend, `/user?user_id=${driver.record.user_id}`, driver.record.token);
+  if (fresh.code !== 0) throw new Error(`reading the driver failed: ${JSON.stringify(fresh)}`);
+  return { phone: driver.phone, record: fresh.data };
+}
+
+const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+
+// --- the app ---------------------------------------------------------------------------
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Requests the app sent to taking an order. */
+  takes: string[];
+}
+
+const contexts: BrowserContext[] = [];
+
+async function openPhone(account: Account): Promise<Phone> {
+  const context = await phoneContext(rig.browser, rig.backend.url);
+  contexts.push(context);
+  await signInContext(context, account);
+  const page = await context.newPage();
+  const takes: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/v1/accept/orders')) takes.push(req.url());
+  });
+  page.on('pageerror', (err) => console.error('[page error]', err.message));
+  return { context, page, takes };
+}
+
+const screen = (page: Page) => page.locator('.page-scroll:visible');
+/** The text of what is shown now, or '' (a poll must not wait on a missing element). */
+const shownText = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .textContent({ timeout: 500 })
+    .then((t) => t?.trim() ?? '')
+    .catch(() => '');
+const toastText = (page: Page) => shownText(page, '.van-toast:visible .van-toast__text');
+const dialogTitle = (page: Page) => shownText(page, '.van-dialog:visible .van-dialog__header');
+
+async function openDetail(page: Page, cargoId: number): Promise<void> {
+  await page.goto(`${DETAIL}?id=${cargoId}`);
+  await screen(page).locator('.cargo-detail').waitFor({ timeout: 20000 });
+}
+
+/** "立即接单", then "确认" in the payment popup. */
+async function takeWithDeposit(page: Page): Promise<void> {
+  await screen(page).getByRole('button', { name: '立即接单', exact: true }).click();
+  const popup = page.locator('.pay:visible');
+  await expect.poll(() => popup.locator('.pay__sum').textContent({ timeout: 1000 }).catch(() => '')).toContain('支付103元');
+  await popup.getByRole('button', { name: '确认', exact: true }).click();
+}
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+});
+
+describe('the cargo detail', () => {
+  let shipper: Account;
+  let first: Account;
+  let second: Account;
+  let cargoId: number;
+
+  beforeAll(async () => {
+    [shipper, first, second] = await Promise.all([register(rig.backend, 1), driverAccount(true), driverAccount(true)]);
+    cargoId = await publish(shipper, '钢材');
+  });
+
+  it('two drivers race: one pays in the sandbox and gets it, the other is told it is gone', async () => {
+    const [a, b] = await Promise.all([openPhone(first), openPhone(second)]);
+    await Promise.all([openDetail(a.page, cargoId), openDetail(b.page, cargoId)]);
+    expect(await screen(a.page).locator('.fact').allTextContents()).toContain('定金100元(可退)');
+
+    await takeWithDeposit(a.page);
+    const sheet = a.page.locator('.sandbox-pay:visible');
+    await expect.poll(() => shownText(a.page, '.sandbox-pay:visible .sandbox-pay__channel')).toBe('微信支付');
+    await sheet.getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(() => toastText(a.page), { timeout: 15000 }).toBe('接单成功');
+    // Reloaded: the taker keeps "联系货主" and no longer sees "立即接单".
+    await expect
+      .poll(async () => (await screen(a.page).locator('.bottom-bar .van-button').allTextContents()).map((t) => t.trim()))
+      .toEqual(['联系货主']);
+
+    // The second still has the old record open; the backend refuses him.
+    await takeWithDeposit(b.page);
+    await expect.poll(() => toastText(b.page)).toBe('订单已被抢走');
+
+    // Opening it again (a fresh start of the app on it) he is told at once, and closing the dialog leaves the screen.
+    await b.page.reload();
+    await screen(b.page).locator('.cargo-detail').waitFor({ timeout: 20000 });
+    await expect.poll(() => dialogTitle(b.page)).toBe('订单已被抢走，下次盯紧哦！');
+    await b.page.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await expect.poll(() => b.page.url()).not.toContain('cargo_detail');
+  });
+
+  it('a driver without membership is told "请开通会员" and nothing is sent', async () => {
+    const other = await publish(shipper, '水泥');
+    const driver = await driverAccount(false);
+    const phone = await openPhone(driver);
+    await openDetail(phone.page, other);
+    await takeWithDeposit(phone.page);
+    await expect.poll(() => toastText(phone.page)).toBe('请开通会员');
+    await phone.page.waitForTimeout(300);
+    expect(phone.takes).toEqual([]);
+  });
+
+  it('the shipper opens his cargo source and sees the drivers who viewed it', async () => {
+    const phone = await openPhone(shipper);
+    await openDetail(phone.page, cargoId);
+    const section = screen(phone.page).locator('.card', { hasText: '浏览司机' });
+    const names = section.locator('.read-item__name');
+    await expect.poll(() => names.allTextContents(), { timeout: 10000 }).toHaveLength(2);
+    const texts = (await names.allTextContents()).join('|');
+    expect(texts).toContain(masked(first.phone));
+    expect(texts).toContain(masked(second.phone));
+    // The order is taken: the label stands where the driver's controls would.
+    expect(await shownText(phone.page, '.page-scroll:visible .bottom-bar')).toBe('联系司机');
+    expect(await screen(phone.page).locator('.bottom-bar .van-button').count()).toBe(0);
+  });
+});

@@ -1,0 +1,1 @@
+export { default as CallRecords } from './CallRecords.vue';

@@ -1,0 +1,1 @@
+export { default as cargoReadList } from './cargoReadList.vue';

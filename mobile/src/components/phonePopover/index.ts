@@ -1,0 +1,1 @@
+export { default as PhonePopover } from './PhonePopover.vue';

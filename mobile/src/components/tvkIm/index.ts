@@ -1,0 +1,1 @@
+export { default as TvkIm } from './tvkIm.vue';
