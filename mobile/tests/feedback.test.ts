@@ -87,4 +87,15 @@ describe('toast and loading', () => {
     const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none');
     expect(shown.map((t) => t.textContent)).toEqual(['发布成功']);
   });
+
+  it('a dialog takes the place of a blocking indicator so that its buttons can be tapped', async () => {
+    showLoading('加载中');
+    await settle();
+    void showModal({ title: '拨号权限申请', content: 'x' });
+    await settle();
+    const visible = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none');
+    expect(visible).toEqual([]);
+    (document.querySelector('.van-dialog__confirm') as HTMLElement).click();
+    await settle();
+  });
 });

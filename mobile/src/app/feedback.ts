@@ -56,6 +56,8 @@ export interface ModalResult {
 
 /** A modal dialog; resolves with the user's choice, never rejects. */
 export async function showModal(options: ModalOptions = {}): Promise<ModalResult> {
+  // A blocking indicator would swallow the dialog's taps.
+  hideLoading();
   try {
     await showDialog({
       title: options.title || undefined,
@@ -95,6 +97,7 @@ export interface InputModalResult {
 
 /** A modal with a text field. Resolves when the user closes it; never rejects. */
 export function showInputModal(options: InputModalOptions = {}): Promise<InputModalResult> {
+  hideLoading();
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);

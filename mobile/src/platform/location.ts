@@ -77,12 +77,15 @@ function webError(err: { code: number; message?: string }): LocationError {
  * The browser's geolocation, converted to GCJ-02. A browser knows no address
  * parts, so `geocode` is accepted and the fixes carry none.
  */
+const RECENT_FIX_MS = 10_000;
+
 export function createWebLocation(geo: Geolocation | undefined = typeof navigator !== 'undefined' ? navigator.geolocation : undefined): Location {
   if (!geo) return unavailableLocation;
   const positionOptions = (options?: LocationOptions): PositionOptions => ({
     enableHighAccuracy: true,
     timeout: options?.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-    maximumAge: 0,
+    // A fix a few seconds old is still where the truck is, and a running watch can then answer at once.
+    maximumAge: RECENT_FIX_MS,
   });
   return {
     getCurrentPosition: (options) =>
@@ -134,7 +137,7 @@ export function createNativeLocation(plugin: NativeGeolocationPlugin): Location 
   return {
     async getCurrentPosition(options) {
       try {
-        const pos = await plugin.getCurrentPosition({ enableHighAccuracy: true, timeout: options?.timeoutMs ?? DEFAULT_TIMEOUT_MS, maximumAge: 0 });
+        const pos = await plugin.getCurrentPosition({ enableHighAccuracy: true, timeout: options?.timeoutMs ?? DEFAULT_TIMEOUT_MS, maximumAge: RECENT_FIX_MS });
         return { ok: true, fix: toGcj02Fix(pos.coords, pos.timestamp) };
       } catch (err) {
         return { ok: false, error: nativeError(err) };
