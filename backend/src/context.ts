@@ -5,6 +5,7 @@ import { makeSmsProvider, SandboxSms, SmsCodes } from './services/sms.ts';
 import { Payments } from './services/payments.ts';
 import { makeOneTapLookup, PhoneProofs, type OneTapLookup } from './services/oneTap.ts';
 import { CargoAlerts } from './services/alerts.ts';
+import { OrderHub } from './services/hub.ts';
 
 /** What every route module is given: the database, the settings and the providers they chose. */
 export interface AppContext {
@@ -18,6 +19,8 @@ export interface AppContext {
   payments: Payments;
   /** Listeners for newly published cargo sources (the order listener's hub). */
   alerts: CargoAlerts;
+  /** Drivers' order-alert connections and the alert audio; `closeUserSockets` when a session ends. */
+  hub: OrderHub;
 }
 
 export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger): AppContext {
@@ -31,5 +34,6 @@ export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger):
     oneTap: makeOneTapLookup(settings.sandbox, settings.sandboxOneTapPhone),
     payments: new Payments(db, settings.sandbox),
     alerts: new CargoAlerts(log),
+    hub: new OrderHub(db, settings, log),
   };
 }

@@ -1,8 +1,14 @@
 import { readSettings } from './settings.ts';
 import { buildServer } from './server.ts';
+import { seedDemo } from './demo.ts';
 
 const settings = readSettings();
 const app = await buildServer(settings);
+
+if (settings.demo || process.argv.includes('--demo')) {
+  const { usersCreated, cargoCreated } = seedDemo(app.ctx.db, { systemFeeYuan: settings.systemFee });
+  app.log.info(`demo data: ${usersCreated} accounts and ${cargoCreated} cargo sources added`);
+}
 
 const stop = async (signal: string) => {
   app.log.info({ signal }, 'stopping');

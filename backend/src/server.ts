@@ -3,12 +3,14 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
 import { makeContext, type AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { installAuth } from './http/auth.ts';
 import { fail, Refusal } from './http/envelope.ts';
 import { loggerOptions } from './http/logging.ts';
 import { routeModules } from './routes/index.ts';
+import { ALERT_PROTOCOL, MAX_CLIENT_MESSAGE } from './services/hub.ts';
 import type { Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -52,6 +54,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const app = Fastify({ logger: loggerOptions(settings.logLevel), bodyLimit: 1024 * 1024 });
   const ctx = makeContext(db, settings, app.log);
   app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => ctx.hub.close());
   app.addHook('onClose', async () => db.close());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -62,6 +65,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   await app.register(cors, { origin: ALLOWED_ORIGINS });
   installAuth(app, db);
+  // The order-alert connection: small messages only; the token offered as a subprotocol is never echoed.
+  await app.register(websocket, {
+    options: {
+      maxPayload: MAX_CLIENT_MESSAGE,
+      handleProtocols: (offered: Set<string>) => (offered.has(ALERT_PROTOCOL) ? ALERT_PROTOCOL : false),
+    },
+  });
 
   await app.register(
     async (api) => {

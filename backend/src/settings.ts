@@ -23,6 +23,12 @@ export interface Settings {
   serviceQrUrl: string;
   /** Minutes a driver has to pay the deposit of a take before the source is open to others again. */
   acceptPayMinutes: number;
+  /** Spoken order alerts through the speech engine when it is installed; off means the chime alone. */
+  tts: boolean;
+  /** Drivers whose last position lies farther than this (km) from the loading place hear no alert. */
+  alertRadiusKm: number;
+  /** Load the demo shippers, drivers and cargo sources at start (once). */
+  demo: boolean;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -47,6 +53,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     systemFee: Number(env.TROVAK_SYSTEM_FEE ?? 3),
     serviceQrUrl: env.TROVAK_SERVICE_QR_URL || '/uploads/service-qr.png',
     acceptPayMinutes: Number(env.TROVAK_ACCEPT_PAY_MINUTES ?? 15),
+    tts: flag(env.TROVAK_TTS, true),
+    alertRadiusKm: Number(env.TROVAK_ALERT_RADIUS_KM ?? 100),
+    demo: flag(env.TROVAK_DEMO, false),
   };
 }
 

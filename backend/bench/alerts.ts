@@ -1,0 +1,166 @@
+// From a publication to the last driver's receipt of its alert, for thousands of connected
+// drivers, against a raw ws broadcast of the same message to as many clients in the same run.
+// The chime is the alert sound here, so that the speech engine's time does not hide the fan-out.
+import fs from 'node:fs';
+import { WebSocket, WebSocketServer } from 'ws';
+import { buildServer } from '../src/server.ts';
+import { seedUser } from '../src/db/seed.ts';
+import { hashToken, newToken } from '../src/http/tokens.ts';
+import { seededRandom } from '../src/demo.ts';
+import { deadline, fmt, tempSettings } from './fixtures.ts';
+
+const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 5000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const HERE = { lat: 30.66, lng: 104.06 };
+
+deadline(240);
+
+function openFileLimit(): number {
+  const line = fs
+    .readFileSync('/proc/self/limits', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('Max open files'));
+  return line ? Number(line.split(/\s+/)[3]) : Infinity;
+}
+// Each connection is two descriptors here: the client's and the server's.
+const needed = DRIVERS * 2 + 200;
+const limit = openFileLimit();
+console.log(`open-file limit ${limit}, needed about ${needed}`);
+if (limit < needed) {
+  console.error(`raise it first, e.g. "ulimit -n ${needed}", or set BENCH_DRIVERS lower`);
+  process.exit(1);
+}
+
+const { settings, cleanup } = tempSettings({ tts: false, alertRadiusKm: 100 });
+const app = await buildServer(settings);
+const { db } = app.ctx;
+const address = await app.listen({ port: 0, host: '127.0.0.1' });
+const wsBase = address.replace(/^http/, 'ws');
+
+// Drivers within 50 km of the loading place, voice on, each with a session.
+const rand = seededRandom(11);
+const drivers: { id: number; token: string }[] = [];
+db.transaction(() => {
+  const user = db.prepare('INSERT INTO users (phone, user_type, driver_auth_state, is_voice_switch, lat, lng) VALUES (?, 2, 2, 1, ?, ?)');
+  const session = db.prepare('INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)');
+  for (let i = 0; i < DRIVERS; i++) {
+    const id = Number(user.run(`150${String(i).padStart(8, '0')}`, HERE.lat + (rand() - 0.5) * 0.6, HERE.lng + (rand() - 0.5) * 0.6).lastInsertRowid);
+    const token = newToken();
+    session.run(hashToken(token), id);
+    drivers.push({ id, token });
+  }
+})();
+const shipper = seedUser(db, { user_type: 1 });
+
+interface Round {
+  first: number;
+  last: number;
+}
+let waiting: { started: number; got: number; first: number; done: (r: Round) => void } | null = null;
+const onAlert = () => {
+  const now = performance.now();
+  if (!waiting) return;
+  if (waiting.got++ === 0) waiting.first = now;
+  if (waiting.got === DRIVERS) {
+    const w = waiting;
+    waiting = null;
+    w.done({ first: w.first - w.started, last: now - w.started });
+  }
+};
+const nextRound = (start: () => void | Promise<void>): Promise<Round> =>
+  new Promise((done) => {
+    waiting = { started: performance.now(), got: 0, first: 0, done };
+    void start();
+  });
+
+async function connectAll(url: (i: number) => string, protocols: (i: number) => string[]): Promise<WebSocket[]> {
+  const clients: WebSocket[] = [];
+  for (let at = 0; at < DRIVERS; at += 250) {
+    const batch = Array.from(
+      { length: Math.min(250, DRIVERS - at) },
+      (_, k) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(url(at + k), protocols(at + k));
+          ws.on('open', () => resolve(ws));
+          ws.on('error', reject);
+          ws.on('message', (data) => {
+            if (String(data).includes('audio_url')) onAlert();
+          });
+        }),
+    );
+    clients.push(...(await Promise.all(batch)));
+  }
+  return clients;
+}
+
+const summary = (rounds: Round[]) => {
+  const lasts = rounds.map((r) => r.last).sort((a, b) => a - b);
+  const firsts = rounds.map((r) => r.first).sort((a, b) => a - b);
+  const mid = (xs: number[]) => xs[Math.floor(xs.length / 2)];
+  return { first: mid(firsts), last: mid(lasts), best: lasts[0], worst: lasts[lasts.length - 1] };
+};
+
+let t = performance.now();
+const clients = await connectAll(
+  (i) => `${wsBase}/v1/listen/order?user_id=${drivers[i].id}`,
+  (i) => ['trovak', drivers[i].token],
+);
+console.log(`${clients.length} drivers connected in ${((performance.now() - t) / 1000).toFixed(1)} s (hub: ${app.ctx.hub.size})`);
+
+const body = JSON.stringify({
+  user_id: shipper.user.user_id,
+  zhd_1: { name: '货场', address: '武侯区1号', province: '四川省', city: '成都市', county: '武侯区', ...HERE },
+  xhd_2: { name: '站', address: '渝北区2号', province: '重庆市', city: '重庆市', county: '渝北区', lat: 29.72, lng: 106.63 },
+  product_name: '钢材',
+  bzfs: '捆扎',
+  zl: '10吨',
+  car_type: ['高栏'],
+  car_len: [9.6],
+  amount: 2000,
+  amount_unit: '趟',
+  deposit: 100,
+  money_refund: true,
+});
+const trovak: Round[] = [];
+for (let r = 0; r < ROUNDS; r++) {
+  trovak.push(
+    await nextRound(async () => {
+      const res = await fetch(`${address}/v1/send/cargo`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-token': shipper.token }, body });
+      const reply = (await res.json()) as { code: number };
+      if (reply.code !== 0) throw new Error(`publication refused: ${JSON.stringify(reply)}`);
+    }),
+  );
+}
+for (const ws of clients) ws.terminate();
+await app.close();
+
+// The raw broadcast: the same message to the same number of clients, nothing else.
+const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+const { port } = wss.address() as { port: number };
+t = performance.now();
+const rawClients = await connectAll(
+  () => `ws://127.0.0.1:${port}/`,
+  () => [],
+);
+console.log(`${rawClients.length} raw clients connected in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+const message = JSON.stringify({ audio_url: '/uploads/alerts/1.wav' });
+const raw: Round[] = [];
+for (let r = 0; r < ROUNDS; r++) {
+  raw.push(
+    await nextRound(() => {
+      for (const client of wss.clients) client.send(message);
+    }),
+  );
+}
+for (const ws of rawClients) ws.terminate();
+await new Promise<void>((resolve) => wss.close(() => resolve()));
+cleanup();
+
+const a = summary(trovak);
+const b = summary(raw);
+console.log(`\n${DRIVERS} drivers, ${ROUNDS} rounds, chime alerts (no speech), clients and servers in one process on 127.0.0.1`);
+console.log(`${''.padEnd(34)}${'first ms'.padStart(9)}${'last ms'.padStart(9)}${'best'.padStart(9)}${'worst'.padStart(9)}`);
+console.log(`${'publication -> every driver'.padEnd(34)}${fmt(a.first)}${fmt(a.last)}${fmt(a.best)}${fmt(a.worst)}`);
+console.log(`${'raw ws broadcast -> every client'.padEnd(34)}${fmt(b.first)}${fmt(b.last)}${fmt(b.best)}${fmt(b.worst)}`);
+console.log(`median last receipt: ${(a.last / b.last).toFixed(2)} x the raw broadcast (${(a.last - b.last).toFixed(1)} ms more)`);

@@ -1,0 +1,250 @@
+// The driver's cargo board, the operator's notice, the voice switch and the order-alert connection.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { boardPage, currentNotice, setVoiceSwitch, syncVehicleBits, type DayFilter, type RegionFilter } from '../db/board.ts';
+import { toCargo } from '../db/cargo.ts';
+import { formatLocal, userForToken, type UserRow } from '../db/users.ts';
+import { CAR_LENGTHS, CAR_TYPES } from '../data/vehicles.ts';
+import { AUTH_CODE, FORBIDDEN_CODE, me } from '../http/auth.ts';
+import { ok, refuse, Refusal } from '../http/envelope.ts';
+import { hashToken } from '../http/tokens.ts';
+import { isLatLng, type LatLng } from '../services/geo.ts';
+import { releaseUnpaidTakes } from '../services/orderStates.ts';
+import { ALERT_PROTOCOL } from '../services/hub.ts';
+import { cargoRecord } from './cargo.ts';
+
+export const MAX_PAGE_SIZE = 50;
+const DEFAULT_NEAR_KM = 20;
+const MAX_NEAR_KM = 500;
+const MAX_LIST_ITEMS = 20;
+/** Texts the region pickers show for "no narrower choice". */
+const WHOLE_REGION = new Set(['全国', '全省', '全市']);
+
+export interface BoardParams {
+  user_lat?: string;
+  user_lng?: string;
+  start_addr_type?: string;
+  zh_time?: string;
+  page: number;
+  page_size: number;
+  startProvince?: string;
+  startCity?: string;
+  startCounty?: string;
+  endProvince?: string;
+  endCity?: string;
+  endCounty?: string;
+  car_len?: string;
+  distance?: string;
+  car_type?: string;
+}
+
+const regionText = (value: string | undefined): string => {
+  const text = (value ?? '').trim();
+  return WHOLE_REGION.has(text) ? '' : text;
+};
+
+const regionOf = (province?: string, city?: string, county?: string): RegionFilter => ({
+  province: regionText(province),
+  city: regionText(city),
+  county: regionText(county),
+});
+
+const listOf = (value: string | undefined): string[] =>
+  (value ?? '')
+    .split(/[,，]/)
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+/** Selected lengths in decimetres; 9.6 m is 96. */
+export function lengthsOf(value: string | undefined): number[] {
+  const items = listOf(value);
+  if (items.length > MAX_LIST_ITEMS) refuse('车长选择过多');
+  const out = new Set<number>();
+  for (const item of items) {
+    const metres = /^\d+(\.\d+)?$/.test(item) ? Number(item) : NaN;
+    if (!(metres > 0 && metres <= 100)) refuse('车长不正确');
+    out.add(Math.round(metres * 10));
+  }
+  return [...out];
+}
+
+/** Selected types by name; the type codes 1 to 13 are taken too. */
+export function typesOf(value: string | undefined): string[] {
+  const items = listOf(value);
+  if (items.length > MAX_LIST_ITEMS) refuse('车型选择过多');
+  const out = new Set<string>();
+  for (const item of items) {
+    const byCode = /^\d{1,2}$/.test(item) ? CAR_TYPES[Number(item) - 1] : undefined;
+    const name = byCode ?? CAR_TYPES.find((t) => t === item);
+    if (!name) refuse('车型不正确');
+    else out.add(name);
+  }
+  return [...out];
+}
+
+const dayText = (d: Date): string => formatLocal(d).slice(0, 10);
+
+/** 0 any day, 1 today, 2 tomorrow, 3 after tomorrow, by the server's calendar. */
+export function dayOf(value: string | undefined, now = new Date()): DayFilter {
+  const code = (value ?? '').trim() || '0';
+  if (!/^[0-3]$/.test(code)) refuse('装货时间不正确');
+  const tomorrow = dayText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));
+  switch (code) {
+    case '1':
+      return { on: dayText(now) };
+    case '2':
+      return { on: tomorrow };
+    case '3':
+      return { after: tomorrow };
+    default:
+      return null;
+  }
+}
+
+function positionOf(lat: string | undefined, lng: string | undefined): LatLng | null {
+  if (!lat?.trim() || !lng?.trim()) return null;
+  const p = { lat: Number(lat), lng: Number(lng) };
+  // A position of exactly 0, 0 is what a phone without a fix reports.
+  return isLatLng(p.lat, p.lng) && !(p.lat === 0 && p.lng === 0) ? p : null;
+}
+
+const storedPosition = (user: UserRow): LatLng | null => (user.lat !== null && user.lng !== null ? { lat: user.lat, lng: user.lng } : null);
+
+function nearKm(value: string | undefined): number {
+  const text = (value ?? '').trim();
+  if (!text) return DEFAULT_NEAR_KM;
+  const km = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!(km > 0 && km <= MAX_NEAR_KM)) refuse('距离不正确');
+  return km;
+}
+
+/** The session token of an alert connection: the x-token header, else the offered subprotocol beside ours. */
+export function socketToken(req: FastifyRequest): string {
+  const header = req.headers['x-token'];
+  const fromHeader = Array.isArray(header) ? header[0] : header;
+  if (fromHeader) return fromHeader;
+  const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  return offered.find((p) => p !== ALERT_PROTOCOL) ?? '';
+}
+
+const str = (max: number) => ({ type: 'string', maxLength: max });
+
+export default async function boardRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db, hub, alerts } = ctx;
+  syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
+  alerts.onCargoPublished(async (cargo) => {
+    await hub.announce(cargo);
+  });
+
+  app.get(
+    '/driver/send/cargo/list',
+    {
+      config: { auth: true },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            user_id: str(20),
+            user_state: str(8),
+            user_lat: str(32),
+            user_lng: str(32),
+            start_addr_type: str(4),
+            zh_time: str(4),
+            page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
+            page_size: { type: 'integer', minimum: 1, maximum: 1000, default: 10 },
+            startProvince: str(64),
+            startCity: str(64),
+            startCounty: str(64),
+            endProvince: str(64),
+            endCity: str(64),
+            endCounty: str(64),
+            car_len: str(400),
+            distance: str(16),
+            car_type: str(400),
+          },
+        },
+      },
+    },
+    async (req) => {
+      const viewer = me(req);
+      if (viewer.user_type !== 2) refuse('仅司机可以查看货源');
+      const q = req.query as BoardParams;
+      const mode = (q.start_addr_type ?? '').trim() || '2';
+      if (mode !== '1' && mode !== '2') refuse('装货地筛选方式不正确');
+      const position = positionOf(q.user_lat, q.user_lng) ?? storedPosition(viewer);
+      let near = null;
+      if (mode === '1') {
+        const km = nearKm(q.distance);
+        if (!position) refuse('未获取到您的位置，请开启定位后重试');
+        near = { center: position!, km };
+      }
+      // Takes whose deposit was never paid go back on the board before it is read.
+      releaseUnpaidTakes(ctx);
+      const { rows, total } = boardPage(db, {
+        viewerId: viewer.user_id,
+        near,
+        start: regionOf(q.startProvince, q.startCity, q.startCounty),
+        end: regionOf(q.endProvince, q.endCity, q.endCounty),
+        lengthsDm: lengthsOf(q.car_len),
+        types: typesOf(q.car_type),
+        day: dayOf(q.zh_time),
+        page: q.page,
+        pageSize: Math.min(q.page_size, MAX_PAGE_SIZE),
+      });
+      return ok({ list: rows.map((row) => cargoRecord(db, toCargo(row), viewer, position)), total });
+    },
+  );
+
+  app.get(
+    '/user/index/notice',
+    { schema: { querystring: { type: 'object', properties: { user_type: str(4) } } } },
+    async (req) => {
+      const role = Number((req.query as { user_type?: string }).user_type);
+      if (role !== 1 && role !== 2) refuse('用户类型不正确');
+      return ok({ content: currentNotice(db, role as 1 | 2)?.content ?? '' });
+    },
+  );
+
+  app.put(
+    '/voice/switch',
+    {
+      config: { auth: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['is_voice_switch'],
+          properties: { user_id: { type: 'integer' }, is_voice_switch: { type: 'boolean' } },
+        },
+      },
+    },
+    async (req) => {
+      const on = (req.body as { is_voice_switch: boolean }).is_voice_switch;
+      setVoiceSwitch(db, me(req).user_id, on);
+      return ok({ is_voice_switch: on });
+    },
+  );
+
+  app.get(
+    '/listen/order',
+    {
+      websocket: true,
+      // Checked before the upgrade, so a refused client gets a plain HTTP answer and no socket.
+      preValidation: async (req) => {
+        const token = socketToken(req);
+        if (!token) throw new Refusal('请先登录', AUTH_CODE, 401);
+        const user = userForToken(db, token);
+        if (!user) throw new Refusal('登录已失效，请重新登录', AUTH_CODE, 401);
+        const named = String((req.query as { user_id?: unknown }).user_id ?? '');
+        if (named !== String(user.user_id)) throw new Refusal('无权操作', FORBIDDEN_CODE, 403);
+        if (user.user_type !== 2) throw new Refusal('仅司机可以接收订单提醒', FORBIDDEN_CODE, 403);
+        req.user = user;
+      },
+    },
+    (socket, req) => {
+      hub.attach(req.user!.user_id, hashToken(socketToken(req)), socket);
+    },
+  );
+}

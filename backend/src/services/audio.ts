@@ -1,0 +1,224 @@
+// The audio file of each order alert: spoken by the speech engine where it can run, else a chime.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Cargo } from '../db/cargo.ts';
+import { alertText, type SpeechEngine } from './speech.ts';
+
+export const ALERTS_URL_PREFIX = '/uploads/alerts/';
+const CHIME_FILE = 'chime.wav';
+/** Alerts are played when they arrive; older files only take up space. */
+const KEEP_MS = 24 * 3_600_000;
+const PRUNE_EVERY_MS = 3_600_000;
+
+export interface WavInfo {
+  channels: number;
+  sampleRate: number;
+  bitsPerSample: number;
+  dataBytes: number;
+}
+
+/** The format of a PCM WAV file, or null when the bytes are no such file or hold no sound. */
+export function readWav(buf: Buffer): WavInfo | null {
+  if (buf.length < 44 || buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE') return null;
+  let fmt: Omit<WavInfo, 'dataBytes'> | null = null;
+  for (let at = 12; at + 8 <= buf.length; ) {
+    const id = buf.toString('ascii', at, at + 4);
+    const size = buf.readUInt32LE(at + 4);
+    const body = at + 8;
+    if (id === 'fmt ' && size >= 16 && body + 16 <= buf.length) {
+      if (buf.readUInt16LE(body) !== 1) return null;
+      fmt = { channels: buf.readUInt16LE(body + 2), sampleRate: buf.readUInt32LE(body + 4), bitsPerSample: buf.readUInt16LE(body + 14) };
+    } else if (id === 'data') {
+      // Streaming writers may leave the size open; what follows is the sound.
+      const dataBytes = Math.min(size, buf.length - body);
+      return fmt && fmt.channels > 0 && fmt.sampleRate > 0 && dataBytes > 0 ? { ...fmt, dataBytes } : null;
+    }
+    at = body + size + (size % 2);
+  }
+  return null;
+}
+
+/** A mono 16-bit PCM WAV file of the given samples (-1..1). */
+function encodeWav(samples: Float32Array, sampleRate: number): Buffer {
+  const data = samples.length * 2;
+  const buf = Buffer.alloc(44 + data);
+  buf.write('RIFF', 0, 'ascii');
+  buf.writeUInt32LE(36 + data, 4);
+  buf.write('WAVE', 8, 'ascii');
+  buf.write('fmt ', 12, 'ascii');
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(sampleRate, 24);
+  buf.writeUInt32LE(sampleRate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36, 'ascii');
+  buf.writeUInt32LE(data, 40);
+  samples.forEach((s, i) => buf.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), 44 + i * 2));
+  return buf;
+}
+
+/** Two rising tones, soft at both ends so that the speaker does not click. */
+export function chimeWav(sampleRate = 16_000): Buffer {
+  const tones = [
+    { hz: 880, seconds: 0.18 },
+    { hz: 1320, seconds: 0.32 },
+  ];
+  const total = tones.reduce((n, t) => n + Math.round(t.seconds * sampleRate), 0);
+  const samples = new Float32Array(total);
+  let offset = 0;
+  for (const tone of tones) {
+    const n = Math.round(tone.seconds * sampleRate);
+    const fade = Math.round(0.015 * sampleRate);
+    for (let i = 0; i < n; i++) {
+      const envelope = Math.min(1, i / fade, (n - i) / fade) * (1 - (0.5 * i) / n);
+      samples[offset + i] = 0.5 * envelope * Math.sin((2 * Math.PI * tone.hz * i) / sampleRate);
+    }
+    offset += n;
+  }
+  return encodeWav(samples, sampleRate);
+}
+
+export interface AlertAudioOptions {
+  /** Folder of the alert files; null means a private temporary folder, removed on close. */
+  dir: string | null;
+  /** The speech engine, or null for the chime alone. */
+  speech: SpeechEngine | null;
+  log: FastifyBaseLogger;
+  concurrency?: number;
+  /** Past this many waiting alerts, new ones get the chime at once instead of waiting to be spoken. */
+  maxWaiting?: number;
+}
+
+/**
+ * Makes `<dir>/<cargo id>.wav` for each alert and answers its address. Speech runs in a bounded
+ * queue; a failed or timed-out run falls back to the chime, so an alert is never lost for its sound.
+ */
+export class AlertAudio {
+  private readonly speech: SpeechEngine | null;
+  private readonly log: FastifyBaseLogger;
+  private readonly concurrency: number;
+  private readonly maxWaiting: number;
+  private readonly ownDir: boolean;
+  private dirPath: string | null;
+  private chime: Promise<string> | undefined;
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly abort = new AbortController();
+  private lastPrune = 0;
+
+  constructor(opts: AlertAudioOptions) {
+    this.speech = opts.speech;
+    this.log = opts.log;
+    this.concurrency = opts.concurrency ?? 2;
+    this.maxWaiting = opts.maxWaiting ?? 200;
+    this.ownDir = opts.dir === null;
+    this.dirPath = opts.dir;
+  }
+
+  /** The folder, made on first use. */
+  dir(): string {
+    if (this.abort.signal.aborted) throw new Error('alert audio closed');
+    if (!this.dirPath) this.dirPath = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-alerts-'));
+    else fs.mkdirSync(this.dirPath, { recursive: true });
+    return this.dirPath;
+  }
+
+  /** The alert's file, made once; resolves with its address under /uploads/alerts/. */
+  async prepare(cargo: Pick<Cargo, 'id' | 'zhd_1' | 'xhd_2' | 'car_len' | 'car_type'>): Promise<string> {
+    const dir = this.dir();
+    this.pruneNowAndThen(dir);
+    const name = `${Math.trunc(cargo.id)}.wav`;
+    const target = path.join(dir, name);
+    const spoken = this.speech && this.waiting.length < this.maxWaiting && (await this.speech.available());
+    if (spoken) {
+      await this.slot(async () => {
+        try {
+          await this.speak(this.speech!, alertText(cargo), target);
+        } catch (err) {
+          if (this.abort.signal.aborted) throw err;
+          this.log.warn({ err, cargoId: cargo.id }, 'speech failed, the alert gets the chime');
+          await this.copyChime(target);
+        }
+      });
+    } else {
+      await this.copyChime(target);
+    }
+    return ALERTS_URL_PREFIX + name;
+  }
+
+  /** Stops running speech, drops waiting work and removes a temporary folder. */
+  async close(): Promise<void> {
+    this.abort.abort();
+    this.waiting.splice(0).forEach((start) => {
+      this.running++;
+      start();
+    });
+    if (this.ownDir && this.dirPath) await fs.promises.rm(this.dirPath, { recursive: true, force: true });
+  }
+
+  private async slot<T>(job: () => Promise<T>): Promise<T> {
+    // A finishing job hands its place straight to the next waiting one, so no newcomer slips past.
+    if (this.running >= this.concurrency) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      if (this.abort.signal.aborted) throw new Error('alert audio closed');
+      return await job();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  private async speak(engine: SpeechEngine, words: string, target: string): Promise<void> {
+    const temp = `${target}.${crypto.randomBytes(4).toString('hex')}.part`;
+    try {
+      await engine.speak(words, temp, this.abort.signal);
+      if (!readWav(await fs.promises.readFile(temp))) throw new Error(`${engine.name} wrote no sound`);
+      // The file appears whole or not at all: the app may fetch it the moment it is announced.
+      await fs.promises.rename(temp, target);
+    } finally {
+      await fs.promises.rm(temp, { force: true });
+    }
+  }
+
+  private chimeFile(dir: string): Promise<string> {
+    this.chime ??= (async () => {
+      const file = path.join(dir, CHIME_FILE);
+      const temp = `${file}.${crypto.randomBytes(4).toString('hex')}.part`;
+      await fs.promises.writeFile(temp, chimeWav());
+      await fs.promises.rename(temp, file);
+      return file;
+    })().catch((err: unknown) => {
+      this.chime = undefined;
+      throw err;
+    });
+    return this.chime;
+  }
+
+  private async copyChime(target: string): Promise<void> {
+    const chime = await this.chimeFile(path.dirname(target));
+    const temp = `${target}.${crypto.randomBytes(4).toString('hex')}.part`;
+    await fs.promises.copyFile(chime, temp);
+    await fs.promises.rename(temp, target);
+  }
+
+  private pruneNowAndThen(dir: string): void {
+    const now = Date.now();
+    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now;
+    void (async () => {
+      for (const entry of await fs.promises.readdir(dir)) {
+        if (entry === CHIME_FILE) continue;
+        const file = path.join(dir, entry);
+        const stat = await fs.promises.stat(file).catch(() => null);
+        if (stat?.isFile() && now - stat.mtimeMs > KEEP_MS) await fs.promises.rm(file, { force: true });
+      }
+    })().catch((err: unknown) => this.log.warn({ err }, 'pruning old alert files failed'));
+  }
+}

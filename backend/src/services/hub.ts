@@ -1,0 +1,152 @@
+// The drivers' live order-alert connections: one per driver, told of new cargo sources near them.
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { DB } from '../db/index.ts';
+import type { Cargo } from '../db/cargo.ts';
+import { alertAudience, isOpen } from '../db/board.ts';
+import type { Settings } from '../settings.ts';
+import { AlertAudio } from './audio.ts';
+import { haversine } from './geo.ts';
+import { EspeakSpeech } from './speech.ts';
+
+/** The subprotocol the app offers (the session token travels beside it) and is answered with. */
+export const ALERT_PROTOCOL = 'trovak';
+/** Largest message a client may send; the app only sends "ping". */
+export const MAX_CLIENT_MESSAGE = 4 * 1024;
+
+export const CLOSE_REPLACED = 4001;
+export const CLOSE_SESSION_ENDED = 4003;
+const CLOSE_IDLE = 4008;
+
+/** The app pings every 10 s; a connection silent for this long is gone. */
+const IDLE_MS = 60_000;
+/** A client this far behind on reading is not keeping up; dropping it frees the memory it holds. */
+const MAX_BUFFERED = 1024 * 1024;
+const OPEN = 1;
+const DEFAULT_RADIUS_KM = 100;
+
+interface Listener {
+  userId: number;
+  tokenHash: string;
+  socket: WebSocket;
+  lastSeen: number;
+}
+
+export class OrderHub {
+  readonly audio: AlertAudio;
+  private readonly byUser = new Map<number, Listener>();
+  private sweep: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly db: DB,
+    private readonly settings: Pick<Settings, 'alertRadiusKm' | 'tts' | 'dataDir'>,
+    private readonly log: FastifyBaseLogger,
+    audio?: AlertAudio,
+  ) {
+    this.audio =
+      audio ??
+      new AlertAudio({
+        dir: settings.dataDir === ':memory:' ? null : path.join(settings.dataDir, 'uploads', 'alerts'),
+        speech: settings.tts ? new EspeakSpeech() : null,
+        log,
+      });
+  }
+
+  /** Connected drivers. */
+  get size(): number {
+    return this.byUser.size;
+  }
+
+  /** Takes a driver's new connection; an earlier one of his is closed, the newest wins. */
+  attach(userId: number, tokenHash: string, socket: WebSocket): void {
+    if (this.closed) {
+      socket.close(1001, 'shutting down');
+      return;
+    }
+    const listener: Listener = { userId, tokenHash, socket, lastSeen: Date.now() };
+    const earlier = this.byUser.get(userId);
+    this.byUser.set(userId, listener);
+    if (earlier) earlier.socket.close(CLOSE_REPLACED, 'replaced');
+
+    const seen = () => (listener.lastSeen = Date.now());
+    socket.on('message', (data, isBinary) => {
+      seen();
+      if (!isBinary && data.toString().trim() === 'ping' && socket.readyState === OPEN) socket.send('pong');
+    });
+    socket.on('pong', seen);
+    socket.on('close', () => {
+      if (this.byUser.get(userId) === listener) this.byUser.delete(userId);
+    });
+    this.sweep ??= setInterval(() => this.dropIdle(), IDLE_MS / 2).unref();
+  }
+
+  /** Closes the connection of a user whose session ended (sign-out, account deletion). */
+  closeUserSockets(userId: number): number {
+    const listener = this.byUser.get(userId);
+    if (!listener) return 0;
+    this.byUser.delete(userId);
+    listener.socket.close(CLOSE_SESSION_ENDED, 'session ended');
+    return 1;
+  }
+
+  /** Tells the drivers who want to hear of a new source; resolves with how many were told. */
+  async announce(cargo: Cargo): Promise<number> {
+    if (this.closed || this.byUser.size === 0) return 0;
+    const audioUrl = await this.audio.prepare(cargo);
+    if (this.closed || !isOpen(this.db, cargo.id)) return 0;
+    return this.deliver(cargo, audioUrl);
+  }
+
+  /**
+   * Sends the alert to every connected driver whose voice switch is on, who is within the alert
+   * radius of the loading place (or whose position is unknown) and who has no block with the shipper.
+   */
+  deliver(cargo: Pick<Cargo, 'id' | 'user_id' | 'zhd_1'>, audioUrl: string): number {
+    const listeners = new Map([...this.byUser.values()].map((l) => [l.tokenHash, l]));
+    const message = JSON.stringify({ audio_url: audioUrl });
+    const setting = this.settings.alertRadiusKm;
+    const radius = Number.isFinite(setting) && setting > 0 ? setting : DEFAULT_RADIUS_KM;
+    let sent = 0;
+    for (const row of alertAudience(this.db, [...listeners.keys()], cargo.user_id)) {
+      const listener = listeners.get(row.token_hash);
+      if (!listener) continue;
+      if (row.user_id === null) {
+        // The session ended without anyone closing its connection.
+        this.closeUserSockets(listener.userId);
+        continue;
+      }
+      if (row.user_type !== 2 || row.is_voice_switch !== 1 || row.blocked || row.user_id === cargo.user_id) continue;
+      if (row.lat !== null && row.lng !== null && haversine({ lat: row.lat, lng: row.lng }, cargo.zhd_1) > radius) continue;
+      const { socket } = listener;
+      if (socket.readyState !== OPEN) continue;
+      if (socket.bufferedAmount > MAX_BUFFERED) {
+        socket.terminate();
+        continue;
+      }
+      socket.send(message);
+      sent++;
+    }
+    return sent;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.sweep);
+    for (const { socket } of this.byUser.values()) socket.close(1001, 'shutting down');
+    this.byUser.clear();
+    await this.audio.close();
+  }
+
+  private dropIdle(): void {
+    const now = Date.now();
+    for (const listener of this.byUser.values()) {
+      if (now - listener.lastSeen <= IDLE_MS) continue;
+      this.byUser.delete(listener.userId);
+      listener.socket.close(CLOSE_IDLE, 'idle');
+      // A peer that does not answer the close handshake is cut off.
+      setTimeout(() => listener.socket.terminate(), 5_000).unref();
+    }
+  }
+}

@@ -1,0 +1,298 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { call, makeServer, seed } from './helper.ts';
+import { addBlock } from '../src/db/calls.ts';
+import type { Settings } from '../src/settings.ts';
+import { AlertAudio, chimeWav, readWav } from '../src/services/audio.ts';
+import { alertText, chineseNumber, EspeakSpeech, shortPlaceName, type SpeechEngine } from '../src/services/speech.ts';
+
+type Session = ReturnType<typeof seed>;
+
+const sockets: WebSocket[] = [];
+afterEach(() => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+});
+
+/** A listening server on 127.0.0.1 and a random port; closed after the test with the others. */
+async function listening(over: Partial<Settings> = {}): Promise<{ app: FastifyInstance; base: string }> {
+  const app = await makeServer({ tts: false, ...over });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return { app, base: `ws://127.0.0.1:${port}/v1/listen/order` };
+}
+
+interface Opened {
+  ws: WebSocket;
+  /** The subprotocol header of the server's answer, exactly as sent. */
+  answered: string | undefined;
+  messages: string[];
+  closed: Promise<number>;
+}
+
+/** Opens a connection; rejects with the HTTP status when the upgrade is refused. */
+function connect(url: string, opts: { protocols?: string[]; headers?: Record<string, string> } = {}): Promise<Opened> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, opts.protocols ?? [], { headers: opts.headers, handshakeTimeout: 3000 });
+    sockets.push(ws);
+    const messages: string[] = [];
+    let answered: string | undefined;
+    const closed = new Promise<number>((done) => ws.on('close', (code) => done(code)));
+    ws.on('upgrade', (res) => (answered = res.headers['sec-websocket-protocol'] as string | undefined));
+    ws.on('message', (data) => messages.push(data.toString()));
+    ws.on('open', () => resolve({ ws, answered, messages, closed }));
+    ws.on('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+    ws.on('error', reject);
+  });
+}
+
+const asDriver = (base: string, s: Session) => connect(`${base}?user_id=${s.user.user_id}`, { protocols: ['trovak', s.token] });
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const driverAt = (app: FastifyInstance, lat: number | null, lng: number | null, fields: object = {}) =>
+  seed(app, { user_type: 2, driver_auth_state: 2, is_voice_switch: 1, lat, lng, ...fields });
+
+const chengdu = (over: object = {}) => ({ name: '仓库', address: '武侯区1号', province: '四川省', city: '成都市', county: '武侯区', lat: 30.65, lng: 104.05, ...over });
+const chongqing = { name: '站', address: '渝北区2号', province: '重庆市', city: '重庆市', county: '渝北区', lat: 29.72, lng: 106.63 };
+
+const publish = (app: FastifyInstance, shipper: Session) =>
+  call<{ id: number }>(app, {
+    method: 'POST',
+    url: '/v1/send/cargo',
+    headers: { 'x-token': shipper.token },
+    payload: {
+      user_id: shipper.user.user_id,
+      zhd_1: chengdu(),
+      xhd_2: chongqing,
+      product_name: '钢材',
+      bzfs: '捆扎',
+      zl: '10吨',
+      car_type: ['高栏'],
+      car_len: [9.6],
+      amount: 2000,
+      amount_unit: '趟',
+      deposit: 100,
+      money_refund: true,
+      zh_time: '',
+    },
+  });
+
+describe('the order-alert connection', () => {
+  it.each([
+    ['no token', (s: Session) => ({ url: `?user_id=${s.user.user_id}`, protocols: ['trovak'] }), 401],
+    ['a wrong token', (s: Session) => ({ url: `?user_id=${s.user.user_id}`, protocols: ['trovak', 'x'.repeat(43)] }), 401],
+    ['another user’s id', (s: Session) => ({ url: `?user_id=${s.user.user_id + 1}`, protocols: ['trovak', s.token] }), 403],
+    ['no user id', (s: Session) => ({ url: '', protocols: ['trovak', s.token] }), 403],
+  ])('refuses %s before upgrading', async (_name, opts, status) => {
+    const { app, base } = await listening();
+    const { url, protocols } = opts(driverAt(app, null, null));
+    await expect(connect(base + url, { protocols })).rejects.toThrow(`status ${status}`);
+  });
+
+  it('refuses shippers', async () => {
+    const { app, base } = await listening();
+    const shipper = seed(app, { user_type: 1 });
+    await expect(asDriver(base, shipper)).rejects.toThrow('status 403');
+  });
+
+  it('answers the subprotocol with its name only, never the token, and answers ping with pong', async () => {
+    const { app, base } = await listening();
+    const driver = driverAt(app, null, null);
+    const { ws, answered, messages } = await asDriver(base, driver);
+    expect(answered).toBe('trovak');
+    ws.send('ping');
+    await until(() => messages.length > 0);
+    expect(messages).toEqual(['pong']);
+  });
+
+  it('takes the token from the x-token header too', async () => {
+    const { app, base } = await listening();
+    const driver = driverAt(app, null, null);
+    const { ws, messages } = await connect(`${base}?user_id=${driver.user.user_id}`, { headers: { 'x-token': driver.token } });
+    ws.send('ping');
+    await until(() => messages.includes('pong'));
+  });
+
+  it('keeps one connection per driver: a new one replaces the old', async () => {
+    const { app, base } = await listening();
+    const driver = driverAt(app, null, null);
+    const first = await asDriver(base, driver);
+    const second = await asDriver(base, driver);
+    expect(await first.closed).toBe(4001);
+    expect(app.ctx.hub.size).toBe(1);
+    second.ws.send('ping');
+    await until(() => second.messages.includes('pong'));
+  });
+
+  it('closes the connection of a session that ended', async () => {
+    const { app, base } = await listening();
+    const driver = driverAt(app, null, null);
+    const open = await asDriver(base, driver);
+    expect(app.ctx.hub.closeUserSockets(driver.user.user_id)).toBe(1);
+    expect(await open.closed).toBe(4003);
+  });
+
+  it('closes a connection whose message is larger than a few KB', async () => {
+    const { app, base } = await listening();
+    const open = await asDriver(base, driverAt(app, null, null));
+    open.ws.send('x'.repeat(64 * 1024));
+    expect(await open.closed).toBe(1009);
+  });
+});
+
+describe('alerts of a new cargo source', () => {
+  it('reach the connected drivers in range with voice on, and no one else', async () => {
+    const { app, base } = await listening();
+    const shipper = seed(app, { user_type: 1 });
+    const inRange = driverAt(app, 30.9, 104.3); // about 35 km away
+    const noPosition = driverAt(app, null, null);
+    const farAway = driverAt(app, 39.9, 116.4);
+    const voiceOff = driverAt(app, 30.66, 104.06, { is_voice_switch: 0 });
+    const blocker = driverAt(app, 30.66, 104.06);
+    const blockedByShipper = driverAt(app, 30.66, 104.06);
+    addBlock(app.ctx.db, blocker.user.user_id, shipper.user.user_id);
+    addBlock(app.ctx.db, shipper.user.user_id, blockedByShipper.user.user_id);
+    const open = new Map<Session, Opened>();
+    for (const d of [inRange, noPosition, farAway, voiceOff, blocker, blockedByShipper]) open.set(d, await asDriver(base, d));
+
+    const res = await publish(app, shipper);
+    expect(res).toMatchObject({ code: 0 });
+    const expected = JSON.stringify({ audio_url: `/uploads/alerts/${res.data.id}.wav` });
+    await until(() => open.get(inRange)!.messages.length > 0 && open.get(noPosition)!.messages.length > 0);
+    expect(open.get(inRange)!.messages).toEqual([expected]);
+    expect(open.get(noPosition)!.messages).toEqual([expected]);
+    // The others get nothing, checked after a round trip that follows the alert.
+    for (const d of [farAway, voiceOff, blocker, blockedByShipper]) {
+      const { ws, messages } = open.get(d)!;
+      ws.send('ping');
+      await until(() => messages.includes('pong'));
+      expect(messages).toEqual(['pong']);
+    }
+    const file = path.join(app.ctx.hub.audio.dir(), `${res.data.id}.wav`);
+    expect(readWav(fs.readFileSync(file))).not.toBeNull();
+  });
+
+  it.runIf(fs.existsSync('/usr/bin/espeak-ng'))('serves the spoken alert file under /uploads/alerts/ with a data folder on disk', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-hub-'));
+    try {
+      const { app, base } = await listening({ dataDir, tts: true });
+      const shipper = seed(app, { user_type: 1 });
+      const open = await asDriver(base, driverAt(app, null, null));
+      await publish(app, shipper);
+      await until(() => open.messages.length > 0, 10_000);
+      const { audio_url: url } = JSON.parse(open.messages[0]) as { audio_url: string };
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      const wav = readWav(res.rawPayload)!;
+      expect(wav.dataBytes).toBeGreaterThan(chimeWav().length);
+      await app.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('closes, instead of alerting, a connection whose session was ended without it', async () => {
+    const { app, base } = await listening();
+    const shipper = seed(app, { user_type: 1 });
+    const driver = driverAt(app, null, null);
+    const open = await asDriver(base, driver);
+    app.ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(driver.user.user_id);
+    await publish(app, shipper);
+    expect(await open.closed).toBe(4003);
+    expect(open.messages).toEqual([]);
+  });
+});
+
+describe('the alert audio', () => {
+  it.each([
+    [9.6, '九点六'],
+    [13, '十三'],
+    [17.5, '十七点五'],
+    [4.2, '四点二'],
+    [20, '二十'],
+    [100, '一百'],
+    [105, '一百零五'],
+    [110, '一百一十'],
+    [1005, '一千零五'],
+  ])('reads %s as %s', (n, text) => expect(chineseNumber(n)).toBe(text));
+
+  it.each([
+    ['成都市', '成都'],
+    ['浦东新区', '浦东'],
+    ['新市区', '新市区'],
+    ['黔南布依族苗族自治州', '黔南布依族苗族自治州'],
+  ])('shortens %s to %s', (name, short) => expect(shortPlaceName(name)).toBe(short));
+
+  it.each([
+    ['one length and one type', { car_len: [9.6], car_type: ['高栏'] }, '新货源，成都到重庆，九点六米高栏'],
+    ['several of each', { car_len: [4.2, 6.8], car_type: ['厢式', '平板'] }, '新货源，成都到重庆，四点二米、六点八米，厢式、平板'],
+    ['a route within one city', { xhd_2: chengdu({ county: '双流区' }) }, '新货源，武侯到双流，九点六米高栏'],
+  ])('says the route and vehicle: %s', (_name, over, text) => {
+    expect(alertText({ zhd_1: chengdu(), xhd_2: chongqing, car_len: [9.6], car_type: ['高栏'], ...over })).toBe(text);
+  });
+
+  const cargo = (id: number) => ({ id, zhd_1: chengdu(), xhd_2: chongqing, car_len: [9.6], car_type: ['高栏'] });
+  const log = { warn: () => undefined } as never;
+  const audios: AlertAudio[] = [];
+  afterEach(async () => Promise.all(audios.splice(0).map((a) => a.close())));
+  const audioWith = (speech: SpeechEngine | null) => {
+    const audio = new AlertAudio({ dir: null, speech, log });
+    audios.push(audio);
+    return audio;
+  };
+  const fileOf = (audio: AlertAudio, url: string) => fs.readFileSync(path.join(audio.dir(), path.basename(url)));
+
+  it.runIf(fs.existsSync('/usr/bin/espeak-ng'))('speaks the alert with espeak-ng into a WAV file', async () => {
+    const audio = audioWith(new EspeakSpeech());
+    const url = await audio.prepare(cargo(7));
+    expect(url).toBe('/uploads/alerts/7.wav');
+    const wav = readWav(fileOf(audio, url));
+    expect(wav).not.toBeNull();
+    // Longer than the chime: it is speech, not the fallback.
+    expect(wav!.dataBytes / (wav!.sampleRate * wav!.channels * (wav!.bitsPerSample / 8))).toBeGreaterThan(1);
+  });
+
+  it('writes the chime when speech is off, missing or failing', async () => {
+    const failing: SpeechEngine = { name: 'broken', available: async () => true, speak: async () => Promise.reject(new Error('no voice')) };
+    for (const speech of [null, new EspeakSpeech('/nonexistent/espeak-ng'), failing]) {
+      const audio = audioWith(speech);
+      expect(fileOf(audio, await audio.prepare(cargo(8)))).toEqual(chimeWav());
+    }
+    expect(readWav(chimeWav())).toMatchObject({ channels: 1, sampleRate: 16000, bitsPerSample: 16 });
+  });
+
+  it('runs at most two speech jobs at once and finishes every alert', async () => {
+    let running = 0;
+    let most = 0;
+    const slow: SpeechEngine = {
+      name: 'slow',
+      available: async () => true,
+      speak: async (_text, out) => {
+        most = Math.max(most, ++running);
+        await new Promise((r) => setTimeout(r, 30));
+        fs.writeFileSync(out, chimeWav());
+        running--;
+      },
+    };
+    const audio = audioWith(slow);
+    const urls = await Promise.all([1, 2, 3, 4, 5, 6].map((id) => audio.prepare(cargo(id))));
+    expect(most).toBe(2);
+    for (const url of urls) expect(readWav(fileOf(audio, url))).not.toBeNull();
+  });
+
+  it('tells a WAV file from other bytes', () => {
+    expect(readWav(Buffer.from('RIFF....WAVEjunk'))).toBeNull();
+    expect(readWav(chimeWav().subarray(0, 44))).toBeNull();
+    expect(readWav(Buffer.alloc(100))).toBeNull();
+  });
+});
