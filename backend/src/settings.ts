@@ -43,7 +43,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: Number.isInteger(port) && port >= 0 ? port : 8080,
     host: env.HOST || '0.0.0.0',
-    dataDir: path.resolve(env.TROVAK_DATA || './data'),
+    // Relative to where npm was started, so `npm start` at the root uses ./data there.
+    dataDir: path.resolve(env.INIT_CWD || process.cwd(), env.TROVAK_DATA || './data'),
     sandbox: flag(env.TROVAK_SANDBOX, true),
     appDir: path.resolve(env.TROVAK_APP_DIR || path.join(repoRoot, 'mobile', 'dist')),
     logLevel: env.TROVAK_LOG_LEVEL || 'info',
