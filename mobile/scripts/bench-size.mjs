@@ -74,8 +74,12 @@ await build({
 });
 const appManifest = JSON.parse(readFileSync(path.join(appOut, '.vite', 'manifest.json'), 'utf8'));
 const entryKey = Object.keys(appManifest).find((k) => appManifest[k].isEntry);
-if (!entryKey || !appManifest[HOME_SOURCE]) throw new Error('entry or home tab chunk missing from the manifest');
-const appFiles = staticClosure(appManifest, [entryKey, HOME_SOURCE]);
+// A dynamic entry that other chunks also import is keyed by its chunk name, not its source.
+const homeKey = appManifest[HOME_SOURCE]
+  ? HOME_SOURCE
+  : Object.keys(appManifest).find((k) => appManifest[k].isDynamicEntry && appManifest[k].name === 'tabbar-1');
+if (!entryKey || !homeKey) throw new Error('entry or home tab chunk missing from the manifest');
+const appFiles = staticClosure(appManifest, [entryKey, homeKey]);
 const app = measure(appOut, appFiles);
 
 // 2. The bare page: Vue plus exactly those Vant components, installed so none is shaken out.
