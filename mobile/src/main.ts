@@ -1,9 +1,20 @@
 import { startApp } from '@/app/app';
-import { installWebPlatform } from '@/platform';
+import { sandbox } from '@/app/config';
+import { installLocationServices } from '@/app/location';
+import { installLoginServices } from '@/app/login';
+import { installPaymentServices, paySandboxOrder } from '@/app/payment';
+import { installRegionServices } from '@/app/regions';
+import { installPlatform, installWebPlatform } from '@/platform';
+import { createWebPayment } from '@/platform/payment';
 
 installWebPlatform();
 // Features that fill service slots or attach to the show/hide steps register
 // here, before start-up (registerService / onAppShow / onAppHide).
+installPlatform({ payment: createWebPayment({ sandbox, sandboxPay: paySandboxOrder }) });
+installLocationServices();
+installPaymentServices();
+installRegionServices();
+installLoginServices();
 
 const mountPoint = document.getElementById('app');
 if (mountPoint) void startApp({ mountPoint });

@@ -45,6 +45,8 @@ export const ENDPOINTS = {
   'GET /city/china': { method: 'GET', path: '/city/china', token: 'no', owner: 'regions' },
   'PUT /user/address': { method: 'PUT', path: '/user/address', token: 'yes', owner: 'location' },
   'PUT /order': { method: 'PUT', path: '/order', token: 'yes', owner: 'payments' },
+  // Sandbox builds only: the sandbox payment sheet tells the backend what a real channel would know.
+  'POST /sandbox/pay': { method: 'POST', path: '/sandbox/pay', token: 'yes', owner: 'payments' },
   'POST /send/cargo': { method: 'POST', path: '/send/cargo', token: 'yes', owner: 'cargo' },
   'GET /search/address': { method: 'GET', path: '/search/address', token: 'yes', owner: 'places' },
   'GET /driver/send/cargo/list': { method: 'GET', path: '/driver/send/cargo/list', token: 'yes', owner: 'board' },

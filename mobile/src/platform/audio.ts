@@ -44,6 +44,90 @@ export const unavailableAudio: Audio = {
   createTrack: (options) => new SilentTrack(options.src),
 };
 
+// --- web ---------------------------------------------------------------------
+
+/** A player over one HTMLAudioElement; destroy() unloads the file so the element can be collected. */
+class WebAudioTrack implements AudioTrack {
+  private el: HTMLAudioElement | null;
+  private readonly playCbs: (() => void)[] = [];
+  private readonly endedCbs: (() => void)[] = [];
+  private readonly errorCbs: ((err: Error) => void)[] = [];
+  private readonly onPlaying = () => this.playCbs.forEach((cb) => cb());
+  private readonly onEndedEvent = () => this.endedCbs.forEach((cb) => cb());
+  private readonly onErrorEvent = () => this.emitError(new Error('音频无法播放'));
+
+  constructor(
+    readonly src: string,
+    options: AudioOptions,
+    create: () => HTMLAudioElement,
+  ) {
+    const el = create();
+    el.preload = 'auto';
+    el.loop = options.loop ?? false;
+    el.volume = Math.min(1, Math.max(0, options.volume ?? 1));
+    el.addEventListener('playing', this.onPlaying);
+    el.addEventListener('ended', this.onEndedEvent);
+    el.addEventListener('error', this.onErrorEvent);
+    el.src = src;
+    this.el = el;
+  }
+
+  private emitError(err: Error): void {
+    for (const cb of [...this.errorCbs]) cb(err);
+  }
+
+  async play(): Promise<boolean> {
+    const el = this.el;
+    if (!el) return false;
+    try {
+      await el.play();
+      return true;
+    } catch (err) {
+      // A file that cannot be decoded also fires 'error' (reported there); a refused
+      // autoplay fires nothing, so it is reported here.
+      if (this.el === el && !el.error) this.emitError(err instanceof Error ? err : new Error(String(err)));
+      return false;
+    }
+  }
+
+  pause(): void {
+    this.el?.pause();
+  }
+
+  destroy(): void {
+    const el = this.el;
+    if (!el) return;
+    this.el = null;
+    el.removeEventListener('playing', this.onPlaying);
+    el.removeEventListener('ended', this.onEndedEvent);
+    el.removeEventListener('error', this.onErrorEvent);
+    this.playCbs.length = 0;
+    this.endedCbs.length = 0;
+    this.errorCbs.length = 0;
+    el.pause();
+    el.removeAttribute('src');
+    // Drops the buffered media; without it the element keeps the file in memory.
+    el.load();
+  }
+
+  onPlay(cb: () => void): void {
+    if (this.el) this.playCbs.push(cb);
+  }
+
+  onEnded(cb: () => void): void {
+    if (this.el) this.endedCbs.push(cb);
+  }
+
+  onError(cb: (err: Error) => void): void {
+    if (this.el) this.errorCbs.push(cb);
+  }
+}
+
+/** Players on HTMLAudioElement (the browser and the native shells' WebView). */
+export function createWebAudio(create: () => HTMLAudioElement = () => new window.Audio()): Audio {
+  return { createTrack: (options) => new WebAudioTrack(options.src, options, create) };
+}
+
 // --- fake ------------------------------------------------------------------
 
 export class FakeAudioTrack implements AudioTrack {

@@ -1,15 +1,16 @@
 // The device services the app uses. Screens and app code read `platform.x` at
 // call time, so the implementation chosen at start-up (or a test's fake) is
 // the one that answers.
-import { type Audio, unavailableAudio } from './audio';
+import { type Audio, createWebAudio, unavailableAudio } from './audio';
 import { type CloudFunctions, unavailableCloudFunctions } from './cloudFunctions';
 import { type Device, createWebDevice } from './device';
-import { type Dialer, unavailableDialer } from './dialer';
+import { type Dialer, createWebDialer, unavailableDialer } from './dialer';
 import { type Http, createWebHttp, unavailableHttp } from './http';
 import { type ImagePicker, unavailableImagePicker } from './imagePicker';
 import { type Launcher, noAppsLauncher } from './launcher';
 import { type Lifecycle, createWebLifecycle } from './lifecycle';
-import { type Location, unavailableLocation } from './location';
+import { createWebLoginServices } from './loginServices';
+import { type Location, createWebLocation, unavailableLocation } from './location';
 import { type OneTapLogin, unavailableOneTapLogin } from './oneTapLogin';
 import { type Payment, unavailablePayment } from './payment';
 import { type Permissions, grantedPermissions } from './permissions';
@@ -79,11 +80,15 @@ export function installWebPlatform(): void {
   installPlatform({
     http: createWebHttp(),
     socket: createWebSocketClient(),
+    audio: createWebAudio(),
     storage: createWebStorage(),
+    location: createWebLocation(),
+    dialer: createWebDialer(),
     permissions: grantedPermissions,
     launcher: noAppsLauncher,
     device: createWebDevice(),
     lifecycle: createWebLifecycle(),
+    ...createWebLoginServices(() => platform.http),
   });
 }
 

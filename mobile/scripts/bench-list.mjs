@@ -1,0 +1,231 @@
+// How the driver's board copes with a long list: builds the app, serves it on
+// 127.0.0.1 beside a scripted backend holding 1,000 cargo sources, and drives a
+// phone-sized Chromium with its CPU slowed 4x. It pages the board up to 1,000
+// cards (timing each appended page), then scrolls through them and counts the
+// frames that took longer than 33 ms.
+//   npm run bench:list            (CHROMIUM_PATH to pick the browser)
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+
+const mobileDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = path.join(mobileDir, 'node_modules', '.cache', 'bench-list');
+const TOTAL = Number(process.env.BENCH_CARDS || 1000);
+const THROTTLE = Number(process.env.BENCH_CPU_THROTTLE || 4);
+const SCROLL_FRAMES = 600;
+const SCROLL_STEP_PX = 60;
+
+// --- the app -------------------------------------------------------------------
+
+rmSync(outDir, { recursive: true, force: true });
+await build({ configFile: path.join(mobileDir, 'vite.config.ts'), root: mobileDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+
+// --- a backend that knows one driver and 1,000 cargo sources ---------------------------
+
+const DRIVER = {
+  user_id: 1,
+  token: 'bench-token',
+  user_type: 2,
+  state: 1,
+  phone: '13800000001',
+  name: '测试司机',
+  avatar: '',
+  realname_auth_state: 2,
+  driver_auth_state: 2,
+  member_end_time: '',
+  is_voice_switch: true,
+  alipay_name: '',
+  alipay_account: '',
+};
+
+const CITIES = [
+  ['四川省', '成都市', '武侯区'],
+  ['重庆市', '重庆市', '渝北区'],
+  ['广东省', '广州市', '天河区'],
+  ['湖北省', '武汉市', '江汉区'],
+  ['陕西省', '西安市', '雁塔区'],
+  ['浙江省', '杭州市', '西湖区'],
+];
+const TYPES = ['平板', '高栏', '厢式', '冷藏', '自卸'];
+const LENGTHS = [4.2, 6.8, 9.6, 13, 17.5];
+const GOODS = ['钢材', '瓷砖', '家具', '水果', '建材', '日用品'];
+
+function place(i) {
+  const [province, city, county] = CITIES[i % CITIES.length];
+  return { name: `${county}物流园`, address: `${county}物流园`, province, city, county, lat: 30 + (i % 7) * 0.3, lng: 104 + (i % 5) * 0.4 };
+}
+
+const cargo = Array.from({ length: TOTAL }, (_, i) => ({
+  zh_time: `2025-06-${String(1 + (i % 28)).padStart(2, '0')} 08:00`,
+  distance: 0,
+  amount: i % 3 === 0 ? 0 : 800 + i,
+  sys_amount: 3,
+  cargo_info: {
+    id: i + 1,
+    user_id: 100 + (i % 20),
+    be_user_id: 0,
+    state: 1,
+    zhd_1: place(i),
+    xhd_2: place(i + 2),
+    distance: 300 + i,
+    product_name: GOODS[i % GOODS.length],
+    bzfs: '散装',
+    zl: i % 2 ? `${5 + (i % 20)}吨` : '',
+    tj: i % 2 ? '' : `${10 + (i % 30)}方`,
+    car_type: [TYPES[i % TYPES.length], TYPES[(i + 1) % TYPES.length]],
+    car_len: [LENGTHS[i % LENGTHS.length]],
+    amount: i % 3 === 0 ? 0 : 800 + i,
+    amount_unit: i % 2 ? '趟' : '吨',
+    is_phone: false,
+    deposit: 50,
+    is_refund_deposit: 1,
+    is_pay: false,
+  },
+  user_info: { id: 100 + (i % 20), avatar: '', nickname: `货主${i % 20}`, realname_auth_state: true, last_violation: i % 9 === 0 ? '曾取消订单' : '', phone: '', bak_phone: '' },
+}));
+
+const REGIONS = [{ text: '全国', value: '0' }, ...CITIES.map(([p, c, d], i) => ({ text: p, value: String(i + 1), children: [{ text: c, value: `${i + 1}1`, children: [{ text: d, value: `${i + 1}11` }] }] }))];
+
+const envelope = (data) => JSON.stringify({ code: 0, data, msg: '' });
+
+function api(url) {
+  const u = new URL(url, 'http://127.0.0.1');
+  switch (u.pathname) {
+    case '/v1/driver/send/cargo/list': {
+      const page = Number(u.searchParams.get('page') || 1);
+      const size = Number(u.searchParams.get('page_size') || 10);
+      return envelope({ list: cargo.slice((page - 1) * size, page * size), total: cargo.length });
+    }
+    case '/v1/city/china':
+      return envelope(REGIONS);
+    case '/v1/user':
+      return envelope(DRIVER);
+    case '/v1/user/index/notice':
+      return envelope({ content: '请遵守平台规则，诚信交易' });
+    default:
+      return envelope(null);
+  }
+}
+
+const TYPES_BY_EXT = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.wav': 'audio/wav', '.png': 'image/png' };
+
+const server = http.createServer((req, res) => {
+  const url = req.url ?? '/';
+  if (url.startsWith('/v1/')) {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(api(url));
+    return;
+  }
+  const file = path.join(outDir, url === '/' ? 'index.html' : decodeURIComponent(url.split('?')[0]));
+  if (!file.startsWith(outDir) || !existsSync(file)) {
+    res.writeHead(404).end();
+    return;
+  }
+  res.writeHead(200, { 'content-type': TYPES_BY_EXT[path.extname(file)] ?? 'application/octet-stream' });
+  res.end(readFileSync(file));
+});
+// No order alerts here: the listener's connection is refused.
+server.on('upgrade', (_req, socket) => socket.destroy());
+await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+const origin = `http://127.0.0.1:${server.address().port}`;
+
+// --- the phone -------------------------------------------------------------------
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+try {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  await context.route('**/*', (route) => (route.request().url().startsWith(origin) || route.request().url().startsWith('data:') ? route.continue() : route.abort()));
+  await context.addInitScript((user) => localStorage.setItem('trovak:user', JSON.stringify(user)), DRIVER);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.goto(origin + '/');
+  await page.locator('.board-card').first().waitFor({ timeout: 60000 });
+
+  // Paging: scroll to the bottom, time until the next page's cards are painted.
+  const appendMs = await page.evaluate(async (total) => {
+    const box = document.querySelector('.page-scroll');
+    // Cards loaded so far: the board only puts those near the screen in the page, and at the
+    // bottom the last one in the page is the last one loaded.
+    const count = () => {
+      const rows = [...document.querySelectorAll('[data-index]')].map((el) => Number(el.dataset.index));
+      return rows.length ? Math.max(...rows) + 1 : document.querySelectorAll('.board-card').length;
+    };
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+    /** Scrolls and waits until the page has seen the scroll. */
+    const scrollTo = async (top) => {
+      const seen = new Promise((r) => box.addEventListener('scroll', r, { once: true }));
+      box.scrollTop = top;
+      await Promise.race([seen, frame().then(frame).then(frame)]);
+      await frame();
+    };
+    const times = [];
+    while (count() < total) {
+      const before = count();
+      // Leave the bottom first: the shell reports arriving there, not being there.
+      await scrollTo(Math.max(0, box.scrollTop - 2000));
+      const start = performance.now();
+      box.scrollTop = box.scrollHeight;
+      const deadline = start + 20000;
+      while (count() === before) {
+        if (performance.now() > deadline) throw new Error(`no new page after ${before} cards`);
+        await frame();
+      }
+      await frame();
+      times.push({ cards: count(), ms: performance.now() - start });
+    }
+    return times;
+  }, TOTAL);
+
+  // Scrolling through the full board: one step per frame, down and back up.
+  const frames = await page.evaluate(
+    async ({ n, step }) => {
+      const box = document.querySelector('.page-scroll');
+      box.scrollTop = 0;
+      const deltas = [];
+      let dir = 1;
+      let last = await new Promise((r) => requestAnimationFrame(r));
+      for (let i = 0; i < n; i++) {
+        const max = box.scrollHeight - box.clientHeight;
+        if (box.scrollTop + step * dir > max || box.scrollTop + step * dir < 0) dir = -dir;
+        box.scrollTop += step * dir;
+        const now = await new Promise((r) => requestAnimationFrame(r));
+        deltas.push(now - last);
+        last = now;
+      }
+      return { deltas, nodes: document.querySelectorAll('*').length, height: box.scrollHeight };
+    },
+    { n: SCROLL_FRAMES, step: SCROLL_STEP_PX },
+  );
+
+  const sorted = [...frames.deltas].sort((a, b) => a - b);
+  const pct = (p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  const slow = frames.deltas.filter((d) => d > 33).length;
+  const at = (cards) => appendMs.find((t) => t.cards >= cards)?.ms ?? NaN;
+  const appendSorted = appendMs.map((t) => t.ms).sort((a, b) => a - b);
+  const f = (n) => `${n.toFixed(1)} ms`;
+
+  console.log(`board with ${TOTAL} cards, CPU slowed ${THROTTLE}x, ${frames.nodes} DOM nodes, ${Math.round(frames.height)} px tall`);
+  console.log(`append one page   at 20 cards ${f(at(20))}, at 500 ${f(at(500))}, at ${TOTAL} ${f(at(TOTAL))}; median ${f(appendSorted[Math.floor(appendSorted.length / 2)])}, worst ${f(appendSorted.at(-1))}`);
+  console.log(`scrolling         ${frames.deltas.length} frames of ${SCROLL_STEP_PX} px: ${slow} over 33 ms (${((slow / frames.deltas.length) * 100).toFixed(1)} %); p50 ${f(pct(50))}, p95 ${f(pct(95))}, max ${f(sorted.at(-1))}`);
+} finally {
+  await browser.close();
+  await new Promise((resolve) => server.close(resolve));
+}

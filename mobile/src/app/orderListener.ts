@@ -1,0 +1,294 @@
+// The driver's order alerts: one WebSocket to the backend, a 10 s heartbeat,
+// reconnects with a growing wait, and a looping silent track that keeps the
+// app's audio session alive between alerts. Each alert is an audio address
+// that is played at once in a player of its own.
+import { platform } from '@/platform';
+import type { AudioTrack } from '@/platform/audio';
+import type { SocketConnection } from '@/platform/socket';
+import silentTrackUrl from '@/assets/silence.wav';
+import { apiAddr, requestTimeoutMs, resolveFileUrl, wsAddr } from './config';
+import { toast } from './feedback';
+import { log } from './log';
+import { storedUser } from './store';
+import type { UserRecord } from './types';
+
+/** The subprotocol the app offers first; the token rides as the second one. */
+export const LISTEN_PROTOCOL = 'trovak';
+export const HEARTBEAT_MS = 10000;
+/** After an alert starts, the silent track comes back this much later. */
+export const SILENT_RESTART_MS = 10000;
+export const MAX_RECONNECT_DELAY_MS = 30000;
+
+/**
+ * Close codes after which no reconnect is tried: the backend replaced this connection with a
+ * newer one of the same driver (another phone or window; reconnecting would push that one out
+ * in turn, for ever), or the session behind the token ended.
+ */
+export const FINAL_CLOSE_CODES: readonly number[] = [4001, 4003];
+
+export type ListenerState = 'idle' | 'connecting' | 'open' | 'waiting';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** Who the connection is for. */
+interface Listener {
+  user_id: number;
+  token: string;
+}
+
+export interface OrderListenerOptions {
+  /** `wsAddr`: the backend's WebSocket base, ending in /v1. */
+  wsAddr: string;
+  /** Turns the `audio_url` of an alert (a path on the backend's host) into an address. */
+  resolveAudio: (url: string) => string;
+  silentSrc: string;
+  /** Who is signed in now; a reconnect only goes on for the same driver. */
+  currentUser: () => UserRecord | null;
+}
+
+/** Only a signed-in driver listens. */
+export function mayListen(user: Pick<UserRecord, 'user_id' | 'user_type'> | null | undefined): boolean {
+  return !!user && user.user_id > 0 && user.user_type === 2;
+}
+
+/** What an incoming text frame asks for. */
+export type ListenMessage = { kind: 'pong' } | { kind: 'alert'; audioUrl: string } | { kind: 'malformed' } | { kind: 'unreadable' };
+
+export function parseListenMessage(text: string): ListenMessage {
+  if (text === 'pong') return { kind: 'pong' };
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return { kind: 'unreadable' };
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return { kind: 'malformed' };
+  const url = (data as { audio_url?: unknown }).audio_url;
+  return typeof url === 'string' && url.trim() ? { kind: 'alert', audioUrl: url.trim() } : { kind: 'malformed' };
+}
+
+/** The wait before reconnect number `attempt` (1, 2, ...): 2, 4, 8, 16 s, then 30 s for ever. */
+export function reconnectWait(attempt: number, base = 1000): number {
+  return Math.min(base * 2 ** attempt, MAX_RECONNECT_DELAY_MS);
+}
+
+export class OrderListener {
+  /** The current connection; at most one exists or is being opened. */
+  socketTask: SocketConnection | null = null;
+  /** Reconnects since the last successful open. */
+  reconnectAttempts = 0;
+  readonly reconnectDelay = 1000;
+  /** Whether the silent track is playing. */
+  isPlay = false;
+
+  private listener: Listener | null = null;
+  private opened = false;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private reconnectTimer: Timer | null = null;
+  private silentPlayer: AudioTrack | null = null;
+  /** Alerts still playing; finished ones are released. */
+  private readonly alertPlayers = new Set<AudioTrack>();
+  private readonly silentRestarts = new Set<Timer>();
+
+  constructor(private readonly options: OrderListenerOptions) {}
+
+  get state(): ListenerState {
+    if (this.reconnectTimer) return 'waiting';
+    if (!this.socketTask) return 'idle';
+    return this.opened ? 'open' : 'connecting';
+  }
+
+  /** Alerts currently held by a player. */
+  get playingAlerts(): number {
+    return this.alertPlayers.size;
+  }
+
+  /**
+   * Opens the connection for a signed-in driver. Nothing happens for anyone
+   * else, nor while a connection exists or a reconnect is pending.
+   */
+  connect(user: UserRecord | null = this.options.currentUser()): void {
+    if (!user || !mayListen(user)) return;
+    if (this.listener && this.listener.user_id !== user.user_id) this.close();
+    if (this.socketTask || this.reconnectTimer) return;
+    this.listener = { user_id: user.user_id, token: user.token };
+    this.open();
+  }
+
+  /** Ends everything: connection, heartbeat, pending reconnect, players. No reconnect follows. */
+  close(): void {
+    this.listener = null;
+    this.clearReconnect();
+    this.stopHeartbeat();
+    const conn = this.socketTask;
+    this.forget();
+    conn?.close(1000, 'closed');
+    for (const t of this.silentRestarts) clearTimeout(t);
+    this.silentRestarts.clear();
+    for (const player of this.alertPlayers) player.destroy();
+    this.alertPlayers.clear();
+    this.stopSilent();
+  }
+
+  // --- connection ------------------------------------------------------------
+
+  private open(): void {
+    const who = this.listener;
+    if (!who) return;
+    const url = `${this.options.wsAddr}/listen/order?user_id=${who.user_id}`;
+    // A WebView cannot set headers on the opening request: the token travels as an offered subprotocol.
+    const res = platform.socket.connect(url, { protocols: [LISTEN_PROTOCOL, who.token], timeoutMs: requestTimeoutMs });
+    if (!res.ok) {
+      log.warn('order listener: cannot create the connection', res.error.message);
+      toast('连接失败，请重试');
+      this.scheduleReconnect();
+      return;
+    }
+    const conn = res.conn;
+    this.socketTask = conn;
+    this.opened = false;
+    conn.onOpen(() => {
+      if (conn !== this.socketTask) return;
+      this.opened = true;
+      this.reconnectAttempts = 0;
+      this.startHeartbeat();
+      this.startSilent();
+    });
+    conn.onMessage((text) => {
+      if (conn === this.socketTask) this.onMessage(text);
+    });
+    // A close and an error of the same connection lead to one reconnect: the first forgets it.
+    conn.onClose((ev) => this.lost(conn, `closed ${ev.code}`, FINAL_CLOSE_CODES.includes(ev.code)));
+    conn.onError((err) => this.lost(conn, err.message, false));
+  }
+
+  private lost(conn: SocketConnection, why: string, final: boolean): void {
+    if (conn !== this.socketTask) return;
+    log.warn('order listener: connection lost', why);
+    if (final) {
+      // The next show of the home tab connects again.
+      this.close();
+      return;
+    }
+    this.stopHeartbeat();
+    this.forget();
+    conn.close();
+    this.scheduleReconnect();
+  }
+
+  private forget(): void {
+    this.socketTask = null;
+    this.opened = false;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer || !this.listener) return;
+    this.reconnectAttempts += 1;
+    const wait = reconnectWait(this.reconnectAttempts, this.reconnectDelay);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      // The connection belongs to the driver it was opened for: after a sign-out or a
+      // change of account there is nobody to reconnect for.
+      const now = this.options.currentUser();
+      if (!this.listener || !now || now.user_id !== this.listener.user_id || !mayListen(now)) {
+        this.close();
+        return;
+      }
+      this.listener = { user_id: now.user_id, token: now.token };
+      this.open();
+    }, wait);
+  }
+
+  private clearReconnect(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  // --- heartbeat -------------------------------------------------------------
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heartbeat = setInterval(() => {
+      const conn = this.socketTask;
+      if (!conn || conn.send('ping')) return;
+      // A ping that cannot be sent means a dead connection: a new one at once, no back-off.
+      log.warn('order listener: heartbeat failed, reconnecting');
+      this.stopHeartbeat();
+      this.forget();
+      conn.close();
+      this.open();
+    }, HEARTBEAT_MS);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  // --- messages and audio ----------------------------------------------------
+
+  private onMessage(text: string): void {
+    const msg = parseListenMessage(text);
+    if (msg.kind === 'pong') return;
+    if (msg.kind === 'alert') this.playAlert(msg.audioUrl);
+    else log.warn(msg.kind === 'malformed' ? 'order listener: malformed message' : 'order listener: unreadable message', text.slice(0, 200));
+  }
+
+  private playAlert(audioUrl: string): void {
+    this.stopSilent();
+    const player = platform.audio.createTrack({ src: this.options.resolveAudio(audioUrl) });
+    this.alertPlayers.add(player);
+    let started = false;
+    const release = () => {
+      if (!this.alertPlayers.delete(player)) return;
+      player.destroy();
+    };
+    player.onPlay(() => {
+      // A player may report playing again after a stall; the silent track is due once per alert.
+      if (started) return;
+      started = true;
+      const timer = setTimeout(() => {
+        this.silentRestarts.delete(timer);
+        this.startSilent();
+      }, SILENT_RESTART_MS);
+      this.silentRestarts.add(timer);
+    });
+    player.onEnded(release);
+    player.onError((err) => {
+      log.warn('order listener: alert cannot be played', err.message);
+      release();
+    });
+    void player.play().then((ok) => {
+      if (!ok) release();
+    });
+  }
+
+  private startSilent(): void {
+    if (this.isPlay) return;
+    const player = platform.audio.createTrack({ src: this.options.silentSrc, loop: true, volume: 1 });
+    this.silentPlayer = player;
+    this.isPlay = true;
+    void player.play().then((ok) => {
+      // Refused (no autoplay yet): let the next open or alert try again.
+      if (!ok && this.silentPlayer === player) this.stopSilent();
+    });
+  }
+
+  private stopSilent(): void {
+    this.isPlay = false;
+    const player = this.silentPlayer;
+    this.silentPlayer = null;
+    if (player) {
+      player.pause();
+      player.destroy();
+    }
+  }
+}
+
+/** The app's one listener; the home tab connects it for a driver and closes it when it goes. */
+export const orderListener = new OrderListener({
+  wsAddr,
+  resolveAudio: (url) => resolveFileUrl(url, apiAddr),
+  silentSrc: silentTrackUrl,
+  currentUser: storedUser,
+});

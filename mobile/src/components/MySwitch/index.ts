@@ -1,0 +1,1 @@
+export { default as MySwitch } from './MySwitch.vue';

@@ -1,0 +1,171 @@
+// Pure rules of the driver's cargo board: the filter options, the list query,
+// the filter buttons' texts, the custom vehicle length and the card texts.
+import type { CargoRecord } from '@/app/cargo';
+import { handlerAddr, WHOLE_COUNTRY } from '@/app/regions';
+import type { QueryValue } from '@/app/request';
+import type { PlaceRecord, UserRecord } from '@/app/types';
+import { CAR_LENGTHS, CAR_TYPES } from '@/components/carTypeLen/vehicles';
+
+export const PAGE_SIZE = 10;
+/** Radii of the near mode, km. */
+export const NEAR_DISTANCES: readonly number[] = [20, 50, 100, 200];
+export const MAX_CUSTOM_LEN = 100;
+
+export interface Option {
+  value: number;
+  text: string;
+}
+
+export const LENGTH_VALUES: readonly number[] = CAR_LENGTHS.map((o) => o.value);
+/** Vehicle type codes 1 to 13 with their texts. */
+export const TYPE_OPTIONS: readonly Option[] = CAR_TYPES;
+export const DAY_OPTIONS: readonly Option[] = [
+  { value: 1, text: '今天' },
+  { value: 2, text: '明天' },
+  { value: 3, text: '明天以后' },
+];
+
+/** 0: near the driver ("附近装货地"), 1: by region ("装货地"). */
+export type StartMode = 0 | 1;
+/** 0 any day, 1 today, 2 tomorrow, 3 after tomorrow. */
+export type ZhTime = 0 | 1 | 2 | 3;
+
+/** The texts a region filter sends. */
+export interface RegionTexts {
+  province: string;
+  city: string;
+  county: string;
+}
+
+export const WHOLE_COUNTRY_TEXTS: Readonly<RegionTexts> = { province: WHOLE_COUNTRY, city: '', county: '' };
+
+export const lengthText = (value: number): string => `${value}米`;
+
+export const nearLabel = (km: number): string => `附近${km}km`;
+
+/** What the list query is built from. */
+export interface BoardQueryInput {
+  user: Pick<UserRecord, 'user_id' | 'state'>;
+  startAddrPopupMenuIndex: StartMode;
+  areaLen: number;
+  startRegion: RegionTexts;
+  endRegion: RegionTexts;
+  carLenValue: readonly number[];
+  carTypeValue: readonly number[];
+  zhTimeValue: ZhTime;
+  /** Empty while no position is known. */
+  userLat: number | '';
+  userLng: number | '';
+  page: number;
+}
+
+/** Type texts of the selected codes, in the order they were selected. */
+export function typeTexts(codes: readonly number[]): string[] {
+  return codes.map((c) => TYPE_OPTIONS.find((o) => o.value === c)?.text).filter((t): t is string => !!t);
+}
+
+/** The query of one board page, keys in the order the backend documents them. */
+export function buildBoardQuery(input: BoardQueryInput): [string, QueryValue][] {
+  const near = input.startAddrPopupMenuIndex === 0;
+  const start = near ? { province: '', city: '', county: '' } : input.startRegion;
+  const query: [string, QueryValue][] = [
+    ['user_id', input.user.user_id],
+    ['user_state', input.user.state],
+    ['user_lat', input.userLat],
+    ['user_lng', input.userLng],
+    ['start_addr_type', near ? 1 : 2],
+    ['zh_time', input.zhTimeValue],
+    ['page', input.page],
+    ['page_size', PAGE_SIZE],
+    ['startProvince', start.province],
+    ['startCity', start.city],
+    ['startCounty', start.county],
+    ['endProvince', input.endRegion.province],
+    ['endCity', input.endRegion.city],
+    ['endCounty', input.endRegion.county],
+  ];
+  if (input.carLenValue.length > 0) query.push(['car_len', [...input.carLenValue]]);
+  if (near) query.push(['distance', input.areaLen]);
+  const types = typeTexts(input.carTypeValue);
+  if (types.length > 0) query.push(['car_type', types]);
+  return query;
+}
+
+// --- filter buttons ------------------------------------------------------------
+
+/** The lengths button once confirmed: "4.2米,9.6米"; empty when nothing is selected. */
+export const lengthsButtonText = (values: readonly number[]): string => values.map(lengthText).join(',');
+
+export const typesButtonText = (codes: readonly number[]): string => typeTexts(codes).join(',');
+
+export const dayButtonText = (day: ZhTime): string => DAY_OPTIONS.find((o) => o.value === day)?.text ?? '';
+
+// --- the custom length -----------------------------------------------------------
+
+export interface LengthChoice {
+  /** The driver's own length, shown after the built-in ones; null until one is added. */
+  custom: number | null;
+  /** Selected lengths, in the order they were selected. */
+  selected: number[];
+}
+
+export type CustomLengthResult = { ok: true; choice: LengthChoice } | { ok: false; message: string };
+
+/** Every length tag: the built-in ones, then the custom one. */
+export function lengthOptions(custom: number | null): number[] {
+  return custom === null ? [...LENGTH_VALUES] : [...LENGTH_VALUES, custom];
+}
+
+/**
+ * The "确定" beside "其他车长". The first value is added as the last tag and
+ * selected; a later one replaces it, and its selection where it was selected.
+ * A value of a built-in tag selects that tag.
+ */
+export function applyCustomLength(choice: LengthChoice, typed: string): CustomLengthResult {
+  const text = typed.trim();
+  const value = Number(text);
+  if (!text || !Number.isFinite(value) || value <= 0) return { ok: false, message: '请输入正确的车长' };
+  if (value > MAX_CUSTOM_LEN) return { ok: false, message: '车长不能大于100米' };
+  const selected = [...choice.selected];
+  if (LENGTH_VALUES.includes(value)) {
+    if (!selected.includes(value)) selected.push(value);
+    return { ok: true, choice: { custom: choice.custom, selected } };
+  }
+  if (choice.custom === null) return { ok: true, choice: { custom: value, selected: [...selected, value] } };
+  if (choice.custom === value) return { ok: true, choice: { custom: value, selected } };
+  const at = selected.indexOf(choice.custom);
+  if (at >= 0) selected.splice(at, 1, value);
+  return { ok: true, choice: { custom: value, selected } };
+}
+
+// --- cards ------------------------------------------------------------------------
+
+/** "成都 武侯": the short city and county names of a place. */
+export function placeText(place: Pick<PlaceRecord, 'city' | 'county'> | null | undefined): string {
+  if (!place) return '';
+  return `${handlerAddr(place.city)} ${handlerAddr(place.county)}`.trim();
+}
+
+/** The vehicle line's parts: "4.2/9.6米", "高栏/厢式", then the weight and volume that are given. */
+export function vehicleParts(info: Pick<CargoRecord['cargo_info'], 'car_len' | 'car_type' | 'zl' | 'tj'>): string[] {
+  const lengths = (info.car_len ?? []).join('/');
+  const parts = [lengths ? `${lengths}米` : '', (info.car_type ?? []).join('/')];
+  const load = [info.zl, info.tj].filter((t) => !!t && String(t).trim()).join(' ');
+  parts.push(load);
+  return parts.filter((p) => p !== '');
+}
+
+/** "1200元/趟" when a freight is given; empty otherwise ("(电议)" always follows). */
+export function amountText(amount: number, unit: string): string {
+  return Number(amount) > 0 ? `${amount}元/${unit}` : '';
+}
+
+/** What a tap on a card leads to. */
+export type OpenCargo = 'login' | 'detail' | 'needAuth';
+
+export function openCargoAction(user: Pick<UserRecord, 'driver_auth_state'> | null): OpenCargo {
+  if (!user) return 'login';
+  return user.driver_auth_state === 2 ? 'detail' : 'needAuth';
+}
+
+export const cargoDetailUrl = (id: number): string => `/pages/tabbar/tabbar-1/cargo_detail/cargo_detail?id=${id}`;

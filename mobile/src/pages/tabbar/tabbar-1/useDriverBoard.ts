@@ -1,0 +1,435 @@
+// The driver's cargo board: its state and steps. The home tab creates it and
+// calls its load, show, pull-down, bottom and unload steps; DriverBoard.vue
+// draws it. Kept apart from the view so that the home tab can run the steps
+// before the view's chunk has arrived.
+import { markRaw, reactive } from 'vue';
+import { isCargoRecord, type CargoRecord } from '@/app/cargo';
+import { toast } from '@/app/feedback';
+import { runPositionProcedure, locationUpdates } from '@/app/location';
+import { log } from '@/app/log';
+import { MovementRule } from '@/app/movement';
+import { orderListener } from '@/app/orderListener';
+import { PICKER_START, pickerChoice, type PickerPosition, type RegionChoice } from '@/app/regions';
+import { request } from '@/app/request';
+import { useApp, type AppServices } from '@/app/services';
+import { navigateTo, stopPullDownRefresh } from '@/app/shell';
+import { getStorage, storedUser } from '@/app/store';
+import type { RegionNode, UserRecord } from '@/app/types';
+import {
+  applyCustomLength,
+  buildBoardQuery,
+  cargoDetailUrl,
+  dayButtonText,
+  lengthsButtonText,
+  nearLabel,
+  openCargoAction,
+  typesButtonText,
+  WHOLE_COUNTRY_TEXTS,
+  type RegionTexts,
+  type StartMode,
+  type ZhTime,
+} from './board';
+
+export type FilterDialog = 'len' | 'type' | 'time';
+
+export interface BoardState {
+  user: UserRecord | null;
+  start_addr: string;
+  end_addr: string;
+  startAddrPopupMenuIndex: StartMode;
+  areaLen: number;
+  startAddrValue: PickerPosition;
+  /** The texts the start filter sends in region mode. */
+  startRegion: RegionTexts;
+  endRegion: RegionTexts;
+  carLenValue: number[];
+  carTypeValue: number[];
+  zhTimeValue: ZhTime;
+  carLenValue1: string;
+  carTypeValue1: string;
+  zhTimeValue1: string;
+  customCarLen: string;
+  /** The driver's own length tag, once added. */
+  customLen: number | null;
+  cargoList: CargoRecord[];
+  page: number;
+  pageSize: number;
+  total: number;
+  userLat: number | '';
+  userLng: number | '';
+  isHearOrder: boolean;
+  noticeContent: string;
+  isGetPageData: boolean;
+  /** A page request of the current list is on its way. */
+  loading: boolean;
+  /** The region tree, read from the store when a region picker opens. */
+  cityData: RegionNode[];
+  startPopup: boolean;
+  endPopup: boolean;
+  dialog: FilterDialog | null;
+}
+
+export const isDriver = (user: UserRecord | null | undefined): user is UserRecord => !!user && user.user_type === 2;
+
+interface PageReply {
+  list: unknown[];
+  total: number;
+}
+
+function isPageReply(data: unknown): data is PageReply {
+  if (typeof data !== 'object' || data === null) return false;
+  const page = data as Partial<PageReply>;
+  return Array.isArray(page.list) && typeof page.total === 'number' && Number.isFinite(page.total);
+}
+
+export function useDriverBoard(app: AppServices = useApp()) {
+  const state = reactive<BoardState>({
+    user: null,
+    start_addr: '全国',
+    end_addr: '全国',
+    startAddrPopupMenuIndex: 0,
+    areaLen: 20,
+    startAddrValue: { ...PICKER_START },
+    startRegion: { ...WHOLE_COUNTRY_TEXTS },
+    endRegion: { ...WHOLE_COUNTRY_TEXTS },
+    carLenValue: [],
+    carTypeValue: [],
+    zhTimeValue: 0,
+    carLenValue1: '',
+    carTypeValue1: '',
+    zhTimeValue1: '',
+    customCarLen: '',
+    customLen: null,
+    cargoList: [],
+    page: 1,
+    pageSize: 10,
+    total: 0,
+    userLat: '',
+    userLng: '',
+    isHearOrder: false,
+    noticeContent: '',
+    isGetPageData: false,
+    loading: false,
+    cityData: [],
+    startPopup: false,
+    endPopup: false,
+    dialog: null,
+  });
+
+  const movement = new MovementRule({ updates: locationUpdates, report: () => app.getUserLocation() });
+  /** Bumped by every fresh start of the list: replies of an older list are dropped. */
+  let generation = 0;
+  const shownIds = new Set<number>();
+  /** The position procedure runs when the board first opens for a driver. */
+  let positionAsked = false;
+
+  /** The driver's last known position, as the list query sends it. */
+  function readPosition(): void {
+    const fix = getStorage('adInfo');
+    if (fix && typeof fix.latitude === 'number' && typeof fix.longitude === 'number') {
+      state.userLat = fix.latitude;
+      state.userLng = fix.longitude;
+    }
+  }
+
+  /** Load and show: the position, and the movement rule's starting point. */
+  function takePosition(): void {
+    movement.remember(getStorage('adInfo'));
+    readPosition();
+  }
+
+  async function positionProcedure(): Promise<void> {
+    positionAsked = true;
+    await runPositionProcedure('driverBoard', { movement });
+    takePosition();
+  }
+
+  // --- loading ---------------------------------------------------------------
+
+  /** Loads the next page of the current list. Failures change nothing and show nothing. */
+  async function getCargoList(): Promise<void> {
+    const user = state.user;
+    if (!isDriver(user)) return;
+    const gen = generation;
+    state.loading = true;
+    const res = await request('GET /driver/send/cargo/list', {
+      query: buildBoardQuery({
+        user,
+        startAddrPopupMenuIndex: state.startAddrPopupMenuIndex,
+        areaLen: state.areaLen,
+        startRegion: state.startRegion,
+        endRegion: state.endRegion,
+        carLenValue: state.carLenValue,
+        carTypeValue: state.carTypeValue,
+        zhTimeValue: state.zhTimeValue,
+        userLat: state.userLat,
+        userLng: state.userLng,
+        page: state.page,
+      }),
+    });
+    if (gen !== generation) return;
+    state.loading = false;
+    if (!res.ok) {
+      log.warn('board page refused', res.kind === 'reply' ? res.env.code : res.error.message);
+      return;
+    }
+    if (!isPageReply(res.env.data)) {
+      log.warn('board page: reply holds no page record');
+      return;
+    }
+    const { list, total } = res.env.data;
+    if (total <= 0) {
+      toast('暂无数据，请修改筛选条件', { duration: 2000 });
+      clearCards();
+      return;
+    }
+    // A source published while the driver pages shifts the pages: one already shown is not shown twice.
+    const fresh: CargoRecord[] = [];
+    for (const item of list) {
+      if (!isCargoRecord(item) || shownIds.has(item.cargo_info.id)) continue;
+      shownIds.add(item.cargo_info.id);
+      // Cards are read, never changed in place: no deep reactivity for hundreds of records.
+      fresh.push(markRaw(item));
+    }
+    state.cargoList = state.cargoList.concat(fresh);
+    state.total = total;
+    state.page += 1;
+  }
+
+  function clearCards(): void {
+    state.cargoList = [];
+    shownIds.clear();
+  }
+
+  /** A new filter, a pull-down or a new tab: page 1 of a fresh list. */
+  function restart(): Promise<void> {
+    // Continuous updates keep storing fixes: a fresh list is asked from where the driver is now.
+    readPosition();
+    generation += 1;
+    state.loading = false;
+    clearCards();
+    state.page = 1;
+    state.total = 0;
+    return getCargoList();
+  }
+
+  // --- lifecycle ---------------------------------------------------------------
+
+  /** Once, when the home tab loads. */
+  function load(user: UserRecord | null): void {
+    const now = getStorage('nowLocation');
+    if (now) state.start_addr = now;
+    if (!user) return;
+    state.user = user;
+    state.isHearOrder = !!user.is_voice_switch;
+    if (!isDriver(user)) return;
+    void positionProcedure();
+    takePosition();
+    app.getCityChina();
+  }
+
+  async function getNotice(user: UserRecord): Promise<void> {
+    const res = await request('GET /user/index/notice', { query: { user_type: user.user_type } });
+    // The notice is read whatever the code says; anything without a text shows no bar.
+    const data = res.ok || res.kind === 'reply' ? res.env.data : null;
+    const content = typeof data === 'object' && data !== null ? (data as { content?: unknown }).content : undefined;
+    state.noticeContent = typeof content === 'string' ? content.trim() : '';
+  }
+
+  /** Each time the home tab is shown to a driver (the title is the home tab's). */
+  function show(user: UserRecord): void {
+    takePosition();
+    if (state.user && state.user.user_id !== user.user_id) {
+      // Another account: nothing of the previous driver's list stays.
+      generation += 1;
+      clearCards();
+    }
+    state.user = user;
+    // Signed in as a driver after the home tab loaded: the board opens for him now.
+    if (!positionAsked) void positionProcedure();
+    void getNotice(user);
+    orderListener.connect(user);
+    state.isHearOrder = !!user.is_voice_switch;
+    if (state.cargoList.length === 0) {
+      state.startAddrPopupMenuIndex = 1;
+      state.start_addr = '全国';
+      state.startAddrValue = { ...PICKER_START };
+      state.startRegion = { ...WHOLE_COUNTRY_TEXTS };
+      void restart();
+    }
+  }
+
+  /** The home tab is shown to someone who is not a driver: his listener, if any, goes. */
+  function leave(): void {
+    orderListener.close();
+    movement.stop();
+    state.user = null;
+    state.noticeContent = '';
+    generation += 1;
+    state.loading = false;
+    clearCards();
+  }
+
+  async function pullDown(): Promise<void> {
+    if (state.isGetPageData) return;
+    state.isGetPageData = true;
+    try {
+      await restart();
+      if (isDriver(state.user) && state.userLat === '') await positionProcedure();
+    } catch (err) {
+      log.error('board pull-down failed', err);
+    } finally {
+      stopPullDownRefresh();
+      state.isGetPageData = false;
+    }
+  }
+
+  function reachBottom(): void {
+    if (state.loading || state.total <= 0 || state.cargoList.length >= state.total) return;
+    void getCargoList();
+  }
+
+  /** Another screen or tab covers the board: its popups do not stay open over that screen. */
+  function hide(): void {
+    state.startPopup = false;
+    state.endPopup = false;
+    state.dialog = null;
+  }
+
+  function unload(): void {
+    orderListener.close();
+    movement.stop();
+  }
+
+  // --- filters -------------------------------------------------------------------
+
+  function readTree(): void {
+    const tree = getStorage('cityData');
+    state.cityData = Array.isArray(tree) ? tree : [];
+  }
+
+  function openStartFilter(): void {
+    readTree();
+    state.startPopup = true;
+  }
+
+  function openEndFilter(): void {
+    readTree();
+    state.endPopup = true;
+  }
+
+  /** A tab of the start filter: only the mode changes. */
+  function setStartMode(mode: StartMode): void {
+    state.startAddrPopupMenuIndex = mode;
+  }
+
+  function chooseNear(km: number): void {
+    state.startAddrPopupMenuIndex = 0;
+    state.areaLen = km;
+    state.start_addr = nearLabel(km);
+    state.startPopup = false;
+    void restart();
+  }
+
+  function confirmStartRegion(): void {
+    const choice = pickerChoice(state.cityData, state.startAddrValue);
+    state.startAddrPopupMenuIndex = 1;
+    state.start_addr = choice.label;
+    state.startRegion = { province: choice.province, city: choice.city, county: choice.county };
+    state.startPopup = false;
+    void restart();
+  }
+
+  function confirmEndRegion(choice: RegionChoice): void {
+    state.end_addr = choice.label;
+    state.endRegion = { province: choice.province, city: choice.city, county: choice.county };
+    state.endPopup = false;
+    void restart();
+  }
+
+  function openDialog(which: FilterDialog): void {
+    state.dialog = which;
+  }
+
+  /** "取消" or the dimmed area: what was ticked stays ticked, the button keeps its text. */
+  function cancelDialog(): void {
+    state.dialog = null;
+  }
+
+  function confirmDialog(): void {
+    const which = state.dialog;
+    if (which === 'len') state.carLenValue1 = lengthsButtonText(state.carLenValue);
+    else if (which === 'type') state.carTypeValue1 = typesButtonText(state.carTypeValue);
+    else if (which === 'time') state.zhTimeValue1 = dayButtonText(state.zhTimeValue);
+    state.dialog = null;
+    void restart();
+  }
+
+  function toggleDay(day: ZhTime): void {
+    state.zhTimeValue = state.zhTimeValue === day ? 0 : day;
+  }
+
+  function confirmCustomLen(): void {
+    const result = applyCustomLength({ custom: state.customLen, selected: state.carLenValue }, state.customCarLen);
+    if (!result.ok) {
+      toast(result.message);
+      return;
+    }
+    state.customLen = result.choice.custom;
+    state.carLenValue = result.choice.selected;
+    state.customCarLen = '';
+  }
+
+  // --- voice switch and cards -------------------------------------------------------
+
+  /** The switch changed. A change that only mirrors the stored choice is not the driver's. */
+  async function onVoiceSwitch(next: boolean): Promise<void> {
+    if (next === state.isHearOrder) return;
+    state.isHearOrder = next;
+    const user = storedUser();
+    if (!user) return;
+    const res = await request('PUT /voice/switch', { body: { user_id: user.user_id, is_voice_switch: next } });
+    if (!res.ok && res.kind === 'transport') toast(res.error.message || '网络连接失败，请检查网络', { icon: 'error' });
+    app.getUserInfo();
+  }
+
+  function ToCDetail(item: CargoRecord): void {
+    const user = storedUser();
+    const action = openCargoAction(user);
+    if (action === 'login') {
+      Promise.resolve(app.phoneLogin()).catch((err: unknown) => log.error('phoneLogin failed', err));
+    } else if (action === 'needAuth') {
+      toast('请完成司机认证');
+    } else {
+      void navigateTo(cargoDetailUrl(item.cargo_info.id));
+    }
+  }
+
+  return {
+    state,
+    load,
+    show,
+    leave,
+    pullDown,
+    reachBottom,
+    hide,
+    unload,
+    getCargoList,
+    restart,
+    openStartFilter,
+    openEndFilter,
+    setStartMode,
+    chooseNear,
+    confirmStartRegion,
+    confirmEndRegion,
+    openDialog,
+    cancelDialog,
+    confirmDialog,
+    toggleDay,
+    confirmCustomLen,
+    onVoiceSwitch,
+    ToCDetail,
+  };
+}
+
+export type DriverBoardModel = ReturnType<typeof useDriverBoard>;

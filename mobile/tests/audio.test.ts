@@ -1,0 +1,47 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createWebAudio } from '@/platform/audio';
+
+function element(play: () => Promise<void> = () => Promise.resolve()) {
+  const el = document.createElement('audio');
+  vi.spyOn(el, 'play').mockImplementation(play);
+  vi.spyOn(el, 'pause').mockImplementation(() => {});
+  vi.spyOn(el, 'load').mockImplementation(() => {});
+  return el;
+}
+
+describe('web audio', () => {
+  it('plays a file with the options given and reports start and end', async () => {
+    const el = element();
+    const track = createWebAudio(() => el).createTrack({ src: 'http://127.0.0.1:9/uploads/alerts/1.wav', loop: true, volume: 1 });
+    expect([el.src, el.loop, el.volume]).toEqual(['http://127.0.0.1:9/uploads/alerts/1.wav', true, 1]);
+    const events: string[] = [];
+    track.onPlay(() => events.push('play'));
+    track.onEnded(() => events.push('ended'));
+    await expect(track.play()).resolves.toBe(true);
+    el.dispatchEvent(new Event('playing'));
+    el.dispatchEvent(new Event('ended'));
+    expect(events).toEqual(['play', 'ended']);
+  });
+
+  it('answers false and reports the error when the browser refuses to play', async () => {
+    const el = element(() => Promise.reject(new DOMException('no gesture yet', 'NotAllowedError')));
+    const track = createWebAudio(() => el).createTrack({ src: '/assets/silence.wav' });
+    const errors: string[] = [];
+    track.onError((err) => errors.push(err.message));
+    await expect(track.play()).resolves.toBe(false);
+    expect(errors).toEqual(['no gesture yet']);
+  });
+
+  it('lets go of the file and of its listeners once destroyed', async () => {
+    const el = element();
+    const track = createWebAudio(() => el).createTrack({ src: '/uploads/alerts/2.wav' });
+    const ended = vi.fn();
+    track.onEnded(ended);
+    track.destroy();
+    el.dispatchEvent(new Event('ended'));
+    expect(ended).not.toHaveBeenCalled();
+    expect(el.hasAttribute('src')).toBe(false);
+    expect(el.load).toHaveBeenCalled();
+    await expect(track.play()).resolves.toBe(false);
+  });
+});

@@ -1,0 +1,248 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OrderListener, parseListenMessage } from '@/app/orderListener';
+import { storedUser } from '@/app/store';
+import type { UserRecord } from '@/app/types';
+import type { FakeSocketConnection } from '@/platform/socket';
+import { makeUser, setupFakes, signIn, type FakePlatform } from './helpers';
+import { resetFeedback, toastTexts } from './fakeFeedback';
+
+vi.mock('@/app/feedback', () => import('./fakeFeedback'));
+
+const WS = 'ws://127.0.0.1:9/v1';
+const SILENT = '/assets/silence.wav';
+
+let fakes: FakePlatform;
+let listener: OrderListener;
+let driver: UserRecord;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ({ fakes } = setupFakes());
+  resetFeedback();
+  driver = signIn({ user_id: 42, token: 'tok-42', user_type: 2 });
+  listener = new OrderListener({
+    wsAddr: WS,
+    resolveAudio: (url) => 'http://127.0.0.1:9' + url,
+    silentSrc: SILENT,
+    currentUser: storedUser,
+  });
+});
+
+afterEach(() => {
+  listener.close();
+  vi.useRealTimers();
+});
+
+const conns = () => fakes.socket.connections;
+const last = (): FakeSocketConnection => {
+  const conn = fakes.socket.last;
+  if (!conn) throw new Error('no connection was opened');
+  return conn;
+};
+const silentTracks = () => fakes.audio.tracks.filter((t) => t.src === SILENT);
+const alertTracks = () => fakes.audio.tracks.filter((t) => t.src !== SILENT);
+
+/** The open connection of a driver, with the silent track running. */
+function openConnection(): FakeSocketConnection {
+  listener.connect(driver);
+  const conn = last();
+  conn.open();
+  return conn;
+}
+
+describe('connecting', () => {
+  it('opens one connection for a driver, the token offered as a subprotocol', () => {
+    listener.connect(driver);
+    listener.connect(driver);
+    expect(conns()).toHaveLength(1);
+    expect(last().url).toBe(`${WS}/listen/order?user_id=42`);
+    expect(last().options).toEqual({ protocols: ['trovak', 'tok-42'], timeoutMs: 60000 });
+    expect(listener.state).toBe('connecting');
+    last().open();
+    expect(listener.state).toBe('open');
+    listener.connect(driver);
+    expect(conns()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a shipper', makeUser({ user_type: 1 })],
+    ['a user without an id', makeUser({ user_id: 0 })],
+    ['a visitor', null],
+  ])('opens nothing for %s', (_who, user) => {
+    listener.connect(user);
+    expect(conns()).toHaveLength(0);
+    expect(listener.state).toBe('idle');
+  });
+
+  it('says "连接失败，请重试" when the connection cannot be created, and tries again after 2 s', () => {
+    fakes.socket.failNextConnect = new Error('bad address');
+    listener.connect(driver);
+    expect(toastTexts()).toEqual(['连接失败，请重试']);
+    expect(listener.state).toBe('waiting');
+    // Showing the home tab again while the reconnect is pending opens nothing.
+    listener.connect(driver);
+    vi.advanceTimersByTime(1999);
+    expect(conns()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(conns()).toHaveLength(1);
+  });
+});
+
+describe('reconnecting', () => {
+  it('waits 2, 4, 8, 16 s and then 30 s without end while the backend refuses, and 2 s again after an open', () => {
+    listener.connect(driver);
+    const waits = [2000, 4000, 8000, 16000, 30000, 30000, 30000];
+    for (const wait of waits) {
+      const before = conns().length;
+      // Browsers report an error and then the close: one reconnect for both.
+      last().fail();
+      last().serverClose(1006);
+      vi.advanceTimersByTime(wait - 1);
+      expect(conns()).toHaveLength(before);
+      vi.advanceTimersByTime(1);
+      expect(conns()).toHaveLength(before + 1);
+    }
+    expect(listener.reconnectAttempts).toBe(waits.length);
+
+    last().open();
+    expect(listener.reconnectAttempts).toBe(0);
+    last().serverClose(1001);
+    vi.advanceTimersByTime(1999);
+    expect(conns()).toHaveLength(waits.length + 1);
+    vi.advanceTimersByTime(1);
+    expect(conns()).toHaveLength(waits.length + 2);
+  });
+
+  it('does not reconnect for a driver who signed out meanwhile, nor for another account', () => {
+    const conn = openConnection();
+    conn.serverClose();
+    fakes.storage.remove('user');
+    vi.advanceTimersByTime(60000);
+    expect(conns()).toHaveLength(1);
+    expect(listener.state).toBe('idle');
+
+    openConnection().serverClose();
+    signIn({ user_id: 43, token: 'tok-43', user_type: 2 });
+    vi.advanceTimersByTime(60000);
+    expect(conns()).toHaveLength(2);
+  });
+
+  it.each([
+    ['replaced by a newer connection of the same driver', 4001],
+    ['closed because the session ended', 4003],
+  ])('does not reconnect when %s, and connects again at the next show', (_why, code) => {
+    openConnection().serverClose(code);
+    vi.advanceTimersByTime(120000);
+    expect(conns()).toHaveLength(1);
+    expect(listener.state).toBe('idle');
+    listener.connect(driver);
+    expect(conns()).toHaveLength(2);
+  });
+
+  it('leaves nothing running after close: no reconnect, no heartbeat, no players', () => {
+    const conn = openConnection();
+    conn.receive(JSON.stringify({ audio_url: '/uploads/alerts/1.wav' }));
+    listener.close();
+    expect(conn.closeCalls).toHaveLength(1);
+    expect(alertTracks()[0].state).toBe('destroyed');
+    expect(silentTracks().every((t) => t.state === 'destroyed')).toBe(true);
+    vi.advanceTimersByTime(120000);
+    expect(conns()).toHaveLength(1);
+    expect(conn.sent).toEqual([]);
+    expect(fakes.audio.tracks).toHaveLength(2);
+
+    // A close while a reconnect waits cancels it.
+    listener.connect(driver);
+    last().serverClose();
+    listener.close();
+    vi.advanceTimersByTime(120000);
+    expect(conns()).toHaveLength(2);
+  });
+});
+
+describe('heartbeat', () => {
+  it('sends "ping" every 10 s, ignores "pong", and reopens at once when a ping cannot be sent', () => {
+    const conn = openConnection();
+    vi.advanceTimersByTime(9999);
+    expect(conn.sent).toEqual([]);
+    vi.advanceTimersByTime(1);
+    conn.receive('pong');
+    vi.advanceTimersByTime(10000);
+    expect(conn.sent).toEqual(['ping', 'ping']);
+    expect(conns()).toHaveLength(1);
+    expect(alertTracks()).toHaveLength(0);
+
+    conn.sendWorks = false;
+    vi.advanceTimersByTime(10000);
+    expect(conns()).toHaveLength(2);
+    expect(conn.state).toBe('closed');
+    expect(listener.reconnectAttempts).toBe(0);
+
+    // The new connection has its own heartbeat, the dead one none.
+    last().open();
+    vi.advanceTimersByTime(10000);
+    expect(last().sent).toEqual(['ping']);
+    expect(conns()).toHaveLength(2);
+  });
+});
+
+describe('alerts', () => {
+  it('plays two alerts 3 s apart in their own players and restarts the silent track once, 10 s after the first', () => {
+    const conn = openConnection();
+    expect(silentTracks()).toHaveLength(1);
+    expect(silentTracks()[0].options).toEqual({ src: SILENT, loop: true, volume: 1 });
+    expect(silentTracks()[0].state).toBe('playing');
+
+    conn.receive(JSON.stringify({ audio_url: '/uploads/alerts/1.wav' }));
+    expect(silentTracks()[0].state).toBe('destroyed');
+    expect(listener.isPlay).toBe(false);
+    vi.advanceTimersByTime(3000);
+    conn.receive(JSON.stringify({ audio_url: '/uploads/alerts/2.wav' }));
+    expect(alertTracks().map((t) => [t.src, t.state])).toEqual([
+      ['http://127.0.0.1:9/uploads/alerts/1.wav', 'playing'],
+      ['http://127.0.0.1:9/uploads/alerts/2.wav', 'playing'],
+    ]);
+
+    vi.advanceTimersByTime(6999);
+    expect(silentTracks()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(silentTracks()).toHaveLength(2);
+    expect(silentTracks()[1].state).toBe('playing');
+    vi.advanceTimersByTime(3000);
+    expect(silentTracks()).toHaveLength(2);
+
+    // Finished players are released.
+    alertTracks()[0].end();
+    expect(alertTracks()[0].state).toBe('destroyed');
+    expect(listener.playingAlerts).toBe(1);
+  });
+
+  it('keeps the connection through unreadable and malformed messages and plays nothing for them', () => {
+    const conn = openConnection();
+    for (const text of ['hello', '{"audio":"x"}', '[1,2]', '{"audio_url":""}']) conn.receive(text);
+    expect(alertTracks()).toHaveLength(0);
+    expect(listener.state).toBe('open');
+    expect(silentTracks()[0].state).toBe('playing');
+  });
+
+  it('releases a player whose file cannot be played', async () => {
+    const conn = openConnection();
+    fakes.audio.playable = false;
+    conn.receive(JSON.stringify({ audio_url: '/uploads/alerts/bad.wav' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alertTracks()[0].state).toBe('destroyed');
+    expect(listener.playingAlerts).toBe(0);
+  });
+});
+
+describe('parseListenMessage', () => {
+  it.each([
+    ['pong', { kind: 'pong' }],
+    ['{"audio_url":"/uploads/alerts/3.wav"}', { kind: 'alert', audioUrl: '/uploads/alerts/3.wav' }],
+    ['{"type":"notice"}', { kind: 'malformed' }],
+    ['42', { kind: 'malformed' }],
+    ['ping?', { kind: 'unreadable' }],
+  ])('%s', (text, expected) => {
+    expect(parseListenMessage(text)).toEqual(expected);
+  });
+});
