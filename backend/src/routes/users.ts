@@ -23,7 +23,7 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
     '/register/error',
     {
       schema: {
-        body: { type: 'object', required: ['code'], properties: { code: { type: ['string', 'number'], maxLength: 64 }, msg: str(1000) } },
+        body: { type: 'object', required: ['code'], properties: { code: { anyOf: [str(64), { type: 'number' }] }, msg: str(1000) } },
       },
     },
     async (req) => {
