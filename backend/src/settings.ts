@@ -19,8 +19,6 @@ export interface Settings {
   sandboxOneTapPhone: string;
   /** Fee in yuan that the taking driver pays on top of the deposit. */
   systemFee: number;
-  /** Address of the customer-service QR picture shown by the app. */
-  serviceQrUrl: string;
   /** Minutes a driver has to pay the deposit of a take before the source is open to others again. */
   acceptPayMinutes: number;
   /** Spoken order alerts through the speech engine when it is installed; off means the chime alone. */
@@ -52,7 +50,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     proofSecret: env.TROVAK_PROOF_SECRET || '',
     sandboxOneTapPhone: env.TROVAK_SANDBOX_ONE_TAP_PHONE || '13800000000',
     systemFee: Number(env.TROVAK_SYSTEM_FEE ?? 3),
-    serviceQrUrl: env.TROVAK_SERVICE_QR_URL || '/uploads/service-qr.png',
     acceptPayMinutes: Number(env.TROVAK_ACCEPT_PAY_MINUTES ?? 15),
     tts: flag(env.TROVAK_TTS, true),
     alertRadiusKm: Number(env.TROVAK_ALERT_RADIUS_KM ?? 100),
