@@ -1,6 +1,11 @@
 import { defineConfig } from 'vite';
 import { appPlugins, srcDir } from './config/plugins';
 
+// `TROVAK_SANDBOX=0 npm start` builds an app without the sandbox views too, unless the build says otherwise.
+if (process.env.VITE_SANDBOX === undefined && process.env.TROVAK_SANDBOX !== undefined) {
+  process.env.VITE_SANDBOX = process.env.TROVAK_SANDBOX === '0' ? '0' : '1';
+}
+
 export default defineConfig({
   plugins: appPlugins(),
   resolve: { alias: { '@': srcDir } },
