@@ -1,9 +1,9 @@
 import { startApp } from '@/app/app';
 import { sandbox } from '@/app/config';
-import { installLocationServices } from '@/app/location';
-import { installLoginServices } from '@/app/login';
-import { installPaymentServices, paySandboxOrder } from '@/app/payment';
-import { installRegionServices } from '@/app/regions';
+import { installLocationServices } from '@/app/domain/location';
+import { installLoginServices } from '@/app/domain/login';
+import { installPaymentServices, paySandboxOrder } from '@/app/domain/payment';
+import { installRegionServices } from '@/app/domain/regions';
 import { installPlatform, installWebPlatform } from '@/platform';
 import { createWebPayment } from '@/platform/payment';
 

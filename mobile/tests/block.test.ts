@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToLh } from '@/app/block';
-import type { CallRecord } from '@/app/cargo';
+import { ToLh } from '@/app/domain/block';
+import type { CallRecord } from '@/app/domain/cargo';
 import { CallRecords } from '@/components/callRecords';
 import { resetFeedback, shown, toastTexts } from './fakeFeedback';
 import { setupFakes, signIn, type FakeBackend } from './helpers';

@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import type { CargoInfo, CargoRecord, CargoUserInfo } from '@/app/cargo';
+import type { CargoInfo, CargoRecord, CargoUserInfo } from '@/app/domain/cargo';
 import { getCurrentPages, startPullDownRefresh } from '@/app/shell';
 import type { PlaceRecord, UserRecord } from '@/app/types';
 import { amapLink, payTotal } from '@/pages/tabbar/tabbar-1/cargo_detail/detail';

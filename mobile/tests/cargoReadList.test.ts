@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CargoViewer } from '@/app/cargo';
+import type { CargoViewer } from '@/app/domain/cargo';
 import { cargoReadList } from '@/components/cargoReadList';
 import { resetFeedback, shown, toastTexts } from './fakeFeedback';
 import { setupFakes, signIn, type FakeBackend, type FakePlatform } from './helpers';

@@ -10,8 +10,8 @@ import {
   useCallHistory,
   usePhonePopover,
   type CallTarget,
-} from '@/app/contact';
-import type { CallRecord } from '@/app/cargo';
+} from '@/app/domain/contact';
+import type { CallRecord } from '@/app/domain/cargo';
 import type { DialResult } from '@/platform/dialer';
 import { resetFeedback, shown, toastTexts } from './fakeFeedback';
 import { setupFakes, signIn, type FakeBackend, type FakePlatform } from './helpers';

@@ -2,9 +2,9 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import type { CargoRecord } from '@/app/cargo';
-import { locationUpdates } from '@/app/location';
-import { orderListener } from '@/app/orderListener';
+import type { CargoRecord } from '@/app/domain/cargo';
+import { locationUpdates } from '@/app/domain/location';
+import { orderListener } from '@/app/domain/orderListener';
 import { appServices } from '@/app/services';
 import { onLoad, startPullDownRefresh, switchTab } from '@/app/shell';
 import { getStorage, setStorage } from '@/app/store';

@@ -12,7 +12,7 @@ import {
   locationUpdates,
   periodicReporting,
   runPositionProcedure,
-} from '@/app/location';
+} from '@/app/domain/location';
 import { appServices } from '@/app/services';
 import { getStorage, setStorage } from '@/app/store';
 import type { LocationFix } from '@/platform/location';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocationUpdates } from '@/app/location';
-import { MovementRule, positionOf } from '@/app/movement';
-import { haversine } from '@/app/regions';
+import { LocationUpdates } from '@/app/domain/location';
+import { MovementRule, positionOf } from '@/app/domain/movement';
+import { haversine } from '@/app/domain/regions';
 import type { LocationFix } from '@/platform/location';
 import { setupFakes, type FakePlatform } from './helpers';
 

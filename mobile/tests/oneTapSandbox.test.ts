@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ONE_TAP_VIEW } from '@/app/login';
+import { ONE_TAP_VIEW } from '@/app/domain/login';
 import { platform } from '@/platform';
 import { createWebLoginServices } from '@/platform/loginServices';
 import type { OneTapLogin, OneTapLoginResult } from '@/platform/oneTapLogin';

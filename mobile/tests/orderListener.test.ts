@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OrderListener, parseListenMessage } from '@/app/orderListener';
+import { OrderListener, parseListenMessage } from '@/app/domain/orderListener';
 import { storedUser } from '@/app/store';
 import type { UserRecord } from '@/app/types';
 import type { FakeSocketConnection } from '@/platform/socket';

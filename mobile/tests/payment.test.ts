@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ToastOptions } from '@/app/feedback';
-import { installPaymentServices, payAndConfirm, paySandboxOrder, updateOrder, type PayMethod } from '@/app/payment';
+import { installPaymentServices, payAndConfirm, paySandboxOrder, updateOrder, type PayMethod } from '@/app/domain/payment';
 import { appServices } from '@/app/services';
 import { createWebPayment } from '@/platform/payment';
 import { setupFakes, signIn, type FakeBackend, type FakePlatform } from './helpers';

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { ModalOptions, ToastOptions } from '@/app/feedback';
-import { LOGIN_ROUTE, phoneLogin } from '@/app/login';
+import { LOGIN_ROUTE, phoneLogin } from '@/app/domain/login';
 import { installPlatform } from '@/platform';
 import { webOneTapLogin } from '@/platform/oneTapLogin';
 import { mountShell, setupFakes, stubScreen, type FakeBackend, type FakePlatform } from './helpers';

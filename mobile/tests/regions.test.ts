@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getCityChina, handlerAddr, haversine, pickerChoice, pickerColumns, scrollPicker, type PickerPosition } from '@/app/regions';
+import { getCityChina, handlerAddr, haversine, pickerChoice, pickerColumns, scrollPicker, type PickerPosition } from '@/app/domain/regions';
 import { getStorage, setStorage } from '@/app/store';
 import { setupFakes, signIn, type FakeBackend } from './helpers';
 import { leaf, node, regionTree } from './regionTree';

@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { ModalOptions, ToastOptions } from '@/app/feedback';
-import type { WaybillRow } from '@/app/lifecycle';
+import type { WaybillRow } from '@/app/domain/waybill';
 import { appServices } from '@/app/services';
 import { onLoad, startPullDownRefresh, switchTab } from '@/app/shell';
 import { getStorage, setStorage } from '@/app/store';

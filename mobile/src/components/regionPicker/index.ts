@@ -1,7 +1,7 @@
-import type { PickerPosition } from '@/app/regions';
+import type { PickerPosition } from '@/app/domain/regions';
 
 export { default as RegionPicker } from './RegionPicker.vue';
-export type { PickerPosition, RegionChoice } from '@/app/regions';
+export type { PickerPosition, RegionChoice } from '@/app/domain/regions';
 
 /** The picker's handle through a template ref. */
 export interface RegionPickerHandle {

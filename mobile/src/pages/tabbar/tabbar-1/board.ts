@@ -1,7 +1,7 @@
 // Pure rules of the driver's cargo board: the filter options, the list query,
 // the filter buttons' texts, the custom vehicle length and the card texts.
-import type { CargoRecord } from '@/app/cargo';
-import { handlerAddr, WHOLE_COUNTRY } from '@/app/regions';
+import type { CargoRecord } from '@/app/domain/cargo';
+import { handlerAddr, WHOLE_COUNTRY } from '@/app/domain/regions';
 import type { QueryValue } from '@/app/request';
 import type { PlaceRecord, UserRecord } from '@/app/types';
 import { CAR_LENGTHS, CAR_TYPES } from '@/components/carTypeLen/vehicles';

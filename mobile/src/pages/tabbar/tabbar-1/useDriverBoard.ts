@@ -3,13 +3,13 @@
 // draws it. Kept apart from the view so that the home tab can run the steps
 // before the view's chunk has arrived.
 import { markRaw, reactive } from 'vue';
-import { isCargoRecord, type CargoRecord } from '@/app/cargo';
+import { isCargoRecord, type CargoRecord } from '@/app/domain/cargo';
 import { toast } from '@/app/feedback';
-import { runPositionProcedure, locationUpdates } from '@/app/location';
+import { runPositionProcedure, locationUpdates } from '@/app/domain/location';
 import { log } from '@/app/log';
-import { MovementRule } from '@/app/movement';
-import { orderListener } from '@/app/orderListener';
-import { PICKER_START, pickerChoice, type PickerPosition, type RegionChoice } from '@/app/regions';
+import { MovementRule } from '@/app/domain/movement';
+import { orderListener } from '@/app/domain/orderListener';
+import { PICKER_START, pickerChoice, type PickerPosition, type RegionChoice } from '@/app/domain/regions';
 import { request } from '@/app/request';
 import { useApp, type AppServices } from '@/app/services';
 import { navigateTo, stopPullDownRefresh } from '@/app/shell';

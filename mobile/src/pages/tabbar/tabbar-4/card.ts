@@ -1,6 +1,6 @@
 // What a waybill card reads: the goods line, the money line and the link to
 // the nearby vehicles of a published source.
-import type { WaybillRow } from '@/app/lifecycle';
+import type { WaybillRow } from '@/app/domain/waybill';
 
 /** A list member as sent; older rows carry lists as comma-joined text. */
 function listOf(value: unknown): string[] {

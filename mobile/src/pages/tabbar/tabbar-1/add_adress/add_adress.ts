@@ -1,7 +1,7 @@
 // The place picker's rules: slot texts, the region label and filter, and
 // which event a confirmation emits.
 import type { CascaderOption } from 'vant';
-import { MUNICIPALITIES } from '@/app/regions';
+import { MUNICIPALITIES } from '@/app/domain/regions';
 import type { PlaceRecord, RegionNode } from '@/app/types';
 
 export type SlotIndex = 1 | 2 | 3 | 4;

@@ -1,5 +1,5 @@
 // What the cargo detail shows and offers, as pure rules over the record and the viewer.
-import type { CargoInfo, CargoRecord } from '@/app/cargo';
+import type { CargoInfo, CargoRecord } from '@/app/domain/cargo';
 import type { PlaceRecord, UserRecord } from '@/app/types';
 import type { SystemName } from '@/platform/device';
 

@@ -1,6 +1,6 @@
 // Cargo sources and calls as the backend sends them, shared by the board, the
 // detail, the waybill list and the city board.
-import type { PlaceRecord } from './types';
+import type { PlaceRecord } from '../types';
 
 /** The cargo source itself, as `cargo_info` of a CargoRecord. */
 export interface CargoInfo {

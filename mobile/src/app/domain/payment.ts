@@ -2,12 +2,12 @@
 // `updateOrder` (PUT /order).
 import { platform } from '@/platform';
 import type { PaymentProvider } from '@/platform/payment';
-import { hideLoading, showLoading, toast } from './feedback';
-import { log } from './log';
-import { failureText, request } from './request';
-import { registerService } from './services';
-import { storedUser } from './store';
-import type { ApiEnvelope } from './types';
+import { hideLoading, showLoading, toast } from '../feedback';
+import { log } from '../log';
+import { failureText, request } from '../request';
+import { registerService } from '../services';
+import { storedUser } from '../store';
+import type { ApiEnvelope } from '../types';
 
 /** The user's choice, sent when the order is created: 1 Alipay, 2 WeChat Pay. */
 export type PayMethod = 1 | 2;

@@ -6,12 +6,12 @@
 import { platform } from '@/platform';
 import type { LocationFix, LocationResult } from '@/platform/location';
 import type { PermissionName } from '@/platform/permissions';
-import { onAppHide, onAppShow } from './app';
-import { showSyncModal, toast } from './feedback';
-import { log } from './log';
-import { request } from './request';
-import { getUserInfo, registerService } from './services';
-import { getStorage, setStorage, storedUser } from './store';
+import { onAppHide, onAppShow } from '../app';
+import { showSyncModal, toast } from '../feedback';
+import { log } from '../log';
+import { request } from '../request';
+import { getUserInfo, registerService } from '../services';
+import { getStorage, setStorage, storedUser } from '../store';
 
 const FINE_LOCATION: PermissionName = 'android.permission.ACCESS_FINE_LOCATION';
 

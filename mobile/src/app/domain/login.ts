@@ -5,12 +5,12 @@
 // and falls back to the SMS-code screen where the backend offers it.
 import { platform } from '@/platform';
 import type { OneTapFailure, OneTapViewConfig, PreLoginResult } from '@/platform/oneTapLogin';
-import { userAgreementUrl } from './config';
-import { showModal, toast } from './feedback';
-import { log } from './log';
-import { request } from './request';
-import { loginError, registerService } from './services';
-import { navigateTo } from './shell';
+import { userAgreementUrl } from '../config';
+import { showModal, toast } from '../feedback';
+import { log } from '../log';
+import { request } from '../request';
+import { loginError, registerService } from '../services';
+import { navigateTo } from '../shell';
 
 export const LOGIN_ROUTE = '/pages/tabbar/tabbar-5/login/login';
 

@@ -2,11 +2,11 @@
 // deposit notes, the waybill tabs and which controls a card offers, the
 // confirmation texts, and the actions that ask the backend to move an order.
 // The backend owns every state change; the app only asks and reloads.
-import { hideLoading, showLoading, showModal, toast } from './feedback';
-import { log } from './log';
-import { failureText, request } from './request';
-import { appServices } from './services';
-import type { PlaceRecord, UserRecord, UserType } from './types';
+import { hideLoading, showLoading, showModal, toast } from '../feedback';
+import { log } from '../log';
+import { failureText, request } from '../request';
+import { appServices } from '../services';
+import type { PlaceRecord, UserRecord, UserType } from '../types';
 
 export type Role = 'shipper' | 'driver';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { answerOverlay, controlsFor, createWaybillActions, stateText, type Role, type TabName, type WaybillHost, type WaybillRow } from '@/app/lifecycle';
+import { answerOverlay, controlsFor, createWaybillActions, stateText, type Role, type TabName, type WaybillHost, type WaybillRow } from '@/app/domain/waybill';
 import { hideLoading, showLoading, showModal, toast } from '@/app/feedback';
 import { makeUser, setupFakes, type FakeBackend } from './helpers';
 

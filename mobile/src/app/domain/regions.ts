@@ -1,11 +1,11 @@
 // The region tree (province / city / county) and the place-name rules built on it:
 // fetching the tree, the short display form of a name, great-circle distance and
 // the position logic of the three-column region picker.
-import { log } from './log';
-import { request } from './request';
-import { registerService } from './services';
-import { setStorage } from './store';
-import type { RegionNode } from './types';
+import { log } from '../log';
+import { request } from '../request';
+import { registerService } from '../services';
+import { setStorage } from '../store';
+import type { RegionNode } from '../types';
 
 // --- the tree --------------------------------------------------------------
 

@@ -7,11 +7,11 @@ import { platform } from '@/platform';
 import type { DeviceInfo } from '@/platform/device';
 import type { PermissionName, PermissionState } from '@/platform/permissions';
 import type { CallRecord, CallSubject } from './cargo';
-import { toast } from './feedback';
-import { log } from './log';
-import { request } from './request';
-import { appServices } from './services';
-import { storedUser } from './store';
+import { toast } from '../feedback';
+import { log } from '../log';
+import { request } from '../request';
+import { appServices } from '../services';
+import { storedUser } from '../store';
 
 const CALL_PHONE: PermissionName = 'android.permission.CALL_PHONE';
 

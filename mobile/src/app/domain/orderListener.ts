@@ -6,11 +6,11 @@ import { platform } from '@/platform';
 import type { AudioTrack } from '@/platform/audio';
 import type { SocketConnection } from '@/platform/socket';
 import silentTrackUrl from '@/assets/silence.wav';
-import { apiAddr, requestTimeoutMs, resolveFileUrl, wsAddr } from './config';
-import { toast } from './feedback';
-import { log } from './log';
-import { storedUser } from './store';
-import type { UserRecord } from './types';
+import { apiAddr, requestTimeoutMs, resolveFileUrl, wsAddr } from '../config';
+import { toast } from '../feedback';
+import { log } from '../log';
+import { storedUser } from '../store';
+import type { UserRecord } from '../types';
 
 /** The subprotocol the app offers first; the token rides as the second one. */
 export const LISTEN_PROTOCOL = 'trovak';

@@ -1,9 +1,9 @@
 // Blocking a counterpart ("拉黑"), offered wherever one is shown.
-import { toast } from './feedback';
-import { log } from './log';
-import { request } from './request';
-import { appServices } from './services';
-import { storedUser } from './store';
+import { toast } from '../feedback';
+import { log } from '../log';
+import { request } from '../request';
+import { appServices } from '../services';
+import { storedUser } from '../store';
 
 /**
  * Asks, then blocks the user; on success shows "拉黑成功" and runs the
