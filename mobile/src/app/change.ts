@@ -1,0 +1,52 @@
+// The one way to run a call that changes data: the blocking indicator while it
+// runs, the success toast, the refusal's text (a fixed one, the reply's own, or
+// none) and a network failure, which is shown or only logged.
+import { hideLoading, showLoading, toast, type ToastIcon } from './feedback';
+import { log } from './log';
+import { failureText, type ApiResult } from './request';
+
+/** What a refusal shows: a fixed text, the reply's member (`data` or `msg`) with a fallback, or nothing. */
+export type RefusalText = string | { from: 'data' | 'msg'; fallback?: string } | null;
+
+export interface ChangeSteps {
+  /** Names the call in log lines. */
+  what: string;
+  /** Indicator text while the call runs; none when absent. */
+  loading?: string;
+  /** Toast on success; none when absent. */
+  success?: string;
+  successIcon?: ToastIcon;
+  /** Shown when the backend refuses. */
+  refused: RefusalText;
+  /** A network failure: toast its message, or only log it (the default). */
+  offline?: 'toast' | 'log';
+}
+
+function refusalText(res: Extract<ApiResult<unknown>, { kind: 'reply' }>, rule: RefusalText): string | null {
+  if (rule === null) return null;
+  if (typeof rule === 'string') return rule;
+  return failureText(res, rule.from, rule.fallback);
+}
+
+/** Runs `call` with the steps around it and hands its result back. Never throws. */
+export async function runChange<T>(steps: ChangeSteps, call: () => Promise<ApiResult<T>>): Promise<ApiResult<T>> {
+  if (steps.loading) showLoading(steps.loading);
+  let res: ApiResult<T>;
+  try {
+    res = await call();
+  } finally {
+    if (steps.loading) hideLoading();
+  }
+  if (res.ok) {
+    if (steps.success) toast(steps.success, steps.successIcon ? { icon: steps.successIcon } : {});
+  } else if (res.kind === 'reply') {
+    const text = refusalText(res, steps.refused);
+    if (text) toast(text);
+    else log.warn(steps.what + ' refused', res.env.code);
+  } else if (steps.offline === 'toast') {
+    toast(res.error.message || '网络连接失败，请检查网络');
+  } else {
+    log.warn(steps.what + ' failed in transport', res.error.message);
+  }
+  return res;
+}
