@@ -64,7 +64,17 @@ describe('picker rules', () => {
 
   it('a county with an empty child list is a leaf of the cascader', () => {
     const tree: RegionNode[] = [{ text: '四川省', value: 51, children: [{ text: '成都市', value: 5101, children: [{ text: '武侯区', value: 510107, children: [] }] }] }];
-    expect(cascaderOptions(tree)).toEqual([{ text: '四川省', value: 51, children: [{ text: '成都市', value: 5101, children: [{ text: '武侯区', value: 510107 }] }] }]);
+    const [sichuan] = cascaderOptions(tree);
+    expect(sichuan.children![1].children![1]).toEqual({ text: '武侯区', value: 510107 });
+  });
+
+  it('a province column starts with 全省 and a city column with 全市; a municipality gets 全市 only', () => {
+    const texts = (options: { text?: string }[] | undefined) => (options ?? []).map((o) => o.text);
+    const [, beijing, sichuan] = cascaderOptions(TREE);
+    expect(texts(beijing.children)).toEqual(['北京市']);
+    expect(texts(beijing.children![0].children)).toEqual(['全市', '朝阳区', '海淀区']);
+    expect(texts(sichuan.children)).toEqual(['全省', '成都市']);
+    expect(texts(sichuan.children![1].children)).toEqual(['全市', '武侯区']);
   });
 });
 
@@ -216,6 +226,20 @@ describe('the place picker', () => {
     expect(candidates(m)).toBeNull();
     await search(m, '望京');
     expect(backend.last('GET /search/address')!.query).toEqual({ keyword: '望京', district: '朝阳区' });
+  });
+
+  it.each([
+    [['北京市', '北京市', '全市'], '北京市 ', '北京市'],
+    [['四川省', '全省'], '四川省 ', '四川省'],
+    [['四川省', '成都市', '全市'], '四川省 成都市 ', '成都市'],
+  ])('the whole region %j labels %j and filters the search by %s', async (path, label, district) => {
+    setStorage('cityData', TREE);
+    const m = await openPicker({ index: 1, source_page: 'index' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await chooseRegion(m, path);
+    expect(regionLabel(m)).toBe(label);
+    await search(m, '物流园');
+    expect(backend.last('GET /search/address')!.query).toEqual({ keyword: '物流园', district });
   });
 
   it('a county with no children finishes the choice', async () => {

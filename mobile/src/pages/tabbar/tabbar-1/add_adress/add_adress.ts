@@ -1,7 +1,7 @@
 // The place picker's rules: slot texts, the region label and filter, and
 // which event a confirmation emits.
 import type { CascaderOption } from 'vant';
-import { MUNICIPALITIES } from '@/app/domain/regions';
+import { MUNICIPALITIES, WHOLE_CITY, WHOLE_PROVINCE, isMunicipality } from '@/app/domain/regions';
 import type { PlaceRecord, RegionNode } from '@/app/types';
 
 export type SlotIndex = 1 | 2 | 3 | 4;
@@ -84,12 +84,31 @@ export function confirmAction(sourcePage: string, index: SlotIndex | 0): Confirm
 }
 
 /** The region tree as cascader options; a node without children is a leaf (an empty list would open an empty tab). */
-export function cascaderOptions(tree: readonly RegionNode[]): CascaderOption[] {
+/** Marks the whole-region entry that stands first among a node's children. */
+const WHOLE_VALUE = ':whole';
+
+/**
+ * The cascader's options over the region tree. A province's column starts
+ * with "全省" and a city's with "全市", so that a province or a city can be
+ * the region, as in the board's region picker; a municipality's only child
+ * gets no "全省" (its "全市" stands for the whole municipality).
+ */
+export function cascaderOptions(tree: readonly RegionNode[], parent?: RegionNode): CascaderOption[] {
   return tree.map((node) => {
     const option: CascaderOption = { text: node.text, value: node.value };
-    if (node.children && node.children.length > 0) option.children = cascaderOptions(node.children);
+    const children = node.children ?? [];
+    if (children.length === 0) return option;
+    const municipalityTop = !parent && isMunicipality(node) && children.length === 1;
+    const whole = parent ? WHOLE_CITY : municipalityTop ? null : WHOLE_PROVINCE;
+    const below = cascaderOptions(children, node);
+    option.children = whole ? [{ text: whole, value: `${node.value}${WHOLE_VALUE}` }, ...below] : below;
     return option;
   });
+}
+
+/** The chosen path without its whole-region entry, which only ends the choice at its parent. */
+export function chosenRegions(selected: readonly CascaderOption[]): { text: string }[] {
+  return selected.filter((option) => !String(option.value ?? '').endsWith(WHOLE_VALUE)).map((option) => ({ text: String(option.text ?? '') }));
 }
 
 /** A search reply's list, keeping only records (in the order received). */
