@@ -24,6 +24,7 @@ import {
   switchTab,
 } from '@/app/shell';
 import { mount } from '@vue/test-utils';
+import { showModal } from '@/app/feedback';
 import { installFakePlatform, mountScreen, mountShell, stubScreen, topScreen } from './helpers';
 
 const HOME = 'pages/tabbar/tabbar-1/tabbar-1';
@@ -230,6 +231,25 @@ describe('navigation bar and back', () => {
     keep = true;
     await navigateTo(`/${DETAIL}`);
     expect(await navigateBack()).toBe(true);
+  });
+
+  it('back on a tab with a dialog open answers it as a cancel and keeps the app open', async () => {
+    const onExit = vi.fn();
+    const history = createMemoryHistory();
+    installFakePlatform();
+    const shell = createShell({ history, asyncPop: false, onExit });
+    const wrapper = mount(AppShell, { props: { shell }, attachTo: document.body });
+    await shell.start();
+    const answer = showModal({ title: '提示', content: '是否确定' });
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog__cancel')).not.toBeNull());
+    await shell.userBack();
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    expect(onExit).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect([...document.querySelectorAll<HTMLElement>('.van-dialog')].every((d) => d.style.display === 'none')).toBe(true));
+    await shell.userBack();
+    expect(onExit).toHaveBeenCalledTimes(1);
+    shell.stop();
+    wrapper.unmount();
   });
 
   it("follows the browser's back button", async () => {

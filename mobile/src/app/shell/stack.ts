@@ -4,6 +4,7 @@
 import { markRaw, nextTick, reactive, ref, shallowRef, type Component, type Ref } from 'vue';
 import type { RouterHistory } from 'vue-router';
 import { toast } from '../feedback';
+import { closeTopOverlay } from './overlays';
 import { log } from '../log';
 import { findRoute, HOME_ROUTE, TAB_BAR, tabIndex, type RouteDef } from '../routes';
 import { historyUrl, parseUrl, type PageQuery } from './url';
@@ -136,6 +137,8 @@ export class Shell {
       const tab = await this.tabEntry(tabPath);
       if (!tab) return;
       this.history.replace(tab.url);
+      // In a browser a second entry of the tab keeps a back with a popup open inside the app.
+      if (this.asyncPop) this.history.push(tab.url);
       this.activeTab.value = tab;
       if (targetRoute && tabIndex(targetRoute.path) < 0) {
         const entry = await this.createEntry(targetRoute, target.query, target.search);
@@ -219,6 +222,8 @@ export class Shell {
    */
   userBack(): Promise<boolean> {
     return this.enqueue(async () => {
+      // An open popup closes first; the screen stays.
+      if (closeTopOverlay()) return false;
       if (this.stack.value.length === 0) {
         this.onExit();
         return false;
@@ -385,8 +390,14 @@ export class Shell {
   /** The browser's back or forward button moved the history by `delta`. */
   private async onHistoryMove(to: string, delta: number): Promise<void> {
     if (delta < 0) {
-      if (this.stack.value.length === 0) return;
-      if (this.backCancelled()) {
+      if (this.stack.value.length === 0) {
+        // Back on a tab onto the entry below it: a popup closes and the tab stays;
+        // with nothing open the back leaves the app as the browser would have.
+        if (closeTopOverlay()) this.history.go(-delta, false);
+        else if (this.asyncPop) window.history.back();
+        return;
+      }
+      if (closeTopOverlay() || this.backCancelled()) {
         // Undo the browser's move; the screen stays.
         this.history.go(-delta, false);
         return;

@@ -249,6 +249,19 @@ describe('the place picker', () => {
     expect(regionLabel(m)).toBe('四川省 成都市 武侯区 ');
   });
 
+  it('back with the region sheet open closes the sheet and leaves the picker open; a second back leaves it', async () => {
+    setStorage('cityData', TREE);
+    const m = await openPicker({ index: 1, source_page: 'index' });
+    await click(screen(m).querySelector('.add-address__region'));
+    const sheetShown = () => [...document.querySelectorAll<HTMLElement>('.van-popup')].some((el) => el.style.display !== 'none' && el.querySelector('.van-cascader'));
+    expect(sheetShown()).toBe(true);
+    expect(await m.shell.userBack()).toBe(false);
+    await vi.waitFor(() => expect(sheetShown()).toBe(false));
+    expect(title(m)).toBe('装货地址');
+    expect(await m.shell.userBack()).toBe(true);
+    expect(screen(m).querySelector('.home')).not.toBeNull();
+  });
+
   it('without a stored tree the region popup is empty', async () => {
     const m = await openPicker({ index: 1, source_page: 'index' });
     await click(screen(m).querySelector('.add-address__region'));
