@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { call, makeServer, seed } from './helper.ts';
 import { describe, expect, it } from 'vitest';
 import { getRegionTree, type RegionNode } from '../src/data/regions.ts';
-import { MAX_RESULTS, regionCentroid, searchPlaces, type PlaceRecord } from '../src/services/places.ts';
+import { MAX_RESULTS, regionCentroid, reverseGeocode, searchPlaces, type PlaceRecord } from '../src/services/places.ts';
 
 const gazetteer = JSON.parse(readFileSync(new URL('../src/data/gazetteer.json', import.meta.url), 'utf8')) as Record<
   string,
@@ -185,5 +185,53 @@ describe('region and place routes', () => {
     const { token } = seed(app);
     expect((await call(app, { url: q, headers: { 'x-token': token } })).code).toBe(0);
     expect((await call(app, { url: q, headers: { 'x-token': 'nope' } })).code).toBe(401);
+  });
+});
+
+describe('reverseGeocode: the county a fix lies in', () => {
+  it.each([
+    [30.657, 104.066, '四川省', '成都市'],
+    [39.9, 116.4, '北京市', '北京市'],
+    [39.0, 88.0, '新疆维吾尔自治区', '巴音郭楞蒙古自治州'],
+    [36.06, 120.38, '山东省', '青岛市'],
+  ])('%f, %f lies in %s %s and a county of it', (lat, lng, province, city) => {
+    const found = reverseGeocode({ lat, lng });
+    expect(found).toMatchObject({ province, city });
+    expect(regionCentroid(province, city, found!.district)).not.toBeNull();
+  });
+
+  it.each([
+    [20, 125],
+    [31, 123.5],
+    [0, 0],
+  ])('%f, %f at sea or abroad lies in none', (lat, lng) => {
+    expect(reverseGeocode({ lat, lng })).toBeNull();
+  });
+
+  it("a county's own point is found in that county", () => {
+    const misses: string[] = [];
+    for (const node of getRegionTree().slice(1, -1)) {
+      for (const city of node.children ?? []) {
+        for (const county of city.children ?? []) {
+          const point = gazetteer[county.value];
+          if (!point) continue;
+          const found = reverseGeocode({ lat: point[0], lng: point[1] });
+          // Counties that share one point (a district without a shape of its own) may answer for each other.
+          const twin = found && regionCentroid(found.province, found.city, found.district);
+          if (!found || !twin || twin.lat !== point[0] || twin.lng !== point[1]) misses.push(county.text);
+        }
+      }
+    }
+    expect(misses).toEqual([]);
+  });
+
+  it('answers over HTTP without a token and refuses a position off the globe', async () => {
+    const app = await makeServer();
+    const found = await call<{ province: string; city: string; district: string }>(app, { url: '/v1/geocode/reverse?lat=30.657&lng=104.066' });
+    expect(found).toMatchObject({ code: 0, data: { province: '四川省', city: '成都市' } });
+    expect((await call(app, { url: '/v1/geocode/reverse?lat=20&lng=125' })).data).toBeNull();
+    const refused = await call(app, { url: '/v1/geocode/reverse?lat=95&lng=104' });
+    expect(refused.code).not.toBe(0);
+    expect(refused.status).toBe(400);
   });
 });

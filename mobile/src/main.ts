@@ -1,16 +1,20 @@
 import { startApp } from '@/app/app';
 import { sandbox } from '@/app/config';
-import { installLocationServices } from '@/app/domain/location';
+import { installLocationServices, reverseGeocode } from '@/app/domain/location';
 import { installLoginServices } from '@/app/domain/login';
 import { installPaymentServices, paySandboxOrder } from '@/app/domain/payment';
 import { installRegionServices } from '@/app/domain/regions';
 import { installPlatform, installWebPlatform } from '@/platform';
+import { createWebLocation, withGeocoder } from '@/platform/location';
 import { createWebPayment } from '@/platform/payment';
 
 installWebPlatform();
 // Features that fill service slots or attach to the show/hide steps register
 // here, before start-up (registerService / onAppShow / onAppHide).
-installPlatform({ payment: createWebPayment({ sandbox, sandboxPay: paySandboxOrder }) });
+installPlatform({
+  payment: createWebPayment({ sandbox, sandboxPay: paySandboxOrder }),
+  location: withGeocoder(createWebLocation(), reverseGeocode),
+});
 installLocationServices();
 installPaymentServices();
 installRegionServices();

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { createNativeLocation, createWebLocation, type LocationFix, type NativeGeolocationPlugin, type RawCoords } from '@/platform/location';
+import { createNativeLocation, createWebLocation, withGeocoder, type LocationFix, type NativeGeolocationPlugin, type RawCoords } from '@/platform/location';
 
 // Tianfu Square, Chengdu: WGS-84 as a receiver reports it, and the same spot in GCJ-02.
 const WGS = { latitude: 30.65747, longitude: 104.06325 };
@@ -116,5 +116,36 @@ describe('the native location service', () => {
     expect(fixes).toHaveLength(1);
     expectGcj(fixes[0]);
     expect(errors.map((e) => e.message)).toEqual(['定位超时']);
+  });
+});
+
+describe('address parts for a browser fix', () => {
+  const SICHUAN = { province: '四川省', city: '成都市', district: '武侯区' };
+
+  it('a one-shot fix asked with geocode carries the looked-up parts; without geocode nothing is looked up', async () => {
+    const lookup = vi.fn(async () => SICHUAN);
+    const location = withGeocoder(createWebLocation(new FakeGeolocation() as unknown as Geolocation), lookup);
+    const plain = await location.getCurrentPosition();
+    expect(plain.ok && plain.fix.address).toBeFalsy();
+    expect(lookup).not.toHaveBeenCalled();
+    const res = await location.getCurrentPosition({ geocode: true });
+    expect(res.ok && res.fix.address).toEqual(SICHUAN);
+  });
+
+  it('continuous fixes keep their order, reuse a lookup within a kilometre, and one at sea carries none', async () => {
+    const geo = new FakeGeolocation();
+    const lookup = vi.fn(async ({ latitude }: { latitude: number }) => (latitude > 10 ? SICHUAN : undefined));
+    const fixes: LocationFix[] = [];
+    const stop = withGeocoder(createWebLocation(geo as unknown as Geolocation), lookup).watchPosition((fix) => fixes.push(fix), undefined, { geocode: true });
+    geo.emit(position());
+    geo.emit(position({ latitude: WGS.latitude + 0.001 }));
+    geo.emit(position({ latitude: 5, longitude: 125 }));
+    await flushPromises();
+    expect(fixes.map((f) => f.address?.district)).toEqual(['武侯区', '武侯区', undefined]);
+    expect(lookup).toHaveBeenCalledTimes(2);
+    stop();
+    geo.emit(position());
+    await flushPromises();
+    expect(fixes).toHaveLength(3);
   });
 });

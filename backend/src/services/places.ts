@@ -2,6 +2,7 @@
 // address picker offers when no map provider is configured.
 import { readFileSync } from 'node:fs';
 import { getRegionTree, isMunicipality, type RegionNode } from '../data/regions.ts';
+import { haversine } from './geo.ts';
 
 export interface PlaceRecord {
   name: string;
@@ -251,4 +252,61 @@ export function regionCentroid(province: string, city: string, county: string): 
     region = found[0];
   }
   return region.point ? { ...region.point } : null;
+}
+
+// --- reverse lookup ----------------------------------------------------------
+
+export interface RegionNames {
+  province: string;
+  city: string;
+  district: string;
+}
+
+interface CountyPoint {
+  region: Region;
+  point: LatLng;
+  /** How far from its point a position may lie and still count as in this county (km). */
+  reachKm: number;
+}
+
+/** The smallest reach: a position this close to a county's point is in that county. */
+const MIN_REACH_KM = 25;
+
+let cachedCounties: CountyPoint[] | undefined;
+
+/**
+ * Counties with a point of their own. A county reaches about as far as
+ * halfway-and-more to its nearest neighbour: wide western counties reach
+ * far, dense eastern ones little, so a position out at sea matches nothing.
+ */
+function countyPoints(): CountyPoint[] {
+  if (cachedCounties) return cachedCounties;
+  const counties = getIndex().listed.filter((r) => r.county && r.point && r.point !== r.parent?.point);
+  const points = counties.map((r) => r.point as LatLng);
+  cachedCounties = counties.map((region, i) => {
+    let nearest = Infinity;
+    for (let j = 0; j < points.length; j++) {
+      if (j === i) continue;
+      const d = haversine(points[i], points[j]);
+      if (d > 0 && d < nearest) nearest = d;
+    }
+    return { region, point: points[i], reachKm: Math.max(MIN_REACH_KM, 0.75 * nearest) };
+  });
+  return cachedCounties;
+}
+
+/** The province, city and county of the tree that a position lies in, or null (at sea, abroad). */
+export function reverseGeocode(position: LatLng): RegionNames | null {
+  let best: CountyPoint | undefined;
+  let bestKm = Infinity;
+  for (const county of countyPoints()) {
+    const d = haversine(position, county.point);
+    if (d < bestKm) {
+      bestKm = d;
+      best = county;
+    }
+  }
+  if (!best || bestKm > best.reachKm) return null;
+  const { province, city, county } = best.region;
+  return { province, city, district: county };
 }

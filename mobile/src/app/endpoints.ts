@@ -49,6 +49,8 @@ export const ENDPOINTS = {
   'POST /sandbox/pay': { method: 'POST', path: '/sandbox/pay', token: 'yes', owner: 'payments' },
   'POST /send/cargo': { method: 'POST', path: '/send/cargo', token: 'yes', owner: 'cargo' },
   'GET /search/address': { method: 'GET', path: '/search/address', token: 'yes', owner: 'places' },
+  // A browser's fix has no address parts; the backend names the county it lies in.
+  'GET /geocode/reverse': { method: 'GET', path: '/geocode/reverse', token: 'no', owner: 'places' },
   'GET /driver/send/cargo/list': { method: 'GET', path: '/driver/send/cargo/list', token: 'yes', owner: 'board' },
   'GET /user/index/notice': { method: 'GET', path: '/user/index/notice', token: 'no', owner: 'board' },
   'PUT /voice/switch': { method: 'PUT', path: '/voice/switch', token: 'yes', owner: 'board' },

@@ -206,3 +206,59 @@ export class FakeLocation implements Location {
     for (const w of [...this.watchers]) w.onFix(fix);
   }
 }
+
+/** The address parts of a position, or undefined when none is known (at sea, offline). */
+export type ReverseGeocoder = (position: { latitude: number; longitude: number }) => Promise<LocationFix['address'] | undefined>;
+
+/** A looked-up position counts for fixes within this distance of it (degrees, about 1 km). */
+const GEOCODE_REUSE_DEG = 0.01;
+
+/**
+ * Adds address parts to the fixes of a service whose fixes carry none (a
+ * browser), through `lookup`, when the caller asks with `geocode`. Continuous
+ * updates arrive every few seconds, so a lookup is reused while the position
+ * stays within about a kilometre of it.
+ */
+export function withGeocoder(location: Location, lookup: ReverseGeocoder): Location {
+  let last: { latitude: number; longitude: number; address: LocationFix['address'] } | null = null;
+  const addressOf = async (fix: LocationFix): Promise<LocationFix> => {
+    if (fix.address) return fix;
+    if (last && Math.abs(last.latitude - fix.latitude) < GEOCODE_REUSE_DEG && Math.abs(last.longitude - fix.longitude) < GEOCODE_REUSE_DEG) {
+      return last.address ? { ...fix, address: last.address } : fix;
+    }
+    let address: LocationFix['address'];
+    try {
+      address = await lookup(fix);
+    } catch {
+      return fix;
+    }
+    last = { latitude: fix.latitude, longitude: fix.longitude, address };
+    return address ? { ...fix, address } : fix;
+  };
+  return {
+    async getCurrentPosition(options) {
+      const res = await location.getCurrentPosition(options);
+      return res.ok && options?.geocode ? { ok: true, fix: await addressOf(res.fix) } : res;
+    },
+    watchPosition(onFix, onError, options) {
+      if (!options?.geocode) return location.watchPosition(onFix, onError, options);
+      let stopped = false;
+      // Updates are handed on in their order even when a lookup is slower than the next update.
+      let chain = Promise.resolve();
+      const stop = location.watchPosition(
+        (fix) => {
+          chain = chain.then(async () => {
+            const full = await addressOf(fix);
+            if (!stopped) onFix(full);
+          });
+        },
+        onError,
+        options,
+      );
+      return () => {
+        stopped = true;
+        stop();
+      };
+    },
+  };
+}
