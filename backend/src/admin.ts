@@ -1,15 +1,60 @@
-import { openDatabase } from './db/index.ts';
-import { findUserByPhone, formatLocal } from './db/users.ts';
+import { listCommissions, markCommissionHandled, type CommissionKind } from './db/commissions.ts';
+import { openDatabase, type DB } from './db/index.ts';
+import { findWithdrawal, markWithdrawalPaid, pendingWithdrawals, rejectWithdrawal } from './db/wallet.ts';
+import { extendMembership, findUserByPhone } from './db/users.ts';
 import { readSettings } from './settings.ts';
 
 const usage = `usage: npm run admin -- <command>
   review <phone> approve           verification passed (state 2)
   review <phone> reject "<reason>" verification refused (state 3)
-  member <phone> <days>            extends the membership by that many days`;
+  member <phone> <days>            extends the membership by that many days
+  withdrawals                      lists the withdrawals waiting to be paid out
+  withdrawal <id> paid [<ref>]     the withdrawal was paid out (ref: the transfer's number)
+  withdrawal <id> reject "<reason>" not paid out; the amount goes back to the balance
+  needs [car|product] [all]        lists the commission requests not yet handled (all: handled too)
+  need <id> done                   the commission request was handled`;
+
+const yuan = (fen: number) => (fen / 100).toFixed(2);
+
+function runMoneyAndNeeds(db: DB, command: string, args: string[]): string | undefined {
+  if (command === 'withdrawals') {
+    const rows = pendingWithdrawals(db);
+    if (rows.length === 0) return 'no pending withdrawals';
+    return rows.map((w) => `#${w.id}  ${w.created_at}  user ${w.user_id} ${w.phone}  ${yuan(w.amount_fen)} yuan  to ${w.account_name} ${w.account}`).join('\n');
+  }
+  if (command === 'withdrawal') {
+    const [idText, verdict, note = ''] = args;
+    const id = Number(idText);
+    if (!Number.isInteger(id) || id <= 0 || (verdict !== 'paid' && verdict !== 'reject')) throw new Error(usage);
+    if (!findWithdrawal(db, id)) throw new Error(`no withdrawal #${id}`);
+    if (verdict === 'reject' && !note) throw new Error('a rejection needs a reason');
+    const done = verdict === 'paid' ? markWithdrawalPaid(db, id, note) : rejectWithdrawal(db, id, note);
+    if (!done) throw new Error(`withdrawal #${id} is not pending`);
+    return `withdrawal #${id}: ${verdict === 'paid' ? 'paid out' : 'rejected, amount returned to the balance'}`;
+  }
+  if (command === 'needs') {
+    const kind = args.find((a) => a === 'car' || a === 'product') as CommissionKind | undefined;
+    const rows = listCommissions(db, { kind, all: args.includes('all') });
+    if (rows.length === 0) return 'no commission requests';
+    return rows
+      .map((r) => `#${r.id}  ${r.created_at}  ${r.kind === 'car' ? 'vehicle' : 'cargo'}  user ${r.user_id} ${r.phone}${r.handled_at ? '  handled' : ''}\n    ${JSON.stringify(r.content)}`)
+      .join('\n');
+  }
+  if (command === 'need') {
+    const [idText, verdict] = args;
+    const id = Number(idText);
+    if (!Number.isInteger(id) || id <= 0 || verdict !== 'done') throw new Error(usage);
+    if (!markCommissionHandled(db, id)) throw new Error(`no open commission request #${id}`);
+    return `commission request #${id}: handled`;
+  }
+  return undefined;
+}
 
 export function runAdmin(dataDir: string, args: string[], now = new Date()): string {
   const db = openDatabase(dataDir);
   try {
+    const own = runMoneyAndNeeds(db, args[0] ?? '', args.slice(1));
+    if (own !== undefined) return own;
     const [command, phone, ...rest] = args;
     const user = phone ? findUserByPhone(db, phone) : undefined;
     if (command !== 'review' && command !== 'member') throw new Error(usage);
@@ -31,10 +76,7 @@ export function runAdmin(dataDir: string, args: string[], now = new Date()): str
     }
     const days = Number(rest[0]);
     if (!Number.isInteger(days) || days <= 0) throw new Error('days must be a whole number above 0');
-    const nowText = formatLocal(now);
-    const from = user.member_end_time && user.member_end_time > nowText ? new Date(user.member_end_time.replace(' ', 'T')) : now;
-    const end = formatLocal(new Date(from.getTime() + days * 86_400_000));
-    db.prepare('UPDATE users SET member_end_time = ? WHERE user_id = ?').run(end, user.user_id);
+    const end = extendMembership(db, user.user_id, days, now);
     return `user ${user.user_id}: member until ${end}`;
   } finally {
     db.close();

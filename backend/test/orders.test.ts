@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.ts';
 import { testSettings } from '../src/settings.ts';
 import { seedUser } from '../src/db/seed.ts';
+import { addMoney, balanceFen } from '../src/db/orders.ts';
 import type { Envelope } from '../src/http/envelope.ts';
 import { call, makeServer } from './helper.ts';
 
@@ -97,11 +98,16 @@ const stored = (app: FastifyInstance, id: number) =>
 /** Puts an order straight into a state, as if both parties had got it there with the deposit paid. */
 function force(app: FastifyInstance, id: number, state: number, driverId: number): void {
   const open = state === 1 || state === 10;
-  app.ctx.db.prepare('UPDATE cargo SET state = ?, be_user_id = ?, deposit_pay_state = ? WHERE id = ?').run(state, open ? 0 : driverId, open ? 0 : 1, id);
+  const db = app.ctx.db;
+  db.prepare('UPDATE cargo SET state = ?, be_user_id = ?, deposit_pay_state = ? WHERE id = ?').run(state, open ? 0 : driverId, open ? 0 : 1, id);
+  // A paid deposit sits in the shipper's balance.
+  const c = db.prepare('SELECT user_id, deposit_fen FROM cargo WHERE id = ?').get(id) as { user_id: number; deposit_fen: number };
+  if (!open && c.deposit_fen > 0 && balanceFen(db, c.user_id) < c.deposit_fen) {
+    addMoney(db, { userId: c.user_id, amountFen: c.deposit_fen, kind: 'deposit_in', cargoId: id, orderNo: null, toBalance: true });
+  }
 }
 
-const balance = (app: FastifyInstance, userId: number) =>
-  (app.ctx.db.prepare('SELECT money_fen FROM users WHERE user_id = ?').get(userId) as { money_fen: number }).money_fen;
+const balance = (app: FastifyInstance, userId: number) => balanceFen(app.ctx.db, userId);
 const moneyRecords = (app: FastifyInstance, cargoId: number) =>
   app.ctx.db.prepare('SELECT user_id, amount_fen, kind FROM money_records WHERE cargo_id = ? ORDER BY id').all(cargoId);
 

@@ -18,6 +18,8 @@ export const shown = {
   loadingActive: false,
   /** Answers of the next dialogs, oldest first; an unscripted dialog is confirmed. */
   answers: [] as boolean[],
+  /** Answers of the next text-field dialogs, oldest first; an unscripted one is cancelled. */
+  inputs: [] as InputModalResult[],
 };
 
 export function resetFeedback(): void {
@@ -26,6 +28,7 @@ export function resetFeedback(): void {
   shown.blockedModals.length = 0;
   shown.loading.length = 0;
   shown.answers.length = 0;
+  shown.inputs.length = 0;
   shown.loadingActive = false;
 }
 
@@ -61,5 +64,5 @@ export async function showSyncModal(options: ModalOptions = {}): Promise<boolean
 
 export function showInputModal(options: InputModalOptions = {}): Promise<InputModalResult> {
   shown.modals.push(options);
-  return Promise.resolve({ confirm: false, content: '' });
+  return Promise.resolve(shown.inputs.shift() ?? { confirm: false, content: '' });
 }

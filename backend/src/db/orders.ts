@@ -45,27 +45,31 @@ export function markDepositRefunded(db: DB, cargoId: number): boolean {
   return db.prepare(`UPDATE cargo SET deposit_pay_state = 2, updated_at = ${NOW} WHERE id = ? AND deposit_pay_state = 1`).run(cargoId).changes === 1;
 }
 
-export type MoneyKind = 'deposit_in' | 'deposit_out' | 'deposit_refund';
+export type MoneyKind = 'deposit_in' | 'deposit_out' | 'deposit_refund' | 'withdrawal' | 'withdrawal_return' | 'opening';
 
-/** Writes a money record; with toBalance the user's balance moves by the same amount. */
+/**
+ * The ledger's one write path: a money record, and with toBalance the same amount moves the
+ * user's balance (the balance is the sum of those moves). Call it inside the transaction of the
+ * change that causes it. A move that would take the balance below 0 throws (a database trigger
+ * holds that line too), so callers check first where a refusal must be friendly.
+ */
 export function addMoney(
   db: DB,
-  m: { userId: number; amountFen: number; kind: MoneyKind; cargoId: number; orderNo: string | null; toBalance: boolean },
-): void {
-  db.prepare('INSERT INTO money_records (user_id, amount_fen, kind, cargo_id, order_no) VALUES (?, ?, ?, ?, ?)').run(
-    m.userId,
-    m.amountFen,
-    m.kind,
-    m.cargoId,
-    m.orderNo,
+  m: { userId: number; amountFen: number; kind: MoneyKind; cargoId: number | null; orderNo: string | null; toBalance: boolean; withdrawalId?: number },
+): number {
+  return Number(
+    db
+      .prepare('INSERT INTO money_records (user_id, amount_fen, balance_fen, kind, cargo_id, order_no, withdrawal_id) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(m.userId, m.amountFen, m.toBalance ? m.amountFen : 0, m.kind, m.cargoId, m.orderNo, m.withdrawalId ?? null).lastInsertRowid,
   );
-  if (m.toBalance) db.prepare('UPDATE users SET money_fen = money_fen + ? WHERE user_id = ?').run(m.amountFen, m.userId);
 }
 
 export interface MoneyRecord {
   id: number;
   user_id: number;
   amount_fen: number;
+  /** How far this record moved the balance. */
+  balance_fen: number;
   kind: MoneyKind;
   cargo_id: number | null;
   order_no: string | null;
@@ -76,9 +80,10 @@ export function moneyRecordsOfCargo(db: DB, cargoId: number): MoneyRecord[] {
   return db.prepare('SELECT * FROM money_records WHERE cargo_id = ? ORDER BY id').all(cargoId) as MoneyRecord[];
 }
 
+/** The user's balance: the sum of the ledger's moves. */
 export function balanceFen(db: DB, userId: number): number {
-  const row = db.prepare('SELECT money_fen FROM users WHERE user_id = ?').get(userId) as { money_fen: number } | undefined;
-  return row?.money_fen ?? 0;
+  const row = db.prepare('SELECT COALESCE(SUM(balance_fen), 0) AS fen FROM money_records WHERE user_id = ?').get(userId) as { fen: number };
+  return row.fen;
 }
 
 export function hideWaybill(db: DB, userId: number, cargoId: number): void {

@@ -96,3 +96,13 @@ export function userForToken(db: DB, token: string): UserRow | undefined {
 export function endSessions(db: DB, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
 }
+
+/** Adds days of membership: from its end while it runs, else from now. Returns the new end. */
+export function extendMembership(db: DB, userId: number, days: number, now = new Date()): string {
+  const row = db.prepare('SELECT member_end_time FROM users WHERE user_id = ?').get(userId) as { member_end_time: string } | undefined;
+  const current = row?.member_end_time ?? '';
+  const from = current && current > formatLocal(now) ? new Date(current.replace(' ', 'T')) : now;
+  const end = formatLocal(new Date(from.getTime() + days * 86_400_000));
+  db.prepare('UPDATE users SET member_end_time = ? WHERE user_id = ?').run(end, userId);
+  return end;
+}

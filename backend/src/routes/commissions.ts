@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AppContext } from '../context.ts';
+import { addCommission, type CommissionKind } from '../db/commissions.ts';
+import { me } from '../http/auth.ts';
+import { ok, refuse } from '../http/envelope.ts';
+import { envelopeOf } from '../http/envelopeSchema.ts';
+
+export const MAX_COMMISSION_CHARS = 2000;
+
+/** Staff find a vehicle (shippers) or cargo (drivers) and call the user back; an empty text is a request too. */
+export default async function commissionRoutes(parent: FastifyInstance, ctx: AppContext): Promise<void> {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = ctx;
+
+  const route = (path: string, kind: CommissionKind) =>
+    app.post(
+      path,
+      {
+        config: { auth: true },
+        schema: {
+          body: Type.Object({ user_id: Type.Optional(Type.Integer()), content: Type.String() }),
+          response: { 200: envelopeOf(Type.Object({ id: Type.Integer() })) },
+        },
+      },
+      async (req) => {
+        const content = req.body.content;
+        if ([...content].length > MAX_COMMISSION_CHARS) refuse(`内容不能超过${MAX_COMMISSION_CHARS}字`);
+        return ok({ id: addCommission(db, me(req).user_id, kind, content) });
+      },
+    );
+
+  route('/need/use/car', 'car');
+  route('/need/product', 'product');
+}

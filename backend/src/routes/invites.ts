@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AppContext } from '../context.ts';
+import { bindInviter, inviteCodeOf, inviterCodeOf, listInvitees, type BindOutcome } from '../db/invites.ts';
+import { me } from '../http/auth.ts';
+import { ok, refuse } from '../http/envelope.ts';
+import { envelopeOf, pageOf, pageQuery } from '../http/envelopeSchema.ts';
+import { maskPhone } from '../http/logging.ts';
+
+const REFUSALS: Record<Exclude<BindOutcome, 'bound'>, string> = {
+  already_bound: '您已绑定过邀请人',
+  unknown_code: '邀请码不存在',
+  own_code: '不能绑定自己的邀请码',
+  own_invitee: '不能绑定您邀请的用户的邀请码',
+};
+
+export default async function inviteRoutes(parent: FastifyInstance, ctx: AppContext): Promise<void> {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = ctx;
+
+  app.get(
+    '/user/invite/code',
+    {
+      config: { auth: true },
+      schema: {
+        querystring: Type.Object({ user_id: Type.Optional(Type.Integer()) }),
+        response: { 200: envelopeOf(Type.Object({ invite_code: Type.String(), parent_invite_code: Type.String() })) },
+      },
+    },
+    async (req) => {
+      const userId = me(req).user_id;
+      return ok({ invite_code: inviteCodeOf(db, userId), parent_invite_code: inviterCodeOf(db, userId) });
+    },
+  );
+
+  app.post(
+    '/user/invite/bind',
+    {
+      config: { auth: true },
+      schema: {
+        body: Type.Object({ user_id: Type.Optional(Type.Integer()), invite_code: Type.String({ maxLength: 32 }) }),
+        response: { 200: envelopeOf(Type.Object({ parent_invite_code: Type.String() })) },
+      },
+    },
+    async (req) => {
+      const userId = me(req).user_id;
+      const outcome = bindInviter(db, userId, req.body.invite_code);
+      if (outcome !== 'bound') refuse(REFUSALS[outcome as Exclude<BindOutcome, 'bound'>]);
+      return ok({ parent_invite_code: inviterCodeOf(db, userId) });
+    },
+  );
+
+  app.get(
+    '/user/invite/list',
+    {
+      config: { auth: true },
+      schema: {
+        querystring: Type.Object(pageQuery(20)),
+        response: { 200: envelopeOf(pageOf(Type.Object({ avatar: Type.String(), nickname: Type.String(), created_at: Type.String() }))) },
+      },
+    },
+    async (req) => {
+      const { rows, total } = listInvitees(db, me(req).user_id, req.query.page, req.query.page_size);
+      const list = rows.map((r) => ({ avatar: r.avatar, nickname: r.name || maskPhone(r.phone), created_at: r.invited_at }));
+      return ok({ list, total });
+    },
+  );
+}

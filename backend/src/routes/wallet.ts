@@ -1,0 +1,166 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AppContext } from '../context.ts';
+import type { PlaceRecord } from '../db/cargo.ts';
+import { balanceFen } from '../db/orders.ts';
+import { listBalanceRecords, listBills, listWithdrawals, requestWithdrawal, withdrawableFen } from '../db/wallet.ts';
+import { me } from '../http/auth.ts';
+import { ok, refuse } from '../http/envelope.ts';
+import { envelopeOf, pageOf, pageQuery } from '../http/envelopeSchema.ts';
+import { maskPhone } from '../http/logging.ts';
+import { toYuan } from '../services/payments.ts';
+import { billNotes, billState, MAX_WITHDRAWAL_FEN, REFUNDABLE_STATES, yuanToFen } from '../services/wallet.ts';
+
+const AdInfo = Type.Object({ ad_info: Type.Object({ city: Type.String(), district: Type.String() }) });
+
+const BalanceRecord = Type.Object({
+  nickname: Type.String(),
+  is_refund: Type.Integer(),
+  amount: Type.Number(),
+  pay_at: Type.String(),
+  remark: Type.String(),
+  start_addr: AdInfo,
+  end_addr: AdInfo,
+  cargo_id: Type.Integer(),
+});
+
+const Bill = Type.Object({
+  notes: Type.String(),
+  amount_type: Type.Integer(),
+  amount: Type.Number(),
+  created_at: Type.String(),
+  state: Type.Integer(),
+});
+
+const WithdrawalRecord = Type.Object({ id: Type.Integer(), amount: Type.Number(), state: Type.Integer(), created_at: Type.String() });
+
+function adInfo(placeJson: string | null): { ad_info: { city: string; district: string } } {
+  let place: Partial<PlaceRecord> = {};
+  try {
+    place = placeJson ? (JSON.parse(placeJson) as PlaceRecord) : {};
+  } catch {
+    // An unreadable place shows as empty names.
+  }
+  return { ad_info: { city: String(place.city ?? ''), district: String(place.county ?? '') } };
+}
+
+export default async function walletRoutes(parent: FastifyInstance, ctx: AppContext): Promise<void> {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = ctx;
+
+  app.get(
+    '/user/money',
+    {
+      config: { auth: true },
+      schema: {
+        querystring: Type.Object({ user_id: Type.Optional(Type.Integer()) }),
+        response: { 200: envelopeOf(Type.Object({ total_amount: Type.Number(), balance_amount: Type.Number() })) },
+      },
+    },
+    async (req) => {
+      const userId = me(req).user_id;
+      return ok({ total_amount: toYuan(withdrawableFen(db, userId, REFUNDABLE_STATES)), balance_amount: toYuan(balanceFen(db, userId)) });
+    },
+  );
+
+  app.get(
+    '/user/money/records',
+    {
+      config: { auth: true },
+      schema: { querystring: Type.Object(pageQuery(10)), response: { 200: envelopeOf(pageOf(BalanceRecord)) } },
+    },
+    async (req) => {
+      const { page, page_size } = req.query;
+      const { rows, total } = listBalanceRecords(db, me(req).user_id, REFUNDABLE_STATES, page, page_size);
+      const list = rows.map((r) => ({
+        nickname: r.payer_name || (r.payer_phone ? maskPhone(r.payer_phone) : ''),
+        is_refund: r.refundable,
+        amount: toYuan(r.amount_fen),
+        pay_at: r.paid_at ?? r.created_at,
+        remark: r.refunded ? '定金已退还司机' : r.refundable ? '定金（订单完成前可退还司机）' : '定金',
+        start_addr: adInfo(r.zhd_1),
+        end_addr: adInfo(r.xhd_2),
+        cargo_id: r.cargo_id ?? 0,
+      }));
+      return ok({ list, total });
+    },
+  );
+
+  app.get(
+    '/order/list',
+    {
+      config: { auth: true },
+      schema: {
+        querystring: Type.Object({ ...pageQuery(10), amount_type: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)], { default: 0 }) }),
+        response: { 200: envelopeOf(pageOf(Bill)) },
+      },
+    },
+    async (req) => {
+      const { page, page_size, amount_type } = req.query;
+      const { rows, total } = listBills(db, me(req).user_id, amount_type, page, page_size);
+      const list = rows.map((b) => ({
+        notes: billNotes(b.source, b.kind),
+        amount_type: b.amount_type,
+        amount: toYuan(b.amount_fen),
+        created_at: b.created_at,
+        state: billState(b),
+      }));
+      return ok({ list, total });
+    },
+  );
+
+  app.post(
+    '/user/money/withdrawal',
+    {
+      config: { auth: true },
+      schema: {
+        body: Type.Object({
+          user_id: Type.Optional(Type.Integer()),
+          amount: Type.Number(),
+          pay_method: Type.Integer(),
+          name: Type.String({ maxLength: 100 }),
+          account: Type.String({ maxLength: 100 }),
+        }),
+        response: { 200: envelopeOf(Type.Object({ id: Type.Integer(), amount: Type.Number(), state: Type.Integer() })) },
+      },
+    },
+    async (req) => {
+      const user = me(req);
+      const body = req.body;
+      const fen = yuanToFen(body.amount);
+      if (fen === undefined) refuse('提现金额格式不正确');
+      if (fen! <= 0) refuse('请输入提现的金额');
+      if (body.pay_method !== 1) refuse('暂只支持提现到支付宝');
+      if (!user.alipay_name || !user.alipay_account) refuse('提现账号不能为空，请到我的-设置绑定支付宝');
+      // The money goes to the account bound on file; a screen showing another one is out of date.
+      if (body.name !== user.alipay_name || body.account !== user.alipay_account) refuse('提现账号已变更，请返回后重试');
+      if (fen! > MAX_WITHDRAWAL_FEN) refuse('单笔提现金额不能大于5000');
+      const done = requestWithdrawal(db, {
+        userId: user.user_id,
+        amountFen: fen!,
+        payMethod: 1,
+        name: user.alipay_name,
+        account: user.alipay_account,
+        refundableStates: REFUNDABLE_STATES,
+      });
+      if (!done.ok) refuse('提现金额不能大于可提现余额');
+      const w = (done as Extract<typeof done, { ok: true }>).withdrawal;
+      req.log.info({ withdrawal: w.id, user: user.user_id, fen: w.amount_fen }, 'withdrawal requested');
+      return ok({ id: w.id, amount: toYuan(w.amount_fen), state: w.state });
+    },
+  );
+
+  app.get(
+    '/user/money/withdrawal/records',
+    {
+      config: { auth: true },
+      schema: { querystring: Type.Object(pageQuery(15)), response: { 200: envelopeOf(pageOf(WithdrawalRecord)) } },
+    },
+    async (req) => {
+      const { page, page_size } = req.query;
+      const { rows, total } = listWithdrawals(db, me(req).user_id, page, page_size);
+      return ok({ list: rows.map((w) => ({ id: w.id, amount: toYuan(w.amount_fen), state: w.state, created_at: w.created_at })), total });
+    },
+  );
+}

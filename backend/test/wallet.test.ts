@@ -1,0 +1,286 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fork } from 'node:child_process';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin.ts';
+import { migrate, openDatabase } from '../src/db/index.ts';
+import { addMoney, balanceFen } from '../src/db/orders.ts';
+import { seedUser } from '../src/db/seed.ts';
+import { call, makeServer } from './helper.ts';
+
+type Session = { user: { user_id: number; phone: string }; token: string };
+
+const ALIPAY = { alipay_name: '王货主', alipay_account: 'wang@example.com' };
+const MEMBER = { member_end_time: '2999-01-01 00:00:00', driver_auth_state: 2 };
+
+const get = <T = unknown>(app: FastifyInstance, who: Session, url: string) =>
+  call<T>(app, { method: 'GET', url, headers: { 'x-token': who.token } });
+const post = <T = unknown>(app: FastifyInstance, who: Session, url: string, payload: object, method: 'POST' | 'PUT' = 'POST') =>
+  call<T>(app, { method, url, headers: { 'x-token': who.token }, payload });
+
+const credit = (app: FastifyInstance, userId: number, fen: number) =>
+  addMoney(app.ctx.db, { userId, amountFen: fen, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
+
+const withdraw = (app: FastifyInstance, who: Session, amount: unknown, over: object = {}) =>
+  post(app, who, '/v1/user/money/withdrawal', { user_id: who.user.user_id, amount, pay_method: 1, name: ALIPAY.alipay_name, account: ALIPAY.alipay_account, ...over });
+
+const money = async (app: FastifyInstance, who: Session) =>
+  (await get<{ total_amount: number; balance_amount: number }>(app, who, `/v1/user/money?user_id=${who.user.user_id}`)).data;
+
+const place = (county: string) => ({ name: county, address: `${county}路8号`, province: '贵州省', city: '黔南布依族苗族自治州', county, lat: 26.2, lng: 107.5 });
+
+/** A shipper's source with a deposit, taken and paid by a driver; returns both and the cargo id. */
+async function paidDeposit(app: FastifyInstance, deposit = 100) {
+  const s = seedUser(app.ctx.db, { user_type: 1, ...ALIPAY });
+  const d = seedUser(app.ctx.db, { user_type: 2, name: '李师傅', ...MEMBER });
+  const published = await post<{ id: number }>(app, s, '/v1/send/cargo', {
+    user_id: s.user.user_id,
+    zhd_1: place('都匀市'),
+    xhd_2: place('福泉市'),
+    product_name: '普货',
+    bzfs: '袋装',
+    zl: '10吨',
+    tj: '',
+    car_type: ['高栏'],
+    car_len: [9.6],
+    amount: 2000,
+    amount_unit: '趟',
+    phone_price: false,
+    deposit,
+    money_refund: true,
+    zh_time: '',
+  });
+  const id = published.data.id;
+  const taken = await post<{ order_no: string }>(app, d, '/v1/accept/orders', { user_id: d.user.user_id, cargo_id: id, deposit_amount: deposit, pay_method: 2 });
+  expect(taken.code).toBe(0);
+  expect((await post(app, d, '/v1/sandbox/pay', { order_no: taken.data.order_no })).code).toBe(0);
+  expect((await post(app, d, '/v1/order', { order_no: taken.data.order_no }, 'PUT')).code).toBe(0);
+  return { s, d, id, orderNo: taken.data.order_no };
+}
+
+const moveTo = async (app: FastifyInstance, who: Session, id: number, state: number) =>
+  expect((await post(app, who, '/v1/accept/order/state', { cargo_id: id, user_id: who.user.user_id, state }, 'PUT')).code).toBe(0);
+
+async function finish(app: FastifyInstance, s: Session, d: Session, id: number) {
+  await moveTo(app, d, id, 3);
+  await moveTo(app, s, id, 4);
+  await moveTo(app, d, id, 5);
+  await moveTo(app, d, id, 6);
+  await moveTo(app, s, id, 7);
+}
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-wallet-'));
+  dirs.push(dir);
+  return dir;
+};
+
+describe('the ledger', () => {
+  it('turns stored balances and money records into its first rows', () => {
+    const db = new Database(':memory:');
+    const dir = path.join(import.meta.dirname, '../src/db/migrations');
+    for (const f of fs.readdirSync(dir).filter((f) => /^0[0-4]\d_/.test(f)).sort()) db.exec(fs.readFileSync(path.join(dir, f), 'utf8'));
+    db.pragma('user_version = 49');
+    const add = (phone: string, fen: number) => Number(db.prepare('INSERT INTO users (phone, user_type, money_fen) VALUES (?, 1, ?)').run(phone, fen).lastInsertRowid);
+    const a = add('13000000001', 15000); // records explain 12000 of it
+    const b = add('13000000002', 0);
+    const c = add('13000000003', 700); // no records at all
+    const rec = db.prepare('INSERT INTO money_records (user_id, amount_fen, kind) VALUES (?, ?, ?)');
+    rec.run(a, 20000, 'deposit_in');
+    rec.run(a, -8000, 'deposit_out');
+    rec.run(b, 5000, 'deposit_refund'); // went back through the channel: no balance move
+
+    migrate(db);
+    expect([a, b, c].map((u) => balanceFen(db, u))).toEqual([15000, 0, 700]);
+    expect(db.prepare("SELECT user_id, balance_fen FROM money_records WHERE kind = 'opening' ORDER BY user_id").all()).toEqual([
+      { user_id: a, balance_fen: 3000 },
+      { user_id: c, balance_fen: 700 },
+    ]);
+    expect(db.prepare("SELECT count(*) AS n FROM pragma_table_info('users') WHERE name = 'money_fen'").get()).toEqual({ n: 0 });
+    expect(() => db.prepare("INSERT INTO money_records (user_id, amount_fen, balance_fen, kind) VALUES (?, -701, -701, 'withdrawal')").run(c)).toThrow(
+      /below 0/,
+    );
+    db.close();
+  });
+
+  it('holds a paid deposit while the order can still be cancelled, and frees it on completion', async () => {
+    const app = await makeServer();
+    const { s, d, id } = await paidDeposit(app, 100);
+    expect(await money(app, s)).toEqual({ total_amount: 0, balance_amount: 100 });
+    const before = await get<{ list: object[]; total: number }>(app, s, `/v1/user/money/records?user_id=${s.user.user_id}&page=1&page_size=10`);
+    expect(before.data).toMatchObject({
+      total: 1,
+      list: [
+        {
+          nickname: '李师傅',
+          is_refund: 1,
+          amount: 100,
+          cargo_id: id,
+          start_addr: { ad_info: { city: '黔南布依族苗族自治州', district: '都匀市' } },
+          end_addr: { ad_info: { city: '黔南布依族苗族自治州', district: '福泉市' } },
+        },
+      ],
+    });
+    expect(await withdraw(app, s, 1)).toMatchObject({ code: 1, data: '提现金额不能大于可提现余额' });
+
+    await finish(app, s, d, id);
+    expect(await money(app, s)).toEqual({ total_amount: 100, balance_amount: 100 });
+    const after = await get<{ list: { is_refund: number }[] }>(app, s, `/v1/user/money/records?user_id=${s.user.user_id}`);
+    expect(after.data.list[0].is_refund).toBe(0);
+  });
+
+  it('an agreed cancellation takes the held deposit back and the records say so', async () => {
+    const app = await makeServer();
+    const { s, d, id } = await paidDeposit(app, 100);
+    await moveTo(app, d, id, 8);
+    expect((await post(app, s, '/v1/send/cargo/cancel/order', { user_id: s.user.user_id, id, is_agree: true }, 'PUT')).code).toBe(0);
+    expect(await money(app, s)).toEqual({ total_amount: 0, balance_amount: 0 });
+    const rec = await get<{ list: { is_refund: number; remark: string }[] }>(app, s, `/v1/user/money/records?user_id=${s.user.user_id}`);
+    expect(rec.data.list[0]).toMatchObject({ is_refund: 0, remark: '定金已退还司机' });
+  });
+});
+
+describe('withdrawals', () => {
+  it.each([
+    ['an amount of 0', 0, {}, '请输入提现的金额'],
+    ['a negative amount', -5, {}, '请输入提现的金额'],
+    ['three decimals', 1.234, {}, '提现金额格式不正确'],
+    ['another channel', 10, { pay_method: 2 }, '暂只支持提现到支付宝'],
+    ['an account other than the bound one', 10, { account: 'thief@example.com' }, '提现账号已变更，请返回后重试'],
+    ['more than 5000', 5000.01, {}, '单笔提现金额不能大于5000'],
+    ['one cent more than the balance', 4000.01, {}, '提现金额不能大于可提现余额'],
+  ])('refuses %s', async (_name, amount, over, text) => {
+    const app = await makeServer();
+    const s = seedUser(app.ctx.db, { user_type: 1, ...ALIPAY });
+    credit(app, s.user.user_id, 400_000);
+    expect(await withdraw(app, s, amount, over)).toMatchObject({ code: 1, data: text, msg: text });
+    expect(balanceFen(app.ctx.db, s.user.user_id)).toBe(400_000);
+  });
+
+  it('refuses without a bound account', async () => {
+    const app = await makeServer();
+    const s = seedUser(app.ctx.db, { user_type: 1 });
+    credit(app, s.user.user_id, 1000);
+    expect(await withdraw(app, s, 5, { name: '', account: '' })).toMatchObject({ code: 1, data: '提现账号不能为空，请到我的-设置绑定支付宝' });
+  });
+
+  it('takes exactly 5000 or the whole balance, lists the requests and shows the rest', async () => {
+    const app = await makeServer();
+    const s = seedUser(app.ctx.db, { user_type: 1, ...ALIPAY });
+    credit(app, s.user.user_id, 512_345);
+    expect(await withdraw(app, s, 5000)).toMatchObject({ code: 0, data: { amount: 5000, state: 0 } });
+    expect(await withdraw(app, s, 123.45)).toMatchObject({ code: 0 });
+    expect(await money(app, s)).toEqual({ total_amount: 0, balance_amount: 0 });
+    const records = await get<{ list: { amount: number; created_at: string }[]; total: number }>(
+      app,
+      s,
+      `/v1/user/money/withdrawal/records?user_id=${s.user.user_id}&page=1&page_size=15`,
+    );
+    expect(records.data.total).toBe(2);
+    expect(records.data.list.map((w) => w.amount)).toEqual([123.45, 5000]);
+    expect(records.data.list[0].created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it('two withdrawals at once never overdraw', async () => {
+    const app = await makeServer();
+    const s = seedUser(app.ctx.db, { user_type: 1, ...ALIPAY });
+    credit(app, s.user.user_id, 10_000);
+    const replies = await Promise.all([withdraw(app, s, 60), withdraw(app, s, 60), withdraw(app, s, 60)]);
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 1, 1]);
+    expect(balanceFen(app.ctx.db, s.user.user_id)).toBe(4000);
+  });
+
+  it('processes sharing one database file cannot overdraw either', async () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    const s = seedUser(db, { user_type: 1, ...ALIPAY });
+    addMoney(db, { userId: s.user.user_id, amountFen: 10_000, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
+    db.close();
+    const worker = path.join(import.meta.dirname, 'withdrawWorker.ts');
+    const startAt = Date.now() + 1500;
+    const runs = Array.from({ length: 4 }, () =>
+      new Promise<string>((resolve, reject) => {
+        const child = fork(worker, [dir, String(s.user.user_id), '6000', String(startAt)], { execArgv: ['--import', 'tsx'], stdio: 'pipe' });
+        let out = '';
+        child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
+        child.on('error', reject);
+        child.on('exit', (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(`worker exit ${code}`))));
+      }),
+    );
+    const outcomes = await Promise.all(runs);
+    expect(outcomes.sort()).toEqual(['ok', 'over_balance', 'over_balance', 'over_balance']);
+    const check = openDatabase(dir);
+    expect(balanceFen(check, s.user.user_id)).toBe(4000);
+    check.close();
+  }, 20_000);
+
+  it('the operator pays one out and rejects another, which gives the amount back', async () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    const s = seedUser(db, { user_type: 1, phone: '13600000009', ...ALIPAY });
+    addMoney(db, { userId: s.user.user_id, amountFen: 10_000, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
+    db.close();
+    const app = await makeServer({ dataDir: dir });
+    expect((await withdraw(app, s, 30)).code).toBe(0);
+    expect((await withdraw(app, s, 20)).code).toBe(0);
+    await app.close();
+
+    const listed = runAdmin(dir, ['withdrawals']);
+    expect(listed).toMatch(/#1 .*13600000009 {2}30\.00 yuan {2}to 王货主 wang@example\.com/);
+    expect(runAdmin(dir, ['withdrawal', '1', 'paid', 'T20260101'])).toContain('paid out');
+    expect(runAdmin(dir, ['withdrawal', '2', 'reject', '账户姓名不符'])).toContain('returned');
+    expect(() => runAdmin(dir, ['withdrawal', '2', 'paid'])).toThrow('not pending');
+    expect(() => runAdmin(dir, ['withdrawal', '3', 'reject'])).toThrow();
+    expect(runAdmin(dir, ['withdrawals'])).toBe('no pending withdrawals');
+    const after = openDatabase(dir);
+    expect(balanceFen(after, s.user.user_id)).toBe(7000);
+    expect(after.prepare('SELECT id, state, payout_ref, reject_reason FROM withdrawals ORDER BY id').all()).toEqual([
+      { id: 1, state: 1, payout_ref: 'T20260101', reject_reason: '' },
+      { id: 2, state: 2, payout_ref: '', reject_reason: '账户姓名不符' },
+    ]);
+    after.close();
+  });
+});
+
+describe('bills', () => {
+  it('lists payment orders with their states and money movements as income or expense, in pages', async () => {
+    const app = await makeServer({ systemFee: 3 });
+    const { s, d, id } = await paidDeposit(app, 100);
+    // A second take left unpaid, one voided, one refunded: the four states.
+    const db = app.ctx.db;
+    const order = (state: number, fen: number) =>
+      db.prepare("INSERT INTO payment_orders (order_no, user_id, kind, amount_fen, pay_method, state) VALUES (?, ?, 'member', ?, 2, ?)").run(
+        `T${state}-${fen}`,
+        d.user.user_id,
+        fen,
+        state,
+      );
+    order(0, 500);
+    order(2, 600);
+    order(1, 700);
+    addMoney(db, { userId: d.user.user_id, amountFen: 700, kind: 'deposit_refund', cargoId: null, orderNo: 'T1-700', toBalance: false });
+
+    type Bill = { notes: string; amount_type: number; amount: number; state: number };
+    const bills = async (who: Session, type: number, page = 1, size = 10) =>
+      (await get<{ list: Bill[]; total: number }>(app, who, `/v1/order/list?user_id=${who.user.user_id}&page=${page}&page_size=${size}&amount_type=${type}`)).data;
+
+    const all = await bills(d, 0);
+    expect(all.total).toBe(5);
+    const byAmount = Object.fromEntries(all.list.filter((b) => b.amount_type === 2).map((b) => [b.amount, b.state]));
+    expect(byAmount).toEqual({ 103: 2, 5: 1, 6: 3, 7: 4 });
+    expect((await bills(d, 1)).list).toEqual([{ notes: '定金退回', amount_type: 1, amount: 7, state: 2, created_at: expect.any(String) }]);
+    expect((await bills(d, 2)).total).toBe(4);
+    const pages = [await bills(d, 0, 1, 2), await bills(d, 0, 2, 2), await bills(d, 0, 3, 2)];
+    expect(pages.map((p) => p.list.length)).toEqual([2, 2, 1]);
+
+    expect((await bills(s, 1)).list).toMatchObject([{ notes: '收到定金', amount: 100 }]);
+    await finish(app, s, d, id);
+    expect((await withdraw(app, s, 40)).code).toBe(0);
+    expect((await bills(s, 2)).list).toMatchObject([{ notes: '余额提现', amount: 40, amount_type: 2, state: 2 }]);
+  });
+});
