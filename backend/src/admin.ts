@@ -1,5 +1,5 @@
 import { openDatabase } from './db/index.ts';
-import { findUserByPhone, formatLocal } from './db/users.ts';
+import { findUserByPhone, formatLocal, setMemberEnd, setVerification } from './db/users.ts';
 import { readSettings } from './settings.ts';
 
 const usage = `usage: npm run admin -- <command>
@@ -21,12 +21,7 @@ export function runAdmin(dataDir: string, args: string[], now = new Date()): str
       const state = verdict === 'approve' ? 2 : 3;
       // A driver's review covers the driver papers and the identity card they include.
       const driverState = user.user_type === 2 ? state : user.driver_auth_state;
-      db.prepare('UPDATE users SET realname_auth_state = ?, driver_auth_state = ?, auth_reject_reason = ? WHERE user_id = ?').run(
-        state,
-        driverState,
-        verdict === 'reject' ? reason : '',
-        user.user_id,
-      );
+      setVerification(db, user.user_id, state, driverState, verdict === 'reject' ? reason : '');
       return `user ${user.user_id}: verification ${verdict === 'approve' ? 'approved' : 'rejected'}`;
     }
     const days = Number(rest[0]);
@@ -34,7 +29,7 @@ export function runAdmin(dataDir: string, args: string[], now = new Date()): str
     const nowText = formatLocal(now);
     const from = user.member_end_time && user.member_end_time > nowText ? new Date(user.member_end_time.replace(' ', 'T')) : now;
     const end = formatLocal(new Date(from.getTime() + days * 86_400_000));
-    db.prepare('UPDATE users SET member_end_time = ? WHERE user_id = ?').run(end, user.user_id);
+    setMemberEnd(db, user.user_id, end);
     return `user ${user.user_id}: member until ${end}`;
   } finally {
     db.close();

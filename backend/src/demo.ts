@@ -16,7 +16,7 @@ import {
 } from './data/demo.ts';
 import { getRegionTree, isMunicipality, type RegionNode } from './data/regions.ts';
 import { CAR_LENGTHS, CAR_TYPES } from './data/vehicles.ts';
-import { routeKm } from './services/geo.ts';
+import { routeKm } from './lib/geo.ts';
 import { regionCentroid } from './services/places.ts';
 import { toFen } from './services/payments.ts';
 

@@ -16,7 +16,10 @@ describe('POST /user/blacklist', () => {
     const me = seed(app, { user_type: 1 });
     const other = seed(app, { user_type: 2 });
     expect(await block(app, me, other.user.user_id)).toMatchObject({ code: 0 });
-    expect(await block(app, me, String(other.user.user_id))).toMatchObject({ code: 0 });
+    expect(await block(app, me, other.user.user_id)).toMatchObject({ code: 0 });
+    // JSON values keep their types: an id sent as text or as true is refused, not read as a number.
+    expect(await block(app, me, String(other.user.user_id))).toMatchObject({ code: 400, data: '拉黑对象格式不正确' });
+    expect(await block(app, me, true)).toMatchObject({ code: 400, data: '拉黑对象格式不正确' });
     expect(blocked(app, me.user.user_id)).toEqual([other.user.user_id]);
 
     expect(await block(app, me, me.user.user_id)).toMatchObject({ code: 1, data: '不能拉黑自己' });

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { DB } from '../db/index.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 
 /** What a payment order pays for. */
 export type PaymentKind = 'accept' | 'member' | 'nearby';
