@@ -1,14 +1,36 @@
 // How request values are read: JSON bodies exactly as sent (a boolean is never an id), query
 // strings and headers with text-to-number reading, since everything in them is text.
-import type { FastifyError, FastifyRequest, FastifySchema, FastifySchemaCompiler } from 'fastify';
+import type { FastifyError, FastifyRequest, FastifySchema, FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
 import AjvCompiler from '@fastify/ajv-compiler';
 
 const build = AjvCompiler();
 const exact = build({}, { customOptions: { coerceTypes: false } });
 const textual = build({}, { customOptions: { coerceTypes: 'array' } });
 
-export const validatorCompiler: FastifySchemaCompiler<unknown> = (route) =>
-  (route.httpPart === 'body' ? exact : textual)(route as Parameters<typeof exact>[0]);
+type Validate = ((data: unknown) => boolean) & { errors?: FastifySchemaValidationError[] | null };
+
+const nonFinite = (value: unknown): boolean =>
+  (typeof value === 'number' && !Number.isFinite(value)) || (Array.isArray(value) && value.some(nonFinite));
+
+/** Text-to-number reading turns "1e400" into Infinity and skips the bounds for it: refuse it here. */
+function finiteOnly(validate: Validate): Validate {
+  const wrapped: Validate = (data) => {
+    if (!validate(data)) {
+      wrapped.errors = validate.errors;
+      return false;
+    }
+    const bad = data && typeof data === 'object' ? Object.keys(data).find((key) => nonFinite((data as Record<string, unknown>)[key])) : undefined;
+    if (bad === undefined) return true;
+    wrapped.errors = [{ instancePath: `/${bad}`, schemaPath: '', keyword: 'type', params: { type: 'number' }, message: 'must be finite' }];
+    return false;
+  };
+  return wrapped;
+}
+
+export const validatorCompiler: FastifySchemaCompiler<unknown> = (route) => {
+  const args = route as Parameters<typeof exact>[0];
+  return route.httpPart === 'body' ? exact(args) : finiteOnly(textual(args) as Validate);
+};
 
 interface SchemaNode {
   title?: string;
