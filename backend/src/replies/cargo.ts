@@ -5,7 +5,7 @@ import { findParty, type Cargo, type Party } from '../db/cargo.ts';
 import { isBlocked } from '../db/calls.ts';
 import type { WaybillJoinRow } from '../db/orders.ts';
 import type { UserRow } from '../db/users.ts';
-import { maskPhone } from '../http/logging.ts';
+import { maskPhone } from '../lib/phone.ts';
 import { PlaceRecord, Type, type Static } from '../http/schemas.ts';
 import { distanceFrom, type LatLng } from '../lib/geo.ts';
 import { S } from '../services/orderStates.ts';
@@ -29,6 +29,16 @@ export function mayReachShipper(db: DB, cargo: Cargo, viewer: UserRow | null): b
   return !isBlocked(db, cargo.user_id, viewer.user_id);
 }
 
+/** The goods and the vehicles asked for, as both records give them. */
+const Goods = {
+  product_name: Type.String(),
+  bzfs: Type.String(),
+  zl: Type.String(),
+  tj: Type.String(),
+  car_type: Type.Array(Type.String()),
+  car_len: Type.Array(Type.Number()),
+};
+
 export const CargoInfo = Type.Object({
   id: Type.Integer(),
   user_id: Type.Integer(),
@@ -40,12 +50,7 @@ export const CargoInfo = Type.Object({
   xhd_2: PlaceRecord,
   distance: Type.Number(),
   product_id: Type.Integer(),
-  product_name: Type.String(),
-  bzfs: Type.String(),
-  zl: Type.String(),
-  tj: Type.String(),
-  car_type: Type.Array(Type.String()),
-  car_len: Type.Array(Type.Number()),
+  ...Goods,
   amount: Type.Number(),
   amount_unit: Type.String(),
   is_phone: Type.Boolean(),
@@ -147,12 +152,7 @@ export const WaybillRowSchema = Type.Object({
   driver_car_len: Type.String(),
   driver_phone: Type.String(),
   driver_bak_phone: Type.String(),
-  product_name: Type.String(),
-  bzfs: Type.String(),
-  zl: Type.String(),
-  tj: Type.String(),
-  car_type: Type.Array(Type.String()),
-  car_len: Type.Array(Type.Number()),
+  ...Goods,
   zhd_1: PlaceRecord,
   xhd_2: PlaceRecord,
   zh_time: Type.String(),
