@@ -1,5 +1,12 @@
 // Schema pieces every route module builds on. A `title` names the field in the Chinese refusal
 // text the error handler writes (see validation.ts); fields without one get the generic text.
+// A route module reads its values only through its schemas:
+//
+//   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+//   app.put('/x', { config: { auth: true }, schema: { body: Type.Object({ user_id: SelfId, id: Id('货源') }),
+//     response: replies(Type.Object({ id: Type.Integer() })) } }, async (req) => ok({ id: req.body.id }));
+//
+// JSON bodies are read exactly as sent (true is no id); query strings turn text into numbers.
 import { Type, type Static, type TSchema } from 'typebox';
 
 export { Type, type Static };
