@@ -26,11 +26,23 @@ export const SelfIdText = Type.Optional(Type.String({ maxLength: 20 }));
 /** A text of at most `max` characters. */
 export const Text = (max: number, title?: string) => Type.String({ maxLength: max, pattern: NO_NUL, ...(title ? { title } : {}) });
 
+/** A yuan amount: a number, or the text of one as older forms send it; the rules that use it read it. */
+export const Yuan = (title: string) => Type.Optional(Type.Union([Type.Number(), Text(32), Type.Null()], { title }));
+
+/** No paged list answers more than this many records at once, whatever page size is asked for. */
+export const MAX_PAGE_SIZE = 50;
+
 /** A page counter and page size of a paged list (query string). */
 export const PageQuery = {
   page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1, title: '页码' }),
   page_size: Type.Integer({ minimum: 1, maximum: 1000, default: 10, title: '每页数量' }),
 };
+
+/** The page a paged list reads: the asked size, capped. */
+export const pageOf = (q: { page: number; page_size: number }): { page: number; pageSize: number } => ({
+  page: q.page,
+  pageSize: Math.min(q.page_size, MAX_PAGE_SIZE),
+});
 
 /** Extra members a stored place may carry (a map search's codes and district record), two levels deep at most. */
 const Scalar = Type.Union([Type.String({ maxLength: 8192, pattern: NO_NUL }), Type.Number(), Type.Boolean(), Type.Null()]);

@@ -12,10 +12,9 @@ import { hashToken } from '../lib/tokens.ts';
 import { isLatLng, type LatLng } from '../lib/geo.ts';
 import { releaseUnpaidTakes } from '../services/orderStates.ts';
 import { ALERT_PROTOCOL } from '../services/hub.ts';
-import { Page, PageQuery, replies, SelfId, SelfIdText, Text, Type, type Static } from '../http/schemas.ts';
+import { Page, pageOf, PageQuery, replies, SelfId, SelfIdText, Text, Type, type Static } from '../http/schemas.ts';
 import { cargoRecord, CargoRecordSchema } from '../replies/cargo.ts';
 
-export const MAX_PAGE_SIZE = 50;
 const DEFAULT_NEAR_KM = 20;
 const MAX_NEAR_KM = 500;
 const MAX_LIST_ITEMS = 20;
@@ -178,8 +177,7 @@ export default async function boardRoutes(fastify: FastifyInstance, ctx: AppCont
         lengthsDm: lengthsOf(q.car_len),
         types: typesOf(q.car_type),
         day: dayOf(q.zh_time),
-        page: q.page,
-        pageSize: Math.min(q.page_size, MAX_PAGE_SIZE),
+        ...pageOf(q),
       });
       return ok({ list: rows.map((row) => cargoRecord(db, toCargo(row), viewer, position)), total });
     },

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { insertCargo, listReads, recordRead, setPrice } from '../db/cargo.ts';
 import { checkToken, me } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
-import { Id, PlaceInput, replies, SelfId, SelfIdText, Text, Type } from '../http/schemas.ts';
+import { Id, PlaceInput, replies, SelfId, SelfIdText, Text, Type, Yuan } from '../http/schemas.ts';
 import { distanceFrom, isLatLng, type LatLng } from '../lib/geo.ts';
 import { CargoRecordSchema, cargoRecord, nickname } from '../replies/cargo.ts';
 import { amountFenOf, amountUnitOf, PLACE_LABELS, readCargoForm } from '../services/cargoForm.ts';
@@ -18,8 +18,6 @@ function positionOf(lat: string | undefined, lng: string | undefined): LatLng | 
 }
 
 const optText = (max: number, title?: string) => Type.Optional(Text(max, title));
-/** A yuan amount: a number, or the text of one as older forms send it; the form's rules read it. */
-const Yuan = (title: string) => Type.Optional(Type.Union([Type.Number(), Text(32), Type.Null()], { title }));
 /** A switch: true/false, 1/0 or their text. */
 const Flag = (title: string) => Type.Optional(Type.Union([Type.Boolean(), Type.Integer({ minimum: 0, maximum: 1 }), Text(8)], { title }));
 const OptionalPlace = (title: string) => Type.Optional(Type.Union([PlaceInput(title), Type.Null()], { title }));
@@ -68,11 +66,11 @@ export default async function cargoRoutes(fastify: FastifyInstance, ctx: AppCont
     '/send/cargo',
     { config: { auth: true }, schema: { body: CargoForm, response: replies(Type.Object({ id: Type.Integer() })) } },
     async (req) => {
-    const user = me(req);
-    if (user.user_type !== 1) refuse('仅货主可以发货');
-    const cargo = insertCargo(db, readCargoForm(req.body, user.user_id, settings.systemFee));
-    alerts.cargoPublished(cargo);
-    return ok({ id: cargo.id });
+      const user = me(req);
+      if (user.user_type !== 1) refuse('仅货主可以发货');
+      const cargo = insertCargo(db, readCargoForm(req.body, user.user_id, settings.systemFee));
+      alerts.cargoPublished(cargo);
+      return ok({ id: cargo.id });
     },
   );
 

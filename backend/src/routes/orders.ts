@@ -5,7 +5,7 @@ import { hasCalledAbout } from '../db/calls.ts';
 import { hideWaybill, listWaybills, type WaybillScope } from '../db/orders.ts';
 import { me } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
-import { Id, Nothing, Page, PageQuery, replies, SelfId, Text, Type } from '../http/schemas.ts';
+import { Id, Nothing, Page, pageOf, PageQuery, replies, SelfId, Type, Yuan } from '../http/schemas.ts';
 import { waybillRow, WaybillRowSchema } from '../replies/cargo.ts';
 import { applyAction, cargoOr404, mayEdit, releaseUnpaidTakes, roleIn, S } from '../services/orderStates.ts';
 import { settleTakes, takeOrder } from '../services/taking.ts';
@@ -49,7 +49,6 @@ const FILTERS: Record<number, { userType: 1 | 2; scope: (userId: number) => Wayb
   },
 };
 
-export const MAX_PAGE_SIZE = 50;
 const SWEEP_MS = 60_000;
 
 export default async function ordersRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -76,7 +75,7 @@ export default async function ordersRoutes(fastify: FastifyInstance, ctx: AppCon
         body: Type.Object({
           user_id: SelfId,
           cargo_id: Id('货源'),
-          deposit_amount: Type.Optional(Type.Union([Type.Number(), Text(32), Type.Null()], { title: '定金' })),
+          deposit_amount: Yuan('定金'),
           pay_method: Type.Optional(Type.Integer({ minimum: 0, maximum: 100, title: '支付方式' })),
         }),
         response: replies(Type.Object({ order_no: Type.String(), pay_params: Type.Unknown() })),
@@ -158,7 +157,8 @@ export default async function ordersRoutes(fastify: FastifyInstance, ctx: AppCon
       const filter = FILTERS[q.state];
       if (!filter || filter.userType !== user.user_type) refuse('筛选条件错误');
       releaseUnpaidTakes(ctx);
-      const { rows, total } = listWaybills(db, filter.scope(user.user_id), q.page, Math.min(q.page_size, MAX_PAGE_SIZE));
+      const { page, pageSize } = pageOf(q);
+      const { rows, total } = listWaybills(db, filter.scope(user.user_id), page, pageSize);
       return ok({ list: rows.map((r) => waybillRow(db, r, user)), total });
     },
   );
