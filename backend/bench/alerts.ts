@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { WebSocket, WebSocketServer } from 'ws';
 import { buildServer } from '../src/server.ts';
 import { seedUser } from '../src/db/seed.ts';
-import { hashToken, newToken } from '../src/http/tokens.ts';
+import { hashToken, newToken } from '../src/lib/tokens.ts';
 import { seededRandom } from '../src/demo.ts';
 import { deadline, fmt, tempSettings } from './fixtures.ts';
 

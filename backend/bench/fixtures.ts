@@ -12,7 +12,7 @@ import { seedUser } from '../src/db/seed.ts';
 import { formatLocal, type UserRow } from '../src/db/users.ts';
 import { CAR_LENGTHS, CAR_TYPES } from '../src/data/vehicles.ts';
 import { seededRandom } from '../src/demo.ts';
-import { routeKm, type LatLng } from '../src/services/geo.ts';
+import { routeKm, type LatLng } from '../src/lib/geo.ts';
 
 export function tempSettings(over: Partial<Settings> = {}): { settings: Settings; cleanup: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-bench-'));

@@ -1,7 +1,7 @@
 import { listCommissions, markCommissionHandled, type CommissionKind } from './db/commissions.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { findWithdrawal, markWithdrawalPaid, pendingWithdrawals, rejectWithdrawal } from './db/wallet.ts';
-import { extendMembership, findUserByPhone } from './db/users.ts';
+import { extendMembership, findUserByPhone, setVerification } from './db/users.ts';
 import { readSettings } from './settings.ts';
 
 const usage = `usage: npm run admin -- <command>
@@ -66,12 +66,7 @@ export function runAdmin(dataDir: string, args: string[], now = new Date()): str
       const state = verdict === 'approve' ? 2 : 3;
       // A driver's review covers the driver papers and the identity card they include.
       const driverState = user.user_type === 2 ? state : user.driver_auth_state;
-      db.prepare('UPDATE users SET realname_auth_state = ?, driver_auth_state = ?, auth_reject_reason = ? WHERE user_id = ?').run(
-        state,
-        driverState,
-        verdict === 'reject' ? reason : '',
-        user.user_id,
-      );
+      setVerification(db, user.user_id, state, driverState, verdict === 'reject' ? reason : '');
       return `user ${user.user_id}: verification ${verdict === 'approve' ? 'approved' : 'rejected'}`;
     }
     const days = Number(rest[0]);

@@ -3,6 +3,7 @@
 import type { DB } from './db/index.ts';
 import { insertCargo, type NewCargo, type PlaceRecord } from './db/cargo.ts';
 import { findUserByPhone, formatLocal } from './db/users.ts';
+import { countCargoOf, insertDemoUser } from './db/seed.ts';
 import {
   DEMO_ACCOUNTS,
   DEMO_CARGO_COUNT,
@@ -16,7 +17,7 @@ import {
 } from './data/demo.ts';
 import { getRegionTree, isMunicipality, type RegionNode } from './data/regions.ts';
 import { CAR_LENGTHS, CAR_TYPES } from './data/vehicles.ts';
-import { routeKm } from './services/geo.ts';
+import { routeKm } from './lib/geo.ts';
 import { regionCentroid } from './services/places.ts';
 import { toFen } from './services/payments.ts';
 
@@ -130,36 +131,27 @@ export function seedDemo(db: DB, opts: { now?: Date; systemFeeYuan?: number } = 
         }
         const home = regionCentroid(account.home[0], account.home[1], '');
         const driver = account.user_type === 2;
-        const info = db
-          .prepare(
-            `INSERT INTO users (phone, user_type, name, realname_auth_state, driver_auth_state, member_end_time,
-               plate_number, car_type, car_len, lat, lng, address_time)
-             VALUES (?, ?, ?, 2, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            account.phone,
-            account.user_type,
-            account.name,
-            driver ? 2 : 0,
-            driver ? memberYear(now) : '',
-            account.plate_number ?? '',
-            account.car_type ?? '',
-            account.car_len ?? '',
-            driver && home ? home.lat : null,
-            driver && home ? home.lng : null,
-            driver && home ? formatLocal(now) : null,
-          );
-        ids.set(account.phone, Number(info.lastInsertRowid));
+        const userId = insertDemoUser(db, {
+          phone: account.phone,
+          user_type: account.user_type,
+          name: account.name,
+          driver_auth_state: driver ? 2 : 0,
+          member_end_time: driver ? memberYear(now) : '',
+          plate_number: account.plate_number ?? '',
+          car_type: account.car_type ?? '',
+          car_len: account.car_len ?? '',
+          lat: driver && home ? home.lat : null,
+          lng: driver && home ? home.lng : null,
+          address_time: driver && home ? formatLocal(now) : null,
+        });
+        ids.set(account.phone, userId);
         usersCreated++;
       }
 
       const shippers = DEMO_ACCOUNTS.filter((a) => a.user_type === 1);
       const shipperIds = shippers.map((a) => ids.get(a.phone)!);
-      const have = db
-        .prepare(`SELECT count(*) AS n FROM cargo WHERE user_id IN (${shipperIds.map(() => '?').join(', ')})`)
-        .get(...shipperIds) as { n: number };
       let cargoCreated = 0;
-      if (have.n === 0) {
+      if (countCargoOf(db, shipperIds) === 0) {
         for (let i = 0; i < DEMO_CARGO_COUNT; i++) {
           const shipper = shippers[i % shippers.length];
           const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + (i % DEMO_LOADING_DAYS));

@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { makeContext, type AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { installAuth } from './http/auth.ts';
-import { fail, Refusal } from './http/envelope.ts';
+import { fail, HttpRefusal, Refusal } from './http/envelope.ts';
 import { loggerOptions } from './http/logging.ts';
+import { validationText, validatorCompiler } from './http/validation.ts';
 import { routeModules } from './routes/index.ts';
 import { ALERT_PROTOCOL, MAX_CLIENT_MESSAGE } from './services/hub.ts';
 import type { Settings } from './settings.ts';
@@ -22,9 +23,9 @@ declare module 'fastify' {
 /** Origins of the native shells' WebViews and the development server. */
 const ALLOWED_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost', 'http://localhost:5173'];
 
-function failureFor(err: FastifyError): { status: number; text: string; code: number } {
-  if (err instanceof Refusal) return { status: err.status, text: err.message, code: err.code };
-  if (err.validation) return { status: 400, text: '参数错误：' + describeValidation(err), code: 400 };
+function failureFor(err: FastifyError, req: FastifyRequest): { status: number; text: string; code: number } {
+  if (err instanceof Refusal) return { status: err instanceof HttpRefusal ? err.status : 200, text: err.message, code: err.code };
+  if (err.validation) return { status: 400, text: validationText(err, req), code: 400 };
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -41,26 +42,20 @@ function failureFor(err: FastifyError): { status: number; text: string; code: nu
   return { status: 500, text: '服务器繁忙，请稍后再试', code: 500 };
 }
 
-function describeValidation(err: FastifyError): string {
-  const first = err.validation?.[0];
-  if (!first) return '格式不正确';
-  const params = first.params as Record<string, unknown>;
-  const field = params.missingProperty ?? first.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  return field ? `${String(field)} 不正确` : '格式不正确';
-}
-
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir);
   const app = Fastify({ logger: loggerOptions(settings.logLevel), bodyLimit: 1024 * 1024 });
   const ctx = makeContext(db, settings, app.log);
   app.decorate('ctx', ctx);
+  app.setValidatorCompiler(validatorCompiler);
   app.addHook('onClose', async () => ctx.hub.close());
   app.addHook('onClose', async () => db.close());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { status, text, code } = failureFor(err);
+    const { status, text, code } = failureFor(err, req);
     if (status >= 500) req.log.error({ err }, 'request failed');
-    reply.status(status).send(fail(text, code));
+    // A refusal is not the route's success reply: its response schema does not apply.
+    reply.status(status).serializer(JSON.stringify).send(fail(text, code));
   });
 
   await app.register(cors, { origin: ALLOWED_ORIGINS });

@@ -1,35 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { call, makeServer, seed } from './helper.ts';
+import { publishCargo } from './fixtures.ts';
 
 type Session = ReturnType<typeof seed>;
 
-const place = (name: string, lat: number) => ({ name, address: `${name}街`, province: '湖北省', city: '武汉市', county: '江夏区', lat, lng: 114.3 });
-
-async function publish(app: FastifyInstance, s: Session): Promise<number> {
-  const res = await call<{ id: number }>(app, {
-    method: 'POST',
-    url: '/v1/send/cargo',
-    headers: { 'x-token': s.token },
-    payload: {
-      zhd_1: place('甲', 30.3),
-      xhd_2: place('乙', 30.6),
-      product_name: '绿通',
-      bzfs: '筐装',
-      zl: '',
-      tj: '30方',
-      car_type: ['冷藏'],
-      car_len: [7.7],
-      amount: 0,
-      amount_unit: '趟',
-      deposit: 50,
-      money_refund: false,
-      zh_time: '',
-    },
-  });
-  expect(res.code).toBe(0);
-  return res.data.id;
-}
+const publish = (app: FastifyInstance, s: Session): Promise<number> => publishCargo(app, s, { deposit: 50 });
 
 const dial = (app: FastifyInstance, from: Session, to: Session, phone: string, extraType: unknown = 1, extraId: unknown = 0) =>
   call(app, {

@@ -1,40 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { call, makeServer, seed } from './helper.ts';
+import { cargoForm, place } from './fixtures.ts';
 
 type Session = ReturnType<typeof seed>;
 
-const place = (name: string, lat: number, lng: number, extra: object = {}) => ({
-  name,
-  address: `${name}大道1号`,
-  province: '四川省',
-  city: '成都市',
-  county: '武侯区',
-  lat,
-  lng,
-  ...extra,
-});
-
-const form = (userId: number, over: Record<string, unknown> = {}) => ({
-  user_id: userId,
-  user_state: 1,
-  zhd_1: place('装货仓', 30, 104),
-  xhd_2: place('卸货站', 31, 104),
-  product_id: 0,
-  product_name: '普货',
-  bzfs: '纸箱',
-  zl: '5~10吨',
-  tj: '',
-  car_type: ['厢式', '平板'],
-  car_len: [4.2, 6.8],
-  amount: 1500,
-  amount_unit: '趟',
-  phone_price: false,
-  deposit: 100,
-  money_refund: true,
-  zh_time: '2030-05-01 23:59:59',
-  ...over,
-});
+const form = (userId: number, over: Record<string, unknown> = {}) =>
+  cargoForm({ user_id: userId, user_state: 1, zh_time: '2030-05-01 23:59:59', ...over });
 
 const publish = (app: FastifyInstance, s: Session, over: Record<string, unknown> = {}) =>
   call<{ id: number } | string>(app, { method: 'POST', url: '/v1/send/cargo', headers: { 'x-token': s.token }, payload: form(s.user.user_id, over) });
@@ -99,10 +71,55 @@ describe('POST /send/cargo', () => {
     ['a stop without coordinates', { zhd_2: { address: '途经路', name: '途经' } }, '途径装货地位置不正确'],
     ['an oversized place', { xhd_1: place('途经', 30.5, 104, { note: 'x'.repeat(5000) }) }, '途径卸货地信息过长'],
     ['a loading time that is no time', { zh_time: 'tomorrow' }, '装货时间格式不正确'],
+    ['month 13, day 45, 99:99', { zh_time: '2026-13-45 99:99' }, '装货时间格式不正确'],
+    ['day zero', { zh_time: '0000-00-00' }, '装货时间格式不正确'],
+    ['the 30th of February', { zh_time: '2031-02-30' }, '装货时间格式不正确'],
+    ['a day that is over', { zh_time: '2020-01-01 08:00' }, '装货时间不能早于今天'],
+    ['freight of 0.004', { amount: 0.004 }, '运费最多保留两位小数'],
+    ['a deposit of 20.004', { deposit: 20.004 }, '定金最多保留两位小数'],
+    ['a loading place at 0,0', { zhd_1: place('装货仓', 0, 0) }, '装货地位置不正确'],
+    ['a weight of -5', { zl: '-5吨' }, '重量需在0-999之间'],
+    ['a weight of 1000000000000', { zl: '1000000000000' }, '重量需在0-999之间'],
+    ['a volume range past 999', { tj: '10~1000方' }, '体积需在0-999之间'],
   ])('refuses %s', async (_name, over, text) => {
     const app = await makeServer();
     const res = await publish(app, shipper(app), over);
     expect(res).toMatchObject({ code: 1, data: text, msg: text });
+  });
+
+  it.each([
+    ['product_id 1e20', { product_id: 1e20 }, '商品编号超出范围'],
+    ['a NUL byte in the goods name', { product_name: '普\u0000货' }, '商品名称格式不正确'],
+    ['a NUL byte in an address', { xhd_2: place('卸货站', 31, 104, { address: 'a\u0000b' }) }, '卸货地格式不正确'],
+    ['phone_price as a 1 MB text', { phone_price: 'x'.repeat(1_000_000) }, '电话议价格式不正确'],
+    ['a length sent as true', { car_len: [true] }, '车长格式不正确'],
+    ['a goods name that is a number', { product_name: 5 }, '商品名称格式不正确'],
+  ])('refuses the form of %s with a text naming the field', async (_name, over, text) => {
+    const app = await makeServer();
+    const res = await publish(app, shipper(app), over);
+    expect(res).toMatchObject({ status: 400, code: 400, data: text, msg: text });
+    expect(app.ctx.db.prepare('SELECT count(*) AS n FROM cargo').get()).toEqual({ n: 0 });
+  });
+
+  it('refuses a loading place nested 100,000 levels deep, and a cargo id sent as true', async () => {
+    const app = await makeServer();
+    const s = shipper(app);
+    const deep = '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000);
+    const payload = JSON.stringify(form(s.user.user_id)).replace(/"zhd_1":\{/, `"zhd_1":{"n":${deep},`);
+    const res = await call(app, { method: 'POST', url: '/v1/send/cargo', headers: { 'x-token': s.token, 'content-type': 'application/json' }, payload });
+    expect(res).toMatchObject({ status: 400, data: '装货地格式不正确' });
+    // true is not cargo 1.
+    const id = await published(app, s);
+    const d = driver(app);
+    const take = await call(app, { method: 'POST', url: '/v1/accept/orders', headers: { 'x-token': d.token }, payload: { cargo_id: true, deposit_amount: 100, pay_method: 1 } });
+    expect(take).toMatchObject({ status: 400, data: '货源格式不正确' });
+    expect(app.ctx.db.prepare('SELECT state FROM cargo WHERE id = ?').get(id)).toEqual({ state: 1 });
+  });
+
+  it('keeps the extremes of what the goods selector offers', async () => {
+    const app = await makeServer();
+    const s = shipper(app);
+    expect(await publish(app, s, { zl: '0~999吨', tj: '999方', amount: 0.01, deposit: 20.5 })).toMatchObject({ code: 0 });
   });
 
   it('refuses anyone who is not a signed-in shipper', async () => {

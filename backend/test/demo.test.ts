@@ -4,7 +4,7 @@ import { seedDemo } from '../src/demo.ts';
 import { DEMO_ACCOUNTS, DEMO_CARGO_COUNT } from '../src/data/demo.ts';
 import { findUserByPhone } from '../src/db/users.ts';
 import { regionCentroid } from '../src/services/places.ts';
-import { haversine } from '../src/services/geo.ts';
+import { haversine } from '../src/lib/geo.ts';
 import { seedUser } from '../src/db/seed.ts';
 
 describe('demo data', () => {

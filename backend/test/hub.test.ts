@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { call, makeServer, seed } from './helper.ts';
+import { cargoForm } from './fixtures.ts';
 import { addBlock } from '../src/db/calls.ts';
 import type { Settings } from '../src/settings.ts';
 import { AlertAudio, chimeWav, readWav } from '../src/services/audio.ts';
@@ -70,21 +71,7 @@ const publish = (app: FastifyInstance, shipper: Session) =>
     method: 'POST',
     url: '/v1/send/cargo',
     headers: { 'x-token': shipper.token },
-    payload: {
-      user_id: shipper.user.user_id,
-      zhd_1: chengdu(),
-      xhd_2: chongqing,
-      product_name: '钢材',
-      bzfs: '捆扎',
-      zl: '10吨',
-      car_type: ['高栏'],
-      car_len: [9.6],
-      amount: 2000,
-      amount_unit: '趟',
-      deposit: 100,
-      money_refund: true,
-      zh_time: '',
-    },
+    payload: cargoForm({ user_id: shipper.user.user_id, zhd_1: chengdu(), xhd_2: chongqing, car_type: ['高栏'], car_len: [9.6] }),
   });
 
 describe('the order-alert connection', () => {

@@ -11,6 +11,7 @@ import { seedUser } from '../src/db/seed.ts';
 import { addMoney, balanceFen } from '../src/db/orders.ts';
 import type { Envelope } from '../src/http/envelope.ts';
 import { call, makeServer } from './helper.ts';
+import { cargoForm } from './fixtures.ts';
 
 type Session = { user: { user_id: number; phone: string }; token: string };
 type Reply<T = unknown> = Envelope<T> & { status: number };
@@ -33,25 +34,7 @@ const viaHttp =
     return { ...((await res.json()) as Envelope<T>), status: res.status };
   };
 
-const place = (name: string, lat: number, lng: number) => ({ name, address: `${name}路8号`, province: '四川省', city: '成都市', county: '双流区', lat, lng });
-
-const form = (userId: number, deposit = 100) => ({
-  user_id: userId,
-  zhd_1: place('装', 30, 104),
-  xhd_2: place('卸', 31, 104),
-  product_name: '普货',
-  bzfs: '袋装',
-  zl: '10吨',
-  tj: '',
-  car_type: ['高栏'],
-  car_len: [9.6],
-  amount: 2000,
-  amount_unit: '趟',
-  phone_price: false,
-  deposit,
-  money_refund: true,
-  zh_time: '',
-});
+const form = (userId: number, deposit = 100) => cargoForm({ user_id: userId, car_type: ['高栏'], car_len: [9.6], amount: 2000, deposit });
 
 const MEMBER = { member_end_time: '2999-01-01 00:00:00', driver_auth_state: 2 };
 const shipperOf = (app: FastifyInstance): Session => seedUser(app.ctx.db, { user_type: 1 });
@@ -323,20 +306,37 @@ describe('waybill list', () => {
     });
   const ids = (res: Reply<{ list: Record<string, unknown>[] }>) => res.data.list.map((r) => r.cargo_id);
 
-  it('pages 35 sources as 10, 10, 10 and 5, newest first, with the page size capped at 50', async () => {
+  it('pages 55 sources as 10s and 5, newest first, and caps the page size at 50', async () => {
     const app = await makeServer();
     const send = viaInject(app);
     const s = shipperOf(app);
     const published: number[] = [];
-    for (let i = 0; i < 35; i++) published.push(await publish(send, s));
+    for (let i = 0; i < 55; i++) published.push(await publish(send, s));
     const pages = [];
-    for (const page of [1, 2, 3, 4, 5]) pages.push(await list(send, s, 1, 1, page));
-    expect(pages.map((p) => p.data.list.length)).toEqual([10, 10, 10, 5, 0]);
-    expect(pages.every((p) => p.data.total === 35)).toBe(true);
+    for (const page of [1, 2, 3, 4, 5, 6, 7]) pages.push(await list(send, s, 1, 1, page));
+    expect(pages.map((p) => p.data.list.length)).toEqual([10, 10, 10, 10, 10, 5, 0]);
+    expect(pages.every((p) => p.data.total === 55)).toBe(true);
     expect(pages.flatMap(ids)).toEqual([...published].reverse());
-    expect((await list(send, s, 1, 1, 1, 500)).data.list).toHaveLength(35);
-    const capped = await list(send, s, 1, 1, 1, 1000);
-    expect(capped.data.list.length).toBeLessThanOrEqual(50);
+    // More than 50 asked for: 50 given, and the next page starts after them.
+    expect(ids(await list(send, s, 1, 1, 1, 1000))).toEqual([...published].reverse().slice(0, 50));
+    expect(ids(await list(send, s, 1, 1, 2, 1000))).toEqual([...published].reverse().slice(50, 55));
+  });
+
+  it('refuses a page it cannot count to on both cargo lists, with the field named', async () => {
+    const app = await makeServer();
+    const s = shipperOf(app);
+    const d = driverOf(app);
+    const cases = [
+      [s, `/v1/send/cargo/list?state=1&page=1e400`, '页码格式不正确'],
+      [s, `/v1/send/cargo/list?state=1&page_size=-Infinity`, '每页数量格式不正确'],
+      [s, `/v1/send/cargo/list?state=1&page=0`, '页码超出范围'],
+      [d, `/v1/driver/send/cargo/list?page=1e400`, '页码格式不正确'],
+      [d, `/v1/driver/send/cargo/list?page=abc`, '页码格式不正确'],
+    ] as const;
+    for (const [who, url, text] of cases) {
+      expect({ url, ...(await call(app, { url, headers: { 'x-token': who.token } })) }).toMatchObject({ url, status: 400, data: text });
+    }
+    expect((await call(app, { url: '/v1/driver/send/cargo/list?page=2&page_size=5', headers: { 'x-token': d.token } })).code).toBe(0);
   });
 
   it('gives each filter code its waybills, hides deleted ones from the deleting user only, and shows details only to parties', async () => {
@@ -394,7 +394,7 @@ describe('waybill list', () => {
       driver_bak_phone: '13900000002',
       car_type: ['高栏'],
       car_len: [9.6],
-      zhd_1: place('装', 30, 104),
+      zhd_1: cargoForm().zhd_1,
       amount: 2000,
       amount_unit: '趟',
       deposit: 100,
@@ -498,7 +498,7 @@ describe('under real concurrency: 4 backend processes on one database file', () 
       const results = await Promise.all(drivers.map((d, i) => take(pick(i), d, id)));
       const ms = Math.round(performance.now() - started);
       const winners = results.flatMap((r, i) => (r.code === 0 ? [drivers[i]] : []));
-      console.log(`round ${round}: ${winners.length} of ${N} concurrent takes won over ${sends.length} processes in ${ms} ms`);
+      if (process.env.TROVAK_TEST_FIGURES) console.log(`round ${round}: ${winners.length} of ${N} concurrent takes won over ${sends.length} processes in ${ms} ms`);
       expect(winners).toHaveLength(1);
       expect(results.filter((r) => r.code !== 0).every((r) => r.data === '订单已被抢走')).toBe(true);
       expect(stored(main, id)).toMatchObject({ state: 2, be_user_id: winners[0].user.user_id, deposit_pay_state: 0 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { call, makeServer, seed } from './helper.ts';
+import { publishCargo } from './fixtures.ts';
 
 type Session = ReturnType<typeof seed>;
 
@@ -16,7 +17,10 @@ describe('POST /user/blacklist', () => {
     const me = seed(app, { user_type: 1 });
     const other = seed(app, { user_type: 2 });
     expect(await block(app, me, other.user.user_id)).toMatchObject({ code: 0 });
-    expect(await block(app, me, String(other.user.user_id))).toMatchObject({ code: 0 });
+    expect(await block(app, me, other.user.user_id)).toMatchObject({ code: 0 });
+    // JSON values keep their types: an id sent as text or as true is refused, not read as a number.
+    expect(await block(app, me, String(other.user.user_id))).toMatchObject({ code: 400, data: '拉黑对象格式不正确' });
+    expect(await block(app, me, true)).toMatchObject({ code: 400, data: '拉黑对象格式不正确' });
     expect(blocked(app, me.user.user_id)).toEqual([other.user.user_id]);
 
     expect(await block(app, me, me.user.user_id)).toMatchObject({ code: 1, data: '不能拉黑自己' });
@@ -30,24 +34,8 @@ describe('POST /user/blacklist', () => {
     const app = await makeServer();
     const shipper = seed(app, { user_type: 1 });
     const driver = seed(app, { user_type: 2, driver_auth_state: 2, member_end_time: '2999-01-01 00:00:00' });
-    const published = await call<{ id: number }>(app, {
-      method: 'POST',
-      url: '/v1/send/cargo',
-      headers: { 'x-token': shipper.token },
-      payload: {
-        zhd_1: { name: '甲', address: '甲路', lat: 30, lng: 104 },
-        xhd_2: { name: '乙', address: '乙路', lat: 31, lng: 104 },
-        product_name: '普货',
-        bzfs: '散装',
-        zl: '3吨',
-        car_type: ['平板'],
-        car_len: [4.2],
-        amount: 0,
-        amount_unit: '趟',
-        deposit: 20,
-      },
-    });
-    const detail = () => call<{ user_info: { phone: string } }>(app, { url: `/v1/send/cargo/detail?id=${published.data.id}`, headers: { 'x-token': driver.token } });
+    const cargoId = await publishCargo(app, shipper, { deposit: 20 });
+    const detail = () => call<{ user_info: { phone: string } }>(app, { url: `/v1/send/cargo/detail?id=${cargoId}`, headers: { 'x-token': driver.token } });
     expect((await detail()).data.user_info.phone).toBe(shipper.user.phone);
     await block(app, shipper, driver.user.user_id);
     expect((await detail()).data.user_info.phone).toBe('');

@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { DB } from './index.ts';
 import type { CargoRow } from './cargo.ts';
-import { haversine, type LatLng } from '../services/geo.ts';
+import { haversine, type LatLng } from '../lib/geo.ts';
 
 /** A region filter by its texts; an empty text matches any value at that level. */
 export interface RegionFilter {

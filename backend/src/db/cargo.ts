@@ -1,5 +1,5 @@
 import type { DB } from './index.ts';
-import type { LatLng } from '../services/geo.ts';
+import type { LatLng } from '../lib/geo.ts';
 
 /** A place as the address search gave it; the app passes it on whole, members we do not read included. */
 export interface PlaceRecord {

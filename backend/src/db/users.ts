@@ -1,5 +1,5 @@
 import type { DB } from './index.ts';
-import { hashToken, newToken } from '../http/tokens.ts';
+import { hashToken, newToken } from '../lib/tokens.ts';
 
 export interface UserRow {
   user_id: number;
@@ -103,6 +103,33 @@ export function extendMembership(db: DB, userId: number, days: number, now = new
   const current = row?.member_end_time ?? '';
   const from = current && current > formatLocal(now) ? new Date(current.replace(' ', 'T')) : now;
   const end = formatLocal(new Date(from.getTime() + days * 86_400_000));
-  db.prepare('UPDATE users SET member_end_time = ? WHERE user_id = ?').run(end, userId);
+  setMemberEnd(db, userId, end);
   return end;
+}
+
+/** A failed sign-in that the app reports, kept for the operators. */
+export function recordRegisterError(db: DB, code: string, msg: string): void {
+  db.prepare('INSERT INTO register_errors (code, msg) VALUES (?, ?)').run(code, msg);
+}
+
+export function setPosition(db: DB, userId: number, lat: number, lng: number): void {
+  db.prepare("UPDATE users SET lat = ?, lng = ?, address_time = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE user_id = ?").run(
+    lat,
+    lng,
+    userId,
+  );
+}
+
+/** An operator's verdict on a user's papers. */
+export function setVerification(db: DB, userId: number, realnameState: number, driverState: number, rejectReason: string): void {
+  db.prepare('UPDATE users SET realname_auth_state = ?, driver_auth_state = ?, auth_reject_reason = ? WHERE user_id = ?').run(
+    realnameState,
+    driverState,
+    rejectReason,
+    userId,
+  );
+}
+
+export function setMemberEnd(db: DB, userId: number, end: string): void {
+  db.prepare('UPDATE users SET member_end_time = ? WHERE user_id = ?').run(end, userId);
 }

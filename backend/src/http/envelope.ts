@@ -1,3 +1,7 @@
+import { Refusal } from '../services/refusal.ts';
+
+export { Refusal, refuse } from '../services/refusal.ts';
+
 /** The body of every reply: code 0 is success; failures carry their text in both data and msg. */
 export interface Envelope<T = unknown> {
   code: number;
@@ -9,17 +13,13 @@ export const ok = <T>(data: T, msg = 'success'): Envelope<T> => ({ code: 0, data
 
 export const fail = (text: string, code = 1): Envelope<string> => ({ code, data: text, msg: text });
 
-/** Thrown inside handlers to answer a failure envelope; the error handler turns it into one. */
-export class Refusal extends Error {
+/** A refusal answered with an HTTP status other than 200 (before a WebSocket upgrade, say). */
+export class HttpRefusal extends Refusal {
   constructor(
     message: string,
-    readonly code = 1,
-    readonly status = 200,
+    code: number,
+    readonly status: number,
   ) {
-    super(message);
+    super(message, code);
   }
 }
-
-export const refuse = (text: string, code = 1): never => {
-  throw new Refusal(text, code);
-};

@@ -1,7 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 
-export const maskPhone = (phone: string): string => phone.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2');
-
 /** Masks whole mobile numbers and secret query values so a log line never carries them. */
 export function redactUrl(url: string): string {
   return url

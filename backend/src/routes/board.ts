@@ -1,42 +1,25 @@
 // The driver's cargo board, the operator's notice, the voice switch and the order-alert connection.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { boardPage, currentNotice, setVoiceSwitch, syncVehicleBits, type DayFilter, type RegionFilter } from '../db/board.ts';
 import { toCargo } from '../db/cargo.ts';
 import { formatLocal, userForToken, type UserRow } from '../db/users.ts';
 import { CAR_LENGTHS, CAR_TYPES } from '../data/vehicles.ts';
 import { AUTH_CODE, FORBIDDEN_CODE, me } from '../http/auth.ts';
-import { ok, refuse, Refusal } from '../http/envelope.ts';
-import { hashToken } from '../http/tokens.ts';
-import { isLatLng, type LatLng } from '../services/geo.ts';
+import { HttpRefusal, ok, refuse } from '../http/envelope.ts';
+import { hashToken } from '../lib/tokens.ts';
+import { isLatLng, type LatLng } from '../lib/geo.ts';
 import { releaseUnpaidTakes } from '../services/orderStates.ts';
 import { ALERT_PROTOCOL } from '../services/hub.ts';
-import { cargoRecord } from './cargo.ts';
+import { Page, pageOf, PageQuery, replies, SelfId, SelfIdText, Text, Type, type Static } from '../http/schemas.ts';
+import { cargoRecord, CargoRecordSchema } from '../replies/cargo.ts';
 
-export const MAX_PAGE_SIZE = 50;
 const DEFAULT_NEAR_KM = 20;
 const MAX_NEAR_KM = 500;
 const MAX_LIST_ITEMS = 20;
 /** Texts the region pickers show for "no narrower choice". */
 const WHOLE_REGION = new Set(['全国', '全省', '全市']);
-
-export interface BoardParams {
-  user_lat?: string;
-  user_lng?: string;
-  start_addr_type?: string;
-  zh_time?: string;
-  page: number;
-  page_size: number;
-  startProvince?: string;
-  startCity?: string;
-  startCounty?: string;
-  endProvince?: string;
-  endCity?: string;
-  endCounty?: string;
-  car_len?: string;
-  distance?: string;
-  car_type?: string;
-}
 
 const regionText = (value: string | undefined): string => {
   const text = (value ?? '').trim();
@@ -130,9 +113,32 @@ export function socketToken(req: FastifyRequest): string {
   return offered.find((p) => p !== ALERT_PROTOCOL) ?? '';
 }
 
-const str = (max: number) => ({ type: 'string', maxLength: max });
+const str = (max: number, title?: string) => Type.Optional(Text(max, title));
 
-export default async function boardRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The board's filters, all as the app sends them in the query string. */
+const BoardQuery = Type.Object({
+  user_id: SelfIdText,
+  user_state: str(8),
+  user_lat: str(32, '纬度'),
+  user_lng: str(32, '经度'),
+  start_addr_type: str(4, '装货地筛选方式'),
+  zh_time: str(4, '装货时间'),
+  ...PageQuery,
+  startProvince: str(64, '装货省份'),
+  startCity: str(64, '装货城市'),
+  startCounty: str(64, '装货区县'),
+  endProvince: str(64, '卸货省份'),
+  endCity: str(64, '卸货城市'),
+  endCounty: str(64, '卸货区县'),
+  car_len: str(400, '车长'),
+  distance: str(16, '距离'),
+  car_type: str(400, '车型'),
+});
+
+export type BoardParams = Static<typeof BoardQuery>;
+
+export default async function boardRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, hub, alerts } = ctx;
   syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
   alerts.onCargoPublished(async (cargo) => {
@@ -144,34 +150,14 @@ export default async function boardRoutes(app: FastifyInstance, ctx: AppContext)
     {
       config: { auth: true },
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            user_id: str(20),
-            user_state: str(8),
-            user_lat: str(32),
-            user_lng: str(32),
-            start_addr_type: str(4),
-            zh_time: str(4),
-            page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
-            page_size: { type: 'integer', minimum: 1, maximum: 1000, default: 10 },
-            startProvince: str(64),
-            startCity: str(64),
-            startCounty: str(64),
-            endProvince: str(64),
-            endCity: str(64),
-            endCounty: str(64),
-            car_len: str(400),
-            distance: str(16),
-            car_type: str(400),
-          },
-        },
+        querystring: BoardQuery,
+        response: replies(Page(CargoRecordSchema)),
       },
     },
     async (req) => {
       const viewer = me(req);
       if (viewer.user_type !== 2) refuse('仅司机可以查看货源');
-      const q = req.query as BoardParams;
+      const q = req.query;
       const mode = (q.start_addr_type ?? '').trim() || '2';
       if (mode !== '1' && mode !== '2') refuse('装货地筛选方式不正确');
       const position = positionOf(q.user_lat, q.user_lng) ?? storedPosition(viewer);
@@ -179,7 +165,7 @@ export default async function boardRoutes(app: FastifyInstance, ctx: AppContext)
       if (mode === '1') {
         const km = nearKm(q.distance);
         if (!position) refuse('未获取到您的位置，请开启定位后重试');
-        near = { center: position!, km };
+        near = { center: position, km };
       }
       // Takes whose deposit was never paid go back on the board before it is read.
       releaseUnpaidTakes(ctx);
@@ -191,8 +177,7 @@ export default async function boardRoutes(app: FastifyInstance, ctx: AppContext)
         lengthsDm: lengthsOf(q.car_len),
         types: typesOf(q.car_type),
         day: dayOf(q.zh_time),
-        page: q.page,
-        pageSize: Math.min(q.page_size, MAX_PAGE_SIZE),
+        ...pageOf(q),
       });
       return ok({ list: rows.map((row) => cargoRecord(db, toCargo(row), viewer, position)), total });
     },
@@ -200,9 +185,9 @@ export default async function boardRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.get(
     '/user/index/notice',
-    { schema: { querystring: { type: 'object', properties: { user_type: str(4) } } } },
+    { schema: { querystring: Type.Object({ user_type: str(4) }), response: replies(Type.Object({ content: Type.String() })) } },
     async (req) => {
-      const role = Number((req.query as { user_type?: string }).user_type);
+      const role = Number(req.query.user_type);
       if (role !== 1 && role !== 2) refuse('用户类型不正确');
       return ok({ content: currentNotice(db, role as 1 | 2)?.content ?? '' });
     },
@@ -213,15 +198,12 @@ export default async function boardRoutes(app: FastifyInstance, ctx: AppContext)
     {
       config: { auth: true },
       schema: {
-        body: {
-          type: 'object',
-          required: ['is_voice_switch'],
-          properties: { user_id: { type: 'integer' }, is_voice_switch: { type: 'boolean' } },
-        },
+        body: Type.Object({ user_id: SelfId, is_voice_switch: Type.Boolean({ title: '语音播报开关' }) }),
+        response: replies(Type.Object({ is_voice_switch: Type.Boolean() })),
       },
     },
     async (req) => {
-      const on = (req.body as { is_voice_switch: boolean }).is_voice_switch;
+      const on = req.body.is_voice_switch;
       setVoiceSwitch(db, me(req).user_id, on);
       return ok({ is_voice_switch: on });
     },
@@ -231,15 +213,16 @@ export default async function boardRoutes(app: FastifyInstance, ctx: AppContext)
     '/listen/order',
     {
       websocket: true,
+      schema: { querystring: Type.Object({ user_id: SelfIdText }) },
       // Checked before the upgrade, so a refused client gets a plain HTTP answer and no socket.
       preValidation: async (req) => {
         const token = socketToken(req);
-        if (!token) throw new Refusal('请先登录', AUTH_CODE, 401);
+        if (!token) throw new HttpRefusal('请先登录', AUTH_CODE, 401);
         const user = userForToken(db, token);
-        if (!user) throw new Refusal('登录已失效，请重新登录', AUTH_CODE, 401);
-        const named = String((req.query as { user_id?: unknown }).user_id ?? '');
-        if (named !== String(user.user_id)) throw new Refusal('无权操作', FORBIDDEN_CODE, 403);
-        if (user.user_type !== 2) throw new Refusal('仅司机可以接收订单提醒', FORBIDDEN_CODE, 403);
+        if (!user) throw new HttpRefusal('登录已失效，请重新登录', AUTH_CODE, 401);
+        const named = req.query.user_id ?? '';
+        if (named !== String(user.user_id)) throw new HttpRefusal('无权操作', FORBIDDEN_CODE, 403);
+        if (user.user_type !== 2) throw new HttpRefusal('仅司机可以接收订单提醒', FORBIDDEN_CODE, 403);
         req.user = user;
       },
     },

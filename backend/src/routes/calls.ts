@@ -1,35 +1,51 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { callsAbout, callSubjects, insertCall } from '../db/calls.ts';
 import { findParty } from '../db/cargo.ts';
 import { me } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
-import { nickname } from './cargo.ts';
+import { Id, replies, SelfId, Text, Type } from '../http/schemas.ts';
+import { nickname } from '../replies/cargo.ts';
 
 const SUBJECT_TYPES = [0, 1, 2];
 
-export default async function callsRoutes(app: FastifyInstance, { db }: AppContext): Promise<void> {
+/** A subject's kind or id; the app may send null for "no subject". */
+const OptionalInt = (title: string) => Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()], { title }));
+
+const CallEntry = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  user_avatar: Type.String(),
+  nickname: Type.String(),
+  car_type: Type.String(),
+  car_len: Type.String(),
+  plate_number: Type.String(),
+  phone: Type.String(),
+  created_at: Type.String(),
+  last_violation: Type.String(),
+});
+
+export default async function callsRoutes(fastify: FastifyInstance, { db }: AppContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
     '/call/up',
     {
       config: { auth: true },
       schema: {
-        body: {
-          type: 'object',
-          required: ['be_user_id', 'phone'],
-          properties: {
-            user_id: { type: 'integer' },
-            be_user_id: { type: 'integer', minimum: 1 },
-            phone: { type: 'string', maxLength: 32 },
-            extra_type: { type: 'integer' },
-            extra_id: { type: 'integer', minimum: 0 },
-          },
-        },
+        body: Type.Object({
+          user_id: SelfId,
+          be_user_id: Id('对方用户'),
+          phone: Text(32, '号码'),
+          extra_type: OptionalInt('通话对象'),
+          extra_id: OptionalInt('通话对象'),
+        }),
+        response: replies(Type.Object({ id: Type.Integer() })),
       },
     },
     async (req) => {
       const caller = me(req);
-      const body = req.body as { be_user_id: number; phone: string; extra_type?: number; extra_id?: number };
+      const body = req.body;
       const callee = findParty(db, body.be_user_id);
       if (!callee) throw new Refusal('用户不存在');
       if (callee.user_id === caller.user_id) throw new Refusal('不能拨打自己的电话');
@@ -56,16 +72,17 @@ export default async function callsRoutes(app: FastifyInstance, { db }: AppConte
     {
       config: { auth: true },
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['extra_type', 'extra_id'],
-          properties: { user_id: { type: 'integer' }, extra_type: { type: 'integer' }, extra_id: { type: 'integer', minimum: 1 } },
-        },
+        querystring: Type.Object({
+          user_id: SelfId,
+          extra_type: Type.Integer({ minimum: 0, maximum: 100, title: '通话对象' }),
+          extra_id: Id('通话对象'),
+        }),
+        response: replies(Type.Array(CallEntry)),
       },
     },
     async (req) => {
       const user = me(req);
-      const { extra_type: extraType, extra_id: extraId } = req.query as { extra_type: number; extra_id: number };
+      const { extra_type: extraType, extra_id: extraId } = req.query;
       const ownerOf = callSubjects.get(extraType);
       if (!ownerOf) throw new Refusal('无权查看');
       const owner = ownerOf(db, extraId);

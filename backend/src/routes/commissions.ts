@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { replies, Type } from '../http/schemas.ts';
 import type { AppContext } from '../context.ts';
 import { addCommission, type CommissionKind } from '../db/commissions.ts';
 import { me } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
-import { envelopeOf } from '../http/envelopeSchema.ts';
 
 export const MAX_COMMISSION_CHARS = 2000;
 
@@ -21,7 +20,7 @@ export default async function commissionRoutes(parent: FastifyInstance, ctx: App
         config: { auth: true },
         schema: {
           body: Type.Object({ user_id: Type.Optional(Type.Integer()), content: Type.String() }),
-          response: { 200: envelopeOf(Type.Object({ id: Type.Integer() })) },
+          response: replies(Type.Object({ id: Type.Integer() })),
         },
       },
       async (req) => {

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Page, PagedQuery, replies, Type } from '../http/schemas.ts';
 import type { AppContext } from '../context.ts';
 import { bindInviter, inviteCodeOf, inviterCodeOf, listInvitees, type BindOutcome } from '../db/invites.ts';
 import { me } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
-import { envelopeOf, pageOf, pageQuery } from '../http/envelopeSchema.ts';
-import { maskPhone } from '../http/logging.ts';
+import { maskPhone } from '../lib/phone.ts';
 
 const REFUSALS: Record<Exclude<BindOutcome, 'bound'>, string> = {
   already_bound: '您已绑定过邀请人',
@@ -25,7 +24,7 @@ export default async function inviteRoutes(parent: FastifyInstance, ctx: AppCont
       config: { auth: true },
       schema: {
         querystring: Type.Object({ user_id: Type.Optional(Type.Integer()) }),
-        response: { 200: envelopeOf(Type.Object({ invite_code: Type.String(), parent_invite_code: Type.String() })) },
+        response: replies(Type.Object({ invite_code: Type.String(), parent_invite_code: Type.String() })),
       },
     },
     async (req) => {
@@ -40,7 +39,7 @@ export default async function inviteRoutes(parent: FastifyInstance, ctx: AppCont
       config: { auth: true },
       schema: {
         body: Type.Object({ user_id: Type.Optional(Type.Integer()), invite_code: Type.String({ maxLength: 32 }) }),
-        response: { 200: envelopeOf(Type.Object({ parent_invite_code: Type.String() })) },
+        response: replies(Type.Object({ parent_invite_code: Type.String() })),
       },
     },
     async (req) => {
@@ -56,8 +55,8 @@ export default async function inviteRoutes(parent: FastifyInstance, ctx: AppCont
     {
       config: { auth: true },
       schema: {
-        querystring: Type.Object(pageQuery(20)),
-        response: { 200: envelopeOf(pageOf(Type.Object({ avatar: Type.String(), nickname: Type.String(), created_at: Type.String() }))) },
+        querystring: Type.Object(PagedQuery(20)),
+        response: replies(Page(Type.Object({ avatar: Type.String(), nickname: Type.String(), created_at: Type.String() }))),
       },
     },
     async (req) => {

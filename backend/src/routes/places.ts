@@ -1,24 +1,25 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { checkToken } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
+import { PlaceRecord, replies, Text, Type } from '../http/schemas.ts';
 import { reverseGeocode, searchPlaces } from '../services/places.ts';
 
-export default async function placesRoutes(app: FastifyInstance, { db }: AppContext): Promise<void> {
+export default async function placesRoutes(fastify: FastifyInstance, { db }: AppContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/search/address',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { keyword: { type: 'string', maxLength: 100 }, district: { type: 'string', maxLength: 50 } },
-        },
+        querystring: Type.Object({ keyword: Type.Optional(Text(100, '关键词')), district: Type.Optional(Text(50, '区县')) }),
+        response: replies(Type.Array(PlaceRecord)),
       },
     },
     async (req) => {
       // Visitors may search too; a token that is sent must still be a valid one.
       if (req.headers['x-token']) checkToken(db, req);
-      const { keyword = '', district = '' } = req.query as { keyword?: string; district?: string };
+      const { keyword = '', district = '' } = req.query;
       return ok(searchPlaces(keyword.trim(), district.trim()));
     },
   );
@@ -29,15 +30,15 @@ export default async function placesRoutes(app: FastifyInstance, { db }: AppCont
     '/geocode/reverse',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['lat', 'lng'],
-          properties: { lat: { type: 'number', minimum: -90, maximum: 90 }, lng: { type: 'number', minimum: -180, maximum: 180 } },
-        },
+        querystring: Type.Object({
+          lat: Type.Number({ minimum: -90, maximum: 90, title: '纬度' }),
+          lng: Type.Number({ minimum: -180, maximum: 180, title: '经度' }),
+        }),
+        response: replies(Type.Union([Type.Object({ province: Type.String(), city: Type.String(), district: Type.String() }), Type.Null()])),
       },
     },
     async (req) => {
-      const { lat, lng } = req.query as { lat: number; lng: number };
+      const { lat, lng } = req.query;
       return ok(reverseGeocode({ lat, lng }));
     },
   );

@@ -1,21 +1,41 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
-import { createSession, createUser, findUser, findUserByPhone, toUserRecord } from '../db/users.ts';
+import { createSession, createUser, findUser, findUserByPhone, recordRegisterError, setPosition, toUserRecord } from '../db/users.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { me } from '../http/auth.ts';
+import { Nothing, replies, SelfId, Text, Type } from '../http/schemas.ts';
 import { PHONE_RE } from '../services/sms.ts';
 
 /** The backend needs the user's role before it can register a new number. */
 export const NEED_ROLE_CODE = 101009;
 
-const str = (max: number) => ({ type: 'string', maxLength: max });
+const str = (max: number) => Text(max);
 
-export default async function usersRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The signed-in user as the app stores it. */
+export const UserRecordSchema = Type.Object({
+  user_id: Type.Integer(),
+  token: Type.String(),
+  user_type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  state: Type.Integer(),
+  phone: Type.String(),
+  name: Type.String(),
+  avatar: Type.String(),
+  realname_auth_state: Type.Integer(),
+  driver_auth_state: Type.Integer(),
+  member_end_time: Type.String(),
+  is_voice_switch: Type.Boolean(),
+  alipay_name: Type.String(),
+  alipay_account: Type.String(),
+});
+
+export default async function usersRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings, sms, proofs, oneTap } = ctx;
 
   app.get(
     '/user',
-    { config: { auth: true }, schema: { querystring: { type: 'object', properties: { user_id: { type: 'integer' } } } } },
+    { config: { auth: true }, schema: { querystring: Type.Object({ user_id: SelfId }), response: replies(UserRecordSchema) } },
     async (req) => ok(toUserRecord(findUser(db, me(req).user_id)!, String(req.headers['x-token']))),
   );
 
@@ -23,12 +43,13 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
     '/register/error',
     {
       schema: {
-        body: { type: 'object', required: ['code'], properties: { code: { anyOf: [str(64), { type: 'number' }] }, msg: str(1000) } },
+        body: Type.Object({ code: Type.Union([str(64), Type.Number()]), msg: Type.Optional(str(1000)) }),
+        response: replies(Nothing),
       },
     },
     async (req) => {
-      const { code, msg = '' } = req.body as { code: string | number; msg?: string };
-      db.prepare('INSERT INTO register_errors (code, msg) VALUES (?, ?)').run(String(code), msg);
+      const { code, msg = '' } = req.body;
+      recordRegisterError(db, String(code), msg);
       return ok(null);
     },
   );
@@ -38,33 +59,30 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
     {
       config: { auth: true },
       schema: {
-        body: {
-          type: 'object',
-          required: ['lat', 'lng'],
-          properties: {
-            user_id: { type: 'integer' },
-            lat: { type: 'number', minimum: -90, maximum: 90 },
-            lng: { type: 'number', minimum: -180, maximum: 180 },
-          },
-        },
+        body: Type.Object({
+          user_id: SelfId,
+          lat: Type.Number({ minimum: -90, maximum: 90, title: '纬度' }),
+          lng: Type.Number({ minimum: -180, maximum: 180, title: '经度' }),
+        }),
+        response: replies(Nothing),
       },
     },
     async (req) => {
-      const { lat, lng } = req.body as { lat: number; lng: number };
-      db.prepare(
-        "UPDATE users SET lat = ?, lng = ?, address_time = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE user_id = ?",
-      ).run(lat, lng, me(req).user_id);
+      const { lat, lng } = req.body;
+      setPosition(db, me(req).user_id, lat, lng);
       return ok(null);
     },
   );
 
-  app.get('/login/method', async () => ok({ phoneCode: settings.phoneCodeLogin }));
+  app.get('/login/method', { schema: { response: replies(Type.Object({ phoneCode: Type.Boolean() })) } }, async () =>
+    ok({ phoneCode: settings.phoneCodeLogin }),
+  );
 
   app.get(
     '/phone/code',
-    { schema: { querystring: { type: 'object', properties: { phone: str(32) } } } },
+    { schema: { querystring: Type.Object({ phone: Type.Optional(str(32)) }), response: replies(Type.String()) } },
     async (req) => {
-      const { phone = '' } = req.query as { phone?: string };
+      const { phone = '' } = req.query;
       await sms.send(phone.trim());
       return ok('验证码已发送');
     },
@@ -74,19 +92,18 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
     '/register',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { register_type: { type: 'integer' }, user_type: { type: 'integer' }, phone: str(32), code: str(256) },
-        },
+        body: Type.Object({
+          register_type: Type.Optional(Type.Integer({ title: '登录方式' })),
+          user_type: Type.Optional(Type.Integer({ title: '身份类型' })),
+          phone: Type.Optional(str(32)),
+          code: Type.Optional(str(256)),
+        }),
+        // A new number without a role is answered with the question, in the data's place.
+        response: replies(Type.Union([UserRecordSchema, Type.String()])),
       },
     },
     async (req) => {
-      const { register_type: registerType, user_type: userType = 0, phone = '', code = '' } = req.body as {
-        register_type?: number;
-        user_type?: number;
-        phone?: string;
-        code?: string;
-      };
+      const { register_type: registerType, user_type: userType = 0, phone = '', code = '' } = req.body;
       if (!PHONE_RE.test(phone)) throw new Refusal(phone ? '手机号格式错误' : '手机号不能为空');
       const existing = findUserByPhone(db, phone);
       const role = userType === 1 || userType === 2 ? userType : 0;
@@ -111,11 +128,12 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
     '/functions/getPhoneNumber',
     {
       schema: {
-        body: { type: 'object', required: ['access_token'], properties: { access_token: str(2048), openid: str(256) } },
+        body: Type.Object({ access_token: str(2048), openid: Type.Optional(str(256)) }),
+        response: replies(Type.Object({ phoneNumber: Type.String(), proof: Type.String() })),
       },
     },
     async (req) => {
-      const { access_token: accessToken, openid = '' } = req.body as { access_token: string; openid?: string };
+      const { access_token: accessToken, openid = '' } = req.body;
       const phoneNumber = await oneTap.phoneNumber(accessToken, openid);
       return ok({ phoneNumber, proof: proofs.issue(phoneNumber) });
     },
@@ -125,9 +143,9 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
     const box = ctx.sandboxSms;
     app.get(
       '/sandbox/sms/last',
-      { schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: str(32) } } } },
+      { schema: { querystring: Type.Object({ phone: str(32) }), response: replies(Type.Object({ code: Type.String() })) } },
       async (req) => {
-        const code = box.lastCode((req.query as { phone: string }).phone);
+        const code = box.lastCode(req.query.phone);
         if (!code) throw new Refusal('没有发送记录');
         return ok({ code });
       },

@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Page, PagedQuery, replies, Type } from '../http/schemas.ts';
 import type { AppContext } from '../context.ts';
 import type { PlaceRecord } from '../db/cargo.ts';
 import { balanceFen } from '../db/orders.ts';
 import { listBalanceRecords, listBills, listWithdrawals, requestWithdrawal, withdrawableFen } from '../db/wallet.ts';
 import { me } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
-import { envelopeOf, pageOf, pageQuery } from '../http/envelopeSchema.ts';
-import { maskPhone } from '../http/logging.ts';
+import { maskPhone } from '../lib/phone.ts';
 import { toYuan } from '../services/payments.ts';
 import { billNotes, billState, MAX_WITHDRAWAL_FEN, REFUNDABLE_STATES, yuanToFen } from '../services/wallet.ts';
 
@@ -55,7 +54,7 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
       config: { auth: true },
       schema: {
         querystring: Type.Object({ user_id: Type.Optional(Type.Integer()) }),
-        response: { 200: envelopeOf(Type.Object({ total_amount: Type.Number(), balance_amount: Type.Number() })) },
+        response: replies(Type.Object({ total_amount: Type.Number(), balance_amount: Type.Number() })),
       },
     },
     async (req) => {
@@ -68,7 +67,7 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
     '/user/money/records',
     {
       config: { auth: true },
-      schema: { querystring: Type.Object(pageQuery(10)), response: { 200: envelopeOf(pageOf(BalanceRecord)) } },
+      schema: { querystring: Type.Object(PagedQuery(10)), response: replies(Page(BalanceRecord)) },
     },
     async (req) => {
       const { page, page_size } = req.query;
@@ -92,8 +91,8 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
     {
       config: { auth: true },
       schema: {
-        querystring: Type.Object({ ...pageQuery(10), amount_type: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)], { default: 0 }) }),
-        response: { 200: envelopeOf(pageOf(Bill)) },
+        querystring: Type.Object({ ...PagedQuery(10), amount_type: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)], { default: 0 }) }),
+        response: replies(Page(Bill)),
       },
     },
     async (req) => {
@@ -122,7 +121,7 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
           name: Type.String({ maxLength: 100 }),
           account: Type.String({ maxLength: 100 }),
         }),
-        response: { 200: envelopeOf(Type.Object({ id: Type.Integer(), amount: Type.Number(), state: Type.Integer() })) },
+        response: replies(Type.Object({ id: Type.Integer(), amount: Type.Number(), state: Type.Integer() })),
       },
     },
     async (req) => {
@@ -155,7 +154,7 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
     '/user/money/withdrawal/records',
     {
       config: { auth: true },
-      schema: { querystring: Type.Object(pageQuery(15)), response: { 200: envelopeOf(pageOf(WithdrawalRecord)) } },
+      schema: { querystring: Type.Object(PagedQuery(15)), response: replies(Page(WithdrawalRecord)) },
     },
     async (req) => {
       const { page, page_size } = req.query;

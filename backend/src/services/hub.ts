@@ -7,7 +7,7 @@ import type { Cargo } from '../db/cargo.ts';
 import { alertAudience, isOpen } from '../db/board.ts';
 import type { Settings } from '../settings.ts';
 import { AlertAudio } from './audio.ts';
-import { haversine } from './geo.ts';
+import { haversine } from '../lib/geo.ts';
 import { EspeakSpeech } from './speech.ts';
 
 /** The subprotocol the app offers (the session token travels beside it) and is answered with. */

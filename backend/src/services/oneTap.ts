@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 
 export const PROOF_TTL_MS = 10 * 60_000;
 

@@ -3,7 +3,7 @@ import type { DB } from '../db/index.ts';
 import { findCargo, type Cargo } from '../db/cargo.ts';
 import { addMoney, markDepositRefunded, moveState, releaseTake, unpaidTakes, voidPaymentOrder } from '../db/orders.ts';
 import { formatLocal } from '../db/users.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal, refuse } from './refusal.ts';
 
 /** Order state codes, shared by the cargo source and its waybill. */
 export const S = {
@@ -83,6 +83,10 @@ export function roleIn(cargo: Cargo, userId: number): Role | undefined {
 }
 
 export const STALE = '订单状态已变更，请刷新';
+
+export function cargoOr404(db: DB, id: number): Cargo {
+  return findCargo(db, id) ?? refuse('货源不存在');
+}
 
 function refusalFor(role: Role, action: OrderAction, state: number): string {
   if (action.kind === 'answer') {

@@ -1,25 +1,19 @@
 import crypto from 'node:crypto';
 import type { DB } from '../db/index.ts';
-import { Refusal } from '../http/envelope.ts';
+import {
+  findPaymentOrder,
+  insertPaymentOrder,
+  markOrderPaid,
+  PAY_METHODS,
+  recordSandboxPayment,
+  sandboxPaid,
+  type PaymentKind,
+  type PaymentOrder,
+  type PayMethod,
+} from '../db/payments.ts';
+import { Refusal } from './refusal.ts';
 
-/** What a payment order pays for. */
-export type PaymentKind = 'accept' | 'member' | 'nearby';
-
-export const PAY_METHODS = { 1: 'alipay', 2: 'wxpay' } as const;
-export type PayMethod = keyof typeof PAY_METHODS;
-
-export interface PaymentOrder {
-  order_no: string;
-  user_id: number;
-  kind: PaymentKind;
-  subject_id: number | null;
-  amount_fen: number;
-  pay_method: PayMethod;
-  state: 0 | 1 | 2;
-  meta: string;
-  created_at: string;
-  paid_at: string | null;
-}
+export { PAY_METHODS, type PaymentKind, type PaymentOrder, type PayMethod } from '../db/payments.ts';
 
 export interface SandboxPayParams {
   sandbox: true;
@@ -40,11 +34,11 @@ export class SandboxChannel implements PaymentChannel {
     return { sandbox: true, channel: PAY_METHODS[order.pay_method], amount: toYuan(order.amount_fen), order_no: order.order_no };
   }
   isPaid(order: PaymentOrder): boolean {
-    return Boolean(this.db.prepare('SELECT 1 FROM sandbox_payments WHERE order_no = ?').get(order.order_no));
+    return sandboxPaid(this.db, order.order_no);
   }
   /** The sandbox sheet's "确认支付". */
   pay(orderNo: string): void {
-    this.db.prepare('INSERT OR IGNORE INTO sandbox_payments (order_no) VALUES (?)').run(orderNo);
+    recordSandboxPayment(this.db, orderNo);
   }
 }
 
@@ -85,15 +79,21 @@ export class Payments {
     if (input.payMethod !== 1 && input.payMethod !== 2) throw new Refusal('请选择支付方式');
     if (!(input.amountFen > 0)) throw new Refusal('支付金额错误');
     const orderNo = newOrderNo();
-    this.db
-      .prepare('INSERT INTO payment_orders (order_no, user_id, kind, subject_id, amount_fen, pay_method, meta) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(orderNo, input.userId, input.kind, input.subjectId ?? null, input.amountFen, input.payMethod, JSON.stringify(input.meta ?? {}));
+    insertPaymentOrder(this.db, {
+      orderNo,
+      userId: input.userId,
+      kind: input.kind,
+      subjectId: input.subjectId ?? null,
+      amountFen: input.amountFen,
+      payMethod: input.payMethod,
+      meta: JSON.stringify(input.meta ?? {}),
+    });
     const order = this.find(orderNo)!;
     return { order_no: orderNo, pay_params: this.channel.payParams(order) };
   }
 
   find(orderNo: string): PaymentOrder | undefined {
-    return this.db.prepare('SELECT * FROM payment_orders WHERE order_no = ?').get(orderNo) as PaymentOrder | undefined;
+    return findPaymentOrder(this.db, orderNo);
   }
 
   /** Settles a paid order once; confirming it again answers the same success and changes nothing. */
@@ -104,10 +104,7 @@ export class Payments {
     if (order.state === 2) throw new Refusal('订单已失效');
     if (!this.channel.isPaid(order)) throw new Refusal('订单未支付');
     return this.db.transaction(() => {
-      const won = this.db
-        .prepare("UPDATE payment_orders SET state = 1, paid_at = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE order_no = ? AND state = 0")
-        .run(orderNo);
-      if (won.changes === 1) this.settlements.get(order.kind)?.(this.db, order);
+      if (markOrderPaid(this.db, orderNo)) this.settlements.get(order.kind)?.(this.db, order);
       const now = this.find(orderNo)!;
       // Voided between the first look and the update: the thing it paid for is gone.
       if (now.state !== 1) throw new Refusal('订单已失效');

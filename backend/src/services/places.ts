@@ -2,7 +2,7 @@
 // address picker offers when no map provider is configured.
 import { readFileSync } from 'node:fs';
 import { getRegionTree, isMunicipality, type RegionNode } from '../data/regions.ts';
-import { haversine } from './geo.ts';
+import { haversine } from '../lib/geo.ts';
 
 export interface PlaceRecord {
   name: string;

@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/index.ts';
-import { Refusal } from '../http/envelope.ts';
-import { maskPhone } from '../http/logging.ts';
+import { addFailure, clearFailures, deleteCode, insertCode, lastSentAt, latestCode, lockedUntil, lockPhone, spendCode } from '../db/sms.ts';
+import { Refusal } from './refusal.ts';
+import { maskPhone } from '../lib/phone.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_MS = 60_000;
@@ -42,14 +43,6 @@ export function makeSmsProvider(sandbox: boolean, log: FastifyBaseLogger): SmsPr
 
 const hashCode = (phone: string, code: string) => crypto.createHash('sha256').update(`${phone}:${code}`).digest('hex');
 
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  sent_at: number;
-  expires_at: number;
-  used: number;
-}
-
 export class SmsCodes {
   constructor(
     private readonly db: DB,
@@ -58,8 +51,8 @@ export class SmsCodes {
   ) {}
 
   private lockedUntil(phone: string): number {
-    const row = this.db.prepare('SELECT locked_until FROM sms_failures WHERE phone = ?').get(phone) as { locked_until: number } | undefined;
-    return row && row.locked_until > this.now() ? row.locked_until : 0;
+    const until = lockedUntil(this.db, phone);
+    return until > this.now() ? until : 0;
   }
 
   private refuseIfLocked(phone: string): void {
@@ -77,20 +70,16 @@ export class SmsCodes {
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     // Claim the minute before delivering, so two presses at once send one text.
     const claimed = this.db.transaction(() => {
-      const last = this.db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { sent_at: number } | undefined;
-      if (last && now - last.sent_at < RESEND_MS) return 0;
-      return Number(
-        this.db
-          .prepare('INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)')
-          .run(phone, hashCode(phone, code), now, now + CODE_TTL_MS).lastInsertRowid,
-      );
+      const last = lastSentAt(this.db, phone);
+      if (last !== undefined && now - last < RESEND_MS) return 0;
+      return insertCode(this.db, phone, hashCode(phone, code), now, now + CODE_TTL_MS);
     })();
     if (!claimed) throw new Refusal('请求过于频繁，请稍后再试');
     try {
       await this.provider.send(phone, code);
     } catch (err) {
       // An undelivered code must not block the next try for a minute.
-      this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(claimed);
+      deleteCode(this.db, claimed);
       throw err instanceof Refusal ? err : new Refusal('短信发送失败，请稍后再试');
     }
   }
@@ -99,9 +88,7 @@ export class SmsCodes {
   check(phone: string, code: string, consume: boolean): void {
     this.refuseIfLocked(phone);
     if (!code) throw new Refusal('验证码不能为空');
-    const row = this.db
-      .prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
-      .get(phone) as CodeRow | undefined;
+    const row = latestCode(this.db, phone);
     // Only the latest code counts; a spent one is never accepted again.
     if (!row) throw new Refusal('请先获取验证码');
     if (row.used) throw new Refusal('验证码已失效，请重新获取');
@@ -110,24 +97,11 @@ export class SmsCodes {
       throw new Refusal('验证码错误');
     }
     if (row.expires_at <= this.now()) throw new Refusal('验证码已过期');
-    this.db.prepare('DELETE FROM sms_failures WHERE phone = ?').run(phone);
-    if (consume) {
-      const spent = this.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id);
-      if (spent.changes !== 1) throw new Refusal('验证码已失效，请重新获取');
-    }
+    clearFailures(this.db, phone);
+    if (consume && !spendCode(this.db, row.id)) throw new Refusal('验证码已失效，请重新获取');
   }
 
   private recordFailure(phone: string): void {
-    const failures = (
-      this.db
-        .prepare(
-          `INSERT INTO sms_failures (phone, failures) VALUES (?, 1)
-           ON CONFLICT(phone) DO UPDATE SET failures = failures + 1 RETURNING failures`,
-        )
-        .get(phone) as { failures: number }
-    ).failures;
-    if (failures >= MAX_FAILURES) {
-      this.db.prepare('UPDATE sms_failures SET failures = 0, locked_until = ? WHERE phone = ?').run(this.now() + LOCK_MS, phone);
-    }
+    if (addFailure(this.db, phone) >= MAX_FAILURES) lockPhone(this.db, phone, this.now() + LOCK_MS);
   }
 }

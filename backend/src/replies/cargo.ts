@@ -1,0 +1,207 @@
+// The records a cargo source is answered in: the nested record of the detail and the board, and
+// the flat waybill row. Each builder's type is its reply schema's, so the two cannot drift.
+import type { DB } from '../db/index.ts';
+import { findParty, type Cargo, type Party } from '../db/cargo.ts';
+import { isBlocked } from '../db/calls.ts';
+import type { WaybillJoinRow } from '../db/orders.ts';
+import type { UserRow } from '../db/users.ts';
+import { maskPhone } from '../lib/phone.ts';
+import { PlaceRecord, Type, type Static } from '../http/schemas.ts';
+import { distanceFrom, type LatLng } from '../lib/geo.ts';
+import { S } from '../services/orderStates.ts';
+import { toYuan } from '../services/payments.ts';
+
+/** The name a party is shown by: his own, else his masked number. */
+export const nickname = (p: { name: string; phone: string } | undefined | null): string => (p ? p.name || maskPhone(p.phone) : '');
+
+/** Loading time as the cards show it; a source published without a day loads on its publication day. */
+export const zhTimeText = (c: Cargo): string => c.zh_time || `${c.created_at.slice(0, 10)} 23:59:59`;
+
+/**
+ * Whether a viewer gets the shipper's numbers: the owner, the driver who took the source, or a
+ * verified driver the shipper has not blocked while the source is open.
+ */
+export function mayReachShipper(db: DB, cargo: Cargo, viewer: UserRow | null): boolean {
+  if (!viewer) return false;
+  if (viewer.user_id === cargo.user_id) return true;
+  if (cargo.be_user_id > 0 && cargo.be_user_id === viewer.user_id) return true;
+  if (viewer.user_type !== 2 || viewer.driver_auth_state !== 2 || cargo.state !== S.published) return false;
+  return !isBlocked(db, cargo.user_id, viewer.user_id);
+}
+
+/** The goods and the vehicles asked for, as both records give them. */
+const Goods = {
+  product_name: Type.String(),
+  bzfs: Type.String(),
+  zl: Type.String(),
+  tj: Type.String(),
+  car_type: Type.Array(Type.String()),
+  car_len: Type.Array(Type.Number()),
+};
+
+export const CargoInfo = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  be_user_id: Type.Integer(),
+  state: Type.Integer(),
+  zhd_1: PlaceRecord,
+  zhd_2: Type.Optional(PlaceRecord),
+  xhd_1: Type.Optional(PlaceRecord),
+  xhd_2: PlaceRecord,
+  distance: Type.Number(),
+  product_id: Type.Integer(),
+  ...Goods,
+  amount: Type.Number(),
+  amount_unit: Type.String(),
+  is_phone: Type.Boolean(),
+  deposit: Type.Number(),
+  is_refund_deposit: Type.Integer(),
+  is_pay: Type.Boolean(),
+  zh_time: Type.String(),
+  deposit_pay_state: Type.Integer(),
+  created_at: Type.String(),
+});
+
+export function cargoInfo(cargo: Cargo): Static<typeof CargoInfo> {
+  return {
+    id: cargo.id,
+    user_id: cargo.user_id,
+    be_user_id: cargo.be_user_id,
+    state: cargo.state,
+    zhd_1: cargo.zhd_1,
+    ...(cargo.zhd_2 ? { zhd_2: cargo.zhd_2 } : {}),
+    ...(cargo.xhd_1 ? { xhd_1: cargo.xhd_1 } : {}),
+    xhd_2: cargo.xhd_2,
+    distance: cargo.distance,
+    product_id: cargo.product_id,
+    product_name: cargo.product_name,
+    bzfs: cargo.bzfs,
+    zl: cargo.zl,
+    tj: cargo.tj,
+    car_type: cargo.car_type,
+    car_len: cargo.car_len,
+    amount: toYuan(cargo.amount_fen),
+    amount_unit: cargo.amount_unit,
+    is_phone: cargo.is_phone === 1,
+    deposit: toYuan(cargo.deposit_fen),
+    is_refund_deposit: cargo.is_refund_deposit,
+    is_pay: cargo.is_pay === 1,
+    zh_time: cargo.zh_time,
+    deposit_pay_state: cargo.deposit_pay_state,
+    created_at: cargo.created_at,
+  };
+}
+
+export const ShipperInfo = Type.Object({
+  id: Type.Integer(),
+  avatar: Type.String(),
+  nickname: Type.String(),
+  realname_auth_state: Type.Boolean(),
+  last_violation: Type.String(),
+  phone: Type.String(),
+  bak_phone: Type.String(),
+});
+
+function userInfo(shipper: Party | undefined, showPhones: boolean): Static<typeof ShipperInfo> {
+  return {
+    id: shipper?.user_id ?? 0,
+    avatar: shipper?.avatar ?? '',
+    nickname: nickname(shipper),
+    realname_auth_state: shipper?.realname_auth_state === 2,
+    last_violation: '',
+    phone: showPhones ? (shipper?.phone ?? '') : '',
+    bak_phone: showPhones ? (shipper?.bak_phone ?? '') : '',
+  };
+}
+
+export const CargoRecordSchema = Type.Object({
+  zh_time: Type.String(),
+  distance: Type.Number(),
+  amount: Type.Number(),
+  sys_amount: Type.Number(),
+  cargo_info: CargoInfo,
+  user_info: ShipperInfo,
+});
+
+export type CargoRecord = Static<typeof CargoRecordSchema>;
+
+/** A cargo source in its nested form, as one viewer at one position sees it. */
+export function cargoRecord(db: DB, cargo: Cargo, viewer: UserRow | null, position: LatLng | null): CargoRecord {
+  return {
+    zh_time: zhTimeText(cargo),
+    distance: distanceFrom(position, cargo.zhd_1),
+    amount: toYuan(cargo.amount_fen),
+    sys_amount: toYuan(cargo.sys_fee_fen),
+    cargo_info: cargoInfo(cargo),
+    user_info: userInfo(findParty(db, cargo.user_id), mayReachShipper(db, cargo, viewer)),
+  };
+}
+
+export const WaybillRowSchema = Type.Object({
+  cargo_id: Type.Integer(),
+  state: Type.Integer(),
+  order_type: Type.Integer(),
+  user_id: Type.Integer(),
+  user_phone: Type.String(),
+  user_bak_phone: Type.String(),
+  driver_id: Type.Integer(),
+  driver_name: Type.String(),
+  driver_avatar: Type.String(),
+  driver_plate_number: Type.String(),
+  driver_car_type: Type.String(),
+  driver_car_len: Type.String(),
+  driver_phone: Type.String(),
+  driver_bak_phone: Type.String(),
+  ...Goods,
+  zhd_1: PlaceRecord,
+  xhd_2: PlaceRecord,
+  zh_time: Type.String(),
+  amount: Type.Number(),
+  amount_unit: Type.String(),
+  deposit: Type.Number(),
+  money_refund: Type.Integer(),
+  distance: Type.Number(),
+  deposit_pay_state: Type.Integer(),
+  created_at: Type.String(),
+});
+
+export type WaybillRow = Static<typeof WaybillRowSchema>;
+
+/** A waybill in its flat form; the other party's details only to the two parties. */
+export function waybillRow(db: DB, r: WaybillJoinRow, viewer: UserRow): WaybillRow {
+  const isParty = r.user_id === viewer.user_id || (r.be_user_id > 0 && r.be_user_id === viewer.user_id);
+  const shipperPhones = mayReachShipper(db, r, viewer);
+  const driver = isParty && r.be_user_id > 0;
+  return {
+    cargo_id: r.id,
+    state: r.state,
+    order_type: r.order_type,
+    user_id: r.user_id,
+    user_phone: shipperPhones ? r.s_phone : '',
+    user_bak_phone: shipperPhones ? r.s_bak_phone : '',
+    driver_id: r.be_user_id,
+    driver_name: driver ? nickname({ name: r.d_name ?? '', phone: r.d_phone ?? '' }) : '',
+    driver_avatar: driver ? (r.d_avatar ?? '') : '',
+    driver_plate_number: driver ? (r.d_plate_number ?? '') : '',
+    driver_car_type: driver ? (r.d_car_type ?? '') : '',
+    driver_car_len: driver ? (r.d_car_len ?? '') : '',
+    driver_phone: driver ? (r.d_phone ?? '') : '',
+    driver_bak_phone: driver ? (r.d_bak_phone ?? '') : '',
+    product_name: r.product_name,
+    bzfs: r.bzfs,
+    zl: r.zl,
+    tj: r.tj,
+    car_type: r.car_type,
+    car_len: r.car_len,
+    zhd_1: r.zhd_1,
+    xhd_2: r.xhd_2,
+    zh_time: zhTimeText(r),
+    amount: toYuan(r.amount_fen),
+    amount_unit: r.amount_unit,
+    deposit: toYuan(r.deposit_fen),
+    money_refund: r.is_refund_deposit,
+    distance: r.distance,
+    deposit_pay_state: r.deposit_pay_state,
+    created_at: r.created_at,
+  };
+}

@@ -1,0 +1,95 @@
+// Taking an order: who may take a source, the compare-and-set take and the deposit's payment
+// order in one write transaction, asking again for an unpaid deposit, and what a paid deposit settles.
+import type { AppContext } from '../context.ts';
+import { findCargo, type Cargo } from '../db/cargo.ts';
+import { isBlocked } from '../db/calls.ts';
+import { addMoney, markDepositPaid, setAcceptOrder, takeCargo, voidPaymentOrder } from '../db/orders.ts';
+import { activeMemberEnd, type UserRow } from '../db/users.ts';
+import { cargoOr404, nextState, releaseUnpaidTakes, S } from './orderStates.ts';
+import { toFen, type Payments } from './payments.ts';
+import { yuanOf } from './cargoForm.ts';
+import { Refusal, refuse } from './refusal.ts';
+
+type TakingContext = Pick<AppContext, 'db' | 'payments' | 'settings'>;
+
+export interface TakeRequest {
+  cargoId: number;
+  /** The deposit the driver was shown, as the app sends it. */
+  depositAmount?: unknown;
+  payMethod?: number;
+}
+
+/** What a take answers: the deposit's payment order, or none when no deposit is due. */
+export interface TakeReply {
+  order_no: string;
+  pay_params: unknown;
+}
+
+/** The deposit reaches the shipper's balance when the driver's payment is confirmed; the fee stays with the platform. */
+export function settleTakes(payments: Payments): void {
+  payments.onSettled('accept', (tx, order) => {
+    const cargo = order.subject_id ? markDepositPaid(tx, order.subject_id, order.user_id, order.order_no) : undefined;
+    if (!cargo) throw new Refusal('订单已失效');
+    addMoney(tx, { userId: cargo.user_id, amountFen: cargo.deposit_fen, kind: 'deposit_in', cargoId: cargo.id, orderNo: order.order_no, toBalance: true });
+  });
+}
+
+function payFor(ctx: TakingContext, cargo: Cargo, driverId: number, payMethod: number): TakeReply {
+  const order = ctx.payments.create({
+    userId: driverId,
+    kind: 'accept',
+    subjectId: cargo.id,
+    amountFen: cargo.deposit_fen + cargo.sys_fee_fen,
+    payMethod,
+    meta: { deposit_fen: cargo.deposit_fen, sys_fee_fen: cargo.sys_fee_fen },
+  });
+  setAcceptOrder(ctx.db, cargo.id, driverId, order.order_no);
+  return order;
+}
+
+/** The taking driver asks again for the payment of his unpaid take (a closed payment sheet, another channel). */
+function payAgain(ctx: TakingContext, cargo: Cargo, driverId: number, payMethod: number): TakeReply {
+  const { db, payments } = ctx;
+  const old = cargo.accept_order_no ? payments.find(cargo.accept_order_no) : undefined;
+  if (old && old.state === 0 && payments.channel.isPaid(old)) {
+    payments.confirm(old.order_no, driverId);
+    refuse('定金已支付，请刷新');
+  }
+  return db
+    .transaction(() => {
+      if (old) voidPaymentOrder(db, old.order_no);
+      return payFor(ctx, cargo, driverId, payMethod);
+    })
+    .immediate();
+}
+
+/** A driver takes a source: one winner among drivers taking at once, the others a clear refusal. */
+export function takeOrder(ctx: TakingContext, driver: UserRow, body: TakeRequest): TakeReply {
+  const { db } = ctx;
+  if (driver.user_type !== 2) refuse('仅司机可以接单');
+  if (driver.driver_auth_state !== 2) refuse('请先完成司机认证');
+  if (!activeMemberEnd(driver.member_end_time)) refuse('请开通会员');
+  releaseUnpaidTakes(ctx, body.cargoId);
+  const cargo = cargoOr404(db, body.cargoId);
+  const payMethod = body.payMethod ?? 0;
+  const depositDue = cargo.deposit_fen > 0;
+  if (depositDue && payMethod !== 1 && payMethod !== 2) refuse('请选择支付方式');
+  if (cargo.state === S.taken && cargo.be_user_id === driver.user_id && depositDue && cargo.deposit_pay_state === 0) {
+    return payAgain(ctx, cargo, driver.user_id, payMethod);
+  }
+  if (cargo.state === S.takenDown) refuse('货源已下架');
+  if (nextState('driver', { kind: 'take' }, cargo.state) === undefined) refuse('订单已被抢走');
+  if (isBlocked(db, cargo.user_id, driver.user_id)) refuse('货主已将您拉黑，无法接单');
+  const deposit = yuanOf(body.depositAmount) ?? 0;
+  if (Number.isNaN(deposit) || toFen(deposit) !== cargo.deposit_fen) refuse('订单信息已变更，请刷新');
+
+  return db
+    .transaction(() => {
+      if (!takeCargo(db, cargo.id, driver.user_id, cargo.deposit_fen)) {
+        const now = findCargo(db, cargo.id);
+        refuse(now?.state === S.published ? '订单信息已变更，请刷新' : '订单已被抢走');
+      }
+      return depositDue ? payFor(ctx, cargo, driver.user_id, payMethod) : { order_no: '', pay_params: null };
+    })
+    .immediate();
+}
