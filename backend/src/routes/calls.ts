@@ -4,6 +4,7 @@ import { callsAbout, callSubjects, insertCall } from '../db/calls.ts';
 import { findParty } from '../db/cargo.ts';
 import { me } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
+import { violationText } from '../db/support.ts';
 import { nickname } from './cargo.ts';
 
 const SUBJECT_TYPES = [0, 1, 2];
@@ -81,7 +82,7 @@ export default async function callsRoutes(app: FastifyInstance, { db }: AppConte
         plate_number: c.plate_number,
         phone: c.phone,
         created_at: c.created_at,
-        last_violation: '',
+        last_violation: violationText(c),
       }));
       return ok(list);
     },

@@ -15,6 +15,7 @@ import {
   type PlaceRecord,
 } from '../db/cargo.ts';
 import { isBlocked } from '../db/calls.ts';
+import { violationText } from '../db/support.ts';
 import type { UserRow } from '../db/users.ts';
 import { CAR_LENGTHS, CAR_TYPES, MAX_VEHICLE_CHOICES } from '../data/vehicles.ts';
 import { checkToken, me } from '../http/auth.ts';
@@ -203,7 +204,7 @@ function userInfo(shipper: Party | undefined, showPhones: boolean) {
     avatar: shipper?.avatar ?? '',
     nickname: nickname(shipper),
     realname_auth_state: shipper?.realname_auth_state === 2,
-    last_violation: '',
+    last_violation: shipper ? violationText(shipper) : '',
     phone: showPhones ? (shipper?.phone ?? '') : '',
     bak_phone: showPhones ? (shipper?.bak_phone ?? '') : '',
   };
