@@ -1,10 +1,13 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
+import { ONE_TAP_VIEW } from '@/app/domain/login';
 import { registerService } from '@/app/services';
+import { platform } from '@/platform';
+import { createWebLoginServices } from '@/platform/loginServices';
 import type { PickedImage } from '@/platform/imagePicker';
 import { resetFeedback, shown, toastTexts } from './fakeFeedback';
-import { mountScreen, setupFakes, signIn, stubScreen, topScreen, type FakeBackend, type FakePlatform, type FakeReply, type RecordedRequest } from './helpers';
+import { mountScreen, mountShell, setupFakes, signIn, stubScreen, topScreen, type FakeBackend, type FakePlatform, type FakeReply, type RecordedRequest } from './helpers';
 
 vi.mock('@/app/feedback', () => import('./fakeFeedback'));
 
@@ -36,18 +39,18 @@ afterEach(() => {
 
 const texts = (root: HTMLElement, selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent?.trim() ?? '');
 
-function click(root: HTMLElement, selector: string, index = 0): Promise<void> {
+async function click(root: HTMLElement, selector: string, index = 0): Promise<void> {
   const el = root.querySelectorAll<HTMLElement>(selector)[index];
   if (!el) throw new Error(`nothing at ${selector}[${index}]`);
   el.click();
-  return flushPromises();
+  await flushPromises();
 }
 
-function pressButton(root: HTMLElement, text: string): Promise<void> {
+async function pressButton(root: HTMLElement, text: string): Promise<void> {
   const el = [...root.querySelectorAll<HTMLElement>('button, [role="button"], [role="tab"], a')].find((b) => b.textContent?.trim() === text);
   if (!el) throw new Error(`no button ${text}`);
   el.click();
-  return flushPromises();
+  await flushPromises();
 }
 
 describe('agreement screens', () => {
@@ -90,6 +93,29 @@ describe('agreement screens', () => {
     await flushPromises();
     expect(shell.top?.route.path).toBe(LOGIN);
     expect((wrapper.find('.page-scroll input[name="phone"]').element as HTMLInputElement).value).toBe('13512345678');
+  });
+});
+
+describe('the sandbox one-tap view', () => {
+  it('opens the app\'s user agreement over itself and comes back when it is closed', async () => {
+    backend.on('POST /functions/getPhoneNumber', ok({ phoneNumber: '13800001234', proof: 'p' }));
+    backend.on('GET /protocol', ok('<p>用户服务协议正文</p>'));
+    const { shell } = await mountShell();
+    const oneTap = createWebLoginServices(() => platform.http, true).oneTapLogin;
+    await oneTap.preLogin();
+    void oneTap.login(ONE_TAP_VIEW);
+    const view = () => document.querySelector<HTMLElement>('.one-tap');
+    await vi.waitFor(() => expect(view()).not.toBeNull());
+    const opened = vi.spyOn(window, 'open').mockReturnValue(null);
+    view()!.querySelector<HTMLElement>('.one-tap__link')!.click();
+    await flushPromises();
+    expect(opened).not.toHaveBeenCalled();
+    expect(shell.top?.route.path).toBe(USER_PROTOCOL);
+    expect(view()!.style.display).toBe('none');
+    await shell.navigateBack();
+    await flushPromises();
+    expect(view()!.style.display).toBe('');
+    await oneTap.closeView();
   });
 });
 

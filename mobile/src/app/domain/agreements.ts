@@ -2,9 +2,11 @@
 // its markup safe to show. The backend's markup is shown as formatted text,
 // never run: scripts, handlers and script addresses are taken out first.
 import DOMPurify from 'dompurify';
+import { watch } from 'vue';
 import { hideLoading, showLoading, toast } from '../feedback';
 import { log } from '../log';
 import { failureText, request } from '../request';
+import { currentShell } from '../shell';
 
 /** Titles of the generic document screen by kind; any other kind has none. */
 export const AGREEMENT_TITLES: Readonly<Record<number, string>> = { 1: '用户协议', 2: '隐私协议', 3: '关于我们', 4: '会员服务协议' };
@@ -64,4 +66,18 @@ export async function fetchAgreement(kind: number): Promise<string | null> {
     return null;
   }
   return res.env.data;
+}
+
+/** Opens a screen and resolves once it has been closed (back, or a tab switch that clears the stack). */
+export async function openUntilClosed(url: string): Promise<void> {
+  const shell = currentShell();
+  if (!shell || !(await shell.navigateTo(url))) return;
+  const entry = shell.top;
+  await new Promise<void>((resolve) => {
+    const stop = watch(shell.stack, (stack) => {
+      if (entry && stack.includes(entry)) return;
+      stop();
+      resolve();
+    });
+  });
 }
