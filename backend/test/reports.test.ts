@@ -239,3 +239,20 @@ describe('GET /protocol', () => {
     }
   });
 });
+
+describe('agreement web pages', () => {
+  it('serves the user agreement and the privacy policy as pages on which no script runs', async () => {
+    const app = await makeServer();
+    for (const [name, words] of [
+      ['user', '用户服务协议'],
+      ['privacy', '隐私政策'],
+    ]) {
+      const res = await app.inject({ url: `/protocol/${name}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+      expect(res.headers['content-security-policy']).not.toContain('script-src');
+      expect(res.body).toContain(words);
+    }
+  });
+});
