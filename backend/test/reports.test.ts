@@ -113,7 +113,14 @@ describe('POST /accusation and POST /feedback', () => {
     const driver = seed(app, driverFields);
     const shipper = seed(app, { user_type: 1 });
     const evidence = ['/v1/files/evidence/ab12.jpg?expires=1767225600&sig=Zm9v-_', '/uploads/private/cd34.png'];
-    const res = await report(app, driver, { user_id: driver.user.user_id, be_user_id: shipper.user.user_id, parent_id: 0, content: ' 收了定金不装货 ', evidence_images: evidence });
+    // An absolute address of this very backend is kept as its path.
+    const sent = [evidence[0], 'http://localhost:80' + evidence[1]];
+    const res = await call(app, {
+      method: 'POST',
+      url: '/v1/accusation',
+      headers: { 'x-token': driver.token, host: 'localhost:80' },
+      payload: { user_id: driver.user.user_id, be_user_id: shipper.user.user_id, parent_id: 0, content: ' 收了定金不装货 ', evidence_images: sent },
+    });
     expect(res.code).toBe(0);
     const row = app.ctx.db.prepare('SELECT * FROM reports').get() as { user_id: number; be_user_id: number; content: string; evidence_images: string; state: number };
     expect(row).toMatchObject({ user_id: driver.user.user_id, be_user_id: shipper.user.user_id, content: '收了定金不装货', state: 0 });

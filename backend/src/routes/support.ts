@@ -25,6 +25,13 @@ export const MAX_EVIDENCE_URL = 512;
 const EVIDENCE_URL_RE = /^\/(?!\/)[A-Za-z0-9/_.~%=&?+-]+$/;
 export const isEvidenceUrl = (url: string): boolean => url.length <= MAX_EVIDENCE_URL && EVIDENCE_URL_RE.test(url) && !url.includes('..');
 
+/** An evidence address as kept: its path on this backend, or null when it points anywhere else. */
+export function evidencePath(url: string, ownHost: string | undefined): string | null {
+  const m = /^https?:\/\/([^/?#]+)(\/.*)$/i.exec(url);
+  const pathPart = m ? (ownHost && m[1].toLowerCase() === ownHost.toLowerCase() ? m[2] : null) : url;
+  return pathPart !== null && isEvidenceUrl(pathPart) ? pathPart : null;
+}
+
 const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 /** The signed-in user names himself; the token check holds him to it. */
 const SelfId = Type.Optional(Type.Integer({ minimum: 0 }));
@@ -174,13 +181,14 @@ export default async function supportRoutes(plain: FastifyInstance, { db }: AppC
       if (!content) throw new Refusal('请输入举报内容');
       if (body.be_user_id === user.user_id) throw new Refusal('不能举报自己');
       if (!findParty(db, body.be_user_id)) throw new Refusal('被举报的用户不存在');
-      if (!body.evidence_images.every(isEvidenceUrl)) throw new Refusal('证据图片地址不正确');
+      const evidence = body.evidence_images.map((u) => evidencePath(u, req.headers.host));
+      if (evidence.some((u) => u === null)) throw new Refusal('证据图片地址不正确');
       const id = insertReport(db, {
         userId: user.user_id,
         beUserId: body.be_user_id,
         parentId: body.parent_id ?? 0,
         content,
-        evidenceImages: body.evidence_images,
+        evidenceImages: evidence as string[],
       });
       return ok({ id });
     },
