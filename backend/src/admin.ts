@@ -1,7 +1,9 @@
 import { listCommissions, markCommissionHandled, type CommissionKind } from './db/commissions.ts';
 import { openDatabase, type DB } from './db/index.ts';
+import { decideReport, findReport, openReports, violationText } from './db/support.ts';
 import { findWithdrawal, markWithdrawalPaid, pendingWithdrawals, rejectWithdrawal } from './db/wallet.ts';
-import { extendMembership, findUserByPhone, setVerification } from './db/users.ts';
+import { extendMembership, findUserByPhone, formatLocal, setVerification } from './db/users.ts';
+import { maskPhone } from './lib/phone.ts';
 import { readSettings } from './settings.ts';
 
 const usage = `usage: npm run admin -- <command>
@@ -12,7 +14,10 @@ const usage = `usage: npm run admin -- <command>
   withdrawal <id> paid [<ref>]     the withdrawal was paid out (ref: the transfer's number)
   withdrawal <id> reject "<reason>" not paid out; the amount goes back to the balance
   needs [car|product] [all]        lists the commission requests not yet handled (all: handled too)
-  need <id> done                   the commission request was handled`;
+  need <id> done                   the commission request was handled
+  reports                          lists the open reports
+  report <id> uphold "<text>"      the report holds: the text becomes the user's last violation
+  report <id> dismiss              the report does not hold`;
 
 const yuan = (fen: number) => (fen / 100).toFixed(2);
 
@@ -50,11 +55,43 @@ function runMoneyAndNeeds(db: DB, command: string, args: string[]): string | und
   return undefined;
 }
 
+function reportCommand(db: DB, args: string[], now: Date): string {
+  const [command, idText, verdict, text = ''] = args;
+  if (command === 'reports') {
+    const open = openReports(db);
+    if (!open.length) return 'no open reports';
+    return open
+      .map((r) => {
+        const images = (JSON.parse(r.evidence_images) as string[]).map((u) => `\n    evidence: ${u}`).join('');
+        return `#${r.id} ${r.created_at} user ${r.user_id} (${maskPhone(r.reporter_phone)}) reports user ${r.be_user_id} (${r.reported_name || maskPhone(r.reported_phone)})\n    ${r.content.replace(/\s+/g, ' ')}${images}`;
+      })
+      .join('\n');
+  }
+  const id = Number(idText);
+  if (!/^\d+$/.test(idText ?? '') || !Number.isSafeInteger(id)) throw new Error(usage);
+  const report = findReport(db, id);
+  if (!report) throw new Error('no report with that id');
+  if (verdict === 'uphold') {
+    const violation = text.trim();
+    if (!violation) throw new Error('upholding a report needs the violation text');
+    if (violation.length > 100) throw new Error('the violation text is shown on cards: keep it to 100 characters');
+    if (!decideReport(db, id, { uphold: true, text: violation }, now)) throw new Error('that report was decided already');
+    const shown = violationText({ last_violation: violation, last_violation_at: formatLocal(now) });
+    return `report ${id}: upheld; user ${report.be_user_id} now shows "${shown}"`;
+  }
+  if (verdict === 'dismiss') {
+    if (!decideReport(db, id, { uphold: false }, now)) throw new Error('that report was decided already');
+    return `report ${id}: dismissed`;
+  }
+  throw new Error(usage);
+}
+
 export function runAdmin(dataDir: string, args: string[], now = new Date()): string {
   const db = openDatabase(dataDir);
   try {
     const own = runMoneyAndNeeds(db, args[0] ?? '', args.slice(1));
     if (own !== undefined) return own;
+    if (args[0] === 'reports' || args[0] === 'report') return reportCommand(db, args, now);
     const [command, phone, ...rest] = args;
     const user = phone ? findUserByPhone(db, phone) : undefined;
     if (command !== 'review' && command !== 'member') throw new Error(usage);

@@ -11,6 +11,7 @@ import { fail, HttpRefusal, Refusal } from './http/envelope.ts';
 import { loggerOptions } from './http/logging.ts';
 import { validationText, validatorCompiler } from './http/validation.ts';
 import { routeModules } from './routes/index.ts';
+import { agreementPages } from './routes/agreements.ts';
 import { ALERT_PROTOCOL, MAX_CLIENT_MESSAGE } from './services/hub.ts';
 import type { Settings } from './settings.ts';
 
@@ -74,6 +75,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     },
     { prefix: '/v1' },
   );
+
+  await agreementPages(app, ctx);
 
   const uploadsDir = settings.dataDir === ':memory:' ? '' : path.join(settings.dataDir, 'uploads');
   if (uploadsDir) {

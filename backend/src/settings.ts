@@ -27,6 +27,8 @@ export interface Settings {
   alertRadiusKm: number;
   /** Load the demo shippers, drivers and cargo sources at start (once). */
   demo: boolean;
+  /** Folder with the agreement texts (1-user.html ... 4-member.html), read at each request. */
+  agreementsDir: string;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -54,6 +56,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tts: flag(env.TROVAK_TTS, true),
     alertRadiusKm: Number(env.TROVAK_ALERT_RADIUS_KM ?? 100),
     demo: flag(env.TROVAK_DEMO, false),
+    agreementsDir: path.resolve(env.INIT_CWD || process.cwd(), env.TROVAK_AGREEMENTS_DIR || path.join(import.meta.dirname, 'data', 'agreements')),
   };
 }
 

@@ -134,7 +134,14 @@ describe('phoneLogin: the one-tap view', () => {
       {
         loginButtonText: '本机号码一键登录',
         otherLoginButton: { visible: true, text: '验证码登录' },
-        agreement: { prefix: '我已阅读并同意', suffix: '并使用本机号码登录', items: [{ title: '用户服务协议', url: expect.any(String) }], checkedByDefault: true },
+        agreement: {
+          prefix: '我已阅读并同意',
+          suffix: '并使用本机号码登录',
+          // The sandbox view opens the app's own screen; a carrier's view opens the web page.
+          items: [{ title: '用户服务协议', url: expect.any(String), page: '/pages/tabbar/tabbar-5/user_protocl/user_protocl' }],
+          checkedByDefault: true,
+          openPage: expect.any(Function),
+        },
       },
     ]);
     expect(fakes.cloudFunctions.calls).toEqual([{ name: 'getPhoneNumber', data: { access_token: 'at-1', openid: 'oid-1' } }]);

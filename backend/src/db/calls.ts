@@ -31,13 +31,16 @@ export interface CallRow {
   plate_number: string;
   car_type: string;
   car_len: string;
+  last_violation: string;
+  last_violation_at: string;
 }
 
 /** Calls about one subject, newest first, leaving out the owner's own calls. */
 export function callsAbout(db: DB, extraType: number, extraId: number, ownerId: number, limit = 200): CallRow[] {
   return db
     .prepare(
-      `SELECT c.id, c.user_id, c.created_at, u.name, u.avatar, u.phone, u.plate_number, u.car_type, u.car_len
+      `SELECT c.id, c.user_id, c.created_at, u.name, u.avatar, u.phone, u.plate_number, u.car_type, u.car_len,
+              u.last_violation, u.last_violation_at
        FROM calls c JOIN users u ON u.user_id = c.user_id
        WHERE c.extra_type = ? AND c.extra_id = ? AND c.user_id <> ?
        ORDER BY c.id DESC

@@ -171,9 +171,12 @@ export interface Party {
   car_len: string;
   lat: number | null;
   lng: number | null;
+  last_violation: string;
+  last_violation_at: string;
 }
 
-const PARTY_COLUMNS = 'user_id, user_type, phone, bak_phone, name, avatar, realname_auth_state, plate_number, car_type, car_len, lat, lng';
+const PARTY_COLUMNS =
+  'user_id, user_type, phone, bak_phone, name, avatar, realname_auth_state, plate_number, car_type, car_len, lat, lng, last_violation, last_violation_at';
 
 export function findParty(db: DB, userId: number): Party | undefined {
   return db.prepare(`SELECT ${PARTY_COLUMNS} FROM users WHERE user_id = ?`).get(userId) as Party | undefined;
@@ -201,7 +204,7 @@ export function listReads(db: DB, cargoId: number): ReadRow[] {
   return db
     .prepare(
       `SELECT u.user_id, u.user_type, u.phone, u.bak_phone, u.name, u.avatar, u.realname_auth_state,
-              u.plate_number, u.car_type, u.car_len, u.lat, u.lng,
+              u.plate_number, u.car_type, u.car_len, u.lat, u.lng, u.last_violation, u.last_violation_at,
               r.created_at, r.lat AS read_lat, r.lng AS read_lng
        FROM cargo_reads r JOIN users u ON u.user_id = r.user_id
        WHERE r.cargo_id = ?

@@ -3,6 +3,7 @@
 import type { DB } from '../db/index.ts';
 import { findParty, type Cargo, type Party } from '../db/cargo.ts';
 import { isBlocked } from '../db/calls.ts';
+import { violationText } from '../db/support.ts';
 import type { WaybillJoinRow } from '../db/orders.ts';
 import type { UserRow } from '../db/users.ts';
 import { maskPhone } from '../lib/phone.ts';
@@ -108,7 +109,7 @@ function userInfo(shipper: Party | undefined, showPhones: boolean): Static<typeo
     avatar: shipper?.avatar ?? '',
     nickname: nickname(shipper),
     realname_auth_state: shipper?.realname_auth_state === 2,
-    last_violation: '',
+    last_violation: shipper ? violationText(shipper) : '',
     phone: showPhones ? (shipper?.phone ?? '') : '',
     bak_phone: showPhones ? (shipper?.bak_phone ?? '') : '',
   };

@@ -5,6 +5,7 @@ import { callsAbout, callSubjects, insertCall } from '../db/calls.ts';
 import { findParty } from '../db/cargo.ts';
 import { me } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
+import { violationText } from '../db/support.ts';
 import { Id, replies, SelfId, Text, Type } from '../http/schemas.ts';
 import { nickname } from '../replies/cargo.ts';
 
@@ -98,7 +99,7 @@ export default async function callsRoutes(fastify: FastifyInstance, { db }: AppC
         plate_number: c.plate_number,
         phone: c.phone,
         created_at: c.created_at,
-        last_violation: '',
+        last_violation: violationText(c),
       }));
       return ok(list);
     },

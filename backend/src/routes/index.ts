@@ -12,8 +12,9 @@ import board from './board.ts';
 import wallet from './wallet.ts';
 import invites from './invites.ts';
 import commissions from './commissions.ts';
+import agreements from './agreements.ts';
 
 type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 /** One module per domain, each mounted under /v1. */
-export const routeModules: RouteModule[] = [users, payments, regions, places, cargo, orders, calls, support, board, wallet, invites, commissions];
+export const routeModules: RouteModule[] = [users, payments, regions, places, cargo, orders, calls, support, board, wallet, invites, commissions, agreements];

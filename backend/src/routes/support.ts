@@ -3,12 +3,65 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { addBlock } from '../db/calls.ts';
 import { findParty } from '../db/cargo.ts';
+import { insertFeedback, insertReport, listBlocks, listPartners, removeBlock, violationText } from '../db/support.ts';
 import { me } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
-import { Id, Nothing, replies, SelfId, Type } from '../http/schemas.ts';
+import { Id, Nothing, replies, SelfId, Text, Type } from '../http/schemas.ts';
+import { haversine, roundKm } from '../lib/geo.ts';
+import { nickname } from '../replies/cargo.ts';
 
-export default async function supportRoutes(fastify: FastifyInstance, { db }: AppContext): Promise<void> {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+/** Longest list either screen shows; older entries are left out. */
+export const MAX_LIST = 200;
+export const MAX_REPORT_TEXT = 1000;
+export const MAX_FEEDBACK_TEXT = 2000;
+export const MAX_EVIDENCE = 3;
+export const MAX_EVIDENCE_URL = 512;
+
+/**
+ * An evidence picture's address as the upload endpoint gives it: a path on this backend (with
+ * its signed query), never another host, never a way out of the path.
+ */
+const EVIDENCE_URL_RE = /^\/(?!\/)[A-Za-z0-9/_.~%=&?+-]+$/;
+export const isEvidenceUrl = (url: string): boolean => url.length <= MAX_EVIDENCE_URL && EVIDENCE_URL_RE.test(url) && !url.includes('..');
+
+/** An evidence address as kept: its path on this backend, or null when it points anywhere else. */
+export function evidencePath(url: string, ownHost: string | undefined): string | null {
+  const m = /^https?:\/\/([^/?#]+)(\/.*)$/i.exec(url);
+  const pathPart = m ? (ownHost && m[1].toLowerCase() === ownHost.toLowerCase() ? m[2] : null) : url;
+  return pathPart !== null && isEvidenceUrl(pathPart) ? pathPart : null;
+}
+
+
+const BlacklistEntry = Type.Object({ user_id: Type.Integer(), avatar: Type.String(), nickname: Type.String(), created_at: Type.String() });
+
+const DealPartner = Type.Object({
+  user_id: Type.Integer(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  distance: Type.String(),
+  phone: Type.String(),
+  bak_phone: Type.String(),
+  last_violation: Type.String(),
+  cargo_id: Type.Integer(),
+});
+
+const Created = Type.Object({ id: Type.Integer() });
+
+const LiftBody = Type.Object({ user_id: SelfId, be_user_id: Id('拉黑对象') });
+const ReportBody = Type.Object({
+  user_id: SelfId,
+  be_user_id: Id('被举报用户'),
+  parent_id: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+  content: Text(MAX_REPORT_TEXT, '举报内容'),
+  evidence_images: Type.Array(Type.String({ maxLength: MAX_EVIDENCE_URL }), { maxItems: MAX_EVIDENCE }),
+});
+const FeedbackBody = Type.Object({ user_id: SelfId, content: Text(MAX_FEEDBACK_TEXT, '投诉内容') });
+
+const kmText = (km: number): string => `${roundKm(km)}km`;
+
+export default async function supportRoutes(plain: FastifyInstance, { db }: AppContext): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+
   app.post(
     '/user/blacklist',
     {
@@ -26,6 +79,108 @@ export default async function supportRoutes(fastify: FastifyInstance, { db }: Ap
       // Blocking again is no error: the user is on the list either way.
       addBlock(db, user.user_id, beUserId);
       return ok(null);
+    },
+  );
+
+  app.get(
+    '/user/blacklist',
+    {
+      config: { auth: true },
+      schema: {
+        querystring: Type.Object({ user_id: SelfId }),
+        response: replies(Type.Array(BlacklistEntry)),
+      },
+    },
+    async (req) => {
+      const rows = listBlocks(db, me(req).user_id, MAX_LIST);
+      return ok(rows.map((r) => ({ user_id: r.user_id, avatar: r.avatar, nickname: nickname(r), created_at: r.created_at })));
+    },
+  );
+
+  app.delete(
+    '/user/blacklist',
+    {
+      config: { auth: true },
+      schema: {
+        body: LiftBody,
+        response: replies(Nothing),
+      },
+    },
+    async (req) => {
+      if (!removeBlock(db, me(req).user_id, req.body.be_user_id)) throw new Refusal('该用户不在黑名单中');
+      return ok(null);
+    },
+  );
+
+  app.get(
+    '/cargo/driver/user',
+    {
+      config: { auth: true },
+      schema: {
+        querystring: Type.Object({ user_id: SelfId, user_type: Type.Optional(Type.Integer()) }),
+        response: replies(Type.Array(DealPartner)),
+      },
+    },
+    async (req) => {
+      const user = me(req);
+      // The role is the account's own, whatever the query says.
+      const here = user.lat !== null && user.lng !== null ? { lat: user.lat, lng: user.lng } : null;
+      const list = listPartners(db, user.user_id, user.user_type, MAX_LIST).map((p) => ({
+        user_id: p.user_id,
+        nickname: nickname(p),
+        avatar: p.avatar,
+        distance: here && p.lat !== null && p.lng !== null ? kmText(haversine(here, { lat: p.lat, lng: p.lng })) : '',
+        phone: p.phone,
+        bak_phone: p.bak_phone,
+        last_violation: violationText(p),
+        cargo_id: p.cargo_id,
+      }));
+      return ok(list);
+    },
+  );
+
+  app.post(
+    '/accusation',
+    {
+      config: { auth: true },
+      schema: {
+        body: ReportBody,
+        response: replies(Created),
+      },
+    },
+    async (req) => {
+      const user = me(req);
+      const body = req.body;
+      const content = body.content.trim();
+      if (!content) throw new Refusal('请输入举报内容');
+      if (body.be_user_id === user.user_id) throw new Refusal('不能举报自己');
+      if (!findParty(db, body.be_user_id)) throw new Refusal('被举报的用户不存在');
+      const evidence = body.evidence_images.map((u) => evidencePath(u, req.headers.host));
+      if (evidence.some((u) => u === null)) throw new Refusal('证据图片地址不正确');
+      const id = insertReport(db, {
+        userId: user.user_id,
+        beUserId: body.be_user_id,
+        parentId: body.parent_id ?? 0,
+        content,
+        evidenceImages: evidence as string[],
+      });
+      return ok({ id });
+    },
+  );
+
+  app.post(
+    '/feedback',
+    {
+      config: { auth: true },
+      schema: {
+        body: FeedbackBody,
+        response: replies(Created),
+      },
+    },
+    async (req) => {
+      const content = req.body.content.trim();
+      if (!content) throw new Refusal('请输入投诉内容');
+      return ok({ id: insertFeedback(db, me(req).user_id, content) });
     },
   );
 }

@@ -18,9 +18,23 @@ export interface OneTapViewConfig {
   agreement: {
     prefix: string;
     suffix: string;
-    items: { title: string; url: string }[];
+    items: OneTapAgreementItem[];
     checkedByDefault: boolean;
+    /**
+     * Where the view lives inside the app (the sandbox), a link opens the app's own
+     * agreement screen over it through this, which resolves once that screen is closed.
+     * A carrier's view opens `url` itself.
+     */
+    openPage?: (page: string) => Promise<void>;
   };
+}
+
+export interface OneTapAgreementItem {
+  title: string;
+  /** The web page of the document. */
+  url: string;
+  /** The app's own screen of the document. */
+  page?: string;
 }
 
 /** Carrier one-tap phone-number login. */
@@ -96,10 +110,13 @@ export interface SandboxViewState {
   agreed: boolean;
   /** A hint under the button (agreement not ticked). */
   hint: string;
+  /** The view steps aside while an agreement screen of the app is open over it. */
+  hidden: boolean;
 }
 
 export interface SandboxViewHandlers {
   onToggleAgreement(): void;
+  onOpenAgreement(item: OneTapAgreementItem): void;
   onLogin(): void;
   onOtherLogin(): void;
   onClose(): void;
@@ -152,12 +169,23 @@ export class SandboxOneTapLogin implements OneTapLogin {
     // A new login replaces a view that is still open.
     this.settle({ ok: false, failure: { code: SANDBOX_CODES.closed, message: '用户关闭验证界面' } });
     this.close();
-    const state = reactive<SandboxViewState>({ config, maskedPhone: maskForView(this.phone), agreed: config.agreement.checkedByDefault, hint: '' });
+    const state = reactive<SandboxViewState>({ config, maskedPhone: maskForView(this.phone), agreed: config.agreement.checkedByDefault, hint: '', hidden: false });
     const result = new Promise<OneTapLoginResult>((resolve) => (this.answer = resolve));
     const handlers: SandboxViewHandlers = {
       onToggleAgreement: () => {
         state.agreed = !state.agreed;
         if (state.agreed) state.hint = '';
+      },
+      onOpenAgreement: (item) => {
+        const openPage = config.agreement.openPage;
+        if (!item.page || !openPage) {
+          window.open(item.url, '_blank', 'noopener');
+          return;
+        }
+        state.hidden = true;
+        void openPage(item.page)
+          .catch(() => undefined)
+          .finally(() => (state.hidden = false));
       },
       onLogin: () => {
         if (!this.answer) return this.close();

@@ -11,6 +11,7 @@ import { log } from '../log';
 import { request } from '../request';
 import { loginError, registerService } from '../services';
 import { navigateTo } from '../shell';
+import { openUntilClosed, USER_PROTOCOL_ROUTE } from './agreements';
 
 export const LOGIN_ROUTE = '/pages/tabbar/tabbar-5/login/login';
 
@@ -23,8 +24,9 @@ export const ONE_TAP_VIEW: OneTapViewConfig = {
   agreement: {
     prefix: '我已阅读并同意',
     suffix: '并使用本机号码登录',
-    items: [{ title: '用户服务协议', url: userAgreementUrl }],
+    items: [{ title: '用户服务协议', url: userAgreementUrl, page: USER_PROTOCOL_ROUTE }],
     checkedByDefault: true,
+    openPage: openUntilClosed,
   },
 };
 
