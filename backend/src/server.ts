@@ -55,6 +55,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const ctx = makeContext(db, settings, app.log);
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => ctx.hub.close());
+  app.addHook('onClose', async () => {
+    ctx.autoReview.close();
+    ctx.uploads.close();
+  });
   app.addHook('onClose', async () => db.close());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

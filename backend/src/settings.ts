@@ -27,6 +27,15 @@ export interface Settings {
   alertRadiusKm: number;
   /** Load the demo shippers, drivers and cargo sources at start (once). */
   demo: boolean;
+  /** Reads names, ID numbers and plates from uploaded documents: 'tesseract' or 'none'. */
+  ocr: string;
+  /** Signs the addresses of private pictures; random per process when unset. */
+  uploadSecret: string;
+  /** Minutes a handed-out picture address works. */
+  uploadUrlMinutes: number;
+  /** Sandbox only: a verification submission is approved by itself after autoReviewSeconds. */
+  autoReview: boolean;
+  autoReviewSeconds: number;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -54,6 +63,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tts: flag(env.TROVAK_TTS, true),
     alertRadiusKm: Number(env.TROVAK_ALERT_RADIUS_KM ?? 100),
     demo: flag(env.TROVAK_DEMO, false),
+    ocr: env.TROVAK_OCR || 'tesseract',
+    uploadSecret: env.TROVAK_UPLOAD_SECRET || '',
+    uploadUrlMinutes: Number(env.TROVAK_UPLOAD_URL_MINUTES ?? 30),
+    autoReview: flag(env.TROVAK_SANDBOX, true) && flag(env.TROVAK_AUTO_REVIEW, true),
+    autoReviewSeconds: Number(env.TROVAK_AUTO_REVIEW_SECONDS ?? 3),
   };
 }
 
