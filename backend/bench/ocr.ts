@@ -1,17 +1,24 @@
+// How well recognition reads generated identity cards: `npm run bench:ocr -w backend [count]`.
 import { cardFront, person, rng, vehicleLicence } from '../test/fixtures/cards.ts';
-import { TesseractRecognizer, parseCardText, parsePlateText } from '../src/services/recognition.ts';
-const r = new TesseractRecognizer();
+import { parseCardText, parsePlateText, TesseractRecognizer } from '../src/services/recognition.ts';
+
+const count = Number(process.argv[2] ?? 20);
+const engine = new TesseractRecognizer();
 const rand = rng(7);
-let good = 0;
-const t0 = Date.now();
-for (let i = 0; i < 20; i++) {
+let both = 0;
+let names = 0;
+let ids = 0;
+let wrongIds = 0;
+const started = Date.now();
+for (let i = 0; i < count; i++) {
   const p = person(rand);
-  const text = await r.readText(await cardFront(p));
-  const got = parseCardText(text);
-  const okk = got.name === p.name && got.id === p.id;
-  if (okk) good++;
-  else console.log(JSON.stringify(p), JSON.stringify(got), JSON.stringify(text));
+  const got = parseCardText(await engine.readText(await cardFront(p)));
+  if (got.name === p.name) names++;
+  if (got.id === p.id) ids++;
+  else if (got.id) wrongIds++;
+  if (got.name === p.name && got.id === p.id) both++;
+  else console.log(`card ${i + 1}: drawn ${p.name} ${p.id}, read ${got.name || '-'} ${got.id || '-'}`);
 }
-console.log('cards right', good, '/20', (Date.now() - t0) / 20, 'ms each');
-const t = await r.readText(await vehicleLicence('川A12345'));
-console.log(parsePlateText(t), JSON.stringify(t));
+console.log(`${both}/${count} cards with name and number right (names ${names}, numbers ${ids}, wrong numbers handed back ${wrongIds})`);
+console.log(`${Math.round((Date.now() - started) / count)} ms per card`);
+console.log(`plate: ${parsePlateText(await engine.readText(await vehicleLicence('川A12345'))) || '-'} (drawn 川A12345)`);

@@ -2,7 +2,6 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeServer, seed } from './helper.ts';
-import { cardFront, vehicleLicence } from './fixtures/cards.ts';
 import type { Recognizer } from '../src/services/recognition.ts';
 
 /** A multipart body with text fields and one file part. */

@@ -13,7 +13,6 @@ import { PICTURE_FORM_LIMITS, readPictureForm } from '../services/uploads.ts';
 
 const text = (max: number) => Type.String({ maxLength: max });
 const Picture = Type.String({ maxLength: 512 });
-const Url = Type.Object({ url: Type.String() });
 
 const CardBody = Type.Object({
   user_id: Type.Optional(SelfId),

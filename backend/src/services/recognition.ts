@@ -61,7 +61,7 @@ export function parseCardText(text: string): CardFields {
 
 /** A plate of the right form found in a licence's text, or ''. */
 export function parsePlateText(text: string): string {
-  const compact = squeeze(text).toUpperCase().replace(/[·•.\-]/g, '');
+  const compact = squeeze(text).toUpperCase().replace(/[·•.-]/g, '');
   return PLATE_RE.exec(compact)?.[0] ?? '';
 }
 
