@@ -1,10 +1,11 @@
-// How well recognition reads generated identity cards: `npm run bench:ocr -w backend [count]`.
+// How well recognition reads generated identity cards: `npm run bench:ocr -w backend -- [count] [seed]`.
 import { cardFront, person, rng, vehicleLicence } from '../test/fixtures/cards.ts';
 import { parseCardText, parsePlateText, TesseractRecognizer } from '../src/services/recognition.ts';
 
 const count = Number(process.argv[2] ?? 20);
 const engine = new TesseractRecognizer();
-const rand = rng(7);
+// A fixed seed by default, so that two runs draw the same cards.
+const rand = rng(Number(process.argv[3] ?? 7));
 let both = 0;
 let names = 0;
 let ids = 0;

@@ -74,7 +74,7 @@ export class TesseractRecognizer implements Recognizer {
 
   async readText(picture: Buffer): Promise<string> {
     // Grey, enlarged and flattened reads far better than a phone photo as it is.
-    const input = await sharp(picture).rotate().flatten({ background: '#ffffff' }).grayscale().normalise().resize({ width: 1600 }).threshold(150).png().toBuffer();
+    const input = await sharp(picture).rotate().flatten({ background: '#ffffff' }).grayscale().normalise().resize({ width: 1200 }).threshold(150).png().toBuffer();
     return new Promise((resolve) => {
       let out = '';
       let done = false;
