@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { listCommissions, markCommissionHandled, type CommissionKind } from './db/commissions.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { decideReport, findReport, openReports, violationText } from './db/support.ts';
@@ -55,14 +56,14 @@ function runMoneyAndNeeds(db: DB, command: string, args: string[]): string | und
   return undefined;
 }
 
-function reportCommand(db: DB, args: string[], now: Date): string {
+function reportCommand(db: DB, dataDir: string, args: string[], now: Date): string {
   const [command, idText, verdict, text = ''] = args;
   if (command === 'reports') {
     const open = openReports(db);
     if (!open.length) return 'no open reports';
     return open
       .map((r) => {
-        const images = (JSON.parse(r.evidence_images) as string[]).map((u) => `\n    evidence: ${u}`).join('');
+        const images = (JSON.parse(r.evidence_images) as string[]).map((name) => `\n    evidence: ${path.join(dataDir, 'private', name)}`).join('');
         return `#${r.id} ${r.created_at} user ${r.user_id} (${maskPhone(r.reporter_phone)}) reports user ${r.be_user_id} (${r.reported_name || maskPhone(r.reported_phone)})\n    ${r.content.replace(/\s+/g, ' ')}${images}`;
       })
       .join('\n');
@@ -91,7 +92,7 @@ export function runAdmin(dataDir: string, args: string[], now = new Date()): str
   try {
     const own = runMoneyAndNeeds(db, args[0] ?? '', args.slice(1));
     if (own !== undefined) return own;
-    if (args[0] === 'reports' || args[0] === 'report') return reportCommand(db, args, now);
+    if (args[0] === 'reports' || args[0] === 'report') return reportCommand(db, dataDir, args, now);
     const [command, phone, ...rest] = args;
     const user = phone ? findUserByPhone(db, phone) : undefined;
     if (command !== 'review' && command !== 'member') throw new Error(usage);

@@ -6,6 +6,10 @@ import { Payments } from './services/payments.ts';
 import { makeOneTapLookup, PhoneProofs, type OneTapLookup } from './services/oneTap.ts';
 import { CargoAlerts } from './services/alerts.ts';
 import { OrderHub } from './services/hub.ts';
+import { Uploads } from './services/uploads.ts';
+import { makeRecognizer, type Recognizer } from './services/recognition.ts';
+import { AutoReview } from './services/reviews.ts';
+import path from 'node:path';
 
 /** What every route module is given: the database, the settings and the providers they chose. */
 export interface AppContext {
@@ -21,6 +25,12 @@ export interface AppContext {
   alerts: CargoAlerts;
   /** Drivers' order-alert connections and the alert audio; `closeUserSockets` when a session ends. */
   hub: OrderHub;
+  /** Private pictures (documents, evidence) and their signed addresses. */
+  uploads: Uploads;
+  /** Reads text from document pictures. */
+  recognizer: Recognizer;
+  /** The sandbox's automatic approval of verification submissions. */
+  autoReview: AutoReview;
 }
 
 export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger): AppContext {
@@ -35,5 +45,12 @@ export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger):
     payments: new Payments(db, settings.sandbox),
     alerts: new CargoAlerts(log),
     hub: new OrderHub(db, settings, log),
+    uploads: new Uploads(db, {
+      dir: settings.dataDir === ':memory:' ? null : path.join(settings.dataDir, 'private'),
+      secret: settings.uploadSecret,
+      ttlMinutes: settings.uploadUrlMinutes,
+    }),
+    recognizer: makeRecognizer(settings.ocr),
+    autoReview: new AutoReview(db, settings.autoReview, settings.autoReviewSeconds * 1000, log),
   };
 }

@@ -50,6 +50,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.decorate('ctx', ctx);
   app.setValidatorCompiler(validatorCompiler);
   app.addHook('onClose', async () => ctx.hub.close());
+  app.addHook('onClose', async () => {
+    ctx.autoReview.close();
+    ctx.uploads.close();
+  });
   app.addHook('onClose', async () => db.close());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

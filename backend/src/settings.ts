@@ -29,6 +29,15 @@ export interface Settings {
   demo: boolean;
   /** Folder with the agreement texts (1-user.html ... 4-member.html), read at each request. */
   agreementsDir: string;
+  /** Reads names, ID numbers and plates from uploaded documents: 'tesseract' or 'none'. */
+  ocr: string;
+  /** Signs the addresses of private pictures; random per process when unset. */
+  uploadSecret: string;
+  /** Minutes a handed-out picture address works. */
+  uploadUrlMinutes: number;
+  /** Sandbox only: a verification submission is approved by itself after autoReviewSeconds. */
+  autoReview: boolean;
+  autoReviewSeconds: number;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -57,6 +66,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     alertRadiusKm: Number(env.TROVAK_ALERT_RADIUS_KM ?? 100),
     demo: flag(env.TROVAK_DEMO, false),
     agreementsDir: path.resolve(env.INIT_CWD || process.cwd(), env.TROVAK_AGREEMENTS_DIR || path.join(import.meta.dirname, 'data', 'agreements')),
+    ocr: env.TROVAK_OCR || 'tesseract',
+    uploadSecret: env.TROVAK_UPLOAD_SECRET || '',
+    uploadUrlMinutes: Number(env.TROVAK_UPLOAD_URL_MINUTES ?? 30),
+    autoReview: flag(env.TROVAK_SANDBOX, true) && flag(env.TROVAK_AUTO_REVIEW, true),
+    autoReviewSeconds: Number(env.TROVAK_AUTO_REVIEW_SECONDS ?? 3),
   };
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { buildServer } from '../src/server.ts';
@@ -41,6 +42,12 @@ function take(app: FastifyInstance, driver: Session, cargoId: number, paid = tru
 
 const send = <T = unknown>(app: FastifyInstance, who: Session, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
   call<T>(app, { method, url, headers: { 'x-token': who.token }, payload });
+
+/** A picture `who` uploaded as evidence, by the address the upload answered. */
+async function evidenceOf(app: FastifyInstance, who: Session, kind: 'evidence' | 'document' = 'evidence'): Promise<string> {
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ccddee' } }).png().toBuffer();
+  return (await app.ctx.uploads.store(who.user.user_id, kind, png)).url;
+}
 
 const driverFields = { user_type: 2 as const, driver_auth_state: 2, member_end_time: '2999-01-01 00:00:00' };
 
@@ -108,39 +115,33 @@ describe('GET /cargo/driver/user', () => {
 describe('POST /accusation and POST /feedback', () => {
   const report = (app: FastifyInstance, who: Session, body: Record<string, unknown>) => send(app, who, 'POST', '/v1/accusation', body);
 
-  it('files a report with up to three evidence addresses of this backend', async () => {
+  it('files a report with up to three of the reporter\'s own evidence pictures, kept by name', async () => {
     const app = await makeServer();
     const driver = seed(app, driverFields);
     const shipper = seed(app, { user_type: 1 });
-    const evidence = ['/v1/files/evidence/ab12.jpg?expires=1767225600&sig=Zm9v-_', '/uploads/private/cd34.png'];
-    // An absolute address of this very backend is kept as its path.
-    const sent = [evidence[0], 'http://localhost:80' + evidence[1]];
-    const res = await call(app, {
-      method: 'POST',
-      url: '/v1/accusation',
-      headers: { 'x-token': driver.token, host: 'localhost:80' },
-      payload: { user_id: driver.user.user_id, be_user_id: shipper.user.user_id, parent_id: 0, content: ' 收了定金不装货 ', evidence_images: sent },
-    });
+    const evidence = [await evidenceOf(app, driver), await evidenceOf(app, driver)];
+    const res = await report(app, driver, { user_id: driver.user.user_id, be_user_id: shipper.user.user_id, parent_id: 0, content: ' 收了定金不装货 ', evidence_images: evidence });
     expect(res.code).toBe(0);
     const row = app.ctx.db.prepare('SELECT * FROM reports').get() as { user_id: number; be_user_id: number; content: string; evidence_images: string; state: number };
     expect(row).toMatchObject({ user_id: driver.user.user_id, be_user_id: shipper.user.user_id, content: '收了定金不装货', state: 0 });
-    expect(JSON.parse(row.evidence_images)).toEqual(evidence);
+    expect(JSON.parse(row.evidence_images)).toEqual(evidence.map((url) => /files\/([^?]+)/.exec(url)![1]));
   });
 
   it.each([
     ['an empty text', { content: '  ' }, '请输入举报内容'],
     ['oneself', { self: true }, '不能举报自己'],
     ['an unknown user', { be_user_id: 999999 }, '被举报的用户不存在'],
-    ['another host', { evidence_images: ['https://evil.example/a.jpg'] }, '证据图片地址不正确'],
-    ['a protocol-relative address', { evidence_images: ['//evil.example/a.jpg'] }, '证据图片地址不正确'],
+    ['an address that is no upload', { evidence_images: ['https://evil.example/a.jpg'] }, '证据图片地址不正确'],
     ['a way out of the path', { evidence_images: ['/uploads/../trovak.db'] }, '证据图片地址不正确'],
-    ['markup in an address', { evidence_images: ['/uploads/a.jpg"><script>'] }, '证据图片地址不正确'],
+    ["another user's picture", { foreign: true }, '证据图片地址不正确'],
+    ['an identity document as evidence', { document: true }, '证据图片地址不正确'],
   ])('refuses %s', async (_name, change, text) => {
     const app = await makeServer();
     const driver = seed(app, driverFields);
     const shipper = seed(app, { user_type: 1 });
-    const { self, ...rest } = change as { self?: boolean };
-    const body = { be_user_id: self ? driver.user.user_id : shipper.user.user_id, content: '虚假货源', evidence_images: ['/uploads/a.jpg'], ...rest };
+    const { self, foreign, document, ...rest } = change as { self?: boolean; foreign?: boolean; document?: boolean };
+    const picture = await evidenceOf(app, foreign ? shipper : driver, document ? 'document' : 'evidence');
+    const body = { be_user_id: self ? driver.user.user_id : shipper.user.user_id, content: '虚假货源', evidence_images: [picture], ...rest };
     expect(await report(app, driver, body)).toMatchObject({ code: 1, msg: text });
     expect(app.ctx.db.prepare('SELECT count(*) AS n FROM reports').get()).toEqual({ n: 0 });
   });
@@ -181,8 +182,8 @@ describe('reports become violations', () => {
       const shipper = seed(app, { user_type: 1 });
       const driver = seed(app, { ...driverFields, lat: 30.6, lng: 104.0 });
       const cargoId = await publish(app, shipper);
-      const file = (who: Session, be: Session, content: string) =>
-        send<{ id: number }>(app, who, 'POST', '/v1/accusation', { be_user_id: be.user.user_id, content, evidence_images: ['/uploads/x.jpg'] });
+      const file = async (who: Session, be: Session, content: string) =>
+        send<{ id: number }>(app, who, 'POST', '/v1/accusation', { be_user_id: be.user.user_id, content, evidence_images: [await evidenceOf(app, who)] });
       const against = (await file(driver, shipper, '收了定金不装货')).data.id;
       const mistaken = (await file(shipper, driver, '误报')).data.id;
       await send(app, driver, 'POST', '/v1/call/up', { be_user_id: shipper.user.user_id, phone: shipper.user.phone, extra_type: 1, extra_id: cargoId });
@@ -191,7 +192,7 @@ describe('reports become violations', () => {
       const listed = runAdmin(dir, ['reports']);
       expect(listed).toContain(`#${against} `);
       expect(listed).toContain('收了定金不装货');
-      expect(listed).toContain('/uploads/x.jpg');
+      expect(listed).toMatch(new RegExp(`evidence: ${dir}/private/[a-f0-9]{32}\\.png`));
       expect(listed).not.toContain(shipper.user.phone);
 
       const now = new Date(2026, 11, 20, 9, 30);

@@ -81,5 +81,6 @@ describe('log redaction', () => {
     ['/v1/phone/code?phone=13812345678', '/v1/phone/code?phone=138****5678'],
     ['/v1/sandbox/sms/last?phone=13812345678&code=123456', '/v1/sandbox/sms/last?phone=138****5678&code=***'],
     ['/v1/user?user_id=12345678901234', '/v1/user?user_id=12345678901234'],
+    ['/v1/files/ab.jpg?expires=1766000000&sig=Zx9', '/v1/files/ab.jpg?expires=1766000000&sig=***'],
   ])('%s', (url, out) => expect(redactUrl(url)).toBe(out));
 });

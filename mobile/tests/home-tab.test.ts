@@ -47,7 +47,8 @@ describe('home tab for a visitor', () => {
     await flushPromises();
     // The tab lives on: loaded once, shown twice.
     expect(appServices.phoneLogin).toHaveBeenCalledTimes(1);
-    expect(toasts).toEqual(['请先点击我的，登录', '请先点击我的，登录']);
+    // The profile tab asks for itself in between.
+    expect(toasts).toEqual(['请先点击我的，登录', '请先登录', '请先点击我的，登录']);
     expect(appServices.getCityChina).toHaveBeenCalledTimes(2);
   });
 

@@ -104,7 +104,7 @@ describe('headers', () => {
     expect(token('POST /register')).toBeUndefined();
     expect(token('GET /send/cargo/detail', 0)).toBe('secret-token');
     expect(token('GET /send/cargo/detail', 1)).toBeUndefined();
-    expect(token('POST /upload/image')).toBeUndefined();
+    expect(token('POST /upload/image')).toBe('secret-token');
   });
 
   it('sends no x-token when nobody is signed in', async () => {

@@ -133,3 +133,38 @@ export function setVerification(db: DB, userId: number, realnameState: number, d
 export function setMemberEnd(db: DB, userId: number, end: string): void {
   db.prepare('UPDATE users SET member_end_time = ? WHERE user_id = ?').run(end, userId);
 }
+
+/**
+ * Deletes an account: its sessions end, its records stay and are marked deleted, and its
+ * number moves aside so that registering it again starts a new account.
+ */
+export function deleteAccount(db: DB, userId: number): void {
+  db.transaction(() => {
+    db.prepare(
+      `UPDATE users SET deleted_at = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime'), deleted_phone = phone,
+         phone = '#deleted#' || user_id, state = 0 WHERE user_id = ? AND deleted_at IS NULL`,
+    ).run(userId);
+    endSessions(db, userId);
+  })();
+}
+
+export function setAlipayAccount(db: DB, userId: number, name: string, account: string): void {
+  db.prepare('UPDATE users SET alipay_name = ?, alipay_account = ? WHERE user_id = ?').run(name, account, userId);
+}
+
+export function markPhoneValidated(db: DB, userId: number, at: string): void {
+  db.prepare('UPDATE users SET phone_validated_at = ? WHERE user_id = ?').run(at, userId);
+}
+
+export function phoneValidatedAt(db: DB, userId: number): string | null {
+  const row = db.prepare('SELECT phone_validated_at FROM users WHERE user_id = ?').get(userId) as { phone_validated_at: string | null } | undefined;
+  return row?.phone_validated_at ?? null;
+}
+
+/** Moves the account to a new number; false when another account holds it. */
+export function changePhone(db: DB, userId: number, phone: string): boolean {
+  const res = db
+    .prepare('UPDATE users SET phone = ?, phone_validated_at = NULL WHERE user_id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE phone = ? AND user_id <> ?)')
+    .run(phone, userId, phone, userId);
+  return res.changes > 0;
+}

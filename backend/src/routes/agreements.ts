@@ -2,9 +2,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+
 import type { AppContext } from '../context.ts';
 import { Refusal } from '../http/envelope.ts';
+import { Type } from '../http/schemas.ts';
 
 /** The agreement kinds and their files in the agreements folder. */
 export const AGREEMENT_FILES: Readonly<Record<number, string>> = { 1: '1-user.html', 2: '2-privacy.html', 3: '3-about.html', 4: '4-member.html' };

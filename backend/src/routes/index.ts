@@ -13,8 +13,30 @@ import wallet from './wallet.ts';
 import invites from './invites.ts';
 import commissions from './commissions.ts';
 import agreements from './agreements.ts';
+import account from './account.ts';
+import verification from './verification.ts';
+import membership from './membership.ts';
+import uploads from './uploads.ts';
 
 type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 /** One module per domain, each mounted under /v1. */
-export const routeModules: RouteModule[] = [users, payments, regions, places, cargo, orders, calls, support, board, wallet, invites, commissions, agreements];
+export const routeModules: RouteModule[] = [
+  users,
+  payments,
+  regions,
+  places,
+  cargo,
+  orders,
+  calls,
+  support,
+  board,
+  wallet,
+  invites,
+  commissions,
+  agreements,
+  account,
+  verification,
+  membership,
+  uploads,
+];

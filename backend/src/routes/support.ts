@@ -17,20 +17,6 @@ export const MAX_FEEDBACK_TEXT = 2000;
 export const MAX_EVIDENCE = 3;
 export const MAX_EVIDENCE_URL = 512;
 
-/**
- * An evidence picture's address as the upload endpoint gives it: a path on this backend (with
- * its signed query), never another host, never a way out of the path.
- */
-const EVIDENCE_URL_RE = /^\/(?!\/)[A-Za-z0-9/_.~%=&?+-]+$/;
-export const isEvidenceUrl = (url: string): boolean => url.length <= MAX_EVIDENCE_URL && EVIDENCE_URL_RE.test(url) && !url.includes('..');
-
-/** An evidence address as kept: its path on this backend, or null when it points anywhere else. */
-export function evidencePath(url: string, ownHost: string | undefined): string | null {
-  const m = /^https?:\/\/([^/?#]+)(\/.*)$/i.exec(url);
-  const pathPart = m ? (ownHost && m[1].toLowerCase() === ownHost.toLowerCase() ? m[2] : null) : url;
-  return pathPart !== null && isEvidenceUrl(pathPart) ? pathPart : null;
-}
-
 
 const BlacklistEntry = Type.Object({ user_id: Type.Integer(), avatar: Type.String(), nickname: Type.String(), created_at: Type.String() });
 
@@ -59,7 +45,7 @@ const FeedbackBody = Type.Object({ user_id: SelfId, content: Text(MAX_FEEDBACK_T
 
 const kmText = (km: number): string => `${roundKm(km)}km`;
 
-export default async function supportRoutes(plain: FastifyInstance, { db }: AppContext): Promise<void> {
+export default async function supportRoutes(plain: FastifyInstance, { db, uploads }: AppContext): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post(
@@ -155,7 +141,8 @@ export default async function supportRoutes(plain: FastifyInstance, { db }: AppC
       if (!content) throw new Refusal('请输入举报内容');
       if (body.be_user_id === user.user_id) throw new Refusal('不能举报自己');
       if (!findParty(db, body.be_user_id)) throw new Refusal('被举报的用户不存在');
-      const evidence = body.evidence_images.map((u) => evidencePath(u, req.headers.host));
+      // Evidence is the reporter's own uploaded pictures, kept by name: an address alone proves nothing.
+      const evidence = body.evidence_images.map((u) => uploads.ownedName(u, user.user_id, 'evidence'));
       if (evidence.some((u) => u === null)) throw new Refusal('证据图片地址不正确');
       const id = insertReport(db, {
         userId: user.user_id,

@@ -158,7 +158,7 @@ export async function request<K extends CallKey>(key: K, ...[options]: OptionsAr
   }
 }
 
-/** Uploads a picture as multipart field "file" plus extra fields; never with x-token. */
+/** Uploads a picture as multipart field "file" plus extra fields; x-token as the index says. */
 export async function upload<K extends UploadKey>(key: K, options: UploadOptions): Promise<ApiResult<ReplyOf<K>>> {
   const def = ENDPOINTS[key] as EndpointDef;
   const fields: Record<string, string> = {};
@@ -167,7 +167,7 @@ export async function upload<K extends UploadKey>(key: K, options: UploadOptions
   try {
     const res = await platform.http.upload({
       url: apiAddr + def.path,
-      headers: tokenHeader(def, false),
+      headers: tokenHeader(def, undefined),
       fileField: 'file',
       file: options.file,
       fileName,

@@ -34,3 +34,36 @@ export class FakeImagePicker implements ImagePicker {
     return Promise.resolve(n.ok ? { ok: true, images: n.images.slice(0, options.count) } : n);
   }
 }
+
+// --- web -------------------------------------------------------------------
+
+/** The browser's file chooser; the picked pictures are trimmed to the limit in code. */
+export function createWebImagePicker(doc: Document = document): ImagePicker {
+  return {
+    pick(options) {
+      return new Promise<PickResult>((resolve) => {
+        const input = doc.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        input.multiple = options.count > 1;
+        if (options.sources?.length === 1 && options.sources[0] === 'camera') input.setAttribute('capture', 'environment');
+        input.style.display = 'none';
+        let settled = false;
+        const done = (result: PickResult) => {
+          if (settled) return;
+          settled = true;
+          input.remove();
+          resolve(result);
+        };
+        input.addEventListener('change', () => {
+          const files = Array.from(input.files ?? []).slice(0, Math.max(0, options.count));
+          if (files.length === 0) return done({ ok: false, cancelled: true });
+          done({ ok: true, images: files.map((file) => ({ file, name: file.name, previewUrl: URL.createObjectURL(file) })) });
+        });
+        input.addEventListener('cancel', () => done({ ok: false, cancelled: true }));
+        doc.body.appendChild(input);
+        input.click();
+      });
+    },
+  };
+}

@@ -6,7 +6,7 @@ import { type CloudFunctions, unavailableCloudFunctions } from './cloudFunctions
 import { type Device, createWebDevice } from './device';
 import { type Dialer, createWebDialer, unavailableDialer } from './dialer';
 import { type Http, createWebHttp, unavailableHttp } from './http';
-import { type ImagePicker, unavailableImagePicker } from './imagePicker';
+import { type ImagePicker, createWebImagePicker, unavailableImagePicker } from './imagePicker';
 import { type Launcher, noAppsLauncher } from './launcher';
 import { type Lifecycle, createWebLifecycle } from './lifecycle';
 import { createWebLoginServices } from './loginServices';
@@ -87,6 +87,7 @@ export function installWebPlatform(): void {
     permissions: grantedPermissions,
     launcher: noAppsLauncher,
     device: createWebDevice(),
+    imagePicker: createWebImagePicker(),
     lifecycle: createWebLifecycle(),
     ...createWebLoginServices(() => platform.http),
   });

@@ -1,0 +1,100 @@
+// The account operations of the settings screen: receiving account, balance, number change
+// and deletion.
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+
+import type { AppContext } from '../context.ts';
+import {
+  changePhone,
+  deleteAccount,
+  findUser,
+  findUserByPhone,
+  formatLocal,
+  markPhoneValidated,
+  phoneValidatedAt,
+  setAlipayAccount,
+  toUserRecord,
+} from '../db/users.ts';
+import { me } from '../http/auth.ts';
+import { ok, Refusal } from '../http/envelope.ts';
+import { replies, SelfId, Type } from '../http/schemas.ts';
+import { toYuan } from '../services/payments.ts';
+import { PHONE_RE } from '../services/sms.ts';
+
+/** How long a proven current number allows the change to a new one. */
+export const PHONE_VALIDATION_MS = 10 * 60_000;
+
+const PhoneCode = Type.Object({ user_id: SelfId, phone: Type.String({ maxLength: 32 }), code: Type.String({ maxLength: 16 }) });
+
+const UserReply = Type.Object({
+  user_id: Type.Number(),
+  token: Type.String(),
+  user_type: Type.Number(),
+  state: Type.Number(),
+  phone: Type.String(),
+  name: Type.String(),
+  avatar: Type.String(),
+  realname_auth_state: Type.Number(),
+  driver_auth_state: Type.Number(),
+  member_end_time: Type.String(),
+  is_voice_switch: Type.Boolean(),
+  alipay_name: Type.String(),
+  alipay_account: Type.String(),
+});
+
+export default async function accountRoutes(root: FastifyInstance, { db, sms, hub }: AppContext): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.put(
+    '/alipay/account',
+    {
+      config: { auth: true },
+      schema: {
+        body: Type.Object({ user_id: SelfId, name: Type.String({ maxLength: 64 }), account: Type.String({ maxLength: 128 }) }),
+        response: replies(Type.Null()),
+      },
+    },
+    async (req) => {
+      const name = req.body.name.trim();
+      const account = req.body.account.trim();
+      if (!name) throw new Refusal('支付宝账户姓名不能为空');
+      if (!account) throw new Refusal('支付宝账户不能为空');
+      setAlipayAccount(db, me(req).user_id, name, account);
+      return ok(null);
+    },
+  );
+
+  app.delete(
+    '/user',
+    { config: { auth: true }, schema: { body: Type.Optional(Type.Object({ user_id: SelfId })), response: replies(Type.Null()) } },
+    async (req) => {
+      const userId = me(req).user_id;
+      deleteAccount(db, userId);
+      hub.closeUserSockets(userId);
+      return ok(null);
+    },
+  );
+
+  app.put('/user/phone/validate', { config: { auth: true }, schema: { body: PhoneCode, response: replies(Type.Null()) } }, async (req) => {
+    const user = me(req);
+    if (req.body.phone !== user.phone) throw new Refusal('手机号与当前账号不符');
+    sms.check(user.phone, req.body.code.trim(), true);
+    markPhoneValidated(db, user.user_id, formatLocal(new Date()));
+    return ok(null);
+  });
+
+  app.put('/user/phone', { config: { auth: true }, schema: { body: PhoneCode, response: replies(UserReply) } }, async (req) => {
+    const user = me(req);
+    const phone = req.body.phone.trim();
+    if (!PHONE_RE.test(phone)) throw new Refusal(phone ? '手机号格式错误' : '手机号不能为空');
+    if (phone === user.phone) throw new Refusal('新手机号与当前手机号相同');
+    const validated = phoneValidatedAt(db, user.user_id);
+    if (!validated || Date.now() - new Date(validated.replace(' ', 'T')).getTime() > PHONE_VALIDATION_MS) {
+      throw new Refusal('请先验证当前手机号');
+    }
+    if (findUserByPhone(db, phone)) throw new Refusal('该手机号已被其他账号使用');
+    sms.check(phone, req.body.code.trim(), true);
+    if (!changePhone(db, user.user_id, phone)) throw new Refusal('该手机号已被其他账号使用');
+    return ok(toUserRecord(findUser(db, user.user_id)!, String(req.headers['x-token'])));
+  });
+}

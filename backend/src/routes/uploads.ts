@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+
+import type { AppContext } from '../context.ts';
+import { me } from '../http/auth.ts';
+import { fail, ok } from '../http/envelope.ts';
+import { replies, Type } from '../http/schemas.ts';
+import { PICTURE_FORM_LIMITS, readPictureForm } from '../services/uploads.ts';
+
+export default async function uploadsRoutes(root: FastifyInstance, { uploads }: AppContext): Promise<void> {
+  await root.register(async (scope) => {
+    await scope.register(multipart, { limits: PICTURE_FORM_LIMITS });
+    const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+    // Evidence for a report: private like the documents, read through a signed address.
+    app.post('/upload/image', { config: { auth: true }, schema: { response: replies(Type.Object({ url: Type.String() })) } }, async (req) => {
+      const { bytes } = await readPictureForm(req);
+      const pic = await uploads.store(me(req).user_id, 'evidence', bytes);
+      return ok({ url: pic.url });
+    });
+  });
+
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  // A picture tag cannot send x-token: the address itself is the permission, for a while.
+  app.get(
+    '/files/:name',
+    {
+      schema: {
+        params: Type.Object({ name: Type.String({ maxLength: 64 }) }),
+        querystring: Type.Object({ expires: Type.Optional(Type.String({ maxLength: 16 })), sig: Type.Optional(Type.String({ maxLength: 64 })) }),
+      },
+    },
+    async (req, reply) => {
+      const row = uploads.check(req.params.name, req.query.expires, req.query.sig);
+      if (!row) return reply.status(403).send(fail('链接已失效', 403));
+      let stream: fs.ReadStream;
+      try {
+        await fs.promises.access(uploads.filePath(row.name));
+        stream = fs.createReadStream(uploads.filePath(row.name));
+      } catch {
+        return reply.status(404).send(fail('文件不存在', 404));
+      }
+      return reply
+        .header('content-type', row.mime)
+        .header('cache-control', 'private, max-age=600')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-disposition', 'inline')
+        .send(stream);
+    },
+  );
+}

@@ -1,0 +1,38 @@
+// The sandbox's automatic review: a submission is approved by itself a few seconds later, so
+// that a newcomer can go the whole road without an operator.
+import type { FastifyBaseLogger } from 'fastify';
+import type { DB } from '../db/index.ts';
+import { applyReview, pendingReviews, type VerificationKind } from '../db/verification.ts';
+
+export class AutoReview {
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    private readonly db: DB,
+    private readonly enabled: boolean,
+    private readonly delayMs: number,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    // Submissions left pending by a restart are picked up again.
+    if (enabled) for (const p of pendingReviews(db)) this.submitted(p.user_id, p.kind);
+  }
+
+  submitted(userId: number, kind: VerificationKind): void {
+    if (!this.enabled) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      try {
+        if (applyReview(this.db, userId, kind, 2, '', true)) this.log.info({ userId, kind }, 'sandbox review: approved');
+      } catch (err) {
+        this.log.warn({ err }, 'sandbox review failed');
+      }
+    }, this.delayMs);
+    timer.unref?.();
+    this.timers.add(timer);
+  }
+
+  close(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+}

@@ -1,0 +1,113 @@
+// The account as the profile centre and settings show it: the verification line, the
+// sign-out and the SMS count-down of the number change.
+import { onBeforeUnmount, reactive } from 'vue';
+import { platform } from '@/platform';
+import { toast } from '../feedback';
+import { log } from '../log';
+import { appServices } from '../services';
+import { clearStorage, removeStorage, storedUser } from '../store';
+import type { UserRecord } from '../types';
+import { orderListener } from './orderListener';
+
+export const CARD_AUTH_ROUTE = '/pages/tabbar/tabbar-5/card_auth/card_auth';
+export const DRIVER_AUTH_ROUTE = '/pages/tabbar/tabbar-5/driver_auth/driver_auth';
+export const PROFILE_TAB = '/pages/tabbar/tabbar-5/tabbar-5';
+export const LOGIN_SCREEN = '/pages/tabbar/tabbar-5/login/login';
+
+export type AuthTone = 'red' | 'grey' | 'green';
+
+/** The verification line of the profile header: shippers by the real-name state, drivers by the driver state. */
+export function verificationLine(user: Pick<UserRecord, 'user_type' | 'realname_auth_state' | 'driver_auth_state'>): { text: string; tone: AuthTone } {
+  const driver = user.user_type === 2;
+  const state = driver ? user.driver_auth_state : user.realname_auth_state;
+  switch (state) {
+    case 1:
+      return { text: '认证资料审核中', tone: 'grey' };
+    case 2:
+      return { text: driver ? '已认证' : '已实名', tone: 'green' };
+    case 3:
+      return { text: '认证未通过', tone: 'red' };
+    default:
+      return { text: '未认证', tone: 'red' };
+  }
+}
+
+/** The verification screen of the user's role. */
+export function verificationRoute(user: Pick<UserRecord, 'user_type'>): string {
+  return user.user_type === 2 ? DRIVER_AUTH_ROUTE : CARD_AUTH_ROUTE;
+}
+
+/** Whether the membership bar shows: drivers only, never on iOS. */
+export function showsMemberBar(user: Pick<UserRecord, 'user_type'> | null, systemName: string): boolean {
+  return Boolean(user) && user!.user_type === 2 && systemName !== 'ios';
+}
+
+/**
+ * Ends the session on the backend. SIGN-OUT CALL SITE: the backend's sign-out endpoint is not
+ * in the endpoint index yet; once it is, this is the one place that calls it (with x-token, the
+ * token of `user`). The local sign-out never waits for it to succeed.
+ */
+async function endBackendSession(_user: UserRecord): Promise<void> {}
+
+/**
+ * Signing out: the order listener closes, the backend session ends, `user` goes, then the
+ * whole store, then the one-tap login starts. A store that refuses shows its error.
+ */
+export async function signOut(): Promise<void> {
+  const user = storedUser();
+  orderListener.close();
+  if (user) {
+    try {
+      await endBackendSession(user);
+    } catch (err) {
+      log.warn('ending the session failed', err);
+    }
+  }
+  try {
+    removeStorage('user');
+    clearStorage();
+  } catch (err) {
+    toast(err instanceof Error ? err.message : String(err));
+    return;
+  }
+  await appServices.phoneLogin();
+}
+
+export const COUNT_DOWN_SECONDS = 60;
+
+/**
+ * The 60-second count-down of "获取验证码": one send per count-down; the send's outcome
+ * never stops it.
+ */
+export function useCodeCountDown(send: () => void) {
+  const state = reactive({ isGetPhoneCode: false, countDown: COUNT_DOWN_SECONDS });
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const stop = () => {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+    state.isGetPhoneCode = false;
+    state.countDown = COUNT_DOWN_SECONDS;
+  };
+  const getPhoneCode = () => {
+    if (state.isGetPhoneCode) return;
+    state.isGetPhoneCode = true;
+    state.countDown = COUNT_DOWN_SECONDS;
+    timer = setInterval(() => {
+      state.countDown -= 1;
+      if (state.countDown <= 0) stop();
+    }, 1000);
+    send();
+  };
+  onBeforeUnmount(stop);
+  const text = () => (state.isGetPhoneCode ? `获取验证码(${state.countDown})` : '获取验证码');
+  return { state, getPhoneCode, stop, text };
+}
+
+/** The device system's name, e.g. "ios". */
+export const systemName = (): string => {
+  try {
+    return platform.device.info().systemName;
+  } catch {
+    return '';
+  }
+};

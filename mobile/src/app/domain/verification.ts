@@ -1,0 +1,75 @@
+// Identity verification: the vehicle choices of the driver form and the procedure that picks
+// and uploads one document picture.
+import { platform } from '@/platform';
+import { hideLoading, showLoading, showModal } from '../feedback';
+import { log } from '../log';
+import { upload } from '../request';
+
+export const CAR_TYPES = ['自卸', '平板', '高栏', '厢式', '冷藏', '保温', '面包车', '高低板', '集装箱', '爬梯车', '棉被车', '依维柯', '飞翼车'] as const;
+export const CAR_LENGTHS = [1.8, 2.7, 3.3, 3.8, 4.2, 5, 6.2, 6.8, 7.7, 8.2, 8.7, 9.6, 11.7, 12.5, 13, 13.7, 15, 16, 17.5] as const;
+
+/** A length as the form sends it: 5 is "5", 17.5 is "17.5". */
+export const lengthText = (len: number | ''): string => (len === '' ? '' : String(len));
+
+export type Slot = 'face' | 'back' | 'jsz' | 'xsz' | 'rchy';
+
+const SLOT_UPLOADS = {
+  face: { key: 'POST /upload/id/card', fields: { style_type: 'face' } },
+  back: { key: 'POST /upload/id/card', fields: { style_type: 'back' } },
+  jsz: { key: 'POST /upload/driver/info', fields: { document_type: 'jsz' } },
+  xsz: { key: 'POST /upload/driver/info', fields: { document_type: 'xsz' } },
+  rchy: { key: 'POST /upload/driver/info', fields: { document_type: 'rchy' } },
+} as const;
+
+/** What an accepted upload hands back: the picture's address and, for some slots, what was read from it. */
+export interface SlotUpload {
+  url: string;
+  name?: string;
+  id?: string;
+  plate_number?: string;
+}
+
+export const PERMISSION_TITLE = '需要开启相机和相册权限才能正常使用此功能';
+export const PERMISSION_TEXT = '您上传的证件照片仅用于实名认证审核，是否授权开启相机和相册权限';
+
+/** Android: is reading pictures allowed? Elsewhere it is. Unreadable counts as not allowed. */
+export async function hasAlbumPermission(): Promise<boolean> {
+  try {
+    if (platform.device.info().systemName !== 'android') return true;
+    return (await platform.permissions.check('android.permission.READ_EXTERNAL_STORAGE')) === 'granted';
+  } catch (err) {
+    log.warn('album permission check failed', err);
+    return false;
+  }
+}
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
+
+/**
+ * Picks one picture from the album and uploads it to the slot's endpoint. Resolves with the
+ * reply's data on `code` 0 and null otherwise (refused, cancelled, no answer); shows no message.
+ */
+export async function pickDocument(slot: Slot): Promise<SlotUpload | null> {
+  if (!(await hasAlbumPermission())) {
+    const choice = await showModal({ title: PERMISSION_TITLE, content: PERMISSION_TEXT, cancelText: '拒绝', confirmText: '授权' });
+    if (!choice.confirm) return null;
+  }
+  const picked = await platform.imagePicker.pick({ count: 1, sources: ['album'] }).catch((err: unknown) => {
+    log.warn('image picker failed', err);
+    return null;
+  });
+  if (!picked || !picked.ok || picked.images.length === 0) return null;
+  const image = picked.images[0];
+  const { key, fields } = SLOT_UPLOADS[slot];
+  showLoading('上传中');
+  try {
+    const res = await upload(key, { file: image.file, fileName: image.name || 'image.jpg', fields });
+    if (!res.ok) return null;
+    const data = res.env.data as Record<string, unknown> | null;
+    const url = text(data?.url);
+    if (!url) return null;
+    return { url, name: text(data?.name), id: text(data?.id), plate_number: text(data?.plate_number) };
+  } finally {
+    hideLoading();
+  }
+}

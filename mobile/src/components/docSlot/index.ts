@@ -1,0 +1,1 @@
+export { default as DocSlot } from './DocSlot.vue';
