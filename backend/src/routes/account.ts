@@ -18,7 +18,6 @@ import {
 import { me } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { replies, SelfId, Type } from '../http/schemas.ts';
-import { toYuan } from '../services/payments.ts';
 import { PHONE_RE } from '../services/sms.ts';
 
 /** How long a proven current number allows the change to a new one. */
