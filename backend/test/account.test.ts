@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeServer, seed } from './helper.ts';
+import { addMoney } from '../src/db/orders.ts';
 import { extendedEnd } from '../src/routes/membership.ts';
 
 const as = (app: FastifyInstance, token: string) => (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
@@ -68,11 +69,12 @@ describe('account operations', () => {
 
   it('binds the receiving account and tells the balance', async () => {
     const app = await makeServer();
-    const u = seed(app, { money_fen: 12345 } as never);
+    const u = seed(app);
+    addMoney(app.ctx.db, { userId: u.user.user_id, amountFen: 12345, kind: 'opening', cargoId: null, orderNo: null, toBalance: true });
     const api = as(app, u.token);
     expect((await api('PUT', '/alipay/account', { user_id: u.user.user_id, name: ' 张三 ', account: 'a@b.cn' })).code).toBe(0);
     expect((await api('GET', '/user')).data).toMatchObject({ alipay_name: '张三', alipay_account: 'a@b.cn' });
-    expect((await api('GET', `/user/money?user_id=${u.user.user_id}`)).data).toEqual({ total_amount: 123.45 });
+    expect((await api('GET', `/user/money?user_id=${u.user.user_id}`)).data).toEqual({ total_amount: 123.45, balance_amount: 123.45 });
   });
 
   it('deletes an account: its sessions end, its row stays, and the number registers anew', async () => {
