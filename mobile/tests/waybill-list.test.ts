@@ -436,4 +436,21 @@ describe('controls that open other screens or reach the other party', () => {
     expect(fakes.dialer.dialled).toEqual(['13666660000']);
     expect(backend.calls('POST /call/up')).toHaveLength(0);
   });
+
+  it('keeps the fold of one card apart from the freight popup of another', async () => {
+    const { wrapper } = await open(1, { 1: [row(5), row(6)] });
+    const caller = (id: number, nickname: string) => ({ id, user_id: 30 + id, user_avatar: '', nickname, car_type: '平板', car_len: 13, plate_number: '', phone: '1366666000' + id, created_at: '', last_violation: '' });
+    backend.on('GET /call/history/list', (req) => ({ code: 0, data: [req.query.extra_id === '5' ? caller(5, '五号来电') : caller(6, '六号来电')], msg: '' }));
+    await tap(card(wrapper, 6).querySelector('.van-collapse-item__title'));
+    backend.on('PUT /cargo/price', { code: 0, data: null, msg: '' });
+    await tapButton(card(wrapper, 5), '调整运费');
+    expect(card(wrapper, 5).querySelector('.call-records')).toBeNull();
+    expect(card(wrapper, 6).querySelector('.call-records')!.textContent).toContain('六号来电');
+    await tap(document.querySelector('.price-popup__confirm'));
+    expect(backend.last('PUT /cargo/price')?.body).toMatchObject({ id: 5 });
+
+    await tap(card(wrapper, 5).querySelector('.van-collapse-item__title'));
+    expect(card(wrapper, 5).querySelector('.call-records')!.textContent).toContain('五号来电');
+    expect(card(wrapper, 5).querySelector('.call-records')!.textContent).not.toContain('六号来电');
+  });
 });

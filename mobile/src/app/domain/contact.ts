@@ -9,6 +9,7 @@ import type { PermissionName, PermissionState } from '@/platform/permissions';
 import type { CallRecord, CallSubject } from './cargo';
 import { toast } from '../feedback';
 import { log } from '../log';
+import { isCallRecordList } from '../replies';
 import { request } from '../request';
 import { appServices } from '../services';
 import { storedUser } from '../store';
@@ -243,10 +244,6 @@ export async function dialAtOnce(phone: string): Promise<ContactOutcome> {
 }
 
 // --- call records ----------------------------------------------------------
-
-function isCallRecordList(data: unknown): data is CallRecord[] {
-  return Array.isArray(data) && data.every((r) => typeof r === 'object' && r !== null && typeof (r as CallRecord).user_id === 'number');
-}
 
 /** The calls made about one subject; empty when refused or unreachable (never shown to the user). */
 export async function fetchCallHistory(subject: CallSubject): Promise<CallRecord[]> {

@@ -21,11 +21,7 @@ export interface PaymentOrder {
   [extra: string]: unknown;
 }
 
-export function isPaymentOrder(data: unknown): data is PaymentOrder {
-  if (typeof data !== 'object' || data === null) return false;
-  const { order_no } = data as { order_no?: unknown };
-  return (typeof order_no === 'string' && order_no !== '') || typeof order_no === 'number';
-}
+export { isPaymentOrder } from '../replies';
 
 /**
  * Confirms a paid order. Nobody signed in: "请先登录", nothing sent. Otherwise

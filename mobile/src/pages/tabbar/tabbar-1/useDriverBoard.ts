@@ -3,7 +3,8 @@
 // draws it. Kept apart from the view so that the home tab can run the steps
 // before the view's chunk has arrived.
 import { reactive, toRef } from 'vue';
-import { isCargoRecord, type CargoRecord } from '@/app/domain/cargo';
+import type { CargoRecord } from '@/app/domain/cargo';
+import { isCargoRecord } from '@/app/replies';
 import { toast } from '@/app/feedback';
 import { runPositionProcedure, locationUpdates } from '@/app/domain/location';
 import { log } from '@/app/log';
