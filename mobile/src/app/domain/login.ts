@@ -10,9 +10,10 @@ import { showModal, toast } from '../feedback';
 import { log } from '../log';
 import { request } from '../request';
 import { loginError, registerService } from '../services';
+import { routeUrl } from '../routes';
 import { navigateTo } from '../shell';
 
-export const LOGIN_ROUTE = '/pages/tabbar/tabbar-5/login/login';
+export const LOGIN_ROUTE = routeUrl('pages/tabbar/tabbar-5/login/login');
 
 /** The carrier's code for the other-login button. */
 export const OTHER_LOGIN_CODE = '30002';
