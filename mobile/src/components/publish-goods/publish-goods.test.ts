@@ -277,6 +277,18 @@ describe('publishing a cargo source', () => {
     expect(backend.calls('POST /send/cargo')).toHaveLength(0);
   });
 
+  it('refuses a weight or volume outside what the boxes say (0-999)', async () => {
+    const { wrapper } = await publishedHome();
+    await fillRequired(wrapper);
+    await typeIn(wrapper, '.box--weight-min', '-5');
+    await click(inForm(wrapper, '.submit'));
+    await typeIn(wrapper, '.box--weight-min', '5');
+    await typeIn(wrapper, '.box--volume-max', '1000000000000');
+    await click(inForm(wrapper, '.submit'));
+    expect(seen.log).toEqual(['toast 重量需在0-999吨之间', 'toast 体积需在0-999方之间']);
+    expect(backend.calls('POST /send/cargo')).toHaveLength(0);
+  });
+
   it('keeps every value after a refusal or a lost connection, and tells the shipper why', async () => {
     const { wrapper } = await publishedHome();
     await fillRequired(wrapper);
