@@ -1,5 +1,5 @@
 import { startApp } from '@/app/app';
-import { sandbox } from '@/app/config';
+import { apiAddr, requestTimeoutMs, sandbox } from '@/app/config';
 import { installLocationServices } from '@/app/domain/location';
 import { installLoginServices } from '@/app/domain/login';
 import { installPaymentServices, paySandboxOrder } from '@/app/domain/payment';
@@ -7,7 +7,7 @@ import { installRegionServices } from '@/app/domain/regions';
 import { installPlatform, installWebPlatform } from '@/platform';
 import { createWebPayment } from '@/platform/payment';
 
-installWebPlatform();
+installWebPlatform({ baseAddr: apiAddr, timeoutMs: requestTimeoutMs, sandbox });
 // Features that fill service slots or attach to the show/hide steps register
 // here, before start-up (registerService / onAppShow / onAppHide).
 installPlatform({ payment: createWebPayment({ sandbox, sandboxPay: paySandboxOrder }) });
