@@ -7,6 +7,7 @@ import type { WaybillRow } from '@/app/domain/waybill';
 import { appServices } from '@/app/services';
 import { onLoad, startPullDownRefresh, switchTab } from '@/app/shell';
 import { getStorage, setStorage } from '@/app/store';
+import { waybillRow } from './fixtures';
 import { mountScreen, setupFakes, signIn, stubScreen, topScreen, type FakeBackend, type FakePlatform, type RecordedRequest } from './helpers';
 
 // What the user is told, in order, and what the dialogs answer.
@@ -49,40 +50,7 @@ const recorder = (path: string) =>
     },
   });
 
-function row(cargoId: number, over: Partial<WaybillRow> = {}): WaybillRow {
-  return {
-    cargo_id: cargoId,
-    state: 1,
-    order_type: 0,
-    user_id: 12,
-    user_phone: '13900001111',
-    user_bak_phone: '',
-    driver_id: 0,
-    driver_name: '',
-    driver_avatar: '',
-    driver_plate_number: '',
-    driver_car_type: '',
-    driver_car_len: '',
-    driver_phone: '',
-    driver_bak_phone: '',
-    product_name: '钢材',
-    bzfs: '裸装',
-    zl: '10吨',
-    tj: '',
-    car_type: ['平板'],
-    car_len: [9.6, 13],
-    zhd_1: { city: '成都市', county: '武侯区', lat: 30.64, lng: 104.04 },
-    xhd_2: { city: '重庆市', county: '渝北区' },
-    zh_time: '2025-06-01 23:59:59',
-    amount: 500,
-    amount_unit: '趟',
-    deposit: 0,
-    money_refund: 0,
-    distance: 0,
-    deposit_pay_state: 1,
-    ...over,
-  };
-}
+const row = waybillRow;
 
 /** Serves `rows` per filter code in pages, as the backend would. */
 function serve(byFilter: Record<string, WaybillRow[]>) {
