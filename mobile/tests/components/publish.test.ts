@@ -10,7 +10,7 @@ import {
   type CargoFormState,
   type PublishCheckInput,
   type SelectorValues,
-} from './publish';
+} from '@/components/publish-goods/publish';
 
 const place = (name: string): PlaceRecord => ({
   name,

@@ -9,8 +9,8 @@ import { navigateBack, navigateTo, onLoad } from '@/app/shell';
 import { getStorage } from '@/app/store';
 import type { PlaceRecord } from '@/app/types';
 import { formatDate } from '@/components/customDateTime/dayList';
-import { mountScreen, mountShell, setupFakes, signIn, stubScreen, topScreen, type FakeBackend } from '../../../tests/helpers';
-import PublishGoods from './publish-goods.vue';
+import { mountScreen, mountShell, setupFakes, signIn, stubScreen, topScreen, type FakeBackend } from '../helpers';
+import PublishGoods from '@/components/publish-goods/publish-goods.vue';
 
 // What the shipper is told, in order: toasts, the loading indicator and the success dialog.
 const seen = vi.hoisted(() => ({ log: [] as string[], confirm: true }));
