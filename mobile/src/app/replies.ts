@@ -6,6 +6,7 @@
 import type { CallRecord, CargoRecord, CargoViewer } from './domain/cargo';
 import type { PaymentOrder } from './domain/payment';
 import type { WaybillRow } from './domain/waybill';
+import type { ReplyTypes } from './request';
 import type { RegionNode, UserRecord } from './types';
 
 type Rec = Record<string, unknown>;
@@ -88,3 +89,12 @@ export function isWaybillRow(data: unknown): data is WaybillRow {
     isObject(data.xhd_2)
   );
 }
+
+/** The checker of every typed reply: an endpoint typed in ReplyTypes without one fails the type check. */
+export const REPLY_CHECKS: { readonly [K in keyof ReplyTypes]: (data: unknown) => data is ReplyTypes[K] } = {
+  'GET /user': isUserRecord,
+  'GET /city/china': isRegionList,
+  'GET /call/history/list': isCallRecordList,
+  'GET /cargo/read/list': isViewerList,
+  'GET /send/cargo/detail': isCargoRecord,
+};
