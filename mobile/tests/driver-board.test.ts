@@ -9,7 +9,7 @@ import { appServices } from '@/app/services';
 import { onLoad, startPullDownRefresh, switchTab } from '@/app/shell';
 import { getStorage, setStorage } from '@/app/store';
 import type { UserRecord } from '@/app/types';
-import { cargoRecord } from './fixtures';
+import { cargoRecord, pageOf } from './fixtures';
 import { mountShell, setupFakes, signIn, stubScreen, topScreen, type FakeBackend, type FakePlatform, type FakeReply, type RecordedRequest } from './helpers';
 import { resetFeedback, shown, toastTexts } from './fakeFeedback';
 import { regionTree } from './regionTree';
@@ -36,11 +36,7 @@ const many = (n: number, from = 1) => Array.from({ length: n }, (_, i) => item(f
 
 /** Serves the cargo sources page by page, as the backend would. */
 function serve(all: CargoRecord[]): void {
-  backend.on('GET /driver/send/cargo/list', (req) => {
-    const page = Number(req.query.page);
-    const size = Number(req.query.page_size);
-    return { code: 0, data: { list: all.slice((page - 1) * size, page * size), total: all.length }, msg: '' };
-  });
+  backend.on('GET /driver/send/cargo/list', (req) => pageOf(all, req.query));
 }
 
 const lists = (): RecordedRequest[] => backend.calls('GET /driver/send/cargo/list');

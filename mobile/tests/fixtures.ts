@@ -1,7 +1,7 @@
 // The records the mobile tests build: one factory each, overridden where a test needs it.
 import type { CargoInfo, CargoRecord, CargoUserInfo } from '@/app/domain/cargo';
 import type { WaybillRow } from '@/app/domain/waybill';
-import type { PlaceRecord } from '@/app/types';
+import type { ApiEnvelope, PlaceRecord } from '@/app/types';
 
 /** A picked place in Sichuan; the address is the county and the name. */
 export const place = (name: string, county = '武侯区', city = '成都市', lat = 30.64, lng = 104.04): PlaceRecord => ({
@@ -115,4 +115,11 @@ export function cargoForm(userId: number, over: Record<string, unknown> = {}): R
     zh_time: '',
     ...over,
   };
+}
+
+/** The reply to one page request of `all`, as the backend pages: `page` from 1, `page_size` items. */
+export function pageOf<T>(all: readonly T[], query: Record<string, string>): ApiEnvelope<{ list: T[]; total: number }> {
+  const page = Number(query.page);
+  const size = Number(query.page_size);
+  return { code: 0, data: { list: all.slice((page - 1) * size, page * size), total: all.length }, msg: '' };
 }

@@ -18,19 +18,16 @@ let shipper: Session;
 let driver: Session;
 let cargoId: number;
 
-async function get(url: string, who: Session): Promise<unknown> {
-  const res = await app.inject({ method: 'GET', url: `/v1${url}`, headers: { 'x-token': who.token } });
-  const env = res.json() as { code: number; data: unknown };
-  expect(env.code, `${url}: ${JSON.stringify(env.data)}`).toBe(0);
-  return env.data;
-}
-
-async function send(method: 'POST' | 'PUT', url: string, who: Session, payload: object): Promise<unknown> {
+/** The `data` of a call that must succeed. */
+async function reply(method: 'GET' | 'POST' | 'PUT', url: string, who: Session, payload?: object): Promise<unknown> {
   const res = await app.inject({ method, url: `/v1${url}`, headers: { 'x-token': who.token }, payload });
   const env = res.json() as { code: number; data: unknown };
   expect(env.code, `${url}: ${JSON.stringify(env.data)}`).toBe(0);
   return env.data;
 }
+
+const get = (url: string, who: Session) => reply('GET', url, who);
+const send = (method: 'POST' | 'PUT', url: string, who: Session, payload: object) => reply(method, url, who, payload);
 
 const listOf = (data: unknown): unknown[] => (data as { list: unknown[] }).list;
 

@@ -2,33 +2,16 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import type { ModalOptions, ToastOptions } from '@/app/feedback';
 import type { WaybillRow } from '@/app/domain/waybill';
 import { appServices } from '@/app/services';
 import { onLoad, startPullDownRefresh, switchTab } from '@/app/shell';
 import { getStorage, setStorage } from '@/app/store';
-import { waybillRow } from './fixtures';
+import { pageOf, waybillRow } from './fixtures';
 import { mountScreen, setupFakes, signIn, stubScreen, topScreen, type FakeBackend, type FakePlatform, type RecordedRequest } from './helpers';
 
 // What the user is told, in order, and what the dialogs answer.
 const seen = vi.hoisted(() => ({ log: [] as string[], confirm: true }));
-vi.mock('@/app/feedback', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/app/feedback')>();
-  return {
-    ...real,
-    toast: (text: string, options?: ToastOptions) => void seen.log.push(`toast ${text}${options?.icon ? ` [${options.icon}]` : ''}`),
-    showLoading: (text: string) => void seen.log.push(`loading ${text}`),
-    hideLoading: () => void seen.log.push('hide loading'),
-    showSyncModal: (options: ModalOptions = {}) => {
-      seen.log.push(`modal ${options.title}|${options.content}`);
-      return Promise.resolve(seen.confirm);
-    },
-    showModal: (options: ModalOptions = {}) => {
-      seen.log.push(`modal ${options.title}|${options.content}`);
-      return Promise.resolve({ confirm: seen.confirm, cancel: !seen.confirm });
-    },
-  };
-});
+vi.mock('@/app/feedback', async (original) => (await import('./feedbackLog')).loggingFeedback(await original(), seen));
 
 const HOME = 'pages/tabbar/tabbar-1/tabbar-1';
 const MINE = 'pages/tabbar/tabbar-5/tabbar-5';
@@ -54,12 +37,7 @@ const row = waybillRow;
 
 /** Serves `rows` per filter code in pages, as the backend would. */
 function serve(byFilter: Record<string, WaybillRow[]>) {
-  backend.on('GET /send/cargo/list', (req) => {
-    const all = byFilter[req.query.state] ?? [];
-    const page = Number(req.query.page);
-    const size = Number(req.query.page_size);
-    return { code: 0, data: { list: all.slice((page - 1) * size, page * size), total: all.length }, msg: '' };
-  });
+  backend.on('GET /send/cargo/list', (req) => pageOf(byFilter[req.query.state] ?? [], req.query));
 }
 
 const lists = (): RecordedRequest[] => backend.calls('GET /send/cargo/list');

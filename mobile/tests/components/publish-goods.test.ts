@@ -3,7 +3,6 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { bus } from '@/app/events';
-import type { ModalOptions, ToastOptions } from '@/app/feedback';
 import { appServices } from '@/app/services';
 import { navigateBack, navigateTo, onLoad } from '@/app/shell';
 import { getStorage } from '@/app/store';
@@ -14,19 +13,9 @@ import PublishGoods from '@/components/publish-goods/publish-goods.vue';
 
 // What the shipper is told, in order: toasts, the loading indicator and the success dialog.
 const seen = vi.hoisted(() => ({ log: [] as string[], confirm: true }));
-vi.mock('@/app/feedback', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/app/feedback')>();
-  return {
-    ...real,
-    toast: (text: string, options?: ToastOptions) => seen.log.push(`toast ${text}${options?.icon ? ` [${options.icon}]` : ''}`),
-    showLoading: (text: string) => seen.log.push(`loading ${text}`),
-    hideLoading: () => seen.log.push('hide loading'),
-    showSyncModal: (options: ModalOptions = {}) => {
-      seen.log.push(`modal ${options.title}|${options.content}|${options.confirmText}`);
-      return Promise.resolve(seen.confirm);
-    },
-  };
-});
+vi.mock('@/app/feedback', async (original) =>
+  (await import('../feedbackLog')).loggingFeedback(await original(), seen, (o) => `modal ${o.title}|${o.content}|${o.confirmText}`),
+);
 
 const HOME = 'pages/tabbar/tabbar-1/tabbar-1';
 const PICKER = 'pages/tabbar/tabbar-1/add_adress/add_adress';
