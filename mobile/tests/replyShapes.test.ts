@@ -9,7 +9,7 @@ import { isCallRecordList, isCargoRecord, isRegionList, isUserRecord, isWaybillR
 import { buildQuery } from '@/app/request';
 import type { UserRecord } from '@/app/types';
 import { buildBoardQuery, WHOLE_COUNTRY_TEXTS } from '@/pages/tabbar/tabbar-1/board';
-import { cargoForm } from './fixtures';
+import { cargoForm, cargoRecord, waybillRow } from './fixtures';
 
 type Session = { user: { user_id: number; phone: string }; token: string };
 
@@ -30,6 +30,19 @@ const get = (url: string, who: Session) => reply('GET', url, who);
 const send = (method: 'POST' | 'PUT', url: string, who: Session, payload: object) => reply(method, url, who, payload);
 
 const listOf = (data: unknown): unknown[] => (data as { list: unknown[] }).list;
+
+/** Members that the app's typed fixture has and the reply lacks or carries with another JS type. */
+function drift(template: object, actual: unknown, at = ''): string[] {
+  const out: string[] = [];
+  const got = (actual ?? {}) as Record<string, unknown>;
+  for (const [key, want] of Object.entries(template)) {
+    const path = at + key;
+    if (!(key in got)) out.push(`${path} missing`);
+    else if (want !== null && typeof want === 'object' && !Array.isArray(want)) out.push(...drift(want, got[key], path + '.'));
+    else if (Array.isArray(want) !== Array.isArray(got[key]) || typeof want !== typeof got[key]) out.push(`${path}: ${typeof got[key]}`);
+  }
+  return out;
+}
 
 beforeAll(async () => {
   app = await buildServer(testSettings());
@@ -64,6 +77,7 @@ describe('the reply checks hold for what the backend builds', () => {
     const board = listOf(await get(`/driver/send/cargo/list${buildQuery(query)}`, driver));
     expect(board).toHaveLength(1);
     expect(isCargoRecord(board[0])).toBe(true);
+    expect(drift(cargoRecord(), board[0])).toEqual([]);
     expect(isCargoRecord(await get(`/send/cargo/detail?id=${cargoId}&user_id=${driver.user.user_id}&user_type=2`, driver))).toBe(true);
   });
 
@@ -81,6 +95,7 @@ describe('the reply checks hold for what the backend builds', () => {
     expect([dealt.length, taken.length]).toEqual([1, 1]);
     expect([...dealt, ...taken].filter((row) => !isWaybillRow(row))).toEqual([]);
     expect(dealt[0]).toMatchObject({ driver_id: driver.user.user_id, driver_name: '李师傅' });
+    expect([...open, ...dealt, ...taken].flatMap((row) => drift(waybillRow(1), row))).toEqual([]);
   });
 
   it('the call records of a source', async () => {
