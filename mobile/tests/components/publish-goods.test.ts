@@ -10,6 +10,7 @@ import type { PlaceRecord } from '@/app/types';
 import { formatDate } from '@/components/customDateTime/dayList';
 import { mountScreen, mountShell, setupFakes, signIn, stubScreen, topScreen, type FakeBackend } from '../helpers';
 import PublishGoods from '@/components/publish-goods/publish-goods.vue';
+import { cargoRecord } from '../fixtures';
 
 // What the shipper is told, in order: toasts, the loading indicator and the success dialog.
 const seen = vi.hoisted(() => ({ log: [] as string[], confirm: true }));
@@ -357,14 +358,12 @@ describe('place events', () => {
 });
 
 describe('re-publishing prefill', () => {
-  const detail = {
-    zh_time: '2025-01-02 23:59:59',
-    cargo_info: {
+  const detail = cargoRecord(
+    {
       id: 5,
       zhd_1: place('旧装'),
       xhd_1: place('旧途卸'),
       xhd_2: place('旧卸'),
-      product_name: '钢材',
       bzfs: '裸装',
       zl: '5~10吨',
       tj: '30方',
@@ -372,12 +371,11 @@ describe('re-publishing prefill', () => {
       car_type: ['平板', '已下线车型'],
       amount: 4200,
       amount_unit: '吨',
-      is_phone: true,
       deposit: 300,
-      is_refund_deposit: 1,
       zh_time: '2025-01-02 23:59:59',
     },
-  };
+    { zh_time: '2025-01-02 23:59:59' },
+  );
 
   async function openRepublish() {
     const probe = defineComponent({ setup: () => () => h(PublishGoods, { cargoID: 5, submitName: '重新发货' }) });
