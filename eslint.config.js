@@ -25,4 +25,13 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
     },
   },
+  // The app's rooms: device access depends on nothing above it, app code on no screen or widget.
+  {
+    files: ['mobile/src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['@/app/*', '@/pages/*', '@/components/*', '../*'], message: 'platform/ depends on nothing above it' }] }] },
+  },
+  {
+    files: ['mobile/src/app/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['@/pages/*', '@/components/*'], message: 'app/ uses no screen or widget' }] }] },
+  },
 );

@@ -15,6 +15,15 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 400,
   },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // `npm run dev` at the root: the backend's API, its WebSocket and its files through Vite's own origin.
+    proxy: process.env.TROVAK_DEV_API
+      ? {
+          '/v1': { target: process.env.TROVAK_DEV_API, ws: true },
+          '/uploads': { target: process.env.TROVAK_DEV_API },
+        }
+      : undefined,
+  },
   preview: { host: '127.0.0.1' },
 });

@@ -22,7 +22,7 @@ declare module 'fastify' {
 }
 
 /** Origins of the native shells' WebViews and the development server. */
-const ALLOWED_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost', 'http://localhost:5173'];
+const ALLOWED_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173'];
 
 function failureFor(err: FastifyError, req: FastifyRequest): { status: number; text: string; code: number } {
   if (err instanceof Refusal) return { status: err instanceof HttpRefusal ? err.status : 200, text: err.message, code: err.code };

@@ -2,6 +2,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { register, signInContext, type Account } from '../lib/accounts.ts';
 import { phoneContext } from '../lib/browser.ts';
+import { WUHOU, cargoForm, place, type Place } from '../lib/cargo.ts';
 import { useRig } from '../lib/fixture.ts';
 
 const rig = useRig();
@@ -25,41 +26,11 @@ async function call<T>(method: string, path: string, account: Account, body: unk
   return (await res.json()) as { code: number; data: T };
 }
 
-const place = (name: string, province: string, city: string, county: string, lat: number, lng: number) => ({
-  name,
-  address: `${county}${name}`,
-  province,
-  city,
-  county,
-  lat,
-  lng,
-});
-
-const WUHOU = place('物流园', '四川省', '成都市', '武侯区', 30.642, 104.043);
 const TIANHE = place('天河物流园', '广东省', '广州市', '天河区', 23.125, 113.361);
-const YUBEI = place('建材市场', '重庆市', '重庆市', '渝北区', 29.718, 106.631);
 
 /** Publishes with the publishing form's body; returns the new source's id. */
-async function publish(shipper: Account, from: ReturnType<typeof place>, carLen: number[], productName: string): Promise<number> {
-  const res = await call<{ id: number }>('POST', '/send/cargo', shipper, {
-    user_id: shipper.record.user_id,
-    user_state: shipper.record.state,
-    zhd_1: from,
-    xhd_2: YUBEI,
-    product_id: 0,
-    product_name: productName,
-    bzfs: '裸装',
-    zl: '10吨',
-    tj: '',
-    car_type: ['高栏'],
-    car_len: carLen,
-    amount: 1500,
-    amount_unit: '趟',
-    phone_price: false,
-    deposit: 50,
-    money_refund: true,
-    zh_time: '',
-  });
+async function publish(shipper: Account, from: Place, carLen: number[], productName: string): Promise<number> {
+  const res = await call<{ id: number }>('POST', '/send/cargo', shipper, cargoForm(shipper, { zhd_1: from, product_name: productName, car_type: ['高栏'], car_len: carLen, amount: 1500, deposit: 50 }));
   if (res.code !== 0) throw new Error(`publishing refused: ${JSON.stringify(res)}`);
   return res.data.id;
 }

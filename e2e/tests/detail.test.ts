@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getJson, register, signInContext, type Account } from '../lib/accounts.ts';
 import { phoneContext } from '../lib/browser.ts';
+import { cargoForm } from '../lib/cargo.ts';
 import { useRig } from '../lib/fixture.ts';
 
 const rig = useRig();
@@ -20,37 +21,9 @@ async function post<T>(path: string, account: Account, body: unknown): Promise<{
   return (await res.json()) as { code: number; data: T };
 }
 
-const place = (name: string, province: string, city: string, county: string, lat: number, lng: number) => ({
-  name,
-  address: `${county}${name}`,
-  province,
-  city,
-  county,
-  lat,
-  lng,
-});
-
 /** Publishes a cargo source with the publishing form's body; returns its id. */
 async function publish(shipper: Account, productName: string): Promise<number> {
-  const res = await post<{ id: number }>('/send/cargo', shipper, {
-    user_id: shipper.record.user_id,
-    user_state: shipper.record.state,
-    zhd_1: place('物流园', '四川省', '成都市', '武侯区', 30.642, 104.043),
-    xhd_2: place('建材市场', '重庆市', '重庆市', '渝北区', 29.718, 106.631),
-    product_id: 0,
-    product_name: productName,
-    bzfs: '裸装',
-    zl: '10吨',
-    tj: '',
-    car_type: ['平板'],
-    car_len: [9.6],
-    amount: 1800,
-    amount_unit: '趟',
-    phone_price: false,
-    deposit: 100,
-    money_refund: true,
-    zh_time: '',
-  });
+  const res = await post<{ id: number }>('/send/cargo', shipper, cargoForm(shipper, { product_name: productName }));
   if (res.code !== 0) throw new Error(`publishing refused: ${JSON.stringify(res)}`);
   return res.data.id;
 }

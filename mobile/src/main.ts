@@ -1,5 +1,5 @@
 import { startApp } from '@/app/app';
-import { sandbox } from '@/app/config';
+import { apiAddr, requestTimeoutMs, sandbox } from '@/app/config';
 import { installLocationServices, reverseGeocode } from '@/app/domain/location';
 import { installLoginServices } from '@/app/domain/login';
 import { installPaymentServices, paySandboxOrder } from '@/app/domain/payment';
@@ -8,7 +8,7 @@ import { installPlatform, installWebPlatform } from '@/platform';
 import { createWebLocation, withGeocoder } from '@/platform/location';
 import { createWebPayment } from '@/platform/payment';
 
-installWebPlatform();
+installWebPlatform({ baseAddr: apiAddr, timeoutMs: requestTimeoutMs, sandbox });
 // Features that fill service slots or attach to the show/hide steps register
 // here, before start-up (registerService / onAppShow / onAppHide).
 installPlatform({

@@ -6,6 +6,7 @@ import { getCurrentPages, startPullDownRefresh } from '@/app/shell';
 import type { PlaceRecord, UserRecord } from '@/app/types';
 import { amapLink, payTotal } from '@/pages/tabbar/tabbar-1/cargo_detail/detail';
 import { resetFeedback, shown, toastTexts } from './fakeFeedback';
+import { cargoRecord as baseRecord } from './fixtures';
 import { mountScreen, setupFakes, signIn, stubScreen, topScreen, type FakeBackend, type FakePlatform } from './helpers';
 
 vi.mock('@/app/feedback', () => import('./fakeFeedback'));
@@ -25,47 +26,12 @@ const place = (name: string, address: string, county: string, lat = 30.66, lng =
   lng,
 });
 
-function cargoRecord(info: Partial<CargoInfo> = {}, top: Partial<CargoRecord> = {}, publisher: Partial<CargoUserInfo> = {}): CargoRecord {
-  return {
-    zh_time: '2025-03-05 23:59:59',
-    distance: 0,
-    amount: 1200,
-    sys_amount: 3,
-    ...top,
-    cargo_info: {
-      id: 501,
-      user_id: SHIPPER,
-      be_user_id: 0,
-      state: 1,
-      zhd_1: place('青白江物流园', '青白江区大同路1号', '青白江区', 30.78, 104.25),
-      xhd_2: place('重庆港', '江北区港城路8号', '江北区'),
-      distance: 310,
-      product_name: '钢材',
-      bzfs: '散装',
-      zl: '20吨',
-      tj: '',
-      car_type: ['高栏', '平板'],
-      car_len: [9.6, 13],
-      amount: 1200,
-      amount_unit: '趟',
-      is_phone: true,
-      deposit: 50,
-      is_refund_deposit: 1,
-      is_pay: false,
-      ...info,
-    },
-    user_info: {
-      id: SHIPPER,
-      avatar: '',
-      nickname: '王老板',
-      realname_auth_state: true,
-      last_violation: '',
-      phone: '13812345678',
-      bak_phone: '13700001111',
-      ...publisher,
-    },
-  };
-}
+const cargoRecord = (info: Partial<CargoInfo> = {}, top: Partial<CargoRecord> = {}, publisher: Partial<CargoUserInfo> = {}): CargoRecord =>
+  baseRecord(
+    { user_id: SHIPPER, zhd_1: place('青白江物流园', '青白江区大同路1号', '青白江区', 30.78, 104.25), xhd_2: place('重庆港', '江北区港城路8号', '江北区'), ...info },
+    top,
+    { id: SHIPPER, ...publisher },
+  );
 
 let fakes: FakePlatform;
 let backend: FakeBackend;

@@ -9,6 +9,7 @@ import { appServices } from '@/app/services';
 import { onLoad, startPullDownRefresh, switchTab } from '@/app/shell';
 import { getStorage, setStorage } from '@/app/store';
 import type { UserRecord } from '@/app/types';
+import { cargoRecord, pageOf } from './fixtures';
 import { mountShell, setupFakes, signIn, stubScreen, topScreen, type FakeBackend, type FakePlatform, type FakeReply, type RecordedRequest } from './helpers';
 import { resetFeedback, shown, toastTexts } from './fakeFeedback';
 import { regionTree } from './regionTree';
@@ -23,48 +24,19 @@ let backend: FakeBackend;
 let fakes: FakePlatform;
 let opened: Record<string, string>[];
 
-function item(id: number, over: Partial<CargoRecord['cargo_info']> = {}): CargoRecord {
-  const place = (city: string, county: string) => ({ name: county, address: county, province: '四川省', city, county, lat: 30.6, lng: 104.1 });
-  return {
-    zh_time: '2025-06-01 08:00',
-    distance: 0,
-    amount: 0,
-    sys_amount: 3,
-    cargo_info: {
-      id,
-      user_id: 12,
-      be_user_id: 0,
-      state: 1,
-      zhd_1: place('成都市', '武侯区'),
-      xhd_2: place('重庆市', '渝北区'),
-      distance: 300,
-      product_name: '钢材',
-      bzfs: '散装',
-      zl: '10吨',
-      tj: '',
-      car_type: ['高栏'],
-      car_len: [9.6],
-      amount: 1200,
-      amount_unit: '趟',
-      is_phone: false,
-      deposit: 50,
-      is_refund_deposit: 1,
-      is_pay: false,
-      ...over,
-    },
-    user_info: { id: 12, avatar: '', nickname: '王老板', realname_auth_state: true, last_violation: '', phone: '', bak_phone: '' },
-  };
-}
+const place = (city: string, county: string) => ({ name: county, address: county, province: '四川省', city, county, lat: 30.6, lng: 104.1 });
+const item = (id: number, over: Partial<CargoRecord['cargo_info']> = {}): CargoRecord =>
+  cargoRecord(
+    { id, zhd_1: place('成都市', '武侯区'), xhd_2: place('重庆市', '渝北区'), distance: 300, zl: '10吨', car_type: ['高栏'], car_len: [9.6], is_phone: false, ...over },
+    { zh_time: '2025-06-01 08:00', amount: 0 },
+    { phone: '', bak_phone: '' },
+  );
 
 const many = (n: number, from = 1) => Array.from({ length: n }, (_, i) => item(from + i));
 
 /** Serves the cargo sources page by page, as the backend would. */
 function serve(all: CargoRecord[]): void {
-  backend.on('GET /driver/send/cargo/list', (req) => {
-    const page = Number(req.query.page);
-    const size = Number(req.query.page_size);
-    return { code: 0, data: { list: all.slice((page - 1) * size, page * size), total: all.length }, msg: '' };
-  });
+  backend.on('GET /driver/send/cargo/list', (req) => pageOf(all, req.query));
 }
 
 const lists = (): RecordedRequest[] => backend.calls('GET /driver/send/cargo/list');

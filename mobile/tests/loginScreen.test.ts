@@ -167,6 +167,11 @@ describe('login screen: registering a new number', () => {
     expect(popup.classList).toContain('van-popup--center');
     expect(popup.textContent).toContain('请选择您的身份');
     expect([...popup.querySelectorAll('.role__choice')].map((c) => c.textContent?.replace(/\s+/g, ''))).toEqual(['我是货主', '我是司机']);
+    // Only a choice closes it: a tap beside it does not.
+    screen().querySelector<HTMLElement>('.van-overlay')!.click();
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(popup.style.display).not.toBe('none');
 
     await press(screen(), /司机/);
     expect(registers()).toEqual([

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ONE_TAP_VIEW } from '@/app/domain/login';
 import { platform } from '@/platform';
 import { createWebLoginServices } from '@/platform/loginServices';
+import { apiAddr, requestTimeoutMs } from '@/app/config';
 import type { OneTapLogin, OneTapLoginResult } from '@/platform/oneTapLogin';
 import { setupFakes, signIn, type FakeBackend } from './helpers';
 
@@ -18,12 +19,13 @@ afterEach(async () => {
 });
 
 const FN = 'POST /functions/getPhoneNumber';
+const offSandbox = { baseAddr: apiAddr, timeoutMs: requestTimeoutMs, sandbox: false };
 
 describe('cloud functions over the backend', () => {
   it('posts the data without a token and gives the envelope data as the result', async () => {
     signIn({ token: 'tok-secret' });
     backend.on(FN, { code: 0, data: { phoneNumber: '13800000000', proof: 'p.1' }, msg: '' });
-    const res = await createWebLoginServices(() => platform.http, false).cloudFunctions.call('getPhoneNumber', { access_token: 'sandbox-1', openid: 'o' });
+    const res = await createWebLoginServices(() => platform.http, offSandbox).cloudFunctions.call('getPhoneNumber', { access_token: 'sandbox-1', openid: 'o' });
     expect(res).toEqual({ ok: true, result: { phoneNumber: '13800000000', proof: 'p.1' } });
     const req = backend.last(FN)!;
     expect(req.body).toEqual({ access_token: 'sandbox-1', openid: 'o' });
@@ -37,7 +39,7 @@ describe('cloud functions over the backend', () => {
     ['code 0 without a result', { code: 0, data: null, msg: '' }, '云函数调用失败'],
   ] as const)('fails with a message on %s', async (_name, answer, text) => {
     backend.on(FN, answer);
-    const res = await createWebLoginServices(() => platform.http, false).cloudFunctions.call('getPhoneNumber', { access_token: 'x' });
+    const res = await createWebLoginServices(() => platform.http, offSandbox).cloudFunctions.call('getPhoneNumber', { access_token: 'x' });
     expect(res.ok).toBe(false);
     expect(!res.ok && res.error.message).toBe(text);
   });
@@ -45,7 +47,7 @@ describe('cloud functions over the backend', () => {
 
 describe('the browser without the sandbox', () => {
   it('cannot make the pre-login at all', async () => {
-    const { oneTapLogin } = createWebLoginServices(() => platform.http, false);
+    const { oneTapLogin } = createWebLoginServices(() => platform.http, offSandbox);
     await expect(oneTapLogin.preLogin()).rejects.toThrow('浏览器');
   });
 });
@@ -55,7 +57,7 @@ describe('the sandbox one-tap view', () => {
 
   beforeEach(() => {
     backend.on(FN, { code: 0, data: { phoneNumber: '13800001234', proof: 'p' }, msg: '' });
-    oneTap = createWebLoginServices(() => platform.http, true).oneTapLogin;
+    oneTap = createWebLoginServices(() => platform.http, { ...offSandbox, sandbox: true }).oneTapLogin;
     platform.oneTapLogin = oneTap;
   });
 

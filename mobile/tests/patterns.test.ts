@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { runChange } from '@/app/change';
 import type { ApiResult } from '@/app/request';
+import { findRoute, routeUrl } from '@/app/routes';
 import { usePaginator } from '@/app/usePaginator';
 import { resetFeedback, shown, toastTexts } from './fakeFeedback';
 
@@ -88,10 +89,22 @@ describe('runChange', () => {
     ['a silent refusal', refused('x'), { refused: null }, []],
     ['a logged network failure', { ok: false, kind: 'transport', error: new Error('网络请求超时') } as const, { refused: '失败' }, []],
     ['a shown network failure', { ok: false, kind: 'transport', error: new Error('网络请求超时') } as const, { refused: '失败', offline: 'toast' as const }, ['网络请求超时']],
+    ['a shown failure without a message', { ok: false, kind: 'transport', error: new Error('') } as const, { refused: '失败', offline: 'toast' as const, offlineFallback: '系统繁忙' }, ['系统繁忙']],
   ])('%s', async (_name, result, steps, toasts) => {
     const res = await runChange({ what: 'test', loading: '正在处理', success: '操作成功', ...steps }, async () => result);
     expect(res).toBe(result);
     expect(shown.loading).toEqual(['show:正在处理', 'hide']);
     expect(toastTexts()).toEqual(toasts);
+  });
+});
+
+describe('routeUrl', () => {
+  it('builds a navigation url of a route in the table, the query in order and encoded', () => {
+    const url = routeUrl('pages/tabbar/tabbar-1/add_adress/add_adress', { index: 2, name: '成都 & 北京', on: true });
+    expect(url).toBe('/pages/tabbar/tabbar-1/add_adress/add_adress?index=2&name=%E6%88%90%E9%83%BD%20%26%20%E5%8C%97%E4%BA%AC&on=true');
+    expect(findRoute(url.split('?')[0])?.path).toBe('pages/tabbar/tabbar-1/add_adress/add_adress');
+    expect(routeUrl('pages/tabbar/tabbar-4/tabbar-4')).toBe('/pages/tabbar/tabbar-4/tabbar-4');
+    // @ts-expect-error a path that is not in the route table does not type-check
+    routeUrl('pages/tabbar/tabbar-9/tabbar-9');
   });
 });

@@ -1,6 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ToastOptions } from '@/app/feedback';
 import { installPaymentServices, payAndConfirm, paySandboxOrder, updateOrder, type PayMethod } from '@/app/domain/payment';
 import { appServices } from '@/app/services';
 import { createWebPayment } from '@/platform/payment';
@@ -8,15 +7,7 @@ import { setupFakes, signIn, type FakeBackend, type FakePlatform } from './helpe
 
 const seen = vi.hoisted(() => ({ log: [] as string[] }));
 
-vi.mock('@/app/feedback', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/app/feedback')>();
-  return {
-    ...real,
-    toast: (text: string, options?: ToastOptions) => seen.log.push(`toast ${text}${options?.icon ? ` [${options.icon}]` : ''}`),
-    showLoading: (text: string) => seen.log.push(`loading ${text}`),
-    hideLoading: () => seen.log.push('hide loading'),
-  };
-});
+vi.mock('@/app/feedback', async (original) => (await import('./feedbackLog')).loggingFeedback(await original(), seen));
 
 let fakes: FakePlatform;
 let backend: FakeBackend;

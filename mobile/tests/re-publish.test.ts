@@ -5,6 +5,7 @@ import type { ModalOptions } from '@/app/feedback';
 import { appServices } from '@/app/services';
 import type { PlaceRecord } from '@/app/types';
 import { formatDate } from '@/components/customDateTime/dayList';
+import { cargoRecord } from './fixtures';
 import { mountScreen, setupFakes, signIn, stubScreen, topScreen, type FakeBackend } from './helpers';
 
 const seen = vi.hoisted(() => ({ log: [] as string[] }));
@@ -29,33 +30,25 @@ const WAYBILLS = 'pages/tabbar/tabbar-4/tabbar-4';
 const place = (name: string): PlaceRecord => ({ name, address: `${name}路1号`, province: '四川省', city: '成都市', county: '武侯区', lat: 30.6, lng: 104.0 });
 
 // A source loaded a week ago for a day long past, with one place at each end.
-const oldSource = {
-  zh_time: '2024-03-09 23:59:59',
-  distance: 0,
-  amount: 800,
-  sys_amount: 3,
-  cargo_info: {
+const oldSource = cargoRecord(
+  {
     id: 31,
-    user_id: 12,
-    be_user_id: 0,
     state: 10,
     zhd_1: place('老仓库'),
     xhd_2: place('新工地'),
-    product_name: '钢材',
     bzfs: '裸装',
     zl: '10吨',
-    tj: '',
     car_type: ['平板'],
     car_len: [9.6],
     amount: 800,
-    amount_unit: '趟',
     is_phone: false,
     deposit: 100,
     is_refund_deposit: 0,
     zh_time: '2024-03-09 23:59:59',
   },
-  user_info: { id: 12, avatar: '', nickname: '陈老板', realname_auth_state: true, last_violation: '', phone: '', bak_phone: '' },
-};
+  { zh_time: '2024-03-09 23:59:59', amount: 800 },
+  { nickname: '陈老板', phone: '', bak_phone: '' },
+);
 
 let backend: FakeBackend;
 

@@ -1,4 +1,4 @@
-import { afterAll, vi } from 'vitest';
+import { afterAll, beforeEach, vi } from 'vitest';
 
 // Vant's nav and tab bars measure themselves on a 300 ms timer after mounting that cannot be
 // cancelled; let it run out before the file's window is torn down.
@@ -6,3 +6,18 @@ afterAll(async () => {
   vi.useRealTimers();
   await new Promise((resolve) => setTimeout(resolve, 350));
 });
+
+// The app's own log lines (tagged "at <source>:<line>", see app/log.ts) are expected when a test
+// makes a call fail: they stay out of the output so that anything else (a Vue warning, an error
+// nobody caught) stands out. A test that asserts on them spies on the console itself.
+const APP_LOG_TAG = /^at (?:\S+:\d+|\?)$/;
+for (const level of ['log', 'warn', 'error'] as const) {
+  const real = console[level].bind(console);
+  beforeEach(() => {
+    vi.spyOn(console, level).mockImplementation((...values: unknown[]) => {
+      const tag = values.at(-1);
+      if (typeof tag === 'string' && APP_LOG_TAG.test(tag)) return;
+      real(...values);
+    });
+  });
+}

@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
+import { apiAddr, requestTimeoutMs } from '@/app/config';
 import { ONE_TAP_VIEW } from '@/app/domain/login';
 import { registerService } from '@/app/services';
 import { platform } from '@/platform';
@@ -101,7 +102,7 @@ describe('the sandbox one-tap view', () => {
     backend.on('POST /functions/getPhoneNumber', ok({ phoneNumber: '13800001234', proof: 'p' }));
     backend.on('GET /protocol', ok('<p>用户服务协议正文</p>'));
     const { shell } = await mountShell();
-    const oneTap = createWebLoginServices(() => platform.http, true).oneTapLogin;
+    const oneTap = createWebLoginServices(() => platform.http, { baseAddr: apiAddr, timeoutMs: requestTimeoutMs, sandbox: true }).oneTapLogin;
     await oneTap.preLogin();
     void oneTap.login(ONE_TAP_VIEW);
     const view = () => document.querySelector<HTMLElement>('.one-tap');

@@ -2,32 +2,16 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import type { ModalOptions, ToastOptions } from '@/app/feedback';
 import type { WaybillRow } from '@/app/domain/waybill';
 import { appServices } from '@/app/services';
 import { onLoad, startPullDownRefresh, switchTab } from '@/app/shell';
 import { getStorage, setStorage } from '@/app/store';
+import { pageOf, waybillRow } from './fixtures';
 import { mountScreen, setupFakes, signIn, stubScreen, topScreen, type FakeBackend, type FakePlatform, type RecordedRequest } from './helpers';
 
 // What the user is told, in order, and what the dialogs answer.
 const seen = vi.hoisted(() => ({ log: [] as string[], confirm: true }));
-vi.mock('@/app/feedback', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/app/feedback')>();
-  return {
-    ...real,
-    toast: (text: string, options?: ToastOptions) => void seen.log.push(`toast ${text}${options?.icon ? ` [${options.icon}]` : ''}`),
-    showLoading: (text: string) => void seen.log.push(`loading ${text}`),
-    hideLoading: () => void seen.log.push('hide loading'),
-    showSyncModal: (options: ModalOptions = {}) => {
-      seen.log.push(`modal ${options.title}|${options.content}`);
-      return Promise.resolve(seen.confirm);
-    },
-    showModal: (options: ModalOptions = {}) => {
-      seen.log.push(`modal ${options.title}|${options.content}`);
-      return Promise.resolve({ confirm: seen.confirm, cancel: !seen.confirm });
-    },
-  };
-});
+vi.mock('@/app/feedback', async (original) => (await import('./feedbackLog')).loggingFeedback(await original(), seen));
 
 const HOME = 'pages/tabbar/tabbar-1/tabbar-1';
 const MINE = 'pages/tabbar/tabbar-5/tabbar-5';
@@ -49,49 +33,11 @@ const recorder = (path: string) =>
     },
   });
 
-function row(cargoId: number, over: Partial<WaybillRow> = {}): WaybillRow {
-  return {
-    cargo_id: cargoId,
-    state: 1,
-    order_type: 0,
-    user_id: 12,
-    user_phone: '13900001111',
-    user_bak_phone: '',
-    driver_id: 0,
-    driver_name: '',
-    driver_avatar: '',
-    driver_plate_number: '',
-    driver_car_type: '',
-    driver_car_len: '',
-    driver_phone: '',
-    driver_bak_phone: '',
-    product_name: '钢材',
-    bzfs: '裸装',
-    zl: '10吨',
-    tj: '',
-    car_type: ['平板'],
-    car_len: [9.6, 13],
-    zhd_1: { city: '成都市', county: '武侯区', lat: 30.64, lng: 104.04 },
-    xhd_2: { city: '重庆市', county: '渝北区' },
-    zh_time: '2025-06-01 23:59:59',
-    amount: 500,
-    amount_unit: '趟',
-    deposit: 0,
-    money_refund: 0,
-    distance: 0,
-    deposit_pay_state: 1,
-    ...over,
-  };
-}
+const row = waybillRow;
 
 /** Serves `rows` per filter code in pages, as the backend would. */
 function serve(byFilter: Record<string, WaybillRow[]>) {
-  backend.on('GET /send/cargo/list', (req) => {
-    const all = byFilter[req.query.state] ?? [];
-    const page = Number(req.query.page);
-    const size = Number(req.query.page_size);
-    return { code: 0, data: { list: all.slice((page - 1) * size, page * size), total: all.length }, msg: '' };
-  });
+  backend.on('GET /send/cargo/list', (req) => pageOf(byFilter[req.query.state] ?? [], req.query));
 }
 
 const lists = (): RecordedRequest[] => backend.calls('GET /send/cargo/list');
@@ -435,5 +381,22 @@ describe('controls that open other screens or reach the other party', () => {
     await tap(card(wrapper, 6).querySelector('.call-record__who'));
     expect(fakes.dialer.dialled).toEqual(['13666660000']);
     expect(backend.calls('POST /call/up')).toHaveLength(0);
+  });
+
+  it('keeps the fold of one card apart from the freight popup of another', async () => {
+    const { wrapper } = await open(1, { 1: [row(5), row(6)] });
+    const caller = (id: number, nickname: string) => ({ id, user_id: 30 + id, user_avatar: '', nickname, car_type: '平板', car_len: 13, plate_number: '', phone: '1366666000' + id, created_at: '', last_violation: '' });
+    backend.on('GET /call/history/list', (req) => ({ code: 0, data: [req.query.extra_id === '5' ? caller(5, '五号来电') : caller(6, '六号来电')], msg: '' }));
+    await tap(card(wrapper, 6).querySelector('.van-collapse-item__title'));
+    backend.on('PUT /cargo/price', { code: 0, data: null, msg: '' });
+    await tapButton(card(wrapper, 5), '调整运费');
+    expect(card(wrapper, 5).querySelector('.call-records')).toBeNull();
+    expect(card(wrapper, 6).querySelector('.call-records')!.textContent).toContain('六号来电');
+    await tap(document.querySelector('.price-popup__confirm'));
+    expect(backend.last('PUT /cargo/price')?.body).toMatchObject({ id: 5 });
+
+    await tap(card(wrapper, 5).querySelector('.van-collapse-item__title'));
+    expect(card(wrapper, 5).querySelector('.call-records')!.textContent).toContain('五号来电');
+    expect(card(wrapper, 5).querySelector('.call-records')!.textContent).not.toContain('六号来电');
   });
 });

@@ -20,12 +20,20 @@ export interface ChangeSteps {
   refused: RefusalText;
   /** A network failure: toast its message, or only log it (the default). */
   offline?: 'toast' | 'log';
+  /** The toast of a shown network failure: its icon, and the text when the error has none. */
+  offlineIcon?: ToastIcon;
+  offlineFallback?: string;
 }
 
 function refusalText(res: Extract<ApiResult<unknown>, { kind: 'reply' }>, rule: RefusalText): string | null {
   if (rule === null) return null;
   if (typeof rule === 'string') return rule;
   return failureText(res, rule.from, rule.fallback);
+}
+
+function showToast(text: string, icon: ToastIcon | undefined): void {
+  if (icon) toast(text, { icon });
+  else toast(text);
 }
 
 /** Runs `call` with the steps around it and hands its result back. Never throws. */
@@ -38,13 +46,14 @@ export async function runChange<T>(steps: ChangeSteps, call: () => Promise<ApiRe
     if (steps.loading) hideLoading();
   }
   if (res.ok) {
-    if (steps.success) toast(steps.success, steps.successIcon ? { icon: steps.successIcon } : {});
+    if (steps.success) showToast(steps.success, steps.successIcon);
   } else if (res.kind === 'reply') {
     const text = refusalText(res, steps.refused);
     if (text) toast(text);
     else log.warn(steps.what + ' refused', res.env.code);
   } else if (steps.offline === 'toast') {
-    toast(res.error.message || '网络连接失败，请检查网络');
+    const text = res.error.message || steps.offlineFallback || '网络连接失败，请检查网络';
+    showToast(text, steps.offlineIcon);
   } else {
     log.warn(steps.what + ' failed in transport', res.error.message);
   }

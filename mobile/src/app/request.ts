@@ -9,6 +9,7 @@ import { apiAddr, appVersion, requestTimeoutMs } from './config';
 import { ENDPOINTS, type BodyKey, type CallKey, type CallerTokenKey, type EndpointDef, type EndpointKey, type GetKey, type UploadKey } from './endpoints';
 import { log } from './log';
 import { storedUser } from './store';
+import type { CallRecord, CargoRecord, CargoViewer } from './domain/cargo';
 import type { ApiEnvelope, RegionNode, UserRecord } from './types';
 
 export type QueryScalar = string | number | boolean | null | undefined;
@@ -20,11 +21,15 @@ export type JsonBody = Readonly<Record<string, unknown>>;
 
 /**
  * The `data` type of each endpoint's success reply. Add a line when an
- * endpoint gets a typed reply; the rest reply `unknown`.
+ * endpoint gets a typed reply, and its checker in REPLY_CHECKS (replies.ts);
+ * the rest reply `unknown`.
  */
 export interface ReplyTypes {
   'GET /user': UserRecord;
   'GET /city/china': RegionNode[];
+  'GET /call/history/list': CallRecord[];
+  'GET /cargo/read/list': CargoViewer[];
+  'GET /send/cargo/detail': CargoRecord;
 }
 export type ReplyOf<K extends EndpointKey> = K extends keyof ReplyTypes ? ReplyTypes[K] : unknown;
 

@@ -12,7 +12,7 @@ export interface RouteDef {
   load: () => Promise<{ default: Component }>;
 }
 
-export const ROUTES: readonly RouteDef[] = [
+export const ROUTES = [
   { path: 'pages/tabbar/tabbar-1/tabbar-1', title: 'Trovak', pullDown: true, load: () => import('@/pages/tabbar/tabbar-1/tabbar-1.vue') },
   { path: 'pages/tabbar/tabbar-2/tabbar-2', title: '同城', pullDown: true, load: () => import('@/pages/tabbar/tabbar-2/tabbar-2.vue') },
   { path: 'pages/tabbar/tabbar-4/tabbar-4', title: '运单', pullDown: true, load: () => import('@/pages/tabbar/tabbar-4/tabbar-4.vue') },
@@ -41,10 +41,13 @@ export const ROUTES: readonly RouteDef[] = [
   { path: 'pages/tabbar/tabbar-4/re_publish/re_publish', title: '修改', pullDown: false, load: () => import('@/pages/tabbar/tabbar-4/re_publish/re_publish.vue') },
   { path: 'pages/tabbar/tabbar-5/need_product/need_product', title: '委托找货', pullDown: false, load: () => import('@/pages/tabbar/tabbar-5/need_product/need_product.vue') },
   { path: 'pages/tabbar/tabbar-5/money/withdrawal_record/withdrawal_record', title: '提现记录', pullDown: false, load: () => import('@/pages/tabbar/tabbar-5/money/withdrawal_record/withdrawal_record.vue') },
-];
+] as const satisfies readonly RouteDef[];
+
+/** A screen's route path, as the table holds it. */
+export type RoutePath = (typeof ROUTES)[number]['path'];
 
 /** The entry screen. */
-export const HOME_ROUTE = 'pages/tabbar/tabbar-1/tabbar-1';
+export const HOME_ROUTE: RoutePath = 'pages/tabbar/tabbar-1/tabbar-1';
 
 export interface TabDef {
   path: string;
@@ -61,7 +64,14 @@ export const TAB_BAR: readonly TabDef[] = [
   { path: 'pages/tabbar/tabbar-5/tabbar-5', text: '我的', icon: 'user-o', selectedIcon: 'manager' },
 ];
 
-const byPath = new Map(ROUTES.map((r) => [r.path, r]));
+const byPath = new Map<string, RouteDef>(ROUTES.map((r) => [r.path, r]));
+
+/** The navigation url of a screen: "/path", and the query in the given order, values percent-encoded. */
+export function routeUrl(path: RoutePath, query?: Readonly<Record<string, string | number | boolean>>): string {
+  const pairs = query ? Object.entries(query) : [];
+  if (pairs.length === 0) return '/' + path;
+  return '/' + path + '?' + pairs.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
+}
 
 /** The route of a path, with or without its leading "/". */
 export function findRoute(path: string): RouteDef | undefined {

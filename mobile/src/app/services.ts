@@ -5,9 +5,10 @@ import { CommonUtils } from '@/utils/common';
 import { apiAddr, appVersion, wsAddr } from './config';
 import { showSyncModal, type ModalOptions } from './feedback';
 import { log } from './log';
+import { isUserRecord } from './replies';
 import { request } from './request';
 import { setStorage, storedUser } from './store';
-import type { ApiEnvelope, UserRecord } from './types';
+import type { ApiEnvelope } from './types';
 
 /** Services that later features provide through registerService(). */
 export interface ServiceSlots {
@@ -34,10 +35,6 @@ export interface AppServices extends ServiceSlots {
   showSyncModal(options?: ModalOptions): Promise<boolean>;
 }
 
-function looksLikeUser(data: unknown): data is UserRecord {
-  return typeof data === 'object' && data !== null && typeof (data as UserRecord).user_id === 'number';
-}
-
 export function getUserInfo(): void {
   const user = storedUser();
   if (!user) return;
@@ -46,7 +43,7 @@ export function getUserInfo(): void {
       log.warn('getUserInfo refused', res.kind === 'reply' ? res.env.code : res.error.message);
       return;
     }
-    if (!looksLikeUser(res.env.data)) {
+    if (!isUserRecord(res.env.data)) {
       log.warn('getUserInfo: reply holds no user record');
       return;
     }

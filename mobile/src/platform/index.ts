@@ -9,7 +9,7 @@ import { type Http, createWebHttp, unavailableHttp } from './http';
 import { type ImagePicker, createWebImagePicker, unavailableImagePicker } from './imagePicker';
 import { type Launcher, noAppsLauncher } from './launcher';
 import { type Lifecycle, createWebLifecycle } from './lifecycle';
-import { createWebLoginServices } from './loginServices';
+import { createWebLoginServices, type LoginServicesConfig } from './loginServices';
 import { type Location, createWebLocation, unavailableLocation } from './location';
 import { type OneTapLogin, unavailableOneTapLogin } from './oneTapLogin';
 import { type Payment, unavailablePayment } from './payment';
@@ -75,8 +75,8 @@ export function resetPlatform(): void {
   Object.assign(platform, unavailablePlatform());
 }
 
-/** The browser build. Services without a web implementation stay "not available". */
-export function installWebPlatform(): void {
+/** The browser build, configured by the app. Services without a web implementation stay "not available". */
+export function installWebPlatform(config: LoginServicesConfig): void {
   installPlatform({
     http: createWebHttp(),
     socket: createWebSocketClient(),
@@ -89,7 +89,7 @@ export function installWebPlatform(): void {
     device: createWebDevice(),
     imagePicker: createWebImagePicker(),
     lifecycle: createWebLifecycle(),
-    ...createWebLoginServices(() => platform.http),
+    ...createWebLoginServices(() => platform.http, config),
   });
 }
 

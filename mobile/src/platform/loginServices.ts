@@ -1,15 +1,22 @@
 // The one-tap login and serverless-function services of the browser build:
 // the sandbox stand-in unless the build turns the sandbox off, in which case
 // pre-login cannot be made and the app falls back to the SMS-code screen.
-import { apiAddr, requestTimeoutMs, sandbox } from '@/app/config';
 import { type CloudFunctions, createHttpCloudFunctions } from './cloudFunctions';
 import type { Http } from './http';
 import { type OneTapLogin, SandboxOneTapLogin, webOneTapLogin } from './oneTapLogin';
 import { mountSandboxView } from './sandboxOneTapView';
 
-export function createWebLoginServices(http: () => Http, useSandbox = sandbox): { oneTapLogin: OneTapLogin; cloudFunctions: CloudFunctions } {
-  const cloudFunctions = createHttpCloudFunctions({ http, baseAddr: apiAddr, timeoutMs: requestTimeoutMs });
-  if (!useSandbox) return { oneTapLogin: webOneTapLogin, cloudFunctions };
+/** What the app's configuration tells the login services. */
+export interface LoginServicesConfig {
+  /** The backend's address, with its `/v1`. */
+  baseAddr: string;
+  timeoutMs: number;
+  sandbox: boolean;
+}
+
+export function createWebLoginServices(http: () => Http, config: LoginServicesConfig): { oneTapLogin: OneTapLogin; cloudFunctions: CloudFunctions } {
+  const cloudFunctions = createHttpCloudFunctions({ http, baseAddr: config.baseAddr, timeoutMs: config.timeoutMs });
+  if (!config.sandbox) return { oneTapLogin: webOneTapLogin, cloudFunctions };
   const oneTapLogin = new SandboxOneTapLogin({
     // Any "sandbox-" authorisation stands for the sandbox SIM; asking once tells which number to show.
     lookupPhone: async () => {

@@ -1,5 +1,5 @@
 // Blocking a counterpart ("拉黑"), offered wherever one is shown.
-import { toast } from '../feedback';
+import { runChange } from '../change';
 import { log } from '../log';
 import { request } from '../request';
 import { appServices } from '../services';
@@ -18,12 +18,10 @@ export async function ToLh(beUserId: number, followUp?: () => void): Promise<boo
     log.warn('block without a signed-in user');
     return false;
   }
-  const res = await request('POST /user/blacklist', { body: { user_id: user.user_id, be_user_id: Number(beUserId) } });
-  if (!res.ok) {
-    log.warn('block refused', res.kind === 'reply' ? res.env.code : res.error.message);
-    return false;
-  }
-  toast('拉黑成功', { icon: 'success' });
+  const res = await runChange({ what: 'block', success: '拉黑成功', successIcon: 'success', refused: null }, () =>
+    request('POST /user/blacklist', { body: { user_id: user.user_id, be_user_id: Number(beUserId) } }),
+  );
+  if (!res.ok) return false;
   followUp?.();
   return true;
 }

@@ -106,13 +106,4 @@ export interface CargoViewer {
   distance: number;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Whether a reply holds a cargo source the detail can show. */
-export function isCargoRecord(data: unknown): data is CargoRecord {
-  if (!isObject(data) || !isObject(data.cargo_info) || !isObject(data.user_info)) return false;
-  const info = data.cargo_info;
-  return typeof info.id === 'number' && isObject(info.zhd_1) && isObject(info.xhd_2);
-}
+export { isCargoRecord } from '../replies';

@@ -7,8 +7,10 @@ import { platform } from '@/platform';
 import type { DeviceInfo } from '@/platform/device';
 import type { PermissionName, PermissionState } from '@/platform/permissions';
 import type { CallRecord, CallSubject } from './cargo';
+import { runChange } from '../change';
 import { toast } from '../feedback';
 import { log } from '../log';
+import { isCallRecordList } from '../replies';
 import { request } from '../request';
 import { appServices } from '../services';
 import { storedUser } from '../store';
@@ -172,17 +174,14 @@ async function dial(phone: string): Promise<boolean> {
 export function recordCall(target: CallTarget): void {
   const user = storedUser();
   if (!target.subject || !user) return;
-  void request('POST /call/up', {
-    body: {
-      user_id: user.user_id,
-      be_user_id: Number(target.beUserId),
-      phone: String(target.phone),
-      extra_type: Number(target.subject.extra_type),
-      extra_id: Number(target.subject.extra_id),
-    },
-  }).then((res) => {
-    if (!res.ok) log.warn('call record failed', res.kind === 'reply' ? res.env.code : res.error.message);
-  });
+  const body = {
+    user_id: user.user_id,
+    be_user_id: Number(target.beUserId),
+    phone: String(target.phone),
+    extra_type: Number(target.subject.extra_type),
+    extra_id: Number(target.subject.extra_id),
+  };
+  void runChange({ what: 'call record', refused: null }, () => request('POST /call/up', { body }));
 }
 
 async function dialAndRecord(target: CallTarget, onFailure: () => void): Promise<ContactOutcome> {
@@ -243,10 +242,6 @@ export async function dialAtOnce(phone: string): Promise<ContactOutcome> {
 }
 
 // --- call records ----------------------------------------------------------
-
-function isCallRecordList(data: unknown): data is CallRecord[] {
-  return Array.isArray(data) && data.every((r) => typeof r === 'object' && r !== null && typeof (r as CallRecord).user_id === 'number');
-}
 
 /** The calls made about one subject; empty when refused or unreachable (never shown to the user). */
 export async function fetchCallHistory(subject: CallSubject): Promise<CallRecord[]> {

@@ -10,10 +10,11 @@ import { showModal, toast } from '../feedback';
 import { log } from '../log';
 import { request } from '../request';
 import { loginError, registerService } from '../services';
+import { routeUrl } from '../routes';
 import { navigateTo } from '../shell';
 import { openUntilClosed, USER_PROTOCOL_ROUTE } from './agreements';
 
-export const LOGIN_ROUTE = '/pages/tabbar/tabbar-5/login/login';
+export const LOGIN_ROUTE = routeUrl('pages/tabbar/tabbar-5/login/login');
 
 /** The carrier's code for the other-login button. */
 export const OTHER_LOGIN_CODE = '30002';

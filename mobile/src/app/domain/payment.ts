@@ -2,7 +2,8 @@
 // `updateOrder` (PUT /order).
 import { platform } from '@/platform';
 import type { PaymentProvider } from '@/platform/payment';
-import { hideLoading, showLoading, toast } from '../feedback';
+import { runChange } from '../change';
+import { hideLoading, toast } from '../feedback';
 import { log } from '../log';
 import { failureText, request } from '../request';
 import { registerService } from '../services';
@@ -21,11 +22,7 @@ export interface PaymentOrder {
   [extra: string]: unknown;
 }
 
-export function isPaymentOrder(data: unknown): data is PaymentOrder {
-  if (typeof data !== 'object' || data === null) return false;
-  const { order_no } = data as { order_no?: unknown };
-  return (typeof order_no === 'string' && order_no !== '') || typeof order_no === 'number';
-}
+export { isPaymentOrder } from '../replies';
 
 /**
  * Confirms a paid order. Nobody signed in: "请先登录", nothing sent. Otherwise
@@ -38,15 +35,13 @@ export async function updateOrder(orderNo: string): Promise<ApiEnvelope | undefi
     toast('请先登录', { icon: 'error' });
     return undefined;
   }
-  showLoading('处理中...');
   try {
-    const res = await request('PUT /order', { body: { order_no: String(orderNo) } });
-    hideLoading();
-    if (res.ok || res.kind === 'reply') return res.env;
-    toast(res.error.message || '系统繁忙');
-    return undefined;
+    // A refusal goes back to the hand-off, which shows its text.
+    const res = await runChange({ what: 'order confirmation', loading: '处理中...', refused: null, offline: 'toast', offlineFallback: '系统繁忙' }, () =>
+      request('PUT /order', { body: { order_no: String(orderNo) } }),
+    );
+    return res.ok || res.kind === 'reply' ? res.env : undefined;
   } catch (err) {
-    hideLoading();
     log.error('updateOrder failed', err);
     toast('系统繁忙');
     return undefined;

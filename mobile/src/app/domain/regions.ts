@@ -2,6 +2,7 @@
 // fetching the tree, the short display form of a name, great-circle distance and
 // the position logic of the three-column region picker.
 import { log } from '../log';
+import { isRegionList } from '../replies';
 import { request } from '../request';
 import { registerService } from '../services';
 import { setStorage } from '../store';
@@ -16,10 +17,6 @@ export const MUNICIPALITIES: readonly string[] = ['北京市', '天津市', '上
 
 export function isMunicipality(node: RegionNode | undefined): boolean {
   return node !== undefined && MUNICIPALITIES.includes(node.text);
-}
-
-function isRegionList(data: unknown): data is RegionNode[] {
-  return Array.isArray(data) && data.every((n) => typeof n === 'object' && n !== null && typeof (n as RegionNode).text === 'string');
 }
 
 /** Fetches the region tree into the store under `cityData`; a failure keeps the previous tree. */

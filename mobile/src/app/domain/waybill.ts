@@ -2,9 +2,9 @@
 // deposit notes, the waybill tabs and which controls a card offers, the
 // confirmation texts, and the actions that ask the backend to move an order.
 // The backend owns every state change; the app only asks and reloads.
-import { hideLoading, showLoading, showModal, toast } from '../feedback';
-import { log } from '../log';
-import { failureText, request } from '../request';
+import { runChange } from '../change';
+import { showModal } from '../feedback';
+import { request } from '../request';
 import { appServices } from '../services';
 import type { PlaceRecord, UserRecord, UserType } from '../types';
 
@@ -263,65 +263,39 @@ export function createWaybillActions(host: WaybillHost): WaybillActions {
     if (id === undefined) return;
     const sure = await appServices.showSyncModal({ title: '提示', content: CONFIRM_TEXTS[target] });
     if (!sure) return;
-    showLoading('正在处理');
-    const res = await request('PUT /accept/order/state', { body: { cargo_id: cargoId, user_id: id, state: target } });
-    hideLoading();
-    if (res.ok) {
-      toast('操作成功');
-      host.reload();
-    } else if (res.kind === 'reply') {
-      toast('失败');
-    } else {
-      log.warn('state change failed in transport', res.error.message);
-    }
+    const res = await runChange({ what: 'state change', loading: '正在处理', success: '操作成功', refused: '失败' }, () =>
+      request('PUT /accept/order/state', { body: { cargo_id: cargoId, user_id: id, state: target } }),
+    );
+    if (res.ok) host.reload();
   }
 
   async function ToCancelOrder(cargoId: number, agree: boolean): Promise<void> {
     const id = userId();
     if (id === undefined) return;
-    showLoading('正在处理');
-    const res = await request('PUT /send/cargo/cancel/order', { body: { user_id: id, id: Number(cargoId), is_agree: agree } });
-    hideLoading();
-    if (res.ok) {
-      toast('操作成功');
-      host.reloadAll();
-    } else if (res.kind === 'reply') {
-      toast(failureText(res));
-    } else {
-      log.warn('cancellation answer failed in transport', res.error.message);
-    }
+    const res = await runChange({ what: 'cancellation answer', loading: '正在处理', success: '操作成功', refused: { from: 'data' } }, () =>
+      request('PUT /send/cargo/cancel/order', { body: { user_id: id, id: Number(cargoId), is_agree: agree } }),
+    );
+    if (res.ok) host.reloadAll();
   }
 
   async function cancelSendCargo(cargoId: number): Promise<void> {
     if (userId() === undefined) return;
     // A take-down is quick and undoable through re-publishing, so it runs at once. The
     // indicator keeps a second tap from sending it twice.
-    showLoading('正在处理');
-    const res = await request('PUT /send/cargo/cancel', { body: { id: cargoId } });
-    hideLoading();
-    if (res.ok) {
-      toast('取消成功');
-      host.reload();
-    } else if (res.kind === 'reply') {
-      toast('失败');
-    } else {
-      log.warn('take-down failed in transport', res.error.message);
-    }
+    const res = await runChange({ what: 'take-down', loading: '正在处理', success: '取消成功', refused: '失败' }, () =>
+      request('PUT /send/cargo/cancel', { body: { id: cargoId } }),
+    );
+    if (res.ok) host.reload();
   }
 
   async function ToDeleteCargoOrder(row: WaybillRow): Promise<void> {
     if (userId() === undefined) return;
     const choice = await showModal({ title: '是否确定删除此订单', content: '' });
     if (!choice.confirm) return;
-    const res = await request('DELETE /cargo/order', { body: { cargo_id: row.cargo_id } });
-    if (res.ok) {
-      toast('删除成功');
-      host.removeRow(row);
-    } else if (res.kind === 'reply') {
-      toast('删除失败，请重试');
-    } else {
-      log.warn('deletion failed in transport', res.error.message);
-    }
+    const res = await runChange({ what: 'deletion', success: '删除成功', refused: '删除失败，请重试' }, () =>
+      request('DELETE /cargo/order', { body: { cargo_id: row.cargo_id } }),
+    );
+    if (res.ok) host.removeRow(row);
   }
 
   async function confirmAmount(input: FreightInput): Promise<void> {
@@ -331,22 +305,16 @@ export function createWaybillActions(host: WaybillHost): WaybillActions {
       return;
     }
     const amount = amountOf(input.amountText);
-    const res = await request('PUT /cargo/price', {
-      body: { id: input.cargoId, user_id: id, amount, amount_unit: input.unitName },
-    });
+    const res = await runChange({ what: 'freight change', success: '调整成功', refused: '调整失败' }, () =>
+      request('PUT /cargo/price', { body: { id: input.cargoId, user_id: id, amount, amount_unit: input.unitName } }),
+    );
     input.done();
-    if (res.ok) {
-      toast('调整成功');
-      if (input.row) {
-        input.row.amount = amount;
-        input.row.amount_unit = input.unitName;
-      }
-      input.accepted();
-    } else if (res.kind === 'reply') {
-      toast('调整失败');
-    } else {
-      log.warn('freight change failed in transport', res.error.message);
+    if (!res.ok) return;
+    if (input.row) {
+      input.row.amount = amount;
+      input.row.amount_unit = input.unitName;
     }
+    input.accepted();
   }
 
   return { ToUpdateCargoState, ToCancelOrder, cancelSendCargo, ToDeleteCargoOrder, confirmAmount };

@@ -49,6 +49,22 @@ export function rangeNumbers(min: string, max: string): number[] {
   return [min, max].filter((box) => isFilled(box)).map((box) => Number(box));
 }
 
+/** What the weight and volume boxes accept, as their placeholder says. */
+export const GOODS_BOX_MAX = 999;
+
+/**
+ * Whether every number of a range text ("5~10吨", "8吨", "" for none) lies in
+ * 0 to GOODS_BOX_MAX. The text holds the boxes exactly as typed.
+ */
+export function rangeAllowed(text: string, unit: string): boolean {
+  const body = text.endsWith(unit) ? text.slice(0, -unit.length) : text;
+  if (body === '') return true;
+  return body.split('~').every((part) => {
+    const n = Number(part);
+    return part.trim() !== '' && Number.isFinite(n) && n >= 0 && n <= GOODS_BOX_MAX;
+  });
+}
+
 /** "007.50" -> "7.5": a digit run written as a plain decimal, without exponent notation. */
 export function plainDecimal(digits: string): string {
   const [intPart, fracPart = ''] = digits.split('.');

@@ -3,6 +3,7 @@
 // cargo source loaded for re-publishing puts into the form.
 import type { PlaceRecord, UserRecord } from '@/app/types';
 import type { GoodsInitialData } from '@/components/goods-selector';
+import { GOODS_BOX_MAX, VOLUME_UNIT, WEIGHT_UNIT, rangeAllowed } from '@/components/goods-selector/goods';
 import { END_OF_DAY, formatDate } from '@/components/customDateTime/dayList';
 
 /** A place slot of the form: a picked place, or one whose only member is an empty `address`. */
@@ -66,6 +67,8 @@ export function checkPublish(input: PublishCheckInput): string | null {
   if (!input.productName) return '商品名称必填';
   if (!input.bzfs) return '包装方式必填';
   if (!input.zl && !input.tj) return '重量/体积必填';
+  if (!rangeAllowed(input.zl, WEIGHT_UNIT)) return `重量需在0-${GOODS_BOX_MAX}吨之间`;
+  if (!rangeAllowed(input.tj, VOLUME_UNIT)) return `体积需在0-${GOODS_BOX_MAX}方之间`;
   if (input.carLen.length === 0) return '车长必填';
   if (input.carType.length === 0) return '车型必填';
   if (!depositAllowed(input.deposit)) return `定金限制${DEPOSIT_MIN}~${DEPOSIT_MAX}元`;

@@ -3,6 +3,7 @@
 import type { CargoRecord } from '@/app/domain/cargo';
 import { handlerAddr, WHOLE_COUNTRY } from '@/app/domain/regions';
 import type { QueryValue } from '@/app/request';
+import { routeUrl } from '@/app/routes';
 import type { PlaceRecord, UserRecord } from '@/app/types';
 import { CAR_LENGTHS, CAR_TYPES } from '@/components/carTypeLen/vehicles';
 
@@ -168,4 +169,4 @@ export function openCargoAction(user: Pick<UserRecord, 'driver_auth_state'> | nu
   return user.driver_auth_state === 2 ? 'detail' : 'needAuth';
 }
 
-export const cargoDetailUrl = (id: number): string => `/pages/tabbar/tabbar-1/cargo_detail/cargo_detail?id=${id}`;
+export const cargoDetailUrl = (id: number): string => routeUrl('pages/tabbar/tabbar-1/cargo_detail/cargo_detail', { id });

@@ -2,15 +2,17 @@
 // calls its load, show, pull-down, bottom and unload steps; DriverBoard.vue
 // draws it. Kept apart from the view so that the home tab can run the steps
 // before the view's chunk has arrived.
-import { markRaw, reactive } from 'vue';
-import { isCargoRecord, type CargoRecord } from '@/app/domain/cargo';
+import { reactive, toRef } from 'vue';
+import type { CargoRecord } from '@/app/domain/cargo';
+import { isCargoRecord } from '@/app/replies';
 import { toast } from '@/app/feedback';
 import { runPositionProcedure, locationUpdates } from '@/app/domain/location';
 import { log } from '@/app/log';
 import { MovementRule } from '@/app/domain/movement';
 import { orderListener } from '@/app/domain/orderListener';
 import { PICKER_START, pickerChoice, type PickerPosition, type RegionChoice } from '@/app/domain/regions';
-import { request } from '@/app/request';
+import { request, type ApiResult } from '@/app/request';
+import { usePaginator } from '@/app/usePaginator';
 import { useApp, type AppServices } from '@/app/services';
 import { navigateTo, stopPullDownRefresh } from '@/app/shell';
 import { getStorage, storedUser } from '@/app/store';
@@ -71,19 +73,21 @@ export interface BoardState {
 
 export const isDriver = (user: UserRecord | null | undefined): user is UserRecord => !!user && user.user_type === 2;
 
-interface PageReply {
-  list: unknown[];
-  total: number;
-}
-
-function isPageReply(data: unknown): data is PageReply {
-  if (typeof data !== 'object' || data === null) return false;
-  const page = data as Partial<PageReply>;
-  return Array.isArray(page.list) && typeof page.total === 'number' && Number.isFinite(page.total);
-}
+/** A page asked while no driver is signed in (the account changed under a prefetch). */
+const notSignedIn: ApiResult<unknown> = { ok: false, kind: 'transport', error: new Error('no driver signed in') };
 
 export function useDriverBoard(app: AppServices = useApp()) {
-  const state = reactive<BoardState>({
+  // Cards are read, never changed in place: kept raw, no deep reactivity for hundreds of records.
+  const pager = usePaginator<CargoRecord>({
+    pageSize: 10,
+    fetchPage: (page) => fetchPage(page),
+    isItem: isCargoRecord,
+    idOf: (item) => item.cargo_info.id,
+    raw: true,
+    onEmpty: () => toast('暂无数据，请修改筛选条件', { duration: 2000 }),
+  });
+  // The page fields are the paginator's own, read and written through the board's state.
+  const state: BoardState = reactive({
     user: null,
     start_addr: '全国',
     end_addr: '全国',
@@ -100,16 +104,16 @@ export function useDriverBoard(app: AppServices = useApp()) {
     zhTimeValue1: '',
     customCarLen: '',
     customLen: null,
-    cargoList: [],
-    page: 1,
+    cargoList: toRef(pager.state, 'items'),
+    page: toRef(pager.state, 'page'),
     pageSize: 10,
-    total: 0,
+    total: toRef(pager.state, 'total'),
     userLat: '',
     userLng: '',
     isHearOrder: false,
     noticeContent: '',
     isGetPageData: false,
-    loading: false,
+    loading: toRef(pager.state, 'loading'),
     cityData: [],
     startPopup: false,
     endPopup: false,
@@ -117,9 +121,6 @@ export function useDriverBoard(app: AppServices = useApp()) {
   });
 
   const movement = new MovementRule({ updates: locationUpdates, report: () => app.getUserLocation() });
-  /** Bumped by every fresh start of the list: replies of an older list are dropped. */
-  let generation = 0;
-  const shownIds = new Set<number>();
   /** The position procedure runs when the board first opens for a driver. */
   let positionAsked = false;
 
@@ -146,13 +147,10 @@ export function useDriverBoard(app: AppServices = useApp()) {
 
   // --- loading ---------------------------------------------------------------
 
-  /** Loads the next page of the current list. Failures change nothing and show nothing. */
-  async function getCargoList(): Promise<void> {
+  function fetchPage(page: number): Promise<ApiResult<unknown>> {
     const user = state.user;
-    if (!isDriver(user)) return;
-    const gen = generation;
-    state.loading = true;
-    const res = await request('GET /driver/send/cargo/list', {
+    if (!isDriver(user)) return Promise.resolve(notSignedIn);
+    return request('GET /driver/send/cargo/list', {
       query: buildBoardQuery({
         user,
         startAddrPopupMenuIndex: state.startAddrPopupMenuIndex,
@@ -164,52 +162,22 @@ export function useDriverBoard(app: AppServices = useApp()) {
         zhTimeValue: state.zhTimeValue,
         userLat: state.userLat,
         userLng: state.userLng,
-        page: state.page,
+        page,
       }),
     });
-    if (gen !== generation) return;
-    state.loading = false;
-    if (!res.ok) {
-      log.warn('board page refused', res.kind === 'reply' ? res.env.code : res.error.message);
-      return;
-    }
-    if (!isPageReply(res.env.data)) {
-      log.warn('board page: reply holds no page record');
-      return;
-    }
-    const { list, total } = res.env.data;
-    if (total <= 0) {
-      toast('暂无数据，请修改筛选条件', { duration: 2000 });
-      clearCards();
-      return;
-    }
-    // A source published while the driver pages shifts the pages: one already shown is not shown twice.
-    const fresh: CargoRecord[] = [];
-    for (const item of list) {
-      if (!isCargoRecord(item) || shownIds.has(item.cargo_info.id)) continue;
-      shownIds.add(item.cargo_info.id);
-      // Cards are read, never changed in place: no deep reactivity for hundreds of records.
-      fresh.push(markRaw(item));
-    }
-    state.cargoList = state.cargoList.concat(fresh);
-    state.total = total;
-    state.page += 1;
   }
 
-  function clearCards(): void {
-    state.cargoList = [];
-    shownIds.clear();
+  /** Loads the next page of the current list. Failures change nothing and show nothing. */
+  async function getCargoList(): Promise<void> {
+    if (!isDriver(state.user)) return;
+    await pager.loadMore();
   }
 
   /** A new filter, a pull-down or a new tab: page 1 of a fresh list. */
   function restart(): Promise<void> {
     // Continuous updates keep storing fixes: a fresh list is asked from where the driver is now.
     readPosition();
-    generation += 1;
-    state.loading = false;
-    clearCards();
-    state.page = 1;
-    state.total = 0;
+    pager.restart();
     return getCargoList();
   }
 
@@ -241,8 +209,7 @@ export function useDriverBoard(app: AppServices = useApp()) {
     takePosition();
     if (state.user && state.user.user_id !== user.user_id) {
       // Another account: nothing of the previous driver's list stays.
-      generation += 1;
-      clearCards();
+      pager.restart();
     }
     state.user = user;
     // Signed in as a driver after the home tab loaded: the board opens for him now.
@@ -265,9 +232,7 @@ export function useDriverBoard(app: AppServices = useApp()) {
     movement.stop();
     state.user = null;
     state.noticeContent = '';
-    generation += 1;
-    state.loading = false;
-    clearCards();
+    pager.restart();
   }
 
   async function pullDown(): Promise<void> {
@@ -285,7 +250,8 @@ export function useDriverBoard(app: AppServices = useApp()) {
   }
 
   function reachBottom(): void {
-    if (state.loading || state.total <= 0 || state.cargoList.length >= state.total) return;
+    // Nothing before the first page has come back: that one is the list's own start.
+    if (state.total <= 0) return;
     void getCargoList();
   }
 

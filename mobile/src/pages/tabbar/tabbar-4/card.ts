@@ -1,6 +1,7 @@
 // What a waybill card reads: the goods line, the money line and the link to
 // the nearby vehicles of a published source.
 import type { WaybillRow } from '@/app/domain/waybill';
+import { routeUrl } from '@/app/routes';
 
 /** A list member as sent; older rows carry lists as comma-joined text. */
 function listOf(value: unknown): string[] {
@@ -41,17 +42,16 @@ export const placeText = (place: { city?: string; county?: string } | undefined)
 
 /** The nearby idle vehicles of a published source, around its loading place. */
 export function nearCarUrl(row: Pick<WaybillRow, 'cargo_id' | 'zhd_1' | 'car_type' | 'car_len'>): string {
-  const query: [string, string | number][] = [
-    ['cargo_id', row.cargo_id],
-    ['district', row.zhd_1?.county ?? ''],
-    ['extra_type', 1],
-    ['lat', row.zhd_1?.lat ?? ''],
-    ['lng', row.zhd_1?.lng ?? ''],
-    ['isCargo', 'true'],
-    ['carType', carTypesOf(row).join(',')],
-    ['carLen', carLensOf(row).join(',')],
-  ];
-  return '/pages/tabbar/tabbar-4/near_car/near_car?' + query.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
+  return routeUrl('pages/tabbar/tabbar-4/near_car/near_car', {
+    cargo_id: row.cargo_id,
+    district: row.zhd_1?.county ?? '',
+    extra_type: 1,
+    lat: row.zhd_1?.lat ?? '',
+    lng: row.zhd_1?.lng ?? '',
+    isCargo: 'true',
+    carType: carTypesOf(row).join(','),
+    carLen: carLensOf(row).join(','),
+  });
 }
 
 /** The units of the freight popup: what it shows and the unit name that is sent. */

@@ -1,4 +1,5 @@
 // Pure rules of the login screen.
+import { HOME_ROUTE, routeUrl } from '@/app/routes';
 import type { UserRecord } from '@/app/types';
 
 /** The backend needs the user's role before it can register the number. */
@@ -13,8 +14,8 @@ export type RegisterType = 0 | 1 | 2;
 /** The role picked in the role popup: 0 none, 1 shipper, 2 driver. */
 export type RoleChoice = 0 | 1 | 2;
 
-export const HOME_URL = '/pages/tabbar/tabbar-1/tabbar-1';
-export const DRIVER_AUTH_URL = '/pages/tabbar/tabbar-5/driver_auth/driver_auth';
+export const HOME_URL = routeUrl(HOME_ROUTE);
+export const DRIVER_AUTH_URL = routeUrl('pages/tabbar/tabbar-5/driver_auth/driver_auth');
 
 export type AfterSignIn = { kind: 'switchTab'; url: string } | { kind: 'navigateTo'; url: string } | { kind: 'unknown' };
 

@@ -5,8 +5,8 @@ import { bus, type AppEvents } from '@/app/events';
 import type { ToastOptions } from '@/app/feedback';
 import { setStorage } from '@/app/store';
 import type { PlaceRecord, RegionNode } from '@/app/types';
-import { mountScreen, setupFakes, signIn, stubScreen, topScreen, type FakeBackend, type MountedShell } from '../../../../../tests/helpers';
-import { cascaderOptions, confirmAction, regionFromPath, regionOfPlace, slotTexts } from './add_adress';
+import { mountScreen, setupFakes, signIn, stubScreen, topScreen, type FakeBackend, type MountedShell } from './helpers';
+import { cascaderOptions, confirmAction, regionFromPath, regionOfPlace, slotTexts } from '@/pages/tabbar/tabbar-1/add_adress/add_adress';
 
 const seen = vi.hoisted(() => ({ toasts: [] as string[] }));
 

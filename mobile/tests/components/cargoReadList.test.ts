@@ -2,10 +2,10 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CargoViewer } from '@/app/domain/cargo';
 import { cargoReadList } from '@/components/cargoReadList';
-import { resetFeedback, shown, toastTexts } from './fakeFeedback';
-import { setupFakes, signIn, type FakeBackend, type FakePlatform } from './helpers';
+import { resetFeedback, shown, toastTexts } from '../fakeFeedback';
+import { setupFakes, signIn, type FakeBackend, type FakePlatform } from '../helpers';
 
-vi.mock('@/app/feedback', () => import('./fakeFeedback'));
+vi.mock('@/app/feedback', () => import('../fakeFeedback'));
 
 const viewer = (overrides: Partial<CargoViewer> = {}): CargoViewer => ({
   user_id: 41,

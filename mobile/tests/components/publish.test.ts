@@ -10,7 +10,7 @@ import {
   type CargoFormState,
   type PublishCheckInput,
   type SelectorValues,
-} from './publish';
+} from '@/components/publish-goods/publish';
 
 const place = (name: string): PlaceRecord => ({
   name,
@@ -96,6 +96,20 @@ describe('checkPublish', () => {
     ['volume only', '', '20~30方'],
   ])('%s passes the weight-or-volume check', (_case, zl, tj) => {
     expect(checkPublish({ ...complete, zl, tj })).toBeNull();
+  });
+
+  it.each([
+    ['0吨', '', null],
+    ['0~999吨', '999方', null],
+    ['2.5吨', '', null],
+    ['-5吨', '', '重量需在0-999吨之间'],
+    ['1000000000000吨', '', '重量需在0-999吨之间'],
+    ['5~1000吨', '', '重量需在0-999吨之间'],
+    ['1e3吨', '', '重量需在0-999吨之间'],
+    ['8吨', '-5方', '体积需在0-999方之间'],
+    ['', '1000000000000方', '体积需在0-999方之间'],
+  ])('weight %j and volume %j give %j', (zl, tj, refusal) => {
+    expect(checkPublish({ ...complete, zl, tj })).toBe(refusal);
   });
 
   it('counts a place whose address is blanks as not picked', () => {

@@ -3,30 +3,20 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { bus } from '@/app/events';
-import type { ModalOptions, ToastOptions } from '@/app/feedback';
 import { appServices } from '@/app/services';
 import { navigateBack, navigateTo, onLoad } from '@/app/shell';
 import { getStorage } from '@/app/store';
 import type { PlaceRecord } from '@/app/types';
 import { formatDate } from '@/components/customDateTime/dayList';
-import { mountScreen, mountShell, setupFakes, signIn, stubScreen, topScreen, type FakeBackend } from '../../../tests/helpers';
-import PublishGoods from './publish-goods.vue';
+import { mountScreen, mountShell, setupFakes, signIn, stubScreen, topScreen, type FakeBackend } from '../helpers';
+import PublishGoods from '@/components/publish-goods/publish-goods.vue';
+import { cargoRecord } from '../fixtures';
 
 // What the shipper is told, in order: toasts, the loading indicator and the success dialog.
 const seen = vi.hoisted(() => ({ log: [] as string[], confirm: true }));
-vi.mock('@/app/feedback', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/app/feedback')>();
-  return {
-    ...real,
-    toast: (text: string, options?: ToastOptions) => seen.log.push(`toast ${text}${options?.icon ? ` [${options.icon}]` : ''}`),
-    showLoading: (text: string) => seen.log.push(`loading ${text}`),
-    hideLoading: () => seen.log.push('hide loading'),
-    showSyncModal: (options: ModalOptions = {}) => {
-      seen.log.push(`modal ${options.title}|${options.content}|${options.confirmText}`);
-      return Promise.resolve(seen.confirm);
-    },
-  };
-});
+vi.mock('@/app/feedback', async (original) =>
+  (await import('../feedbackLog')).loggingFeedback(await original(), seen, (o) => `modal ${o.title}|${o.content}|${o.confirmText}`),
+);
 
 const HOME = 'pages/tabbar/tabbar-1/tabbar-1';
 const PICKER = 'pages/tabbar/tabbar-1/add_adress/add_adress';
@@ -277,6 +267,18 @@ describe('publishing a cargo source', () => {
     expect(backend.calls('POST /send/cargo')).toHaveLength(0);
   });
 
+  it('refuses a weight or volume outside what the boxes say (0-999)', async () => {
+    const { wrapper } = await publishedHome();
+    await fillRequired(wrapper);
+    await typeIn(wrapper, '.box--weight-min', '-5');
+    await click(inForm(wrapper, '.submit'));
+    await typeIn(wrapper, '.box--weight-min', '5');
+    await typeIn(wrapper, '.box--volume-max', '1000000000000');
+    await click(inForm(wrapper, '.submit'));
+    expect(seen.log).toEqual(['toast 重量需在0-999吨之间', 'toast 体积需在0-999方之间']);
+    expect(backend.calls('POST /send/cargo')).toHaveLength(0);
+  });
+
   it('keeps every value after a refusal or a lost connection, and tells the shipper why', async () => {
     const { wrapper } = await publishedHome();
     await fillRequired(wrapper);
@@ -356,14 +358,12 @@ describe('place events', () => {
 });
 
 describe('re-publishing prefill', () => {
-  const detail = {
-    zh_time: '2025-01-02 23:59:59',
-    cargo_info: {
+  const detail = cargoRecord(
+    {
       id: 5,
       zhd_1: place('旧装'),
       xhd_1: place('旧途卸'),
       xhd_2: place('旧卸'),
-      product_name: '钢材',
       bzfs: '裸装',
       zl: '5~10吨',
       tj: '30方',
@@ -371,12 +371,11 @@ describe('re-publishing prefill', () => {
       car_type: ['平板', '已下线车型'],
       amount: 4200,
       amount_unit: '吨',
-      is_phone: true,
       deposit: 300,
-      is_refund_deposit: 1,
       zh_time: '2025-01-02 23:59:59',
     },
-  };
+    { zh_time: '2025-01-02 23:59:59' },
+  );
 
   async function openRepublish() {
     const probe = defineComponent({ setup: () => () => h(PublishGoods, { cargoID: 5, submitName: '重新发货' }) });

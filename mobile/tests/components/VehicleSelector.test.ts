@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import Vant from 'vant';
-import VehicleSelector from './VehicleSelector.vue';
-import type { CarTypeLenInitialData, VehicleSelectorHandle } from './vehicles';
+import VehicleSelector from '@/components/carTypeLen/VehicleSelector.vue';
+import type { CarTypeLenInitialData, VehicleSelectorHandle } from '@/components/carTypeLen/vehicles';
 
 function mountSelector(props: Record<string, unknown> = {}) {
   const wrapper = mount(VehicleSelector, { props, global: { plugins: [Vant] } });

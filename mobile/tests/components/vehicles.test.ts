@@ -6,7 +6,7 @@ import {
   applyInitialSelection,
   formatSelectionData,
   typeValuesForNames,
-} from './vehicles';
+} from '@/components/carTypeLen/vehicles';
 
 describe('tag lists', () => {
   it('offers 16 lengths labelled in metres and 13 types numbered from 1', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildDayList, displayLabel, formatDate, toDatetime } from './dayList';
+import { buildDayList, displayLabel, formatDate, toDatetime } from '@/components/customDateTime/dayList';
 
 describe('day list', () => {
   it('starts today, names the first three days and ends nine days ahead', () => {

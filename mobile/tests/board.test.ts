@@ -13,7 +13,7 @@ import {
   vehicleParts,
   WHOLE_COUNTRY_TEXTS,
   type BoardQueryInput,
-} from './board';
+} from '@/pages/tabbar/tabbar-1/board';
 
 const base: BoardQueryInput = {
   user: { user_id: 7, state: 1 },

@@ -3,8 +3,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
 import Vant from 'vant';
 import { showInputModal } from '@/app/feedback';
-import GoodsSelector from './GoodsSelector.vue';
-import type { GoodsInitialData, GoodsSelectorHandle } from './goods';
+import GoodsSelector from '@/components/goods-selector/GoodsSelector.vue';
+import type { GoodsInitialData, GoodsSelectorHandle } from '@/components/goods-selector/goods';
 
 vi.mock('@/app/feedback', () => ({ showInputModal: vi.fn() }));
 const inputModal = vi.mocked(showInputModal);

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import Vant from 'vant';
-import GoodsSelector from './GoodsSelector.vue';
-import type { GoodsSelectorHandle } from './goods';
+import GoodsSelector from '@/components/goods-selector/GoodsSelector.vue';
+import type { GoodsSelectorHandle } from '@/components/goods-selector/goods';
 
 afterEach(async () => {
   // The modal removes itself once its closing animation has run.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Vant, { Picker } from 'vant';
-import customDateTime from './customDateTime.vue';
+import customDateTime from '@/components/customDateTime/customDateTime.vue';
 
 // 2025-03-05 10:00 on the device's own clock.
 const NOW = new Date(2025, 2, 5, 10, 0, 0);

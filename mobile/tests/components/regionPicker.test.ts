@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RegionPicker, type RegionChoice } from '@/components/regionPicker';
 import type { RegionNode } from '@/app/types';
-import { regionTree } from './regionTree';
+import { regionTree } from '../regionTree';
 
 const mounted: { unmount(): void }[] = [];
 

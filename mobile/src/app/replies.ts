@@ -1,0 +1,100 @@
+// The shapes of the backend's replies, checked in one place: each reply a
+// screen reads is checked here before it is trusted, with one strictness per
+// record. The `data` type of each endpoint is in ReplyTypes (request.ts).
+// Type imports only: tests run these checkers against the backend's own
+// builders, so that a drift between the two fails there.
+import type { CallRecord, CargoRecord, CargoViewer } from './domain/cargo';
+import type { PaymentOrder } from './domain/payment';
+import type { WaybillRow } from './domain/waybill';
+import type { ReplyTypes } from './request';
+import type { RegionNode, UserRecord } from './types';
+
+type Rec = Record<string, unknown>;
+
+function isObject(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+/** Lists that older rows carry as comma-joined text. */
+const isListOrText = (v: unknown): boolean => Array.isArray(v) || typeof v === 'string';
+
+function hasAll(rec: Rec, keys: readonly string[], test: (v: unknown) => boolean): boolean {
+  return keys.every((k) => test(rec[k]));
+}
+
+const arrayOf =
+  <T>(item: (v: unknown) => boolean) =>
+  (data: unknown): data is T[] =>
+    Array.isArray(data) && data.every(item);
+
+/** The signed-in user as GET /user, POST /register and the one-tap login send it. */
+export function isUserRecord(data: unknown): data is UserRecord {
+  return isObject(data) && isNumber(data.user_id);
+}
+
+export const isRegionList = arrayOf<RegionNode>((n) => isObject(n) && isText(n.text));
+
+export const isCallRecordList = arrayOf<CallRecord>((r) => isObject(r) && isNumber(r.user_id));
+
+export const isViewerList = arrayOf<CargoViewer>((v) => isObject(v) && isNumber(v.user_id));
+
+/** A payment order: the order number the confirmation needs. */
+export function isPaymentOrder(data: unknown): data is PaymentOrder {
+  if (!isObject(data)) return false;
+  const { order_no } = data;
+  return (isText(order_no) && order_no !== '') || isNumber(order_no);
+}
+
+/** A cargo source in its nested form: what the board card and the detail read. */
+export function isCargoRecord(data: unknown): data is CargoRecord {
+  if (!isObject(data) || !isObject(data.cargo_info) || !isObject(data.user_info)) return false;
+  const info = data.cargo_info;
+  return isNumber(info.id) && isObject(info.zhd_1) && isObject(info.xhd_2);
+}
+
+const WAYBILL_NUMBERS = ['cargo_id', 'state', 'order_type', 'user_id', 'driver_id', 'amount', 'deposit', 'money_refund', 'distance', 'deposit_pay_state'] as const satisfies readonly (keyof WaybillRow)[];
+const WAYBILL_TEXTS = [
+  'user_phone',
+  'user_bak_phone',
+  'driver_name',
+  'driver_avatar',
+  'driver_plate_number',
+  'driver_car_type',
+  'driver_phone',
+  'driver_bak_phone',
+  'product_name',
+  'bzfs',
+  'zl',
+  'tj',
+  'zh_time',
+  'amount_unit',
+] as const satisfies readonly (keyof WaybillRow)[];
+type WaybillOthers = 'driver_car_len' | 'car_type' | 'car_len' | 'zhd_1' | 'xhd_2';
+/** A member added to WaybillRow and left out of the checks here fails the type check. */
+const unchecked: [Exclude<keyof WaybillRow, (typeof WAYBILL_NUMBERS | typeof WAYBILL_TEXTS)[number] | WaybillOthers>] extends [never] ? true : never = true;
+void unchecked;
+
+/** One row of the waybill list, every member the card reads. */
+export function isWaybillRow(data: unknown): data is WaybillRow {
+  if (!isObject(data)) return false;
+  return (
+    hasAll(data, WAYBILL_NUMBERS, isNumber) &&
+    hasAll(data, WAYBILL_TEXTS, isText) &&
+    (isText(data.driver_car_len) || isNumber(data.driver_car_len)) &&
+    isListOrText(data.car_type) &&
+    isListOrText(data.car_len) &&
+    isObject(data.zhd_1) &&
+    isObject(data.xhd_2)
+  );
+}
+
+/** The checker of every typed reply: an endpoint typed in ReplyTypes without one fails the type check. */
+export const REPLY_CHECKS: { readonly [K in keyof ReplyTypes]: (data: unknown) => data is ReplyTypes[K] } = {
+  'GET /user': isUserRecord,
+  'GET /city/china': isRegionList,
+  'GET /call/history/list': isCallRecordList,
+  'GET /cargo/read/list': isViewerList,
+  'GET /send/cargo/detail': isCargoRecord,
+};
