@@ -27,6 +27,12 @@ export interface Settings {
   alertRadiusKm: number;
   /** Load the demo shippers, drivers and cargo sources at start (once). */
   demo: boolean;
+  /** Nearby idle vehicles: the radius (km) around the place searched. */
+  nearCarRadiusKm: number;
+  /** Nearby idle vehicles: only drivers who reported a position within this many hours. */
+  nearCarHours: number;
+  /** The time zone whose calendar day a paid nearby-vehicles access lasts. */
+  nearCarTimeZone: string;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -54,6 +60,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tts: flag(env.TROVAK_TTS, true),
     alertRadiusKm: Number(env.TROVAK_ALERT_RADIUS_KM ?? 100),
     demo: flag(env.TROVAK_DEMO, false),
+    nearCarRadiusKm: Number(env.TROVAK_NEAR_CAR_RADIUS_KM ?? 50),
+    nearCarHours: Number(env.TROVAK_NEAR_CAR_HOURS ?? 24),
+    nearCarTimeZone: env.TROVAK_NEAR_CAR_TIME_ZONE || 'Asia/Shanghai',
   };
 }
 

@@ -9,8 +9,10 @@ import orders from './orders.ts';
 import calls from './calls.ts';
 import support from './support.ts';
 import board from './board.ts';
+import articles from './articles.ts';
+import nearby from './nearby.ts';
 
 type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 /** One module per domain, each mounted under /v1. */
-export const routeModules: RouteModule[] = [users, payments, regions, places, cargo, orders, calls, support, board];
+export const routeModules: RouteModule[] = [users, payments, regions, places, cargo, orders, calls, support, board, articles, nearby];
