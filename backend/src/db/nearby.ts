@@ -30,27 +30,30 @@ export interface IdleQuery {
   limit: number;
 }
 
-const KM_FUNCTION = 'nearby_km';
-const withFunction = new WeakSet<DB>();
-
-function ensureFunction(db: DB): void {
-  if (withFunction.has(db)) return;
-  db.function(KM_FUNCTION, { deterministic: true }, (lat1: unknown, lng1: unknown, lat2: unknown, lng2: unknown) =>
-    haversine({ lat: Number(lat1), lng: Number(lng1) }, { lat: Number(lat2), lng: Number(lng2) }),
-  );
-  withFunction.add(db);
-}
-
 const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+
+const KM_PER_DEGREE = 111.19;
+/** Radii tried in turn: a dense city fills the list from a small circle, a sparse area reads on. */
+const RINGS_KM = [2, 5, 12, 25];
 
 /**
  * Verified drivers within `km` of the centre who reported a position recently and have no
- * order in progress, nearest first. The R*Tree box picks the candidates; the exact distance,
- * the time and the busy check run on those alone.
+ * order in progress, nearest first. The R*Tree box picks the candidates of a circle, widened
+ * ring by ring until the list is full; a flat-earth distance (good to well under a percent at
+ * these radii) ranks them in SQL and the exact distance is worked out for the few kept.
  */
 export function idleDrivers(db: DB, q: IdleQuery): IdleDriverRow[] {
-  ensureFunction(db);
-  const box = boundingBox(q.center, q.km);
+  const radii = [...RINGS_KM.filter((r) => r < q.km), q.km];
+  for (const r of radii) {
+    const rows = withinRadius(db, q, r);
+    if (rows.length >= q.limit || r === q.km) return rows.slice(0, q.limit);
+  }
+  return [];
+}
+
+function withinRadius(db: DB, q: IdleQuery, km: number): IdleDriverRow[] {
+  const box = boundingBox(q.center, km);
+  const cos = Math.cos((q.center.lat * Math.PI) / 180);
   const parts = [
     'p.max_lat >= ? AND p.min_lat <= ? AND p.max_lng >= ? AND p.min_lng <= ?',
     'u.user_type = 2',
@@ -67,16 +70,32 @@ export function idleDrivers(db: DB, q: IdleQuery): IdleDriverRow[] {
     parts.push(`CAST(round(CAST(u.car_len AS REAL) * 10) AS INTEGER) IN (${placeholders(q.lengthsDm.length)})`);
     params.push(...q.lengthsDm);
   }
-  return db
+  // Flat distance squared in km², with a little slack so the exact check decides at the rim.
+  const flat = `((u.lat - ?) * ${KM_PER_DEGREE}) * ((u.lat - ?) * ${KM_PER_DEGREE}) + ((u.lng - ?) * ?) * ((u.lng - ?) * ?)`;
+  const lngKm = KM_PER_DEGREE * cos;
+  const rows = db
     .prepare(
       `SELECT * FROM (
-         SELECT u.user_id, u.name, u.phone, u.bak_phone, u.avatar, u.plate_number, u.car_type, u.car_len,
-                ${KM_FUNCTION}(u.lat, u.lng, ?, ?) AS km
+         SELECT u.user_id, u.name, u.phone, u.bak_phone, u.avatar, u.plate_number, u.car_type, u.car_len, u.lat, u.lng, ${flat} AS d2
          FROM driver_positions p JOIN users u ON u.user_id = p.id
          WHERE ${parts.join(' AND ')}
-       ) WHERE km <= ? ORDER BY km, user_id LIMIT ?`,
+       ) AS near WHERE d2 <= ? ORDER BY d2, user_id LIMIT ?`,
     )
-    .all(q.center.lat, q.center.lng, ...params, q.km, q.limit) as IdleDriverRow[];
+    .all(q.center.lat, q.center.lat, q.center.lng, lngKm, q.center.lng, lngKm, ...params, (km * 1.01) ** 2, q.limit * 2) as (IdleDriverRow & LatLng & { d2: number })[];
+  return rows
+    .map((r) => ({
+      user_id: r.user_id,
+      name: r.name,
+      phone: r.phone,
+      bak_phone: r.bak_phone,
+      avatar: r.avatar,
+      plate_number: r.plate_number,
+      car_type: r.car_type,
+      car_len: r.car_len,
+      km: haversine(q.center, r),
+    }))
+    .filter((r) => r.km <= km)
+    .sort((a, b) => a.km - b.km || a.user_id - b.user_id);
 }
 
 /** Whether the user may list nearby vehicles at `nowMs`. */
