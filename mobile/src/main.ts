@@ -5,12 +5,16 @@ import { installLoginServices } from '@/app/domain/login';
 import { installPaymentServices, paySandboxOrder } from '@/app/domain/payment';
 import { installRegionServices } from '@/app/domain/regions';
 import { installPlatform, installWebPlatform } from '@/platform';
+import { chooseWebDialer, type DialLog } from '@/platform/dialer';
 import { createWebPayment } from '@/platform/payment';
 
 installWebPlatform();
 // Features that fill service slots or attach to the show/hide steps register
 // here, before start-up (registerService / onAppShow / onAppHide).
-installPlatform({ payment: createWebPayment({ sandbox, sandboxPay: paySandboxOrder }) });
+installPlatform({
+  payment: createWebPayment({ sandbox, sandboxPay: paySandboxOrder }),
+  dialer: chooseWebDialer(sandbox, typeof localStorage !== 'undefined' ? localStorage : undefined, window as DialLog),
+});
 installLocationServices();
 installPaymentServices();
 installRegionServices();
