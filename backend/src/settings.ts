@@ -38,6 +38,12 @@ export interface Settings {
   /** Sandbox only: a verification submission is approved by itself after autoReviewSeconds. */
   autoReview: boolean;
   autoReviewSeconds: number;
+  /** Nearby idle vehicles: the radius (km) around the place searched. */
+  nearCarRadiusKm: number;
+  /** Nearby idle vehicles: only drivers who reported a position within this many hours. */
+  nearCarHours: number;
+  /** The time zone whose calendar day a paid nearby-vehicles access lasts. */
+  nearCarTimeZone: string;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -71,6 +77,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadUrlMinutes: Number(env.TROVAK_UPLOAD_URL_MINUTES ?? 30),
     autoReview: flag(env.TROVAK_SANDBOX, true) && flag(env.TROVAK_AUTO_REVIEW, true),
     autoReviewSeconds: Number(env.TROVAK_AUTO_REVIEW_SECONDS ?? 3),
+    nearCarRadiusKm: Number(env.TROVAK_NEAR_CAR_RADIUS_KM ?? 50),
+    nearCarHours: Number(env.TROVAK_NEAR_CAR_HOURS ?? 24),
+    nearCarTimeZone: env.TROVAK_NEAR_CAR_TIME_ZONE || 'Asia/Shanghai',
   };
 }
 

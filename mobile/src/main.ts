@@ -6,6 +6,7 @@ import { installPaymentServices, paySandboxOrder } from '@/app/domain/payment';
 import { installRegionServices } from '@/app/domain/regions';
 import { installPlatform, installWebPlatform } from '@/platform';
 import { createWebLocation, withGeocoder } from '@/platform/location';
+import { chooseWebDialer, type DialLog } from '@/platform/dialer';
 import { createWebPayment } from '@/platform/payment';
 
 installWebPlatform({ baseAddr: apiAddr, timeoutMs: requestTimeoutMs, sandbox });
@@ -14,6 +15,7 @@ installWebPlatform({ baseAddr: apiAddr, timeoutMs: requestTimeoutMs, sandbox });
 installPlatform({
   payment: createWebPayment({ sandbox, sandboxPay: paySandboxOrder }),
   location: withGeocoder(createWebLocation(), reverseGeocode),
+  dialer: chooseWebDialer(sandbox, typeof localStorage !== 'undefined' ? localStorage : undefined, window as DialLog),
 });
 installLocationServices();
 installPaymentServices();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createWebDialer, telAddress } from '@/platform/dialer';
+import { chooseWebDialer, createWebDialer, RECORDING_DIALER_KEY, telAddress, type DialLog } from '@/platform/dialer';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -35,5 +35,22 @@ describe('the web dialer', () => {
     } finally {
       document.removeEventListener('click', listener);
     }
+  });
+});
+
+describe('the recording dialer of journeys', () => {
+  const settings = (value: string | null) => ({ getItem: (key: string) => (key === RECORDING_DIALER_KEY ? value : null) });
+
+  it('notes the numbers only in a sandbox build that asks for it', async () => {
+    const page: DialLog = {};
+    await expect(chooseWebDialer(true, settings('record'), page).dial('13912345678')).resolves.toEqual({ ok: true });
+    await expect(chooseWebDialer(true, settings('record'), page).dial('')).resolves.toMatchObject({ ok: false });
+    expect(page.__trovakDialled).toEqual(['13912345678']);
+
+    const elsewhere: DialLog = {};
+    for (const [sandbox, value] of [[false, 'record'], [true, null], [true, 'yes']] as const) {
+      await chooseWebDialer(sandbox, settings(value), elsewhere).dial('13912345678');
+    }
+    expect(elsewhere.__trovakDialled).toBeUndefined();
   });
 });

@@ -17,6 +17,8 @@ import account from './account.ts';
 import verification from './verification.ts';
 import membership from './membership.ts';
 import uploads from './uploads.ts';
+import articles from './articles.ts';
+import nearby from './nearby.ts';
 
 type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
@@ -39,4 +41,6 @@ export const routeModules: RouteModule[] = [
   verification,
   membership,
   uploads,
+  articles,
+  nearby,
 ];

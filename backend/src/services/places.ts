@@ -310,3 +310,23 @@ export function reverseGeocode(position: LatLng): RegionNames | null {
   const { province, city, county } = best.region;
   return { province, city, district: county };
 }
+
+/**
+ * The point of the region a text names in full ("四川省成都市武侯区", "成都市", "武侯区"): the
+ * deepest one it tells apart. Null when it names none, or a name shared by several regions alone.
+ */
+export function pointOfRegionText(text: string): LatLng | null {
+  const key = text.replace(/\s+/g, '');
+  if (!key) return null;
+  const region = regionNamedIn(key, undefined, getIndex());
+  return region?.point ? { ...region.point } : null;
+}
+
+/** The names of the regions (province, city, county) that a text names in full, widest first. */
+export function regionNamesIn(text: string): string[] {
+  const key = text.replace(/\s+/g, '');
+  if (!key) return [];
+  const names: string[] = [];
+  for (let r = regionNamedIn(key, undefined, getIndex()); r; r = r.parent) names.unshift(r.node.text);
+  return names;
+}

@@ -46,6 +46,39 @@ export const unavailableDialer: Dialer = {
   dial: () => Promise.resolve({ ok: false, error: new NotAvailableError('拨号') }),
 };
 
+/** The switch (a sandbox build's local setting) that puts the recording dialer in place. */
+export const RECORDING_DIALER_KEY = 'trovak-test:dialer';
+
+/** What the recording dialer keeps on the page: the numbers it was asked to dial, in order. */
+export interface DialLog {
+  __trovakDialled?: string[];
+}
+
+/**
+ * A dialer that only notes the number on the page, for journeys in a browser
+ * that has no phone; chosen by the sandbox setting above, never otherwise.
+ */
+export function createRecordingDialer(target: DialLog): Dialer {
+  return {
+    dial(phoneNumber) {
+      if (!telAddress(phoneNumber)) return Promise.resolve({ ok: false, error: new Error('号码为空') });
+      (target.__trovakDialled ??= []).push(String(phoneNumber));
+      return Promise.resolve({ ok: true });
+    },
+  };
+}
+
+/** The recording dialer when a sandbox build's setting asks for it, else the web dialer. */
+export function chooseWebDialer(sandbox: boolean, settings: Pick<Storage, 'getItem'> | undefined, target: DialLog | undefined): Dialer {
+  let wanted = false;
+  try {
+    wanted = sandbox && settings?.getItem(RECORDING_DIALER_KEY) === 'record';
+  } catch {
+    wanted = false;
+  }
+  return wanted && target ? createRecordingDialer(target) : createWebDialer();
+}
+
 // --- fake ------------------------------------------------------------------
 
 export class FakeDialer implements Dialer {

@@ -145,8 +145,10 @@ export interface CallTarget {
   phone: string;
   /** The counterpart's user id. */
   beUserId: number;
-  /** What the call is about; null records nothing. */
+  /** What the call is about; null records nothing, unless `recordUnrelated` says to. */
   subject: CallSubject | null;
+  /** Record the call even without a subject (sent as null): the nearby vehicles of a city post. */
+  recordUnrelated?: boolean;
 }
 
 export type ContactOutcome =
@@ -173,13 +175,13 @@ async function dial(phone: string): Promise<boolean> {
 /** Records one successful dial; a failure is only logged, the call stands. */
 export function recordCall(target: CallTarget): void {
   const user = storedUser();
-  if (!target.subject || !user) return;
+  if ((!target.subject && !target.recordUnrelated) || !user) return;
   const body = {
     user_id: user.user_id,
     be_user_id: Number(target.beUserId),
     phone: String(target.phone),
-    extra_type: Number(target.subject.extra_type),
-    extra_id: Number(target.subject.extra_id),
+    extra_type: target.subject ? Number(target.subject.extra_type) : null,
+    extra_id: target.subject ? Number(target.subject.extra_id) : null,
   };
   void runChange({ what: 'call record', refused: null }, () => request('POST /call/up', { body }));
 }

@@ -1,0 +1,81 @@
+// The nearby idle vehicles screen's pure rules: its query parameters and the items it lists.
+import type { PageQuery } from '@/app/shell';
+
+/** One idle vehicle around the place searched. */
+export interface NearCarItem {
+  user_id: number;
+  nickname: string;
+  /** The driver's picture; empty or absent when none. */
+  user_avatar?: string;
+  plate_number: string;
+  car_type: string;
+  car_len: string | number;
+  phone: string;
+  bak_phone: string;
+  distance: number;
+}
+
+export function isNearCarList(data: unknown): data is NearCarItem[] {
+  return Array.isArray(data) && data.every((v) => typeof v === 'object' && v !== null && typeof (v as NearCarItem).user_id === 'number');
+}
+
+export interface NearCarParams {
+  district: string;
+  lat: number;
+  lng: number;
+  /** Absent from the city board. */
+  cargoID: number | null;
+  extraType: number | null;
+  isCargo: boolean;
+  carType: string;
+  carLen: string;
+}
+
+const numberOr = (text: string | undefined, fallback: number | null): number | null => {
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : fallback;
+};
+
+/** The screen's state from the query of either caller. */
+export function readParams(query: PageQuery): NearCarParams {
+  return {
+    district: query.district ?? '',
+    lat: numberOr(query.lat, 0) ?? 0,
+    lng: numberOr(query.lng, 0) ?? 0,
+    cargoID: numberOr(query.cargo_id, null),
+    extraType: numberOr(query.extra_type, null),
+    isCargo: query.isCargo === 'true',
+    carType: query.carType ?? '',
+    carLen: query.carLen ?? '',
+  };
+}
+
+/**
+ * The query of GET /near/car, in its order; keys whose parameter was absent go without a value.
+ * The place is the one searched around, never the device's position.
+ */
+export function nearCarQuery(userId: number, p: NearCarParams, present: ReadonlySet<string>): [string, string | number][] {
+  const given = (key: string, value: string | number): string | number => (present.has(key) ? value : '');
+  return [
+    ['user_id', userId],
+    ['district', given('district', p.district)],
+    ['user_lat', given('lat', p.lat)],
+    ['user_lng', given('lng', p.lng)],
+    ['is_cargo', given('isCargo', String(p.isCargo))],
+    ['car_type', given('carType', p.carType)],
+    ['car_len', given('carLen', p.carLen)],
+  ];
+}
+
+/** The subject of calls made from the list: none when opened without a cargo source. */
+export function callSubject(p: Pick<NearCarParams, 'cargoID' | 'extraType'>): { extra_type: 1 | 2; extra_id: number } | null {
+  if (p.cargoID === null || p.extraType === null) return null;
+  if (p.extraType !== 1 && p.extraType !== 2) return null;
+  return { extra_type: p.extraType, extra_id: p.cargoID };
+}
+
+export function carLenText(value: string | number): string {
+  const text = String(value ?? '').trim();
+  return text ? `${text}米` : '';
+}
