@@ -142,6 +142,21 @@ describe('the drivers city board', () => {
   });
 });
 
+describe('blocks on the city board', () => {
+  it("leaves out the posts of a user either side blocked, in the count too", async () => {
+    const app = await makeServer();
+    const [blockedByDriver, blockingDriver, other] = [1, 2, 3].map(() => seed(app, { user_type: 1 }));
+    const driver = seed(app, { user_type: 2 });
+    for (const s of [blockedByDriver, blockingDriver, other]) await publish(app, s, roadPost());
+    app.ctx.db.prepare('INSERT INTO blacklist (user_id, be_user_id) VALUES (?, ?), (?, ?)').run(driver.user.user_id, blockedByDriver.user.user_id, blockingDriver.user.user_id, driver.user.user_id);
+    for (const location of ['武侯区', '全国']) {
+      const page = (await board(app, driver, { location })).data;
+      expect(page.list.map((p) => p.user_id)).toEqual([other.user.user_id]);
+      expect(page.total).toBe(1);
+    }
+  });
+});
+
 describe('deleting and call records of a post', () => {
   it('lets only the author delete it; calls about it are his to read', async () => {
     const app = await makeServer();

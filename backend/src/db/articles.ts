@@ -111,9 +111,11 @@ export interface CityBoardQuery extends Page {
  */
 export function cityBoardPage(db: DB, q: CityBoardQuery): { rows: ArticleListRow[]; total: number } {
   const offset = (q.page - 1) * q.pageSize;
+  // Posts of a user either side has blocked are never shown.
+  const unblocked = 'a.user_id NOT IN (SELECT be_user_id FROM blacklist WHERE user_id = ? UNION SELECT user_id FROM blacklist WHERE be_user_id = ?)';
   const from = q.region
-    ? { sql: 'article_regions r JOIN articles a ON a.id = r.article_id', where: 'r.name = ? AND r.category = ?', params: [q.region, q.category] }
-    : { sql: 'articles a', where: 'a.category = ?', params: [q.category] };
+    ? { sql: 'article_regions r JOIN articles a ON a.id = r.article_id', where: `r.name = ? AND r.category = ? AND ${unblocked}`, params: [q.region, q.category, q.viewerId, q.viewerId] }
+    : { sql: 'articles a', where: `a.category = ? AND ${unblocked}`, params: [q.category, q.viewerId, q.viewerId] };
   const order = q.region ? 'r.article_id DESC' : 'a.id DESC';
   const total = (db.prepare(`SELECT count(*) AS n FROM ${from.sql} WHERE ${from.where}`).get(...from.params) as { n: number }).n;
   if (total <= offset) return { rows: [], total };
