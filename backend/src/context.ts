@@ -6,6 +6,7 @@ import { Payments } from './services/payments.ts';
 import { makeOneTapLookup, PhoneProofs, type OneTapLookup } from './services/oneTap.ts';
 import { CargoAlerts } from './services/alerts.ts';
 import { OrderHub } from './services/hub.ts';
+import type { Limits } from './services/limits.ts';
 
 /** What every route module is given: the database, the settings and the providers they chose. */
 export interface AppContext {
@@ -21,19 +22,22 @@ export interface AppContext {
   alerts: CargoAlerts;
   /** Drivers' order-alert connections and the alert audio; `closeUserSockets` when a session ends. */
   hub: OrderHub;
+  /** The abuse limits each route takes (all off with TROVAK_RATE_LIMITS=0). */
+  limits: Limits;
 }
 
-export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger): AppContext {
+export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger, limits: Limits): AppContext {
   const provider = makeSmsProvider(settings.sandbox, log);
   return {
     db,
     settings,
-    sms: new SmsCodes(db, provider),
+    sms: new SmsCodes(db, provider, settings.smsSecret),
     sandboxSms: provider instanceof SandboxSms ? provider : undefined,
-    proofs: new PhoneProofs(settings.proofSecret),
+    proofs: new PhoneProofs(db, settings.proofSecret),
     oneTap: makeOneTapLookup(settings.sandbox, settings.sandboxOneTapPhone),
     payments: new Payments(db, settings.sandbox),
     alerts: new CargoAlerts(log),
     hub: new OrderHub(db, settings, log),
+    limits,
   };
 }

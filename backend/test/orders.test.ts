@@ -9,7 +9,7 @@ import { buildServer } from '../src/server.ts';
 import { testSettings } from '../src/settings.ts';
 import { seedUser } from '../src/db/seed.ts';
 import type { Envelope } from '../src/http/envelope.ts';
-import { call, makeServer } from './helper.ts';
+import { call, makeServer, NO_LIMITS } from './helper.ts';
 
 type Session = { user: { user_id: number; phone: string }; token: string };
 type Reply<T = unknown> = Envelope<T> & { status: number };
@@ -318,7 +318,7 @@ describe('waybill list', () => {
   const ids = (res: Reply<{ list: Record<string, unknown>[] }>) => res.data.list.map((r) => r.cargo_id);
 
   it('pages 35 sources as 10, 10, 10 and 5, newest first, with the page size capped at 50', async () => {
-    const app = await makeServer();
+    const app = await makeServer(NO_LIMITS);
     const send = viaInject(app);
     const s = shipperOf(app);
     const published: number[] = [];
@@ -347,14 +347,15 @@ describe('waybill list', () => {
       await publish(send, s),
       await publish(send, s),
     ];
-    force(app, down, 10, 0);
-    force(app, taken, 2, d1.user.user_id);
-    force(app, done, 7, d1.user.user_id);
-    force(app, cancelled, 11, d2.user.user_id);
+    // d1 called about both while they were open; one was then taken by d2 and cancelled.
     const dial = (cargoId: number) =>
       send({ method: 'POST', url: '/v1/call/up', token: d1.token, payload: { user_id: d1.user.user_id, be_user_id: s.user.user_id, phone: s.user.phone, extra_type: 1, extra_id: cargoId } });
     await dial(other);
     await dial(cancelled);
+    force(app, down, 10, 0);
+    force(app, taken, 2, d1.user.user_id);
+    force(app, done, 7, d1.user.user_id);
+    force(app, cancelled, 11, d2.user.user_id);
 
     expect(ids(await list(send, s, 1, 1))).toEqual([other, open]);
     expect(ids(await list(send, s, 1, 5))).toEqual([down]);
@@ -417,7 +418,8 @@ const backendDir = path.resolve(import.meta.dirname, '..');
 const childCode = `
 const { buildServer } = await import(${JSON.stringify(pathToFileURL(path.join(backendDir, 'src/server.ts')).href)});
 const { testSettings } = await import(${JSON.stringify(pathToFileURL(path.join(backendDir, 'src/settings.ts')).href)});
-const app = await buildServer(testSettings({ dataDir: process.env.TROVAK_TEST_DATA }));
+const base = testSettings();
+const app = await buildServer(testSettings({ dataDir: process.env.TROVAK_TEST_DATA, limits: { ...base.limits, on: false } }));
 await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write('port ' + app.server.address().port + '\\n');
 const stop = async () => { await app.close(); process.exit(0); };
@@ -468,7 +470,7 @@ describe('under real concurrency: 4 backend processes on one database file', () 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-orders-'));
     // The first process creates the schema; the others open it as it is.
-    main = await buildServer(testSettings({ dataDir }));
+    main = await buildServer(testSettings({ dataDir, ...NO_LIMITS }));
     await main.listen({ host: '127.0.0.1', port: 0 });
     const started = await Promise.all(Array.from({ length: WORKERS }, () => startChild(dataDir)));
     children = started.map((s) => s.child);

@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { callsAbout, callSubjects, insertCall } from '../db/calls.ts';
-import { findParty } from '../db/cargo.ts';
+import { callsAbout, callSubjects } from '../db/calls.ts';
+import { recordCall, type CallReport } from '../services/calls.ts';
 import { me } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { nickname } from './cargo.ts';
 
-const SUBJECT_TYPES = [0, 1, 2];
-
-export default async function callsRoutes(app: FastifyInstance, { db }: AppContext): Promise<void> {
+export default async function callsRoutes(app: FastifyInstance, { db, limits }: AppContext): Promise<void> {
   app.post(
     '/call/up',
     {
@@ -28,26 +26,10 @@ export default async function callsRoutes(app: FastifyInstance, { db }: AppConte
       },
     },
     async (req) => {
-      const caller = me(req);
-      const body = req.body as { be_user_id: number; phone: string; extra_type?: number; extra_id?: number };
-      const callee = findParty(db, body.be_user_id);
-      if (!callee) throw new Refusal('用户不存在');
-      if (callee.user_id === caller.user_id) throw new Refusal('不能拨打自己的电话');
-      const phone = body.phone.trim();
-      // Only a number the called user really has can have been dialled.
-      if (!phone || (phone !== callee.phone && phone !== callee.bak_phone)) throw new Refusal('号码不正确');
-      const extraType = body.extra_type ?? 0;
-      if (!SUBJECT_TYPES.includes(extraType)) throw new Refusal('通话对象不正确');
-      const extraId = extraType === 0 ? 0 : (body.extra_id ?? 0);
-      const ownerOf = callSubjects.get(extraType);
-      if (extraType !== 0 && ownerOf) {
-        const owner = ownerOf(db, extraId);
-        if (owner === undefined) throw new Refusal('通话对象不存在');
-        // A call about a subject is between its owner and somebody else.
-        if (owner !== caller.user_id && owner !== callee.user_id) throw new Refusal('通话对象不正确');
-      }
-      const id = insertCall(db, { userId: caller.user_id, beUserId: callee.user_id, phone, extraType, extraId });
-      return ok({ id });
+      await limits.take(req, 'calls');
+      // The same answer whatever was sent: a call record never tells whether a number is right.
+      recordCall(db, me(req), req.body as CallReport);
+      return ok(null);
     },
   );
 

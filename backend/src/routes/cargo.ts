@@ -15,7 +15,7 @@ import {
   type PlaceRecord,
 } from '../db/cargo.ts';
 import { isBlocked } from '../db/calls.ts';
-import type { UserRow } from '../db/users.ts';
+import { DAY_MS, type UserRow } from '../db/users.ts';
 import { CAR_LENGTHS, CAR_TYPES, MAX_VEHICLE_CHOICES } from '../data/vehicles.ts';
 import { checkToken, me } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
@@ -197,6 +197,37 @@ export function cargoInfo(cargo: Cargo) {
   };
 }
 
+/** An open source as anybody may read it without signing in: what re-publishing copies, no parties. */
+export function publicCargoRecord(cargo: Cargo) {
+  const info = cargoInfo(cargo);
+  return {
+    zh_time: zhTimeText(cargo),
+    amount: info.amount,
+    sys_amount: toYuan(cargo.sys_fee_fen),
+    cargo_info: {
+      id: info.id,
+      state: info.state,
+      zhd_1: info.zhd_1,
+      ...(info.zhd_2 ? { zhd_2: info.zhd_2 } : {}),
+      ...(info.xhd_1 ? { xhd_1: info.xhd_1 } : {}),
+      xhd_2: info.xhd_2,
+      distance: info.distance,
+      product_id: info.product_id,
+      product_name: info.product_name,
+      bzfs: info.bzfs,
+      zl: info.zl,
+      tj: info.tj,
+      car_type: info.car_type,
+      car_len: info.car_len,
+      amount: info.amount,
+      amount_unit: info.amount_unit,
+      is_phone: info.is_phone,
+      deposit: info.deposit,
+      is_refund_deposit: info.is_refund_deposit,
+    },
+  };
+}
+
 function userInfo(shipper: Party | undefined, showPhones: boolean) {
   return {
     id: shipper?.user_id ?? 0,
@@ -242,7 +273,10 @@ export default async function cargoRoutes(app: FastifyInstance, ctx: AppContext)
   app.post('/send/cargo', { config: { auth: true }, schema: { body: { type: 'object' } } }, async (req) => {
     const user = me(req);
     if (user.user_type !== 1) refuse('仅货主可以发货');
-    const cargo = insertCargo(db, readCargoForm(req.body as Record<string, unknown>, user.user_id, settings.systemFee));
+    const form = readCargoForm(req.body as Record<string, unknown>, user.user_id, settings.systemFee);
+    // Counted only once the form is right: a shipper fixing his entries is not throttled.
+    await ctx.limits.take(req, 'publish');
+    const cargo = insertCargo(db, form);
     alerts.cargoPublished(cargo);
     return ok({ id: cargo.id });
   });
@@ -260,10 +294,15 @@ export default async function cargoRoutes(app: FastifyInstance, ctx: AppContext)
     },
     async (req: FastifyRequest) => {
       const q = req.query as { id: number; user_lat?: string; user_lng?: string };
-      // With a token the viewer is checked like any signed-in call; without one the public form is answered.
-      const viewer = req.headers['x-token'] ? checkToken(db, req) : null;
+      // With a token the viewer is checked like any signed-in call; without one only an open
+      // source is answered, and only with what the publishing form copies from it.
+      const viewer = req.headers['x-token'] ? checkToken(db, req, settings.sessionIdleDays * DAY_MS) : null;
       releaseUnpaidTakes(ctx, q.id);
       const cargo = cargoOr404(db, q.id);
+      if (!viewer) {
+        if (cargo.state !== S.published) refuse('请先登录');
+        return ok(publicCargoRecord(cargo));
+      }
       const position = positionOf(q.user_lat, q.user_lng);
       if (viewer && viewer.user_type === 2 && viewer.user_id !== cargo.user_id) recordRead(db, cargo.id, viewer.user_id, position);
       return ok(cargoRecord(db, cargo, viewer, position));

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { createSession, createUser, findUser, findUserByPhone, toUserRecord } from '../db/users.ts';
+import { createSession, createUser, endSession, findUser, findUserByPhone, toUserRecord } from '../db/users.ts';
+import { hashToken } from '../http/tokens.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { me } from '../http/auth.ts';
 import { PHONE_RE } from '../services/sms.ts';
@@ -11,7 +12,7 @@ export const NEED_ROLE_CODE = 101009;
 const str = (max: number) => ({ type: 'string', maxLength: max });
 
 export default async function usersRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, settings, sms, proofs, oneTap } = ctx;
+  const { db, settings, sms, proofs, oneTap, limits } = ctx;
 
   app.get(
     '/user',
@@ -27,6 +28,7 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
       },
     },
     async (req) => {
+      await limits.take(req, 'loginErrors');
       const { code, msg = '' } = req.body as { code: string | number; msg?: string };
       db.prepare('INSERT INTO register_errors (code, msg) VALUES (?, ?)').run(String(code), msg);
       return ok(null);
@@ -65,7 +67,8 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
     { schema: { querystring: { type: 'object', properties: { phone: str(32) } } } },
     async (req) => {
       const { phone = '' } = req.query as { phone?: string };
-      await sms.send(phone.trim());
+      await limits.take(req, 'smsMinute', 'smsHour', 'smsGlobal');
+      await sms.send(phone.trim(), req.ip);
       return ok('验证码已发送');
     },
   );
@@ -94,17 +97,26 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
       // The code is spent only when an account is really signed in or made.
       const spend = Boolean(existing || role);
       if (registerType === 1) {
-        sms.check(phone, code, spend);
+        sms.check(phone, code, spend, req.ip);
       } else if (registerType === 2) {
-        if (!proofs.verify(phone, code)) throw new Refusal('一键登录校验失败，请使用验证码登录');
+        // A proof signs in once; asking for the role first does not spend it.
+        if (!proofs.verify(phone, code) || (spend && !proofs.spend(code))) throw new Refusal('一键登录校验失败，请使用验证码登录');
       } else {
         throw new Refusal('登录方式错误');
       }
       if (!existing && !role) return { code: NEED_ROLE_CODE, data: '请选择您的身份', msg: '请选择您的身份' };
       const user = existing ?? createUser(db, phone, role as 1 | 2);
-      return ok(toUserRecord(user, createSession(db, user.user_id)));
+      return ok(toUserRecord(user, createSession(db, user.user_id, settings.maxSessions)));
     },
   );
+
+  // "退出登录": the session ends here too, and with it the order-alert connection it opened.
+  app.post('/logout', { config: { auth: true } }, async (req) => {
+    const token = String(req.headers['x-token']);
+    ctx.hub.closeSession(hashToken(token));
+    endSession(db, token);
+    return ok(null);
+  });
 
   // The app's function getPhoneNumber: the one-tap authorisation becomes a number and a proof of it.
   app.post(

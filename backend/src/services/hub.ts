@@ -91,6 +91,14 @@ export class OrderHub {
     return 1;
   }
 
+  /** Closes the connection opened with one session (signing out ends that session only). */
+  closeSession(tokenHash: string): number {
+    for (const listener of this.byUser.values()) {
+      if (listener.tokenHash === tokenHash) return this.closeUserSockets(listener.userId);
+    }
+    return 0;
+  }
+
   /** Tells the drivers who want to hear of a new source; resolves with how many were told. */
   async announce(cargo: Cargo): Promise<number> {
     if (this.closed || this.byUser.size === 0) return 0;

@@ -8,6 +8,8 @@ export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_MS = 60_000;
 export const MAX_FAILURES = 5;
 export const LOCK_MS = 15 * 60_000;
+/** Wrong tries, from all clients together, after which a code is spent and a new one must be asked for. */
+export const MAX_CODE_FAILURES = 10;
 
 export const PHONE_RE = /^1[3-9]\d{9}$/;
 
@@ -40,39 +42,50 @@ export function makeSmsProvider(sandbox: boolean, log: FastifyBaseLogger): SmsPr
   return sandbox ? new SandboxSms(log) : new MissingSms();
 }
 
-const hashCode = (phone: string, code: string) => crypto.createHash('sha256').update(`${phone}:${code}`).digest('hex');
-
 interface CodeRow {
   id: number;
   code_hash: string;
   sent_at: number;
   expires_at: number;
   used: number;
+  failures: number;
 }
 
 export class SmsCodes {
+  private readonly secret: Buffer;
+
+  /** Codes are stored as an HMAC under the server's secret: a copy of the table does not give them away. */
   constructor(
     private readonly db: DB,
     private readonly provider: SmsProvider,
+    secret = '',
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.secret = secret ? Buffer.from(secret) : crypto.randomBytes(32);
+  }
 
-  private lockedUntil(phone: string): number {
-    const row = this.db.prepare('SELECT locked_until FROM sms_failures WHERE phone = ?').get(phone) as { locked_until: number } | undefined;
+  private hashCode(phone: string, code: string): string {
+    return crypto.createHmac('sha256', this.secret).update(`${phone}:${code}`).digest('hex');
+  }
+
+  private lockedUntil(phone: string, client: string): number {
+    const row = this.db.prepare('SELECT locked_until FROM sms_client_failures WHERE phone = ? AND client = ?').get(phone, client) as
+      | { locked_until: number }
+      | undefined;
     return row && row.locked_until > this.now() ? row.locked_until : 0;
   }
 
-  private refuseIfLocked(phone: string): void {
-    const until = this.lockedUntil(phone);
+  private refuseIfLocked(phone: string, client: string): void {
+    const until = this.lockedUntil(phone, client);
     if (until) {
       const minutes = Math.ceil((until - this.now()) / 60_000);
       throw new Refusal(`验证码错误次数过多，请${minutes}分钟后再试`);
     }
   }
 
-  async send(phone: string): Promise<void> {
+  async send(phone: string, client: string): Promise<void> {
     if (!PHONE_RE.test(phone)) throw new Refusal('手机号格式错误');
-    this.refuseIfLocked(phone);
+    this.refuseIfLocked(phone, client);
     const now = this.now();
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     // Claim the minute before delivering, so two presses at once send one text.
@@ -82,7 +95,7 @@ export class SmsCodes {
       return Number(
         this.db
           .prepare('INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)')
-          .run(phone, hashCode(phone, code), now, now + CODE_TTL_MS).lastInsertRowid,
+          .run(phone, this.hashCode(phone, code), now, now + CODE_TTL_MS).lastInsertRowid,
       );
     })();
     if (!claimed) throw new Refusal('请求过于频繁，请稍后再试');
@@ -95,9 +108,9 @@ export class SmsCodes {
     }
   }
 
-  /** Checks a code; `consume` spends it. A wrong code counts towards the lock. */
-  check(phone: string, code: string, consume: boolean): void {
-    this.refuseIfLocked(phone);
+  /** Checks a code; `consume` spends it. A wrong code counts towards the lock of this number at this client address. */
+  check(phone: string, code: string, consume: boolean, client: string): void {
+    this.refuseIfLocked(phone, client);
     if (!code) throw new Refusal('验证码不能为空');
     const row = this.db
       .prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
@@ -105,29 +118,37 @@ export class SmsCodes {
     // Only the latest code counts; a spent one is never accepted again.
     if (!row) throw new Refusal('请先获取验证码');
     if (row.used) throw new Refusal('验证码已失效，请重新获取');
-    if (row.code_hash !== hashCode(phone, code)) {
-      this.recordFailure(phone);
+    const given = Buffer.from(this.hashCode(phone, code));
+    const stored = Buffer.from(row.code_hash);
+    if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
+      this.recordFailure(phone, client, row.id);
       throw new Refusal('验证码错误');
     }
     if (row.expires_at <= this.now()) throw new Refusal('验证码已过期');
-    this.db.prepare('DELETE FROM sms_failures WHERE phone = ?').run(phone);
+    this.db.prepare('DELETE FROM sms_client_failures WHERE phone = ? AND client = ?').run(phone, client);
     if (consume) {
       const spent = this.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id);
       if (spent.changes !== 1) throw new Refusal('验证码已失效，请重新获取');
     }
   }
 
-  private recordFailure(phone: string): void {
-    const failures = (
-      this.db
-        .prepare(
-          `INSERT INTO sms_failures (phone, failures) VALUES (?, 1)
-           ON CONFLICT(phone) DO UPDATE SET failures = failures + 1 RETURNING failures`,
-        )
-        .get(phone) as { failures: number }
-    ).failures;
-    if (failures >= MAX_FAILURES) {
-      this.db.prepare('UPDATE sms_failures SET failures = 0, locked_until = ? WHERE phone = ?').run(this.now() + LOCK_MS, phone);
-    }
+  private recordFailure(phone: string, client: string, codeId: number): void {
+    this.db.transaction(() => {
+      const failures = (
+        this.db
+          .prepare(
+            `INSERT INTO sms_client_failures (phone, client, failures) VALUES (?, ?, 1)
+             ON CONFLICT(phone, client) DO UPDATE SET failures = failures + 1 RETURNING failures`,
+          )
+          .get(phone, client) as { failures: number }
+      ).failures;
+      if (failures >= MAX_FAILURES) {
+        this.db
+          .prepare('UPDATE sms_client_failures SET failures = 0, locked_until = ? WHERE phone = ? AND client = ?')
+          .run(this.now() + LOCK_MS, phone, client);
+      }
+      // Guesses spread over many addresses still end the code; its owner just asks for a new one.
+      this.db.prepare('UPDATE sms_codes SET failures = failures + 1, used = (failures + 1 >= ?) OR used WHERE id = ?').run(MAX_CODE_FAILURES, codeId);
+    })();
   }
 }
