@@ -182,7 +182,8 @@ describe('taking an order', () => {
     expect(again.code).toBe(0);
     const second = again.data as { order_no: string };
     expect(second.order_no).not.toBe(first.order_no);
-    expect(await payAndConfirm(send, d, first.order_no)).toMatchObject({ code: 1, data: '订单已失效' });
+    // Paying the void one as well is no double charge: it goes back.
+    expect(await payAndConfirm(send, d, first.order_no)).toMatchObject({ code: 1, data: '订单已失效，款项已原路退回' });
     expect((await payAndConfirm(send, d, second.order_no)).code).toBe(0);
     expect(stored(app, id).deposit_pay_state).toBe(1);
   });
@@ -199,8 +200,8 @@ describe('taking an order', () => {
     app.ctx.db.prepare("UPDATE cargo SET taken_at = datetime('now', 'localtime', '-16 minutes') WHERE id = ?").run(id);
     expect((await take(send, fast, id)).code).toBe(0);
     expect(stored(app, id)).toMatchObject({ state: 2, be_user_id: fast.user.user_id });
-    expect(await payAndConfirm(send, slow, unpaid.order_no)).toMatchObject({ code: 1, data: '订单已失效' });
-    expect(app.ctx.payments.find(unpaid.order_no)?.state).toBe(2);
+    expect(await payAndConfirm(send, slow, unpaid.order_no)).toMatchObject({ code: 1, data: '订单已失效，款项已原路退回' });
+    expect(app.ctx.payments.find(unpaid.order_no)?.state).toBe(3);
   });
 
   it('settles a take that was paid but never confirmed instead of dropping it', async () => {

@@ -45,12 +45,13 @@ export function markDepositRefunded(db: DB, cargoId: number): boolean {
   return db.prepare(`UPDATE cargo SET deposit_pay_state = 2, updated_at = ${NOW} WHERE id = ? AND deposit_pay_state = 1`).run(cargoId).changes === 1;
 }
 
-export type MoneyKind = 'deposit_in' | 'deposit_out' | 'deposit_refund';
+/** payment_refund (+, payer): a payment for an order gone void, given back through the channel; the balance is not touched. */
+export type MoneyKind = 'deposit_in' | 'deposit_out' | 'deposit_refund' | 'payment_refund';
 
 /** Writes a money record; with toBalance the user's balance moves by the same amount. */
 export function addMoney(
   db: DB,
-  m: { userId: number; amountFen: number; kind: MoneyKind; cargoId: number; orderNo: string | null; toBalance: boolean },
+  m: { userId: number; amountFen: number; kind: MoneyKind; cargoId: number | null; orderNo: string | null; toBalance: boolean },
 ): void {
   db.prepare('INSERT INTO money_records (user_id, amount_fen, kind, cargo_id, order_no) VALUES (?, ?, ?, ?, ?)').run(
     m.userId,
@@ -83,6 +84,16 @@ export function balanceFen(db: DB, userId: number): number {
 
 export function hideWaybill(db: DB, userId: number, cargoId: number): void {
   db.prepare('INSERT OR IGNORE INTO waybill_hidden (user_id, cargo_id) VALUES (?, ?)').run(userId, cargoId);
+}
+
+/** A driver's takes whose deposit is still due, other than the given source. */
+export function unpaidTakesOf(db: DB, driverId: number, exceptCargoId: number): UnpaidTake[] {
+  return db
+    .prepare(
+      `SELECT id, be_user_id, accept_order_no FROM cargo
+       WHERE be_user_id = ? AND state = 2 AND deposit_pay_state = 0 AND deposit_fen > 0 AND id <> ?`,
+    )
+    .all(driverId, exceptCargoId) as UnpaidTake[];
 }
 
 export interface UnpaidTake {

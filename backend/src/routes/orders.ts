@@ -7,7 +7,7 @@ import { findCargo } from '../db/cargo.ts';
 import { activeMemberEnd, type UserRow } from '../db/users.ts';
 import { me } from '../http/auth.ts';
 import { ok, refuse, Refusal } from '../http/envelope.ts';
-import { applyAction, mayEdit, nextState, releaseUnpaidTakes, roleIn, S } from '../services/orderStates.ts';
+import { applyAction, mayEdit, nextState, releaseOtherTakes, releaseUnpaidTakes, roleIn, S } from '../services/orderStates.ts';
 import { toFen, toYuan } from '../services/payments.ts';
 import { cargoOr404, mayReachShipper, nickname, yuanOf, zhTimeText } from './cargo.ts';
 
@@ -104,6 +104,7 @@ export default async function ordersRoutes(app: FastifyInstance, ctx: AppContext
   const sweep = setInterval(() => {
     try {
       releaseUnpaidTakes(ctx);
+      payments.refundVoidPayments();
     } catch (err) {
       app.log.error({ err }, 'releasing unpaid takes failed');
     }
@@ -131,6 +132,8 @@ export default async function ordersRoutes(app: FastifyInstance, ctx: AppContext
       payments.confirm(old.order_no, driverId);
       refuse('定金已支付，请刷新');
     }
+    // "继续支付" on the same channel pays the same order: no second order to pay by mistake.
+    if (old && old.state === 0 && old.pay_method === payMethod) return { order_no: old.order_no, pay_params: payments.channel.payParams(old) };
     return db
       .transaction(() => {
         if (old) voidPaymentOrder(db, old.order_no);
@@ -166,6 +169,7 @@ export default async function ordersRoutes(app: FastifyInstance, ctx: AppContext
       if (isBlocked(db, cargo.user_id, driver.user_id)) refuse('货主已将您拉黑，无法接单');
       const deposit = yuanOf(body.deposit_amount) ?? 0;
       if (Number.isNaN(deposit) || toFen(deposit) !== cargo.deposit_fen) refuse('订单信息已变更，请刷新');
+      releaseOtherTakes(ctx, driver.user_id, cargo.id);
 
       const reply = db
         .transaction(() => {

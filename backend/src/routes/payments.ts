@@ -23,6 +23,8 @@ export default async function paymentsRoutes(app: FastifyInstance, { payments }:
       const order = payments.find((req.body as { order_no: string }).order_no);
       if (!order || order.user_id !== me(req).user_id) throw new Refusal('订单不存在');
       channel.pay(order.order_no);
+      // What a real channel's notice would trigger: a payment for an order gone void goes back.
+      payments.channelReported(order.order_no);
       return ok(null);
     });
   }

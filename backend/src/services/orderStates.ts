@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { findCargo, type Cargo } from '../db/cargo.ts';
-import { addMoney, markDepositRefunded, moveState, releaseTake, unpaidTakes, voidPaymentOrder } from '../db/orders.ts';
+import { addMoney, markDepositRefunded, moveState, releaseTake, unpaidTakes, unpaidTakesOf, voidPaymentOrder, type UnpaidTake } from '../db/orders.ts';
 import { formatLocal } from '../db/users.ts';
 import { Refusal } from '../http/envelope.ts';
 
@@ -132,11 +132,20 @@ function refundDeposit(db: DB, cargo: Cargo): void {
  * payment that the channel received but nobody confirmed is settled instead of dropped.
  */
 export function releaseUnpaidTakes(ctx: Pick<AppContext, 'db' | 'payments' | 'settings'>, cargoId?: number, now = new Date()): number {
-  const { db, payments, settings } = ctx;
-  const minutes = settings.acceptPayMinutes;
+  const minutes = ctx.settings.acceptPayMinutes;
   if (!(minutes > 0)) return 0;
+  return releaseTakes(ctx, unpaidTakes(ctx.db, formatLocal(new Date(now.getTime() - minutes * 60_000)), cargoId));
+}
+
+/** A driver holds one unpaid take at a time: taking another first opens his earlier ones again. */
+export function releaseOtherTakes(ctx: Pick<AppContext, 'db' | 'payments'>, driverId: number, cargoId: number): number {
+  return releaseTakes(ctx, unpaidTakesOf(ctx.db, driverId, cargoId));
+}
+
+function releaseTakes(ctx: Pick<AppContext, 'db' | 'payments'>, takes: UnpaidTake[]): number {
+  const { db, payments } = ctx;
   let released = 0;
-  for (const take of unpaidTakes(db, formatLocal(new Date(now.getTime() - minutes * 60_000)), cargoId)) {
+  for (const take of takes) {
     const order = take.accept_order_no ? payments.find(take.accept_order_no) : undefined;
     if (order && order.state === 0 && payments.channel.isPaid(order)) {
       try {

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { DB } from '../db/index.ts';
+import { addMoney } from '../db/orders.ts';
 import { Refusal } from '../http/envelope.ts';
 
 /** What a payment order pays for. */
@@ -15,7 +16,8 @@ export interface PaymentOrder {
   subject_id: number | null;
   amount_fen: number;
   pay_method: PayMethod;
-  state: 0 | 1 | 2;
+  /** 0 awaiting payment, 1 settled, 2 void, 3 void and its late payment given back */
+  state: 0 | 1 | 2 | 3;
   meta: string;
   created_at: string;
   paid_at: string | null;
@@ -28,10 +30,12 @@ export interface SandboxPayParams {
   order_no: string;
 }
 
-/** A payment channel: creates the channel's order information and says whether it was paid. */
+/** A payment channel: creates the channel's order information, says whether it was paid, pays back. */
 export interface PaymentChannel {
   payParams(order: PaymentOrder): unknown;
   isPaid(order: PaymentOrder): boolean;
+  /** Gives a received payment back to the payer; true once the channel has it (again: no second refund). */
+  refund(order: PaymentOrder): boolean;
 }
 
 export class SandboxChannel implements PaymentChannel {
@@ -46,6 +50,11 @@ export class SandboxChannel implements PaymentChannel {
   pay(orderNo: string): void {
     this.db.prepare('INSERT OR IGNORE INTO sandbox_payments (order_no) VALUES (?)').run(orderNo);
   }
+  refund(order: PaymentOrder): boolean {
+    if (!this.isPaid(order)) return false;
+    this.db.prepare('INSERT OR IGNORE INTO sandbox_refunds (order_no, amount_fen) VALUES (?, ?)').run(order.order_no, order.amount_fen);
+    return true;
+  }
 }
 
 class MissingChannel implements PaymentChannel {
@@ -53,6 +62,9 @@ class MissingChannel implements PaymentChannel {
     throw new Refusal('支付通道暂不可用');
   }
   isPaid(): boolean {
+    return false;
+  }
+  refund(): boolean {
     return false;
   }
 }
@@ -96,12 +108,51 @@ export class Payments {
     return this.db.prepare('SELECT * FROM payment_orders WHERE order_no = ?').get(orderNo) as PaymentOrder | undefined;
   }
 
+  /**
+   * A payment the channel took for an order that had gone void (another channel chosen, the time
+   * to pay ran out) goes back through the channel and into the payer's money records, once.
+   */
+  refundIfVoidPaid(orderNo: string): boolean {
+    return this.db
+      .transaction(() => {
+        const order = this.find(orderNo);
+        if (!order || order.state !== 2 || !this.channel.isPaid(order)) return false;
+        if (this.db.prepare('UPDATE payment_orders SET state = 3 WHERE order_no = ? AND state = 2').run(orderNo).changes !== 1) return false;
+        if (!this.channel.refund(order)) throw new Refusal('退款失败，请联系客服');
+        addMoney(this.db, {
+          userId: order.user_id,
+          amountFen: order.amount_fen,
+          kind: 'payment_refund',
+          cargoId: order.kind === 'accept' ? order.subject_id : null,
+          orderNo: order.order_no,
+          toBalance: false,
+        });
+        return true;
+      })
+      .immediate();
+  }
+
+  /** What the channel reported about an order: a void one paid is refunded. */
+  channelReported(orderNo: string): void {
+    this.refundIfVoidPaid(orderNo);
+  }
+
+  /** Refunds every void order that was paid and not yet given back (a channel's late reports). */
+  refundVoidPayments(): number {
+    const void_ = this.db.prepare('SELECT order_no FROM payment_orders WHERE state = 2').all() as { order_no: string }[];
+    return void_.filter((o) => this.refundIfVoidPaid(o.order_no)).length;
+  }
+
   /** Settles a paid order once; confirming it again answers the same success and changes nothing. */
   confirm(orderNo: string, userId: number): PaymentOrder {
     const order = this.find(orderNo);
     if (!order || order.user_id !== userId) throw new Refusal('订单不存在');
     if (order.state === 1) return order;
-    if (order.state === 2) throw new Refusal('订单已失效');
+    if (order.state === 3) throw new Refusal('订单已失效，款项已原路退回');
+    if (order.state === 2) {
+      if (this.refundIfVoidPaid(orderNo)) throw new Refusal('订单已失效，款项已原路退回');
+      throw new Refusal('订单已失效');
+    }
     if (!this.channel.isPaid(order)) throw new Refusal('订单未支付');
     return this.db.transaction(() => {
       const won = this.db
