@@ -10,7 +10,7 @@ import { log } from '@/app/log';
 import { MovementRule } from '@/app/domain/movement';
 import { orderListener } from '@/app/domain/orderListener';
 import { PICKER_START, pickerChoice, type PickerPosition, type RegionChoice } from '@/app/domain/regions';
-import { request } from '@/app/request';
+import { failureText, request } from '@/app/request';
 import { useApp, type AppServices } from '@/app/services';
 import { navigateTo, stopPullDownRefresh } from '@/app/shell';
 import { getStorage, storedUser } from '@/app/store';
@@ -62,6 +62,8 @@ export interface BoardState {
   isGetPageData: boolean;
   /** A page request of the current list is on its way. */
   loading: boolean;
+  /** Why the backend refused the list (near mode without a position), shown in place of the cards. */
+  refusal: string;
   /** The region tree, read from the store when a region picker opens. */
   cityData: RegionNode[];
   startPopup: boolean;
@@ -110,6 +112,7 @@ export function useDriverBoard(app: AppServices = useApp()) {
     noticeContent: '',
     isGetPageData: false,
     loading: false,
+    refusal: '',
     cityData: [],
     startPopup: false,
     endPopup: false,
@@ -171,8 +174,11 @@ export function useDriverBoard(app: AppServices = useApp()) {
     state.loading = false;
     if (!res.ok) {
       log.warn('board page refused', res.kind === 'reply' ? res.env.code : res.error.message);
+      // A refused first page says why the board is empty, instead of an empty board.
+      if (res.kind === 'reply' && !res.invalid && state.cargoList.length === 0) state.refusal = failureText(res);
       return;
     }
+    state.refusal = '';
     if (!isPageReply(res.env.data)) {
       log.warn('board page: reply holds no page record');
       return;
