@@ -83,6 +83,8 @@ export function roleIn(cargo: Cargo, userId: number): Role | undefined {
 }
 
 export const STALE = '订单状态已变更，请刷新';
+/** The refusal of a move while the taking driver's deposit is due: the app shows its text. */
+export const DEPOSIT_DUE_CODE = 402;
 
 function refusalFor(role: Role, action: OrderAction, state: number): string {
   if (action.kind === 'answer') {
@@ -110,7 +112,7 @@ export function applyAction(db: DB, cargoId: number, actorId: number, action: Or
       if (to === undefined) throw new Refusal(refusalFor(role, action, cargo.state));
       // A take whose deposit is still due is either paid or released; nothing else moves it.
       if (cargo.deposit_fen > 0 && cargo.deposit_pay_state === 0 && cargo.be_user_id > 0) {
-        throw new Refusal(role === 'driver' ? '请先支付定金' : '司机还未支付定金');
+        throw new Refusal(role === 'driver' ? '请先支付定金' : '司机还未支付定金', DEPOSIT_DUE_CODE);
       }
       if (!moveState(db, cargo.id, cargo.state, to)) throw new Refusal(STALE);
       if (to === S.cancelled) refundDeposit(db, cargo);

@@ -255,6 +255,9 @@ export function amountOf(text: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** The backend's code for a move refused while the taking driver's deposit is due ("请先支付定金"). */
+export const DEPOSIT_DUE_CODE = 402;
+
 export function createWaybillActions(host: WaybillHost): WaybillActions {
   const userId = (): number | undefined => host.user()?.user_id;
 
@@ -270,7 +273,8 @@ export function createWaybillActions(host: WaybillHost): WaybillActions {
       toast('操作成功');
       host.reload();
     } else if (res.kind === 'reply') {
-      toast('失败');
+      // An unpaid deposit is something the user can act on: he is told so, not just "失败".
+      toast(res.env.code === DEPOSIT_DUE_CODE ? failureText(res, 'data', '失败') : '失败');
     } else {
       log.warn('state change failed in transport', res.error.message);
     }
