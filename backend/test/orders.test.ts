@@ -161,8 +161,8 @@ describe('taking an order', () => {
     expect(stored(app, id)).toMatchObject({ state: 2, be_user_id: d.user.user_id, deposit_pay_state: 0 });
 
     // Until the deposit is paid the order goes nowhere.
-    expect(await move(send, d, id, 3)).toMatchObject({ code: 1, data: '请先支付定金' });
-    expect(await move(send, s, id, 9)).toMatchObject({ code: 1, data: '司机还未支付定金' });
+    expect(await move(send, d, id, 3)).toMatchObject({ code: 402, data: '请先支付定金' });
+    expect(await move(send, s, id, 9)).toMatchObject({ code: 402, data: '司机还未支付定金' });
 
     expect((await payAndConfirm(send, d, order.order_no)).code).toBe(0);
     expect((await send({ method: 'PUT', url: '/v1/order', token: d.token, payload: { order_no: order.order_no } })).code).toBe(0);
