@@ -313,7 +313,7 @@ describe('moving an order', () => {
     ['请先支付定金', 2, '到达装货地'],
     ['司机还未支付定金', 1, '取消订单'],
   ])('shows the reason "%s" for a change refused while the deposit is due', async (reason, role, label) => {
-    const rows = role === 2 ? { 2: [row(9, { state: 2, driver_id: ME })] } : { 99: [row(9, { state: 2, user_id: ME, driver_id: 8 })] };
+    const rows: Record<string, WaybillRow[]> = role === 2 ? { 2: [row(9, { state: 2, driver_id: ME })] } : { 99: [row(9, { state: 2, user_id: ME, driver_id: 8 })] };
     const { wrapper } = await open(role as 1 | 2, rows);
     await tapTab(wrapper, role === 2 ? '已接单' : '已成交');
     backend.on('PUT /accept/order/state', { code: 402, data: reason, msg: reason });

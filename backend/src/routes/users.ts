@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { createSession, createUser, endSession, findUser, findUserByPhone, toUserRecord } from '../db/users.ts';
 import { hashToken } from '../http/tokens.ts';
@@ -111,12 +112,22 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
   );
 
   // "退出登录": the session ends here too, and with it the order-alert connection it opened.
-  app.post('/logout', { config: { auth: true } }, async (req) => {
-    const token = String(req.headers['x-token']);
-    ctx.hub.closeSession(hashToken(token));
-    endSession(db, token);
-    return ok(null);
-  });
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    '/logout',
+    {
+      config: { auth: true },
+      schema: {
+        response: { 200: Type.Object({ code: Type.Number(), data: Type.Union([Type.Null(), Type.String()]), msg: Type.String() }) },
+      },
+    },
+    async (req) => {
+      // The token check has passed: x-token is the session being ended.
+      const token = String(req.headers['x-token']);
+      ctx.hub.closeSession(hashToken(token));
+      endSession(db, token);
+      return ok(null);
+    },
+  );
 
   // The app's function getPhoneNumber: the one-tap authorisation becomes a number and a proof of it.
   app.post(

@@ -385,7 +385,7 @@ describe('re-publishing prefill', () => {
     return mountScreen(REPUBLISH);
   }
 
-  it('asks for the old source with the shipper's token and shows it in the form and its selectors', async () => {
+  it('asks for the old source with the shipper token and shows it in the form and its selectors', async () => {
     backend.on('GET /send/cargo/detail', { code: 0, data: detail, msg: '' });
     const { wrapper } = await openRepublish();
     const asked = backend.last('GET /send/cargo/detail')!;
