@@ -137,9 +137,11 @@ export class Payments {
     this.refundIfVoidPaid(orderNo);
   }
 
-  /** Refunds every void order that was paid and not yet given back (a channel's late reports). */
-  refundVoidPayments(): number {
-    const void_ = this.db.prepare('SELECT order_no FROM payment_orders WHERE state = 2').all() as { order_no: string }[];
+  /** Refunds every recent void order that was paid and not yet given back (a channel's late reports). */
+  refundVoidPayments(days = 3): number {
+    const void_ = this.db
+      .prepare("SELECT order_no FROM payment_orders WHERE state = 2 AND created_at >= datetime('now', 'localtime', ?)")
+      .all(`-${days} days`) as { order_no: string }[];
     return void_.filter((o) => this.refundIfVoidPaid(o.order_no)).length;
   }
 

@@ -40,6 +40,9 @@ CREATE TABLE pending_alerts (
 CREATE INDEX pending_alerts_due ON pending_alerts(user_id, id) WHERE delivered_ms IS NULL;
 CREATE INDEX pending_alerts_age ON pending_alerts(created_ms);
 
+-- Void orders of the last days, checked for late payments to give back.
+CREATE INDEX payment_orders_void ON payment_orders(created_at) WHERE state = 2;
+
 -- What the sandbox channel gave back: payments for orders that had gone void by the time they arrived.
 CREATE TABLE sandbox_refunds (
   order_no TEXT PRIMARY KEY REFERENCES payment_orders(order_no),
