@@ -316,6 +316,8 @@ describe('alerts missed while away', () => {
     await until(() => app.ctx.hub.size === 0);
     const ids = [];
     for (let i = 0; i < 3; i++) ids.push((await publish(app, shipper)).data.id);
+    const kept = () => (app.ctx.db.prepare('SELECT count(*) AS n FROM pending_alerts WHERE user_id = ?').get(d.user.user_id) as { n: number }).n;
+    await until(() => kept() === 3);
     // One of them is taken meanwhile: hearing of it would mislead.
     app.ctx.db.prepare('UPDATE cargo SET state = 2, be_user_id = ? WHERE id = ?').run(other.user.user_id, ids[1]);
 
@@ -339,6 +341,8 @@ describe('alerts missed while away', () => {
     await until(() => app.ctx.hub.size === 0);
     app.ctx.db.prepare('UPDATE alert_listeners SET last_seen_ms = last_seen_ms - 11 * 60000').run();
     await publish(app, shipper);
+    // The publication's announcement has run (its audio is written) before he is back.
+    await new Promise((r) => setTimeout(r, 300));
     const back = await asDriver(base, d);
     await pingPong(back);
     expect(back.messages).toEqual(['pong']);
@@ -354,6 +358,7 @@ describe('alerts missed while away', () => {
       await one.app.close();
       const two = await listening({ dataDir });
       const ids = [(await publish(two.app, shipper)).data.id, (await publish(two.app, shipper)).data.id];
+      await until(() => (two.app.ctx.db.prepare('SELECT count(*) AS n FROM pending_alerts').get() as { n: number }).n === 2);
       const back = await asDriver(two.base, d);
       await pingPong(back);
       expect(back.messages.filter((m) => m !== 'pong')).toEqual(ids.map(alertOf));

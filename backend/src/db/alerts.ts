@@ -61,10 +61,10 @@ export function markDelivered(db: DB, id: number, nowMs: number): void {
   db.prepare('UPDATE pending_alerts SET delivered_ms = ? WHERE id = ? AND delivered_ms IS NULL').run(nowMs, id);
 }
 
-/** A driver's undelivered alerts since the given time, oldest first. */
+/** A driver's undelivered alerts since the given time, oldest publication first. */
 export function dueAlerts(db: DB, userId: number, sinceMs: number): PendingAlert[] {
   return db
-    .prepare('SELECT id, user_id, cargo_id, audio_url, created_ms FROM pending_alerts WHERE user_id = ? AND delivered_ms IS NULL AND created_ms >= ? ORDER BY id')
+    .prepare('SELECT id, user_id, cargo_id, audio_url, created_ms FROM pending_alerts WHERE user_id = ? AND delivered_ms IS NULL AND created_ms >= ? ORDER BY cargo_id, id')
     .all(userId, sinceMs) as PendingAlert[];
 }
 
