@@ -199,9 +199,8 @@ describe('the cargo detail without a token', () => {
     const pub = await anon(open);
     expect(pub.code).toBe(0);
     expect(pub.data.user_info).toBeUndefined();
-    expect(Object.keys(pub.data.cargo_info)).not.toEqual(expect.arrayContaining(['be_user_id']));
     expect(pub.data.cargo_info).toMatchObject({ product_name: '砖', deposit: 50, amount_unit: '趟' });
-    expect(pub.data.cargo_info).not.toHaveProperty('user_id');
+    expect(pub.data.cargo_info).not.toHaveProperty('be_user_id');
     for (const id of [finished, down, 99999]) expect((await anon(id)).code).not.toBe(0);
     // Counting ids finds nothing but open sources.
     const found = [];

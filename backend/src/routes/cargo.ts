@@ -197,7 +197,7 @@ export function cargoInfo(cargo: Cargo) {
   };
 }
 
-/** An open source as anybody may read it without signing in: what re-publishing copies, no parties. */
+/** An open source as anybody may read it without signing in: what re-publishing copies, no driver, no numbers. */
 export function publicCargoRecord(cargo: Cargo) {
   const info = cargoInfo(cargo);
   return {
@@ -206,6 +206,7 @@ export function publicCargoRecord(cargo: Cargo) {
     sys_amount: toYuan(cargo.sys_fee_fen),
     cargo_info: {
       id: info.id,
+      user_id: info.user_id,
       state: info.state,
       zhd_1: info.zhd_1,
       ...(info.zhd_2 ? { zhd_2: info.zhd_2 } : {}),
@@ -224,6 +225,7 @@ export function publicCargoRecord(cargo: Cargo) {
       is_phone: info.is_phone,
       deposit: info.deposit,
       is_refund_deposit: info.is_refund_deposit,
+      zh_time: info.zh_time,
     },
   };
 }
