@@ -142,6 +142,16 @@ describe('the order-alert connection', () => {
     expect(await open.closed).toBe(4003);
   });
 
+  it('closes the connection opened with a session when that session signs out', async () => {
+    const { app, base } = await listening();
+    const driver = driverAt(app, null, null);
+    const open = await asDriver(base, driver);
+    const res = await call(app, { method: 'POST', url: '/v1/logout', headers: { 'x-token': driver.token } });
+    expect(res.code).toBe(0);
+    expect(await open.closed).toBe(4003);
+    await expect(asDriver(base, driver)).rejects.toThrow('status 401');
+  });
+
   it('closes a connection whose message is larger than a few KB', async () => {
     const { app, base } = await listening();
     const open = await asDriver(base, driverAt(app, null, null));
