@@ -17,7 +17,8 @@ import { routeKm, type LatLng } from '../src/lib/geo.ts';
 export function tempSettings(over: Partial<Settings> = {}): { settings: Settings; cleanup: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-bench-'));
   return {
-    settings: { ...readSettings({}), dataDir: dir, logLevel: 'silent', appDir: '', host: '127.0.0.1', ...over },
+    // Benches publish and sign in faster than any person: the abuse limits stay out of the way.
+    settings: { ...readSettings({ TROVAK_RATE_LIMITS: '0' }), dataDir: dir, logLevel: 'silent', appDir: '', host: '127.0.0.1', ...over },
     cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
 }

@@ -10,6 +10,7 @@ import { Uploads } from './services/uploads.ts';
 import { makeRecognizer, type Recognizer } from './services/recognition.ts';
 import { AutoReview } from './services/reviews.ts';
 import path from 'node:path';
+import type { Limits } from './http/limits.ts';
 
 /** What every route module is given: the database, the settings and the providers they chose. */
 export interface AppContext {
@@ -31,16 +32,18 @@ export interface AppContext {
   recognizer: Recognizer;
   /** The sandbox's automatic approval of verification submissions. */
   autoReview: AutoReview;
+  /** The abuse limits each route takes (all off with TROVAK_RATE_LIMITS=0). */
+  limits: Limits;
 }
 
-export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger): AppContext {
+export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger, limits: Limits): AppContext {
   const provider = makeSmsProvider(settings.sandbox, log);
   return {
     db,
     settings,
-    sms: new SmsCodes(db, provider),
+    sms: new SmsCodes(db, provider, settings.smsSecret),
     sandboxSms: provider instanceof SandboxSms ? provider : undefined,
-    proofs: new PhoneProofs(settings.proofSecret),
+    proofs: new PhoneProofs(db, settings.proofSecret),
     oneTap: makeOneTapLookup(settings.sandbox, settings.sandboxOneTapPhone),
     payments: new Payments(db, settings.sandbox),
     alerts: new CargoAlerts(log),
@@ -52,5 +55,6 @@ export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger):
     }),
     recognizer: makeRecognizer(settings.ocr),
     autoReview: new AutoReview(db, settings.autoReview, settings.autoReviewSeconds * 1000, log),
+    limits,
   };
 }

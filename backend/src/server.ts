@@ -12,6 +12,8 @@ import { loggerOptions } from './http/logging.ts';
 import { validationText, validatorCompiler } from './http/validation.ts';
 import { routeModules } from './routes/index.ts';
 import { agreementPages } from './routes/agreements.ts';
+import { DAY_MS } from './db/users.ts';
+import { installLimits } from './http/limits.ts';
 import { ALERT_PROTOCOL, MAX_CLIENT_MESSAGE } from './services/hub.ts';
 import type { Settings } from './settings.ts';
 
@@ -46,7 +48,8 @@ function failureFor(err: FastifyError, req: FastifyRequest): { status: number; t
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir);
   const app = Fastify({ logger: loggerOptions(settings.logLevel), bodyLimit: 1024 * 1024 });
-  const ctx = makeContext(db, settings, app.log);
+  const limits = await installLimits(app, settings.limits);
+  const ctx = makeContext(db, settings, app.log, limits);
   app.decorate('ctx', ctx);
   app.setValidatorCompiler(validatorCompiler);
   app.addHook('onClose', async () => ctx.hub.close());
@@ -64,7 +67,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
 
   await app.register(cors, { origin: ALLOWED_ORIGINS });
-  installAuth(app, db);
+  installAuth(app, db, settings.sessionIdleDays * DAY_MS);
   // The order-alert connection: small messages only; the token offered as a subprotocol is never echoed.
   await app.register(websocket, {
     options: {

@@ -44,6 +44,31 @@ export interface Settings {
   nearCarHours: number;
   /** The time zone whose calendar day a paid nearby-vehicles access lasts. */
   nearCarTimeZone: string;
+  /** Secret that keys the stored SMS code hashes; random per process when unset. */
+  smsSecret: string;
+  /** Days a session may go unused before it ends. */
+  sessionIdleDays: number;
+  /** Live sessions per user; a new sign-in ends the oldest beyond this. */
+  maxSessions: number;
+  /** Minutes an undelivered order alert is kept for a driver who is away. */
+  alertReplayMinutes: number;
+  /** Abuse limits; `on: false` (TROVAK_RATE_LIMITS=0) turns every one of them off. */
+  limits: LimitSettings;
+}
+
+export interface LimitSettings {
+  on: boolean;
+  /** Texts per client address per minute and per hour. */
+  smsPerMinute: number;
+  smsPerHour: number;
+  /** Texts per minute for the whole backend. */
+  smsGlobalPerMinute: number;
+  /** One-tap failure reports per client address per minute. */
+  loginErrorsPerMinute: number;
+  /** Publications per shipper per minute. */
+  publishPerMinute: number;
+  /** Call records per caller per minute. */
+  callsPerMinute: number;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -53,14 +78,21 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(value.toLowerCase());
 }
 
+function count(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== '' && Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
+  const sandbox = flag(env.TROVAK_SANDBOX, true);
   return {
     port: Number.isInteger(port) && port >= 0 ? port : 8080,
-    host: env.HOST || '0.0.0.0',
+    // The sandbox signs anyone in as anyone: without an explicit HOST it stays on this machine.
+    host: env.HOST || (sandbox ? '127.0.0.1' : '0.0.0.0'),
     // Relative to where npm was started, so `npm start` at the root uses ./data there.
     dataDir: path.resolve(env.INIT_CWD || process.cwd(), env.TROVAK_DATA || './data'),
-    sandbox: flag(env.TROVAK_SANDBOX, true),
+    sandbox,
     appDir: path.resolve(env.TROVAK_APP_DIR || path.join(repoRoot, 'mobile', 'dist')),
     logLevel: env.TROVAK_LOG_LEVEL || 'info',
     phoneCodeLogin: flag(env.TROVAK_PHONE_CODE_LOGIN, true),
@@ -80,7 +112,28 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     nearCarRadiusKm: Number(env.TROVAK_NEAR_CAR_RADIUS_KM ?? 50),
     nearCarHours: Number(env.TROVAK_NEAR_CAR_HOURS ?? 24),
     nearCarTimeZone: env.TROVAK_NEAR_CAR_TIME_ZONE || 'Asia/Shanghai',
+    smsSecret: env.TROVAK_SMS_SECRET || '',
+    sessionIdleDays: count(env.TROVAK_SESSION_IDLE_DAYS, 30),
+    maxSessions: count(env.TROVAK_MAX_SESSIONS, 10),
+    alertReplayMinutes: count(env.TROVAK_ALERT_REPLAY_MINUTES, 10),
+    limits: {
+      on: flag(env.TROVAK_RATE_LIMITS, true),
+      smsPerMinute: count(env.TROVAK_LIMIT_SMS_PER_MINUTE, 5),
+      smsPerHour: count(env.TROVAK_LIMIT_SMS_PER_HOUR, 20),
+      smsGlobalPerMinute: count(env.TROVAK_LIMIT_SMS_GLOBAL_PER_MINUTE, 300),
+      loginErrorsPerMinute: count(env.TROVAK_LIMIT_LOGIN_ERRORS_PER_MINUTE, 10),
+      publishPerMinute: count(env.TROVAK_LIMIT_PUBLISH_PER_MINUTE, 10),
+      callsPerMinute: count(env.TROVAK_LIMIT_CALLS_PER_MINUTE, 20),
+    },
   };
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost|::ffff:127\.\d+\.\d+\.\d+)$/i;
+
+/** The start-up warning for a sandbox backend that others can reach, or null when it keeps to this machine. */
+export function exposureWarning(s: Pick<Settings, 'sandbox' | 'host'>): string | null {
+  if (!s.sandbox || LOOPBACK.test(s.host)) return null;
+  return `WARNING: sandbox providers are on and HOST=${s.host} can be reached from other machines: anyone there can read SMS codes, sign in as anyone and mark payments paid. Set TROVAK_SANDBOX=0 or HOST=127.0.0.1.`;
 }
 
 /** Settings for tests: in-memory database, sandbox on, quiet logs. */

@@ -43,6 +43,7 @@ const publish = (app: FastifyInstance, s: Session, body: object) =>
 
 interface Post {
   id: number;
+  user_id: number;
   content: string;
   city: string;
   address: string;

@@ -232,8 +232,15 @@ describe('GET /send/cargo/detail', () => {
     const unverified = driver(app, { driver_auth_state: 1 });
     const otherShipper = shipper(app);
 
+    // Without a token nobody is named at all (the publishing form copies the goods, not the parties).
     const anonymous = await detail(app, id);
-    expect(anonymous.data.user_info).toMatchObject({ id: s.user.user_id, nickname: '张货主', realname_auth_state: false, last_violation: '', phone: '', bak_phone: '' });
+    expect(anonymous.data.user_info).toBeUndefined();
+    expect((await detail(app, id, '', otherShipper.token)).data.user_info).toMatchObject({
+      id: s.user.user_id,
+      nickname: '张货主',
+      realname_auth_state: false,
+      last_violation: '',
+    });
     for (const viewer of [d, s]) {
       expect((await detail(app, id, `&user_id=${viewer.user.user_id}`, viewer.token)).data.user_info).toMatchObject({
         phone: s.user.phone,
@@ -249,7 +256,7 @@ describe('GET /send/cargo/detail', () => {
     const app = await makeServer();
     const s = seed(app, { user_type: 1, phone: '13812345678', realname_auth_state: 2 });
     const id = await published(app, s);
-    expect((await detail(app, id)).data.user_info).toMatchObject({ nickname: '138****5678', realname_auth_state: true });
+    expect((await detail(app, id, '', driver(app).token)).data.user_info).toMatchObject({ nickname: '138****5678', realname_auth_state: true });
   });
 
   it('measures the distance from the viewer to the loading place', async () => {

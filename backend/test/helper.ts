@@ -1,7 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildServer } from '../src/server.ts';
-import { testSettings, type Settings } from '../src/settings.ts';
+import { readSettings, testSettings, type Settings } from '../src/settings.ts';
 import { seedUser, type SeedUser } from '../src/db/seed.ts';
 import type { Envelope } from '../src/http/envelope.ts';
 
@@ -9,6 +9,9 @@ const open: FastifyInstance[] = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((app) => app.close()));
 });
+
+/** For tests that publish or call more than a person would in a minute. */
+export const NO_LIMITS: Partial<Settings> = { limits: { ...readSettings({}).limits, on: false } };
 
 /** A fresh server on an in-memory database, closed after the test. */
 export async function makeServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {

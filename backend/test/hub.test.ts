@@ -129,6 +129,16 @@ describe('the order-alert connection', () => {
     expect(await open.closed).toBe(4003);
   });
 
+  it('closes the connection opened with a session when that session signs out', async () => {
+    const { app, base } = await listening();
+    const driver = driverAt(app, null, null);
+    const open = await asDriver(base, driver);
+    const res = await call(app, { method: 'POST', url: '/v1/logout', headers: { 'x-token': driver.token } });
+    expect(res.code).toBe(0);
+    expect(await open.closed).toBe(4003);
+    await expect(asDriver(base, driver)).rejects.toThrow('status 401');
+  });
+
   it('closes a connection whose message is larger than a few KB', async () => {
     const { app, base } = await listening();
     const open = await asDriver(base, driverAt(app, null, null));
@@ -281,5 +291,76 @@ describe('the alert audio', () => {
     expect(readWav(Buffer.from('RIFF....WAVEjunk'))).toBeNull();
     expect(readWav(chimeWav().subarray(0, 44))).toBeNull();
     expect(readWav(Buffer.alloc(100))).toBeNull();
+  });
+});
+
+describe('alerts missed while away', () => {
+  const alertOf = (id: number) => JSON.stringify({ audio_url: `/uploads/alerts/${id}.wav` });
+  const pingPong = async (o: Opened) => {
+    const n = o.messages.length;
+    o.ws.send('ping');
+    await until(() => o.messages.length > n);
+  };
+
+  it('reach a driver who reconnects within the window, oldest first, each once, and only for sources still open', async () => {
+    const { app, base } = await listening();
+    const shipper = seed(app, { user_type: 1 });
+    const d = driverAt(app, null, null);
+    const other = driverAt(app, null, null);
+    const first = await asDriver(base, d);
+    first.ws.close();
+    await first.closed;
+    await until(() => app.ctx.hub.size === 0);
+    const ids = [];
+    for (let i = 0; i < 3; i++) ids.push((await publish(app, shipper)).data.id);
+    const kept = () => (app.ctx.db.prepare('SELECT count(*) AS n FROM pending_alerts WHERE user_id = ?').get(d.user.user_id) as { n: number }).n;
+    await until(() => kept() === 3);
+    // One of them is taken meanwhile: hearing of it would mislead.
+    app.ctx.db.prepare('UPDATE cargo SET state = 2, be_user_id = ? WHERE id = ?').run(other.user.user_id, ids[1]);
+
+    const back = await asDriver(base, d);
+    await pingPong(back);
+    expect(back.messages.filter((m) => m !== 'pong')).toEqual([alertOf(ids[0]), alertOf(ids[2])]);
+    back.ws.close();
+    await back.closed;
+    const again = await asDriver(base, d);
+    await pingPong(again);
+    expect(again.messages).toEqual(['pong']);
+  });
+
+  it('keeps nothing for a driver away longer than the window', async () => {
+    const { app, base } = await listening();
+    const shipper = seed(app, { user_type: 1 });
+    const d = driverAt(app, null, null);
+    const o = await asDriver(base, d);
+    o.ws.close();
+    await o.closed;
+    await until(() => app.ctx.hub.size === 0);
+    app.ctx.db.prepare('UPDATE alert_listeners SET last_seen_ms = last_seen_ms - 11 * 60000').run();
+    await publish(app, shipper);
+    // The publication's announcement has run (its audio is written) before he is back.
+    await new Promise((r) => setTimeout(r, 300));
+    const back = await asDriver(base, d);
+    await pingPong(back);
+    expect(back.messages).toEqual(['pong']);
+  });
+
+  it('survive a restart of the backend', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-replay-'));
+    try {
+      const one = await listening({ dataDir });
+      const shipper = seed(one.app, { user_type: 1 });
+      const d = driverAt(one.app, null, null);
+      await asDriver(one.base, d);
+      await one.app.close();
+      const two = await listening({ dataDir });
+      const ids = [(await publish(two.app, shipper)).data.id, (await publish(two.app, shipper)).data.id];
+      await until(() => (two.app.ctx.db.prepare('SELECT count(*) AS n FROM pending_alerts').get() as { n: number }).n === 2);
+      const back = await asDriver(two.base, d);
+      await pingPong(back);
+      expect(back.messages.filter((m) => m !== 'pong')).toEqual(ids.map(alertOf));
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -10,7 +10,7 @@ import { testSettings } from '../src/settings.ts';
 import { seedUser } from '../src/db/seed.ts';
 import { addMoney, balanceFen } from '../src/db/orders.ts';
 import type { Envelope } from '../src/http/envelope.ts';
-import { call, makeServer } from './helper.ts';
+import { call, makeServer, NO_LIMITS } from './helper.ts';
 import { cargoForm } from './fixtures.ts';
 
 type Session = { user: { user_id: number; phone: string }; token: string };
@@ -150,8 +150,8 @@ describe('taking an order', () => {
     expect(stored(app, id)).toMatchObject({ state: 2, be_user_id: d.user.user_id, deposit_pay_state: 0 });
 
     // Until the deposit is paid the order goes nowhere.
-    expect(await move(send, d, id, 3)).toMatchObject({ code: 1, data: '请先支付定金' });
-    expect(await move(send, s, id, 9)).toMatchObject({ code: 1, data: '司机还未支付定金' });
+    expect(await move(send, d, id, 3)).toMatchObject({ code: 402, data: '请先支付定金' });
+    expect(await move(send, s, id, 9)).toMatchObject({ code: 402, data: '司机还未支付定金' });
 
     expect((await payAndConfirm(send, d, order.order_no)).code).toBe(0);
     expect((await send({ method: 'PUT', url: '/v1/order', token: d.token, payload: { order_no: order.order_no } })).code).toBe(0);
@@ -171,7 +171,8 @@ describe('taking an order', () => {
     expect(again.code).toBe(0);
     const second = again.data as { order_no: string };
     expect(second.order_no).not.toBe(first.order_no);
-    expect(await payAndConfirm(send, d, first.order_no)).toMatchObject({ code: 1, data: '订单已失效' });
+    // Paying the void one as well is no double charge: it goes back.
+    expect(await payAndConfirm(send, d, first.order_no)).toMatchObject({ code: 1, data: '订单已失效，款项已原路退回' });
     expect((await payAndConfirm(send, d, second.order_no)).code).toBe(0);
     expect(stored(app, id).deposit_pay_state).toBe(1);
   });
@@ -188,8 +189,8 @@ describe('taking an order', () => {
     app.ctx.db.prepare("UPDATE cargo SET taken_at = datetime('now', 'localtime', '-16 minutes') WHERE id = ?").run(id);
     expect((await take(send, fast, id)).code).toBe(0);
     expect(stored(app, id)).toMatchObject({ state: 2, be_user_id: fast.user.user_id });
-    expect(await payAndConfirm(send, slow, unpaid.order_no)).toMatchObject({ code: 1, data: '订单已失效' });
-    expect(app.ctx.payments.find(unpaid.order_no)?.state).toBe(2);
+    expect(await payAndConfirm(send, slow, unpaid.order_no)).toMatchObject({ code: 1, data: '订单已失效，款项已原路退回' });
+    expect(app.ctx.payments.find(unpaid.order_no)?.state).toBe(3);
   });
 
   it('settles a take that was paid but never confirmed instead of dropping it', async () => {
@@ -307,7 +308,7 @@ describe('waybill list', () => {
   const ids = (res: Reply<{ list: Record<string, unknown>[] }>) => res.data.list.map((r) => r.cargo_id);
 
   it('pages 55 sources as 10s and 5, newest first, and caps the page size at 50', async () => {
-    const app = await makeServer();
+    const app = await makeServer(NO_LIMITS);
     const send = viaInject(app);
     const s = shipperOf(app);
     const published: number[] = [];
@@ -353,14 +354,15 @@ describe('waybill list', () => {
       await publish(send, s),
       await publish(send, s),
     ];
-    force(app, down, 10, 0);
-    force(app, taken, 2, d1.user.user_id);
-    force(app, done, 7, d1.user.user_id);
-    force(app, cancelled, 11, d2.user.user_id);
+    // d1 called about both while they were open; one was then taken by d2 and cancelled.
     const dial = (cargoId: number) =>
       send({ method: 'POST', url: '/v1/call/up', token: d1.token, payload: { user_id: d1.user.user_id, be_user_id: s.user.user_id, phone: s.user.phone, extra_type: 1, extra_id: cargoId } });
     await dial(other);
     await dial(cancelled);
+    force(app, down, 10, 0);
+    force(app, taken, 2, d1.user.user_id);
+    force(app, done, 7, d1.user.user_id);
+    force(app, cancelled, 11, d2.user.user_id);
 
     expect(ids(await list(send, s, 1, 1))).toEqual([other, open]);
     expect(ids(await list(send, s, 1, 5))).toEqual([down]);
@@ -423,7 +425,8 @@ const backendDir = path.resolve(import.meta.dirname, '..');
 const childCode = `
 const { buildServer } = await import(${JSON.stringify(pathToFileURL(path.join(backendDir, 'src/server.ts')).href)});
 const { testSettings } = await import(${JSON.stringify(pathToFileURL(path.join(backendDir, 'src/settings.ts')).href)});
-const app = await buildServer(testSettings({ dataDir: process.env.TROVAK_TEST_DATA }));
+const base = testSettings();
+const app = await buildServer(testSettings({ dataDir: process.env.TROVAK_TEST_DATA, limits: { ...base.limits, on: false } }));
 await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write('port ' + app.server.address().port + '\\n');
 const stop = async () => { await app.close(); process.exit(0); };
@@ -474,7 +477,7 @@ describe('under real concurrency: 4 backend processes on one database file', () 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-orders-'));
     // The first process creates the schema; the others open it as it is.
-    main = await buildServer(testSettings({ dataDir }));
+    main = await buildServer(testSettings({ dataDir, ...NO_LIMITS }));
     await main.listen({ host: '127.0.0.1', port: 0 });
     const started = await Promise.all(Array.from({ length: WORKERS }, () => startChild(dataDir)));
     children = started.map((s) => s.child);

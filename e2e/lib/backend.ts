@@ -60,6 +60,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     TROVAK_SANDBOX: '1',
     TROVAK_APP_DIR: path.join(repoRoot, 'mobile', 'dist'),
     TROVAK_LOG_LEVEL: 'info',
+    // Every journey registers its own accounts from this one address: the abuse limits would refuse them.
+    TROVAK_RATE_LIMITS: '0',
     ...env,
   };
   let child: ChildProcess | undefined;

@@ -224,4 +224,27 @@ describe('the driver cargo board', () => {
     expect(waits.length).toBeGreaterThanOrEqual(3);
     waits.forEach((w, i) => expect(Math.abs(w - expected[i])).toBeLessThan(0.6));
   });
+  it('plays both sources published while it was cut off for 65 s, once each, as soon as the network is back', async () => {
+    const shipper = await register(rig.backend, 1);
+    const { page } = await driverOnBoard();
+    const played = async (id: number) => (await page.evaluate(() => window.__played)).filter((p) => p.src.endsWith(`/uploads/alerts/${id}.wav`)).length;
+    // The phone loses its network and the backend goes down with it, for 65 s.
+    await page.context().setOffline(true);
+    await rig.backend.stop();
+    await page.waitForTimeout(65_000);
+    await rig.backend.start();
+    // Back, before the phone is: the shipper publishes twice.
+    const first = await publish(shipper, WUHOU, [9.6], '木材');
+    const second = await publish(shipper, WUHOU, [9.6], '石材');
+    const back = Date.now();
+    await page.context().setOffline(false);
+    await expect.poll(async () => [await played(first), await played(second)], { timeout: 10000, interval: 100 }).toEqual([1, 1]);
+    const at = await page.evaluate(() => window.__played.map((p) => ({ src: p.src, at: p.at })));
+    const times = [first, second].map((id) => at.find((p) => p.src.endsWith(`/uploads/alerts/${id}.wav`))!.at);
+    // Not after the next 30 s wait of the back-off: at once, oldest first.
+    expect(times[1] - back).toBeLessThan(5000);
+    expect(times[0]).toBeLessThanOrEqual(times[1]);
+    await page.waitForTimeout(1500);
+    expect([await played(first), await played(second)]).toEqual([1, 1]);
+  }, 120_000);
 });

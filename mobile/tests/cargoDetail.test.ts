@@ -205,6 +205,8 @@ describe('the bottom bar', () => {
   it.each([
     ['a driver on an open source', () => driver(), {}, ['联系货主', '立即接单']],
     ['the taking driver once it is no longer open', () => driver(), { be_user_id: DRIVER, state: 3 }, ['联系货主']],
+    ['the taking driver while his deposit is due', () => driver(), { be_user_id: DRIVER, state: 2, deposit: 50, deposit_pay_state: 0 }, ['联系货主', '继续支付']],
+    ['the taking driver once his deposit is paid', () => driver(), { be_user_id: DRIVER, state: 2, deposit: 50, deposit_pay_state: 1 }, ['联系货主']],
     ['a shipper on another shipper\'s open source', () => signIn({ user_id: 4, user_type: 1 }), {}, []],
     ['the publishing shipper before it is taken', () => signIn({ user_id: SHIPPER, user_type: 1 }), {}, []],
   ])('%s offers %j', async (_who, signInAs, info, controls) => {
@@ -293,6 +295,21 @@ describe('taking the order', () => {
     expect(fakes.payment.requests).toEqual([{ provider: 'alipay', payParams }]);
     expect(backend.last('PUT /order')!.body).toEqual({ order_no: 'A1' });
     expect(backend.calls('GET /send/cargo/detail')).toHaveLength(2);
+    expect(toastTexts()).toEqual(['接单成功']);
+  });
+
+  it('"继续支付" hands the taking driver\'s unpaid take to the same payment as taking it', async () => {
+    driver();
+    serve(cargoRecord({ be_user_id: DRIVER, state: 2, deposit: 50, deposit_pay_state: 0 }, { sys_amount: 3 }));
+    const payParams = { sandbox: true, channel: 'wxpay', amount: 53, order_no: 'A1' };
+    backend.on('POST /accept/orders', { code: 0, data: { order_no: 'A1', pay_params: payParams }, msg: '' });
+    backend.on('PUT /order', { code: 0, data: null, msg: '' });
+    const { screen } = await openDetail();
+    await click(button(screen(), '继续支付'));
+    await click(button(payPopup()!, '确认'));
+    expect(backend.last('POST /accept/orders')!.body).toEqual({ user_id: DRIVER, cargo_id: 501, deposit_amount: 50, pay_method: 2 });
+    expect(fakes.payment.requests).toEqual([{ provider: 'wxpay', payParams }]);
+    expect(backend.last('PUT /order')!.body).toEqual({ order_no: 'A1' });
     expect(toastTexts()).toEqual(['接单成功']);
   });
 

@@ -213,6 +213,16 @@ describe('position', () => {
 });
 
 describe('filters', () => {
+  it('shows the backend\'s reason instead of an empty board when near mode has no position', async () => {
+    const { wrapper } = await openBoard();
+    backend.on('GET /driver/send/cargo/list', { code: 1, data: '未获取到您的位置，请开启定位后重试', msg: '未获取到您的位置，请开启定位后重试' });
+    await tap(screen(wrapper).querySelector('.filter-line__start'));
+    await tap(byText('.start-popup__tab', '附近装货地'));
+    await tap(byText('.start-popup__km', '50km'));
+    await flushPromises();
+    expect(text(screen(wrapper).querySelector('.driver-board__empty'))).toContain('未获取到您的位置，请开启定位后重试');
+  });
+
   it('asks near mode with 50 km and the lengths 4.2 and 9.6', async () => {
     const { wrapper } = await openBoard();
     await tap(screen(wrapper).querySelector('.filter-line__start'));

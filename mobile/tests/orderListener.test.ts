@@ -113,6 +113,34 @@ describe('reconnecting', () => {
     expect(conns()).toHaveLength(waits.length + 2);
   });
 
+  it.each([
+    ['the network is back', () => fakes.lifecycle.goOnline()],
+    ['the app comes to the foreground', () => fakes.lifecycle.show()],
+  ])('reconnects at once, keeping the back-off, when %s', (_why, event) => {
+    listener.connect(driver);
+    for (let i = 0; i < 5; i++) {
+      last().serverClose(1006);
+      vi.advanceTimersByTime(30000);
+    }
+    last().serverClose(1006);
+    expect(listener.state).toBe('waiting');
+    const before = conns().length;
+    event();
+    expect(conns()).toHaveLength(before + 1);
+    // Nothing pending: the event does nothing more, and a failed try waits on the back-off.
+    event();
+    expect(conns()).toHaveLength(before + 1);
+    last().serverClose(1006);
+    vi.advanceTimersByTime(29999);
+    expect(conns()).toHaveLength(before + 1);
+    vi.advanceTimersByTime(1);
+    expect(conns()).toHaveLength(before + 2);
+    // After close the events are not watched any more.
+    listener.close();
+    event();
+    expect(conns()).toHaveLength(before + 2);
+  });
+
   it('does not reconnect for a driver who signed out meanwhile, nor for another account', () => {
     const conn = openConnection();
     conn.serverClose();

@@ -80,7 +80,8 @@ describe('re-publishing', () => {
     const { wrapper, shell } = await mountScreen(REPUBLISH, { id: 31 });
     const asked = backend.last('GET /send/cargo/detail')!;
     expect(asked.query).toEqual({ id: '31', user_type: '1' });
-    expect(asked.headers).not.toHaveProperty('x-token');
+    // A source taken down is read only by its own shipper: the form names him with his token.
+    expect(asked.headers).toHaveProperty('x-token');
     await settle();
 
     expect(shell.top?.title.value).toBe('修改');

@@ -255,6 +255,19 @@ describe('moving an order', () => {
     expect(asked()).toEqual(['100:1', '2:1', '2:1']);
   });
 
+  it.each([
+    ['请先支付定金', 2, '到达装货地'],
+    ['司机还未支付定金', 1, '取消订单'],
+  ])('shows the reason "%s" for a change refused while the deposit is due', async (reason, role, label) => {
+    const rows: Record<string, WaybillRow[]> = role === 2 ? { 2: [row(9, { state: 2, driver_id: ME })] } : { 99: [row(9, { state: 2, user_id: ME, driver_id: 8 })] };
+    const { wrapper } = await open(role as 1 | 2, rows);
+    await tapTab(wrapper, role === 2 ? '已接单' : '已成交');
+    backend.on('PUT /accept/order/state', { code: 402, data: reason, msg: reason });
+    seen.log = [];
+    await tapButton(card(wrapper, 9), label);
+    expect(seen.log.slice(-1)).toEqual([`toast ${reason}`]);
+  });
+
   it('shows "失败" for a refused change and leaves the card as it was', async () => {
     const { wrapper } = await open(2, { 2: [row(9, { state: 2, driver_id: ME })] });
     await tapTab(wrapper, '已接单');

@@ -61,3 +61,17 @@ export function addBlock(db: DB, userId: number, beUserId: number): void {
 export function isBlocked(db: DB, userId: number, beUserId: number): boolean {
   return Boolean(db.prepare('SELECT 1 FROM blacklist WHERE user_id = ? AND be_user_id = ?').get(userId, beUserId));
 }
+
+/** Whether a driver opened a cargo source (the owner's viewers list shows his numbers). */
+export function hasRead(db: DB, cargoId: number, userId: number): boolean {
+  return Boolean(db.prepare('SELECT 1 FROM cargo_reads WHERE cargo_id = ? AND user_id = ?').get(cargoId, userId));
+}
+
+/** Whether two users are the shipper and the taking driver of some order. */
+export function shareOrder(db: DB, a: number, b: number): boolean {
+  return Boolean(
+    db
+      .prepare('SELECT 1 FROM cargo WHERE (user_id = ? AND be_user_id = ?) OR (user_id = ? AND be_user_id = ?) LIMIT 1')
+      .get(a, b, b, a),
+  );
+}

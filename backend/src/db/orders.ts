@@ -45,7 +45,8 @@ export function markDepositRefunded(db: DB, cargoId: number): boolean {
   return db.prepare(`UPDATE cargo SET deposit_pay_state = 2, updated_at = ${NOW} WHERE id = ? AND deposit_pay_state = 1`).run(cargoId).changes === 1;
 }
 
-export type MoneyKind = 'deposit_in' | 'deposit_out' | 'deposit_refund' | 'withdrawal' | 'withdrawal_return' | 'opening';
+/** payment_refund (+, payer): a payment for an order gone void, given back through the channel; the balance is not touched. */
+export type MoneyKind = 'deposit_in' | 'deposit_out' | 'deposit_refund' | 'payment_refund' | 'withdrawal' | 'withdrawal_return' | 'opening';
 
 /**
  * The ledger's one write path: a money record, and with toBalance the same amount moves the
@@ -88,6 +89,16 @@ export function balanceFen(db: DB, userId: number): number {
 
 export function hideWaybill(db: DB, userId: number, cargoId: number): void {
   db.prepare('INSERT OR IGNORE INTO waybill_hidden (user_id, cargo_id) VALUES (?, ?)').run(userId, cargoId);
+}
+
+/** A driver's takes whose deposit is still due, other than the given source. */
+export function unpaidTakesOf(db: DB, driverId: number, exceptCargoId: number): UnpaidTake[] {
+  return db
+    .prepare(
+      `SELECT id, be_user_id, accept_order_no FROM cargo
+       WHERE be_user_id = ? AND state = 2 AND deposit_pay_state = 0 AND deposit_fen > 0 AND id <> ?`,
+    )
+    .all(driverId, exceptCargoId) as UnpaidTake[];
 }
 
 export interface UnpaidTake {

@@ -13,7 +13,8 @@ export interface PaymentOrder {
   subject_id: number | null;
   amount_fen: number;
   pay_method: PayMethod;
-  state: 0 | 1 | 2;
+  /** 0 awaiting payment, 1 settled, 2 void, 3 void and its late payment given back */
+  state: 0 | 1 | 2 | 3;
   meta: string;
   created_at: string;
   paid_at: string | null;
@@ -61,4 +62,23 @@ export function sandboxPaid(db: DB, orderNo: string): boolean {
 
 export function recordSandboxPayment(db: DB, orderNo: string): void {
   db.prepare('INSERT OR IGNORE INTO sandbox_payments (order_no) VALUES (?)').run(orderNo);
+}
+
+/** The sandbox channel's record of a payment it gave back; false when it had already. */
+export function recordSandboxRefund(db: DB, orderNo: string, amountFen: number): boolean {
+  return db.prepare('INSERT OR IGNORE INTO sandbox_refunds (order_no, amount_fen) VALUES (?, ?)').run(orderNo, amountFen).changes === 1;
+}
+
+/** A void order whose late payment goes back; false when it is not void (any more). */
+export function markOrderRefunded(db: DB, orderNo: string): boolean {
+  return db.prepare('UPDATE payment_orders SET state = 3 WHERE order_no = ? AND state = 2').run(orderNo).changes === 1;
+}
+
+/** The void orders of the last `days` days. */
+export function recentVoidOrders(db: DB, days: number): string[] {
+  return (
+    db.prepare("SELECT order_no FROM payment_orders WHERE state = 2 AND created_at >= datetime('now', 'localtime', ?)").all(`-${days} days`) as {
+      order_no: string;
+    }[]
+  ).map((o) => o.order_no);
 }

@@ -1,16 +1,20 @@
 import type { DB } from './index.ts';
 
-/** The latest code sent to a number, stored only as its hash. */
+/** The latest code sent to a number, stored only as its keyed hash. */
 export interface CodeRow {
   id: number;
   code_hash: string;
   sent_at: number;
   expires_at: number;
   used: number;
+  failures: number;
 }
 
-export function lockedUntil(db: DB, phone: string): number {
-  const row = db.prepare('SELECT locked_until FROM sms_failures WHERE phone = ?').get(phone) as { locked_until: number } | undefined;
+/** Until when a number is locked at one client address (0 when it is not). */
+export function lockedUntil(db: DB, phone: string, client: string): number {
+  const row = db.prepare('SELECT locked_until FROM sms_client_failures WHERE phone = ? AND client = ?').get(phone, client) as
+    | { locked_until: number }
+    | undefined;
   return row?.locked_until ?? 0;
 }
 
@@ -39,22 +43,27 @@ export function spendCode(db: DB, id: number): boolean {
   return db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(id).changes === 1;
 }
 
-export function clearFailures(db: DB, phone: string): void {
-  db.prepare('DELETE FROM sms_failures WHERE phone = ?').run(phone);
+export function clearFailures(db: DB, phone: string, client: string): void {
+  db.prepare('DELETE FROM sms_client_failures WHERE phone = ? AND client = ?').run(phone, client);
 }
 
-/** Counts one more wrong code for a number; answers the count. */
-export function addFailure(db: DB, phone: string): number {
+/** Counts one more wrong code for a number at a client address; answers the count. */
+export function addFailure(db: DB, phone: string, client: string): number {
   return (
     db
       .prepare(
-        `INSERT INTO sms_failures (phone, failures) VALUES (?, 1)
-         ON CONFLICT(phone) DO UPDATE SET failures = failures + 1 RETURNING failures`,
+        `INSERT INTO sms_client_failures (phone, client, failures) VALUES (?, ?, 1)
+         ON CONFLICT(phone, client) DO UPDATE SET failures = failures + 1 RETURNING failures`,
       )
-      .get(phone) as { failures: number }
+      .get(phone, client) as { failures: number }
   ).failures;
 }
 
-export function lockPhone(db: DB, phone: string, until: number): void {
-  db.prepare('UPDATE sms_failures SET failures = 0, locked_until = ? WHERE phone = ?').run(until, phone);
+export function lockPhone(db: DB, phone: string, client: string, until: number): void {
+  db.prepare('UPDATE sms_client_failures SET failures = 0, locked_until = ? WHERE phone = ? AND client = ?').run(until, phone, client);
+}
+
+/** One more wrong try at a code from anywhere; at `maxFailures` the code is spent. */
+export function countCodeFailure(db: DB, codeId: number, maxFailures: number): void {
+  db.prepare('UPDATE sms_codes SET failures = failures + 1, used = (failures + 1 >= ?) OR used WHERE id = ?').run(maxFailures, codeId);
 }

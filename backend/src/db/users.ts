@@ -81,16 +81,44 @@ export function createUser(db: DB, phone: string, userType: 1 | 2): UserRow {
   return findUser(db, Number(info.lastInsertRowid))!;
 }
 
-export function createSession(db: DB, userId: number): string {
+export const DAY_MS = 24 * 3600_000;
+export const SESSION_IDLE_MS = 30 * DAY_MS;
+export const MAX_SESSIONS = 10;
+/** A session's last use is written at most this often, so that every request is not a write. */
+const TOUCH_MS = 60_000;
+
+/** Opens a session; beyond `maxSessions` live ones the user's oldest sessions end. */
+export function createSession(db: DB, userId: number, maxSessions = MAX_SESSIONS, now = Date.now()): string {
   const token = newToken();
-  db.prepare('INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)').run(hashToken(token), userId);
+  db.transaction(() => {
+    db.prepare('INSERT INTO sessions (token_hash, user_id, last_used_ms) VALUES (?, ?, ?)').run(hashToken(token), userId, now);
+    db.prepare(
+      `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
+         (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY last_used_ms DESC, rowid DESC LIMIT ?)`,
+    ).run(userId, userId, Math.max(1, maxSessions));
+  })();
   return token;
 }
 
-export function userForToken(db: DB, token: string): UserRow | undefined {
-  return db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.user_id = s.user_id WHERE s.token_hash = ?')
-    .get(hashToken(token)) as UserRow | undefined;
+/** The user of a live session; a session unused for `idleMs` has ended and is removed. */
+export function userForToken(db: DB, token: string, idleMs = SESSION_IDLE_MS, now = Date.now()): UserRow | undefined {
+  const hash = hashToken(token);
+  const row = db
+    .prepare('SELECT u.*, s.last_used_ms AS session_last_used FROM sessions s JOIN users u ON u.user_id = s.user_id WHERE s.token_hash = ?')
+    .get(hash) as (UserRow & { session_last_used: number }) | undefined;
+  if (!row) return undefined;
+  if (row.session_last_used <= now - idleMs) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    return undefined;
+  }
+  if (row.session_last_used < now - TOUCH_MS) db.prepare('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?').run(now, hash);
+  const { session_last_used: _, ...user } = row;
+  return user;
+}
+
+/** Ends one session (signing out); false when it had ended already. */
+export function endSession(db: DB, token: string): boolean {
+  return db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)).changes === 1;
 }
 
 export function endSessions(db: DB, userId: number): void {

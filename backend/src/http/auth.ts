@@ -31,11 +31,11 @@ function namedIds(req: FastifyRequest): unknown[] {
   return out;
 }
 
-export function checkToken(db: DB, req: FastifyRequest): UserRow {
+export function checkToken(db: DB, req: FastifyRequest, idleMs?: number): UserRow {
   const header = req.headers['x-token'];
   const token = Array.isArray(header) ? header[0] : header;
   if (!token) throw new Refusal('请先登录', AUTH_CODE);
-  const user = userForToken(db, token);
+  const user = userForToken(db, token, idleMs);
   if (!user) throw new Refusal('登录已失效，请重新登录', AUTH_CODE);
   for (const id of namedIds(req)) {
     if (String(id) !== String(user.user_id)) throw new Refusal('无权操作', FORBIDDEN_CODE);
@@ -44,9 +44,9 @@ export function checkToken(db: DB, req: FastifyRequest): UserRow {
 }
 
 /** Registers the token check for every route whose config says auth. */
-export function installAuth(app: FastifyInstance, db: DB): void {
+export function installAuth(app: FastifyInstance, db: DB, idleMs?: number): void {
   app.addHook('preHandler', async (req) => {
-    if (req.routeOptions.config.auth) req.user = checkToken(db, req);
+    if (req.routeOptions.config.auth) req.user = checkToken(db, req, idleMs);
   });
 }
 

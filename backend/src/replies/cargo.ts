@@ -2,14 +2,13 @@
 // the flat waybill row. Each builder's type is its reply schema's, so the two cannot drift.
 import type { DB } from '../db/index.ts';
 import { findParty, type Cargo, type Party } from '../db/cargo.ts';
-import { isBlocked } from '../db/calls.ts';
 import { violationText } from '../db/support.ts';
 import type { WaybillJoinRow } from '../db/orders.ts';
 import type { UserRow } from '../db/users.ts';
 import { maskPhone } from '../lib/phone.ts';
 import { PlaceRecord, Type, type Static } from '../http/schemas.ts';
 import { distanceFrom, type LatLng } from '../lib/geo.ts';
-import { S } from '../services/orderStates.ts';
+import { mayReachShipper } from '../services/calls.ts';
 import { toYuan } from '../services/payments.ts';
 
 /** The name a party is shown by: his own, else his masked number. */
@@ -17,18 +16,6 @@ export const nickname = (p: { name: string; phone: string } | undefined | null):
 
 /** Loading time as the cards show it; a source published without a day loads on its publication day. */
 export const zhTimeText = (c: Cargo): string => c.zh_time || `${c.created_at.slice(0, 10)} 23:59:59`;
-
-/**
- * Whether a viewer gets the shipper's numbers: the owner, the driver who took the source, or a
- * verified driver the shipper has not blocked while the source is open.
- */
-export function mayReachShipper(db: DB, cargo: Cargo, viewer: UserRow | null): boolean {
-  if (!viewer) return false;
-  if (viewer.user_id === cargo.user_id) return true;
-  if (cargo.be_user_id > 0 && cargo.be_user_id === viewer.user_id) return true;
-  if (viewer.user_type !== 2 || viewer.driver_auth_state !== 2 || cargo.state !== S.published) return false;
-  return !isBlocked(db, cargo.user_id, viewer.user_id);
-}
 
 /** The goods and the vehicles asked for, as both records give them. */
 const Goods = {
@@ -136,6 +123,19 @@ export function cargoRecord(db: DB, cargo: Cargo, viewer: UserRow | null, positi
     cargo_info: cargoInfo(cargo),
     user_info: userInfo(findParty(db, cargo.user_id), mayReachShipper(db, cargo, viewer)),
   };
+}
+
+/** An open source as anybody may read it without signing in: what re-publishing copies, no driver, no numbers. */
+export const PublicCargoRecordSchema = Type.Object({
+  zh_time: Type.String(),
+  amount: Type.Number(),
+  sys_amount: Type.Number(),
+  cargo_info: Type.Omit(CargoInfo, ['be_user_id', 'is_pay', 'deposit_pay_state', 'created_at']),
+});
+
+export function publicCargoRecord(cargo: Cargo): Static<typeof PublicCargoRecordSchema> {
+  const { be_user_id: _driver, is_pay: _paid, deposit_pay_state: _payState, created_at: _created, ...info } = cargoInfo(cargo);
+  return { zh_time: zhTimeText(cargo), amount: toYuan(cargo.amount_fen), sys_amount: toYuan(cargo.sys_fee_fen), cargo_info: info };
 }
 
 export const WaybillRowSchema = Type.Object({

@@ -77,7 +77,7 @@ export default async function accountRoutes(root: FastifyInstance, { db, sms, hu
   app.put('/user/phone/validate', { config: { auth: true }, schema: { body: PhoneCode, response: replies(Type.Null()) } }, async (req) => {
     const user = me(req);
     if (req.body.phone !== user.phone) throw new Refusal('手机号与当前账号不符');
-    sms.check(user.phone, req.body.code.trim(), true);
+    sms.check(user.phone, req.body.code.trim(), true, req.ip);
     markPhoneValidated(db, user.user_id, formatLocal(new Date()));
     return ok(null);
   });
@@ -92,7 +92,7 @@ export default async function accountRoutes(root: FastifyInstance, { db, sms, hu
       throw new Refusal('请先验证当前手机号');
     }
     if (findUserByPhone(db, phone)) throw new Refusal('该手机号已被其他账号使用');
-    sms.check(phone, req.body.code.trim(), true);
+    sms.check(phone, req.body.code.trim(), true, req.ip);
     if (!changePhone(db, user.user_id, phone)) throw new Refusal('该手机号已被其他账号使用');
     return ok(toUserRecord(findUser(db, user.user_id)!, String(req.headers['x-token'])));
   });

@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
-import { callsAbout, callSubjects, insertCall } from '../db/calls.ts';
-import { findParty } from '../db/cargo.ts';
+import { callsAbout, callSubjects } from '../db/calls.ts';
+import { recordCall } from '../services/calls.ts';
 import { me } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { violationText } from '../db/support.ts';
 import { Id, replies, SelfId, Text, Type } from '../http/schemas.ts';
 import { nickname } from '../replies/cargo.ts';
-
-const SUBJECT_TYPES = [0, 1, 2];
 
 /** A subject's kind or id; the app may send null for "no subject". */
 const OptionalInt = (title: string) => Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()], { title }));
@@ -27,7 +25,7 @@ const CallEntry = Type.Object({
   last_violation: Type.String(),
 });
 
-export default async function callsRoutes(fastify: FastifyInstance, { db }: AppContext): Promise<void> {
+export default async function callsRoutes(fastify: FastifyInstance, { db, limits }: AppContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
     '/call/up',
@@ -41,30 +39,14 @@ export default async function callsRoutes(fastify: FastifyInstance, { db }: AppC
           extra_type: OptionalInt('通话对象'),
           extra_id: OptionalInt('通话对象'),
         }),
-        response: replies(Type.Object({ id: Type.Integer() })),
+        response: replies(Type.Null()),
       },
     },
     async (req) => {
-      const caller = me(req);
-      const body = req.body;
-      const callee = findParty(db, body.be_user_id);
-      if (!callee) throw new Refusal('用户不存在');
-      if (callee.user_id === caller.user_id) throw new Refusal('不能拨打自己的电话');
-      const phone = body.phone.trim();
-      // Only a number the called user really has can have been dialled.
-      if (!phone || (phone !== callee.phone && phone !== callee.bak_phone)) throw new Refusal('号码不正确');
-      const extraType = body.extra_type ?? 0;
-      if (!SUBJECT_TYPES.includes(extraType)) throw new Refusal('通话对象不正确');
-      const extraId = extraType === 0 ? 0 : (body.extra_id ?? 0);
-      const ownerOf = callSubjects.get(extraType);
-      if (extraType !== 0 && ownerOf) {
-        const owner = ownerOf(db, extraId);
-        if (owner === undefined) throw new Refusal('通话对象不存在');
-        // A call about a subject is between its owner and somebody else.
-        if (owner !== caller.user_id && owner !== callee.user_id) throw new Refusal('通话对象不正确');
-      }
-      const id = insertCall(db, { userId: caller.user_id, beUserId: callee.user_id, phone, extraType, extraId });
-      return ok({ id });
+      await limits.take(req, 'calls');
+      // The same answer whatever was sent: a call record never tells whether a number is right.
+      recordCall(db, me(req), req.body);
+      return ok(null);
     },
   );
 

@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { insertCargo, listReads, recordRead, setPrice } from '../db/cargo.ts';
+import { DAY_MS } from '../db/users.ts';
 import { checkToken, me } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
 import { Id, PlaceInput, replies, SelfId, SelfIdText, Text, Type, Yuan } from '../http/schemas.ts';
 import { distanceFrom, isLatLng, type LatLng } from '../lib/geo.ts';
-import { CargoRecordSchema, cargoRecord, nickname } from '../replies/cargo.ts';
+import { CargoRecordSchema, cargoRecord, nickname, PublicCargoRecordSchema, publicCargoRecord } from '../replies/cargo.ts';
 import { amountFenOf, amountUnitOf, PLACE_LABELS, readCargoForm } from '../services/cargoForm.ts';
 import { applyAction, cargoOr404, mayEdit, releaseUnpaidTakes, roleIn, S, STALE } from '../services/orderStates.ts';
 import { toYuan } from '../services/payments.ts';
@@ -68,7 +69,10 @@ export default async function cargoRoutes(fastify: FastifyInstance, ctx: AppCont
     async (req) => {
       const user = me(req);
       if (user.user_type !== 1) refuse('仅货主可以发货');
-      const cargo = insertCargo(db, readCargoForm(req.body, user.user_id, settings.systemFee));
+      const form = readCargoForm(req.body, user.user_id, settings.systemFee);
+      // Counted only once the form is right: a shipper fixing his entries is not throttled.
+      await ctx.limits.take(req, 'publish');
+      const cargo = insertCargo(db, form);
       alerts.cargoPublished(cargo);
       return ok({ id: cargo.id });
     },
@@ -85,15 +89,20 @@ export default async function cargoRoutes(fastify: FastifyInstance, ctx: AppCont
           user_lat: optText(32),
           user_lng: optText(32),
         }),
-        response: replies(CargoRecordSchema),
+        response: replies(Type.Union([CargoRecordSchema, PublicCargoRecordSchema])),
       },
     },
     async (req) => {
       const q = req.query;
-      // With a token the viewer is checked like any signed-in call; without one the public form is answered.
-      const viewer = req.headers['x-token'] ? checkToken(db, req) : null;
+      // With a token the viewer is checked like any signed-in call; without one only an open
+      // source is answered, and only with what the publishing form copies from it.
+      const viewer = req.headers['x-token'] ? checkToken(db, req, settings.sessionIdleDays * DAY_MS) : null;
       releaseUnpaidTakes(ctx, q.id);
       const cargo = cargoOr404(db, q.id);
+      if (!viewer) {
+        if (cargo.state !== S.published) refuse('请先登录');
+        return ok(publicCargoRecord(cargo));
+      }
       const position = positionOf(q.user_lat, q.user_lng);
       if (viewer && viewer.user_type === 2 && viewer.user_id !== cargo.user_id) recordRead(db, cargo.id, viewer.user_id, position);
       return ok(cargoRecord(db, cargo, viewer, position));

@@ -60,6 +60,7 @@ export default async function ordersRoutes(fastify: FastifyInstance, ctx: AppCon
   const sweep = setInterval(() => {
     try {
       releaseUnpaidTakes(ctx);
+      ctx.payments.refundVoidPayments();
     } catch (err) {
       app.log.error({ err }, 'releasing unpaid takes failed');
     }

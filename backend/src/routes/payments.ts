@@ -24,6 +24,8 @@ export default async function paymentsRoutes(fastify: FastifyInstance, { payment
       const order = payments.find(req.body.order_no);
       if (!order || order.user_id !== me(req).user_id) throw new Refusal('订单不存在');
       channel.pay(order.order_no);
+      // What a real channel's notice would trigger: a payment for an order gone void goes back.
+      payments.channelReported(order.order_no);
       return ok(null);
     });
   }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
-import { createSession, createUser, findUser, findUserByPhone, recordRegisterError, setPosition, toUserRecord } from '../db/users.ts';
+import { createSession, createUser, endSession, findUser, findUserByPhone, recordRegisterError, setPosition, toUserRecord } from '../db/users.ts';
+import { hashToken } from '../lib/tokens.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { me } from '../http/auth.ts';
 import { Nothing, replies, SelfId, Text, Type } from '../http/schemas.ts';
@@ -31,7 +32,7 @@ export const UserRecordSchema = Type.Object({
 
 export default async function usersRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, settings, sms, proofs, oneTap } = ctx;
+  const { db, settings, sms, proofs, oneTap, limits } = ctx;
 
   app.get(
     '/user',
@@ -48,6 +49,7 @@ export default async function usersRoutes(fastify: FastifyInstance, ctx: AppCont
       },
     },
     async (req) => {
+      await limits.take(req, 'loginErrors');
       const { code, msg = '' } = req.body;
       recordRegisterError(db, String(code), msg);
       return ok(null);
@@ -83,7 +85,8 @@ export default async function usersRoutes(fastify: FastifyInstance, ctx: AppCont
     { schema: { querystring: Type.Object({ phone: Type.Optional(str(32)) }), response: replies(Type.String()) } },
     async (req) => {
       const { phone = '' } = req.query;
-      await sms.send(phone.trim());
+      await limits.take(req, 'smsMinute', 'smsHour', 'smsGlobal');
+      await sms.send(phone.trim(), req.ip);
       return ok('验证码已发送');
     },
   );
@@ -111,15 +114,29 @@ export default async function usersRoutes(fastify: FastifyInstance, ctx: AppCont
       // The code is spent only when an account is really signed in or made.
       const spend = Boolean(existing || role);
       if (registerType === 1) {
-        sms.check(phone, code, spend);
+        sms.check(phone, code, spend, req.ip);
       } else if (registerType === 2) {
-        if (!proofs.verify(phone, code)) throw new Refusal('一键登录校验失败，请使用验证码登录');
+        // A proof signs in once; asking for the role first does not spend it.
+        if (!proofs.verify(phone, code) || (spend && !proofs.spend(code))) throw new Refusal('一键登录校验失败，请使用验证码登录');
       } else {
         throw new Refusal('登录方式错误');
       }
       if (!existing && !role) return { code: NEED_ROLE_CODE, data: '请选择您的身份', msg: '请选择您的身份' };
       const user = existing ?? createUser(db, phone, role as 1 | 2);
-      return ok(toUserRecord(user, createSession(db, user.user_id)));
+      return ok(toUserRecord(user, createSession(db, user.user_id, settings.maxSessions)));
+    },
+  );
+
+  // "退出登录": the session ends here too, and with it the order-alert connection it opened.
+  app.post(
+    '/logout',
+    { config: { auth: true }, schema: { response: replies(Nothing) } },
+    async (req) => {
+      // The token check has passed: x-token is the session being ended.
+      const token = String(req.headers['x-token']);
+      ctx.hub.closeSession(hashToken(token));
+      endSession(db, token);
+      return ok(null);
     },
   );
 

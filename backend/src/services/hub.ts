@@ -9,6 +9,7 @@ import type { Settings } from '../settings.ts';
 import { AlertAudio } from './audio.ts';
 import { haversine } from '../lib/geo.ts';
 import { EspeakSpeech } from './speech.ts';
+import { AlertReplay } from './alertReplay.ts';
 
 /** The subprotocol the app offers (the session token travels beside it) and is answered with. */
 export const ALERT_PROTOCOL = 'trovak';
@@ -36,15 +37,17 @@ interface Listener {
 export class OrderHub {
   readonly audio: AlertAudio;
   private readonly byUser = new Map<number, Listener>();
+  private readonly replay: AlertReplay;
   private sweep: NodeJS.Timeout | undefined;
   private closed = false;
 
   constructor(
     private readonly db: DB,
-    private readonly settings: Pick<Settings, 'alertRadiusKm' | 'tts' | 'dataDir'>,
+    private readonly settings: Pick<Settings, 'alertRadiusKm' | 'tts' | 'dataDir' | 'alertReplayMinutes'>,
     private readonly log: FastifyBaseLogger,
     audio?: AlertAudio,
   ) {
+    this.replay = new AlertReplay(db, (settings.alertReplayMinutes > 0 ? settings.alertReplayMinutes : 10) * 60_000);
     this.audio =
       audio ??
       new AlertAudio({
@@ -78,8 +81,11 @@ export class OrderHub {
     socket.on('pong', seen);
     socket.on('close', () => {
       if (this.byUser.get(userId) === listener) this.byUser.delete(userId);
+      if (!this.closed) this.replay.seen([userId]);
     });
     this.sweep ??= setInterval(() => this.dropIdle(), IDLE_MS / 2).unref();
+    this.replay.seen([userId]);
+    this.replay.replay(userId, socket, (cargoId) => isOpen(this.db, cargoId));
   }
 
   /** Closes the connection of a user whose session ended (sign-out, account deletion). */
@@ -91,9 +97,18 @@ export class OrderHub {
     return 1;
   }
 
+  /** Closes the connection opened with one session (signing out ends that session only). */
+  closeSession(tokenHash: string): number {
+    for (const listener of this.byUser.values()) {
+      if (listener.tokenHash === tokenHash) return this.closeUserSockets(listener.userId);
+    }
+    return 0;
+  }
+
   /** Tells the drivers who want to hear of a new source; resolves with how many were told. */
   async announce(cargo: Cargo): Promise<number> {
-    if (this.closed || this.byUser.size === 0) return 0;
+    // Drivers away for a moment (or connected before a restart) still get it when they are back.
+    if (this.closed || (this.byUser.size === 0 && !this.replay.anyRecent())) return 0;
     const audioUrl = await this.audio.prepare(cargo);
     if (this.closed || !isOpen(this.db, cargo.id)) return 0;
     return this.deliver(cargo, audioUrl);
@@ -108,7 +123,13 @@ export class OrderHub {
     const message = JSON.stringify({ audio_url: audioUrl });
     const setting = this.settings.alertRadiusKm;
     const radius = Number.isFinite(setting) && setting > 0 ? setting : DEFAULT_RADIUS_KM;
-    let sent = 0;
+    const wants = (row: { user_id: number; user_type: number | null; is_voice_switch: number | null; blocked: number; lat: number | null; lng: number | null }) =>
+      row.user_type === 2 &&
+      row.is_voice_switch === 1 &&
+      !row.blocked &&
+      row.user_id !== cargo.user_id &&
+      !(row.lat !== null && row.lng !== null && haversine({ lat: row.lat, lng: row.lng }, cargo.zhd_1) > radius);
+    const live: Listener[] = [];
     for (const row of alertAudience(this.db, [...listeners.keys()], cargo.user_id)) {
       const listener = listeners.get(row.token_hash);
       if (!listener) continue;
@@ -117,21 +138,28 @@ export class OrderHub {
         this.closeUserSockets(listener.userId);
         continue;
       }
-      if (row.user_type !== 2 || row.is_voice_switch !== 1 || row.blocked || row.user_id === cargo.user_id) continue;
-      if (row.lat !== null && row.lng !== null && haversine({ lat: row.lat, lng: row.lng }, cargo.zhd_1) > radius) continue;
+      if (!wants({ ...row, user_id: row.user_id })) continue;
       const { socket } = listener;
-      if (socket.readyState !== OPEN) continue;
       if (socket.bufferedAmount > MAX_BUFFERED) {
         socket.terminate();
         continue;
       }
-      socket.send(message);
+      live.push(listener);
+    }
+    const away = this.replay.away([...this.byUser.keys()], cargo.user_id).filter(wants);
+    // Every alert is kept until its socket has taken it; the ones for drivers away wait for them.
+    const rows = this.replay.queue([...live.map((l) => l.userId), ...away.map((a) => a.user_id)], cargo.id, audioUrl);
+    let sent = 0;
+    for (const listener of live) {
+      if (listener.socket.readyState !== OPEN) continue;
+      this.replay.send(listener.socket, rows.get(listener.userId)!, message);
       sent++;
     }
     return sent;
   }
 
   async close(): Promise<void> {
+    this.replay.seen([...this.byUser.keys()]);
     this.closed = true;
     clearInterval(this.sweep);
     for (const { socket } of this.byUser.values()) socket.close(1001, 'shutting down');
@@ -141,6 +169,12 @@ export class OrderHub {
 
   private dropIdle(): void {
     const now = Date.now();
+    try {
+      this.replay.seen([...this.byUser.keys()]);
+      this.replay.prune();
+    } catch (err) {
+      this.log.error({ err }, 'keeping the alert listeners failed');
+    }
     for (const listener of this.byUser.values()) {
       if (now - listener.lastSeen <= IDLE_MS) continue;
       this.byUser.delete(listener.userId);

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import type { DB } from '../db/index.ts';
+import { proofSpent, spendProof } from '../db/proofs.ts';
 import { Refusal } from './refusal.ts';
 
 export const PROOF_TTL_MS = 10 * 60_000;
@@ -6,7 +8,11 @@ export const PROOF_TTL_MS = 10 * 60_000;
 /** Signs and checks short-lived proofs that a number came from the one-tap service. */
 export class PhoneProofs {
   private readonly secret: Buffer;
-  constructor(secret: string, private readonly now: () => number = Date.now) {
+  constructor(
+    private readonly db: DB,
+    secret: string,
+    private readonly now: () => number = Date.now,
+  ) {
     this.secret = secret ? Buffer.from(secret) : crypto.randomBytes(32);
   }
 
@@ -19,13 +25,24 @@ export class PhoneProofs {
     return `${expires}.${this.sign(phone, expires)}`;
   }
 
+  /** Whether a proof was issued for this number, is unexpired and has not signed anybody in yet. */
   verify(phone: string, proof: string): boolean {
-    const [expiresText, sig] = proof.split('.');
-    const expires = Number(expiresText);
-    if (!sig || !Number.isFinite(expires) || expires <= this.now()) return false;
+    const parsed = /^(\d{13})\.([A-Za-z0-9_-]{43})$/.exec(proof);
+    if (!parsed) return false;
+    const expires = Number(parsed[1]);
+    const now = this.now();
+    // Only what issue() writes: a time in the near future.
+    if (expires <= now || expires > now + PROOF_TTL_MS) return false;
     const expected = Buffer.from(this.sign(phone, expires));
-    const given = Buffer.from(sig);
-    return expected.length === given.length && crypto.timingSafeEqual(expected, given);
+    const given = Buffer.from(parsed[2]);
+    if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) return false;
+    return !proofSpent(this.db, parsed[2]);
+  }
+
+  /** Spends a verified proof; false when another request spent it first. */
+  spend(proof: string): boolean {
+    const [expires, signature] = proof.split('.');
+    return spendProof(this.db, signature, Number(expires), this.now());
   }
 }
 

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { findCargo, type Cargo } from '../db/cargo.ts';
-import { addMoney, markDepositRefunded, moveState, releaseTake, unpaidTakes, voidPaymentOrder } from '../db/orders.ts';
+import { addMoney, markDepositRefunded, moveState, releaseTake, unpaidTakes, unpaidTakesOf, voidPaymentOrder, type UnpaidTake } from '../db/orders.ts';
 import { formatLocal } from '../db/users.ts';
 import { Refusal, refuse } from './refusal.ts';
 
@@ -83,6 +83,8 @@ export function roleIn(cargo: Cargo, userId: number): Role | undefined {
 }
 
 export const STALE = '订单状态已变更，请刷新';
+/** The refusal of a move while the taking driver's deposit is due: the app shows its text. */
+export const DEPOSIT_DUE_CODE = 402;
 
 export function cargoOr404(db: DB, id: number): Cargo {
   return findCargo(db, id) ?? refuse('货源不存在');
@@ -114,7 +116,7 @@ export function applyAction(db: DB, cargoId: number, actorId: number, action: Or
       if (to === undefined) throw new Refusal(refusalFor(role, action, cargo.state));
       // A take whose deposit is still due is either paid or released; nothing else moves it.
       if (cargo.deposit_fen > 0 && cargo.deposit_pay_state === 0 && cargo.be_user_id > 0) {
-        throw new Refusal(role === 'driver' ? '请先支付定金' : '司机还未支付定金');
+        throw new Refusal(role === 'driver' ? '请先支付定金' : '司机还未支付定金', DEPOSIT_DUE_CODE);
       }
       if (!moveState(db, cargo.id, cargo.state, to)) throw new Refusal(STALE);
       if (to === S.cancelled) refundDeposit(db, cargo);
@@ -136,11 +138,20 @@ function refundDeposit(db: DB, cargo: Cargo): void {
  * payment that the channel received but nobody confirmed is settled instead of dropped.
  */
 export function releaseUnpaidTakes(ctx: Pick<AppContext, 'db' | 'payments' | 'settings'>, cargoId?: number, now = new Date()): number {
-  const { db, payments, settings } = ctx;
-  const minutes = settings.acceptPayMinutes;
+  const minutes = ctx.settings.acceptPayMinutes;
   if (!(minutes > 0)) return 0;
+  return releaseTakes(ctx, unpaidTakes(ctx.db, formatLocal(new Date(now.getTime() - minutes * 60_000)), cargoId));
+}
+
+/** A driver holds one unpaid take at a time: taking another first opens his earlier ones again. */
+export function releaseOtherTakes(ctx: Pick<AppContext, 'db' | 'payments'>, driverId: number, cargoId: number): number {
+  return releaseTakes(ctx, unpaidTakesOf(ctx.db, driverId, cargoId));
+}
+
+function releaseTakes(ctx: Pick<AppContext, 'db' | 'payments'>, takes: UnpaidTake[]): number {
+  const { db, payments } = ctx;
   let released = 0;
-  for (const take of unpaidTakes(db, formatLocal(new Date(now.getTime() - minutes * 60_000)), cargoId)) {
+  for (const take of takes) {
     const order = take.accept_order_no ? payments.find(take.accept_order_no) : undefined;
     if (order && order.state === 0 && payments.channel.isPaid(order)) {
       try {

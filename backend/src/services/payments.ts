@@ -4,13 +4,17 @@ import {
   findPaymentOrder,
   insertPaymentOrder,
   markOrderPaid,
+  markOrderRefunded,
   PAY_METHODS,
+  recentVoidOrders,
   recordSandboxPayment,
+  recordSandboxRefund,
   sandboxPaid,
   type PaymentKind,
   type PaymentOrder,
   type PayMethod,
 } from '../db/payments.ts';
+import { addMoney } from '../db/orders.ts';
 import { Refusal } from './refusal.ts';
 
 export { PAY_METHODS, type PaymentKind, type PaymentOrder, type PayMethod } from '../db/payments.ts';
@@ -22,10 +26,12 @@ export interface SandboxPayParams {
   order_no: string;
 }
 
-/** A payment channel: creates the channel's order information and says whether it was paid. */
+/** A payment channel: creates the channel's order information, says whether it was paid, pays back. */
 export interface PaymentChannel {
   payParams(order: PaymentOrder): unknown;
   isPaid(order: PaymentOrder): boolean;
+  /** Gives a received payment back to the payer; true once the channel has it (again: no second refund). */
+  refund(order: PaymentOrder): boolean;
 }
 
 export class SandboxChannel implements PaymentChannel {
@@ -35,6 +41,11 @@ export class SandboxChannel implements PaymentChannel {
   }
   isPaid(order: PaymentOrder): boolean {
     return sandboxPaid(this.db, order.order_no);
+  }
+  refund(order: PaymentOrder): boolean {
+    if (!this.isPaid(order)) return false;
+    recordSandboxRefund(this.db, order.order_no, order.amount_fen);
+    return true;
   }
   /** The sandbox sheet's "确认支付". */
   pay(orderNo: string): void {
@@ -47,6 +58,9 @@ class MissingChannel implements PaymentChannel {
     throw new Refusal('支付通道暂不可用');
   }
   isPaid(): boolean {
+    return false;
+  }
+  refund(): boolean {
     return false;
   }
 }
@@ -96,12 +110,50 @@ export class Payments {
     return findPaymentOrder(this.db, orderNo);
   }
 
+  /**
+   * A payment the channel took for an order that had gone void (another channel chosen, the time
+   * to pay ran out) goes back through the channel and into the payer's money records, once.
+   */
+  refundIfVoidPaid(orderNo: string): boolean {
+    return this.db
+      .transaction(() => {
+        const order = this.find(orderNo);
+        if (!order || order.state !== 2 || !this.channel.isPaid(order)) return false;
+        if (!markOrderRefunded(this.db, orderNo)) return false;
+        if (!this.channel.refund(order)) throw new Refusal('退款失败，请联系客服');
+        addMoney(this.db, {
+          userId: order.user_id,
+          amountFen: order.amount_fen,
+          kind: 'payment_refund',
+          cargoId: order.kind === 'accept' ? order.subject_id : null,
+          orderNo: order.order_no,
+          toBalance: false,
+        });
+        return true;
+      })
+      .immediate();
+  }
+
+  /** What the channel reported about an order: a void one paid is refunded. */
+  channelReported(orderNo: string): void {
+    this.refundIfVoidPaid(orderNo);
+  }
+
+  /** Refunds every recent void order that was paid and not yet given back (a channel's late reports). */
+  refundVoidPayments(days = 3): number {
+    return recentVoidOrders(this.db, days).filter((orderNo) => this.refundIfVoidPaid(orderNo)).length;
+  }
+
   /** Settles a paid order once; confirming it again answers the same success and changes nothing. */
   confirm(orderNo: string, userId: number): PaymentOrder {
     const order = this.find(orderNo);
     if (!order || order.user_id !== userId) throw new Refusal('订单不存在');
     if (order.state === 1) return order;
-    if (order.state === 2) throw new Refusal('订单已失效');
+    if (order.state === 3) throw new Refusal('订单已失效，款项已原路退回');
+    if (order.state === 2) {
+      if (this.refundIfVoidPaid(orderNo)) throw new Refusal('订单已失效，款项已原路退回');
+      throw new Refusal('订单已失效');
+    }
     if (!this.channel.isPaid(order)) throw new Refusal('订单未支付');
     return this.db.transaction(() => {
       if (markOrderPaid(this.db, orderNo)) this.settlements.get(order.kind)?.(this.db, order);

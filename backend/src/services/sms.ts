@@ -1,14 +1,27 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/index.ts';
-import { addFailure, clearFailures, deleteCode, insertCode, lastSentAt, latestCode, lockedUntil, lockPhone, spendCode } from '../db/sms.ts';
 import { Refusal } from './refusal.ts';
 import { maskPhone } from '../lib/phone.ts';
+import {
+  addFailure,
+  clearFailures,
+  countCodeFailure,
+  deleteCode,
+  insertCode,
+  lastSentAt,
+  latestCode,
+  lockedUntil,
+  lockPhone,
+  spendCode,
+} from '../db/sms.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_MS = 60_000;
 export const MAX_FAILURES = 5;
 export const LOCK_MS = 15 * 60_000;
+/** Wrong tries, from all clients together, after which a code is spent and a new one must be asked for. */
+export const MAX_CODE_FAILURES = 10;
 
 export const PHONE_RE = /^1[3-9]\d{9}$/;
 
@@ -41,38 +54,46 @@ export function makeSmsProvider(sandbox: boolean, log: FastifyBaseLogger): SmsPr
   return sandbox ? new SandboxSms(log) : new MissingSms();
 }
 
-const hashCode = (phone: string, code: string) => crypto.createHash('sha256').update(`${phone}:${code}`).digest('hex');
-
 export class SmsCodes {
+  private readonly secret: Buffer;
+
+  /** Codes are stored as an HMAC under the server's secret: a copy of the table does not give them away. */
   constructor(
     private readonly db: DB,
     private readonly provider: SmsProvider,
+    secret = '',
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.secret = secret ? Buffer.from(secret) : crypto.randomBytes(32);
+  }
 
-  private lockedUntil(phone: string): number {
-    const until = lockedUntil(this.db, phone);
+  private hashCode(phone: string, code: string): string {
+    return crypto.createHmac('sha256', this.secret).update(`${phone}:${code}`).digest('hex');
+  }
+
+  private lockedUntil(phone: string, client: string): number {
+    const until = lockedUntil(this.db, phone, client);
     return until > this.now() ? until : 0;
   }
 
-  private refuseIfLocked(phone: string): void {
-    const until = this.lockedUntil(phone);
+  private refuseIfLocked(phone: string, client: string): void {
+    const until = this.lockedUntil(phone, client);
     if (until) {
       const minutes = Math.ceil((until - this.now()) / 60_000);
       throw new Refusal(`验证码错误次数过多，请${minutes}分钟后再试`);
     }
   }
 
-  async send(phone: string): Promise<void> {
+  async send(phone: string, client: string): Promise<void> {
     if (!PHONE_RE.test(phone)) throw new Refusal('手机号格式错误');
-    this.refuseIfLocked(phone);
+    this.refuseIfLocked(phone, client);
     const now = this.now();
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     // Claim the minute before delivering, so two presses at once send one text.
     const claimed = this.db.transaction(() => {
       const last = lastSentAt(this.db, phone);
       if (last !== undefined && now - last < RESEND_MS) return 0;
-      return insertCode(this.db, phone, hashCode(phone, code), now, now + CODE_TTL_MS);
+      return insertCode(this.db, phone, this.hashCode(phone, code), now, now + CODE_TTL_MS);
     })();
     if (!claimed) throw new Refusal('请求过于频繁，请稍后再试');
     try {
@@ -84,24 +105,30 @@ export class SmsCodes {
     }
   }
 
-  /** Checks a code; `consume` spends it. A wrong code counts towards the lock. */
-  check(phone: string, code: string, consume: boolean): void {
-    this.refuseIfLocked(phone);
+  /** Checks a code; `consume` spends it. A wrong code counts towards the lock of this number at this client address. */
+  check(phone: string, code: string, consume: boolean, client: string): void {
+    this.refuseIfLocked(phone, client);
     if (!code) throw new Refusal('验证码不能为空');
     const row = latestCode(this.db, phone);
     // Only the latest code counts; a spent one is never accepted again.
     if (!row) throw new Refusal('请先获取验证码');
     if (row.used) throw new Refusal('验证码已失效，请重新获取');
-    if (row.code_hash !== hashCode(phone, code)) {
-      this.recordFailure(phone);
+    const given = Buffer.from(this.hashCode(phone, code));
+    const stored = Buffer.from(row.code_hash);
+    if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
+      this.recordFailure(phone, client, row.id);
       throw new Refusal('验证码错误');
     }
     if (row.expires_at <= this.now()) throw new Refusal('验证码已过期');
-    clearFailures(this.db, phone);
+    clearFailures(this.db, phone, client);
     if (consume && !spendCode(this.db, row.id)) throw new Refusal('验证码已失效，请重新获取');
   }
 
-  private recordFailure(phone: string): void {
-    if (addFailure(this.db, phone) >= MAX_FAILURES) lockPhone(this.db, phone, this.now() + LOCK_MS);
+  private recordFailure(phone: string, client: string, codeId: number): void {
+    this.db.transaction(() => {
+      if (addFailure(this.db, phone, client) >= MAX_FAILURES) lockPhone(this.db, phone, client, this.now() + LOCK_MS);
+      // Guesses spread over many addresses still end the code; its owner just asks for a new one.
+      countCodeFailure(this.db, codeId, MAX_CODE_FAILURES);
+    })();
   }
 }

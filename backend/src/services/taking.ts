@@ -5,7 +5,7 @@ import { findCargo, type Cargo } from '../db/cargo.ts';
 import { isBlocked } from '../db/calls.ts';
 import { addMoney, markDepositPaid, setAcceptOrder, takeCargo, voidPaymentOrder } from '../db/orders.ts';
 import { activeMemberEnd, type UserRow } from '../db/users.ts';
-import { cargoOr404, nextState, releaseUnpaidTakes, S } from './orderStates.ts';
+import { cargoOr404, nextState, releaseOtherTakes, releaseUnpaidTakes, S } from './orderStates.ts';
 import { toFen, type Payments } from './payments.ts';
 import { yuanOf } from './cargoForm.ts';
 import { Refusal, refuse } from './refusal.ts';
@@ -55,6 +55,8 @@ function payAgain(ctx: TakingContext, cargo: Cargo, driverId: number, payMethod:
     payments.confirm(old.order_no, driverId);
     refuse('定金已支付，请刷新');
   }
+  // "继续支付" on the same channel pays the same order: no second order to pay by mistake.
+  if (old && old.state === 0 && old.pay_method === payMethod) return { order_no: old.order_no, pay_params: payments.channel.payParams(old) };
   return db
     .transaction(() => {
       if (old) voidPaymentOrder(db, old.order_no);
@@ -82,6 +84,8 @@ export function takeOrder(ctx: TakingContext, driver: UserRow, body: TakeRequest
   if (isBlocked(db, cargo.user_id, driver.user_id)) refuse('货主已将您拉黑，无法接单');
   const deposit = yuanOf(body.depositAmount) ?? 0;
   if (Number.isNaN(deposit) || toFen(deposit) !== cargo.deposit_fen) refuse('订单信息已变更，请刷新');
+  // A driver holds one unpaid take at a time: a new take lets his others go.
+  releaseOtherTakes(ctx, driver.user_id, cargo.id);
 
   return db
     .transaction(() => {

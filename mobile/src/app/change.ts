@@ -5,8 +5,13 @@ import { hideLoading, showLoading, toast, type ToastIcon } from './feedback';
 import { log } from './log';
 import { failureText, type ApiResult } from './request';
 
-/** What a refusal shows: a fixed text, the reply's member (`data` or `msg`) with a fallback, or nothing. */
-export type RefusalText = string | { from: 'data' | 'msg'; fallback?: string } | null;
+export type Refused = Extract<ApiResult<unknown>, { kind: 'reply' }>;
+
+/**
+ * What a refusal shows: a fixed text, the reply's member (`data` or `msg`) with a fallback,
+ * nothing, or a choice by the reply (its code, say).
+ */
+export type RefusalText = string | { from: 'data' | 'msg'; fallback?: string } | null | ((res: Refused) => string | null);
 
 export interface ChangeSteps {
   /** Names the call in log lines. */
@@ -25,9 +30,10 @@ export interface ChangeSteps {
   offlineFallback?: string;
 }
 
-function refusalText(res: Extract<ApiResult<unknown>, { kind: 'reply' }>, rule: RefusalText): string | null {
+function refusalText(res: Refused, rule: RefusalText): string | null {
   if (rule === null) return null;
   if (typeof rule === 'string') return rule;
+  if (typeof rule === 'function') return rule(res);
   return failureText(res, rule.from, rule.fallback);
 }
 

@@ -70,6 +70,8 @@ export const ENDPOINTS = {
   'GET /login/method': { method: 'GET', path: '/login/method', token: 'no', owner: 'login' },
   'GET /phone/code': { method: 'GET', path: '/phone/code', token: 'no', owner: 'login' },
   'POST /register': { method: 'POST', path: '/register', token: 'no', owner: 'login' },
+  // Ends the session on the backend ("退出登录"); the token travels in x-token.
+  'POST /logout': { method: 'POST', path: '/logout', token: 'yes', owner: 'login' },
   'PUT /user/phone': { method: 'PUT', path: '/user/phone', token: 'yes', owner: 'users' },
   'PUT /user/phone/validate': { method: 'PUT', path: '/user/phone/validate', token: 'yes', owner: 'users' },
   'PUT /alipay/account': { method: 'PUT', path: '/alipay/account', token: 'yes', owner: 'wallet' },

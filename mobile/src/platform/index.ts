@@ -39,6 +39,7 @@ const inertLifecycle: Lifecycle = {
   onShow: () => () => {},
   onHide: () => () => {},
   onBackButton: () => () => {},
+  onOnline: () => () => {},
   isVisible: () => true,
   exitApp: () => {},
 };

@@ -10,6 +10,8 @@ export interface Lifecycle {
   onHide(cb: () => void): Stop;
   /** Android's hardware back button. */
   onBackButton(cb: () => void): Stop;
+  /** The device reports its network is back. */
+  onOnline(cb: () => void): Stop;
   isVisible(): boolean;
   exitApp(): void;
 }
@@ -26,9 +28,11 @@ class Hooks {
 }
 
 /** Foreground and background follow the page's visibility. */
-export function createWebLifecycle(doc: Document = document): Lifecycle {
+export function createWebLifecycle(doc: Document = document, win: Window = window): Lifecycle {
   const shown = new Hooks();
   const hidden = new Hooks();
+  const online = new Hooks();
+  win.addEventListener('online', () => online.run());
   let visible = doc.visibilityState !== 'hidden';
   doc.addEventListener('visibilitychange', () => {
     const now = doc.visibilityState !== 'hidden';
@@ -50,6 +54,7 @@ export function createWebLifecycle(doc: Document = document): Lifecycle {
     onHide: (cb) => hidden.add(cb),
     // A browser has no hardware back; its back button goes through history.
     onBackButton: () => () => {},
+    onOnline: (cb) => online.add(cb),
     isVisible: () => visible,
     exitApp: () => window.close(),
   };
@@ -62,6 +67,7 @@ export class FakeLifecycle implements Lifecycle {
   private readonly shown = new Hooks();
   private readonly hidden = new Hooks();
   private readonly backs = new Hooks();
+  private readonly onlines = new Hooks();
   private hasLaunched = false;
   visible = true;
   exitCalls = 0;
@@ -81,6 +87,9 @@ export class FakeLifecycle implements Lifecycle {
   }
   onBackButton(cb: () => void): Stop {
     return this.backs.add(cb);
+  }
+  onOnline(cb: () => void): Stop {
+    return this.onlines.add(cb);
   }
   isVisible(): boolean {
     return this.visible;
@@ -104,6 +113,10 @@ export class FakeLifecycle implements Lifecycle {
   hide(): void {
     this.visible = false;
     this.hidden.run();
+  }
+  /** The network comes back. */
+  goOnline(): void {
+    this.onlines.run();
   }
   /** The user presses the hardware back button. */
   pressBack(): void {

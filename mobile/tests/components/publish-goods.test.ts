@@ -384,12 +384,13 @@ describe('re-publishing prefill', () => {
     return mountScreen(REPUBLISH);
   }
 
-  it('asks for the old source without a token and shows it in the form and its selectors', async () => {
+  it('asks for the old source with the shipper token and shows it in the form and its selectors', async () => {
     backend.on('GET /send/cargo/detail', { code: 0, data: detail, msg: '' });
     const { wrapper } = await openRepublish();
     const asked = backend.last('GET /send/cargo/detail')!;
     expect(asked.search).toBe('id=5&user_type=1');
-    expect(asked.headers).not.toHaveProperty('x-token');
+    // Only the source's own shipper may read a source that is no longer open.
+    expect(asked.headers).toHaveProperty('x-token');
 
     // The selectors apply starting values after their own short delay.
     await new Promise((resolve) => setTimeout(resolve, 550));

@@ -36,6 +36,8 @@ export interface CargoInfo {
   /** 1: refundable; anything else: not. */
   is_refund_deposit: number;
   is_pay: boolean | number;
+  /** 0: the taking driver has not paid the deposit yet; 1 paid; 2 refunded. */
+  deposit_pay_state?: number;
   [extra: string]: unknown;
 }
 

@@ -89,6 +89,8 @@ export class OrderListener {
   /** Alerts still playing; finished ones are released. */
   private readonly alertPlayers = new Set<AudioTrack>();
   private readonly silentRestarts = new Set<Timer>();
+  /** Stops the watch on the network and the page's visibility. */
+  private unwatch: (() => void) | null = null;
 
   constructor(private readonly options: OrderListenerOptions) {}
 
@@ -112,12 +114,31 @@ export class OrderListener {
     if (this.listener && this.listener.user_id !== user.user_id) this.close();
     if (this.socketTask || this.reconnectTimer) return;
     this.listener = { user_id: user.user_id, token: user.token };
+    this.watch();
     this.open();
+  }
+
+  /**
+   * The back-off can leave a driver deaf for up to 30 s after an outage: when the device says the
+   * network is back or the app comes to the foreground, a pending reconnect happens at once.
+   */
+  private watch(): void {
+    if (this.unwatch) return;
+    const stops = [platform.lifecycle.onOnline(() => this.reconnectNow()), platform.lifecycle.onShow(() => this.reconnectNow())];
+    this.unwatch = () => stops.forEach((stop) => stop());
+  }
+
+  private reconnectNow(): void {
+    if (!this.reconnectTimer) return;
+    this.clearReconnect();
+    this.reconnect();
   }
 
   /** Ends everything: connection, heartbeat, pending reconnect, players. No reconnect follows. */
   close(): void {
     this.listener = null;
+    this.unwatch?.();
+    this.unwatch = null;
     this.clearReconnect();
     this.stopHeartbeat();
     const conn = this.socketTask;
@@ -187,16 +208,20 @@ export class OrderListener {
     const wait = reconnectWait(this.reconnectAttempts, this.reconnectDelay);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      // The connection belongs to the driver it was opened for: after a sign-out or a
-      // change of account there is nobody to reconnect for.
-      const now = this.options.currentUser();
-      if (!this.listener || !now || now.user_id !== this.listener.user_id || !mayListen(now)) {
-        this.close();
-        return;
-      }
-      this.listener = { user_id: now.user_id, token: now.token };
-      this.open();
+      this.reconnect();
     }, wait);
+  }
+
+  private reconnect(): void {
+    // The connection belongs to the driver it was opened for: after a sign-out or a
+    // change of account there is nobody to reconnect for.
+    const now = this.options.currentUser();
+    if (!this.listener || !now || now.user_id !== this.listener.user_id || !mayListen(now)) {
+      this.close();
+      return;
+    }
+    this.listener = { user_id: now.user_id, token: now.token };
+    this.open();
   }
 
   private clearReconnect(): void {

@@ -4,7 +4,7 @@
 // The backend owns every state change; the app only asks and reloads.
 import { runChange } from '../change';
 import { showModal } from '../feedback';
-import { request } from '../request';
+import { failureText, request } from '../request';
 import { appServices } from '../services';
 import type { PlaceRecord, UserRecord, UserType } from '../types';
 
@@ -255,6 +255,9 @@ export function amountOf(text: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** The backend's code for a move refused while the taking driver's deposit is due ("请先支付定金"). */
+export const DEPOSIT_DUE_CODE = 402;
+
 export function createWaybillActions(host: WaybillHost): WaybillActions {
   const userId = (): number | undefined => host.user()?.user_id;
 
@@ -263,8 +266,15 @@ export function createWaybillActions(host: WaybillHost): WaybillActions {
     if (id === undefined) return;
     const sure = await appServices.showSyncModal({ title: '提示', content: CONFIRM_TEXTS[target] });
     if (!sure) return;
-    const res = await runChange({ what: 'state change', loading: '正在处理', success: '操作成功', refused: '失败' }, () =>
-      request('PUT /accept/order/state', { body: { cargo_id: cargoId, user_id: id, state: target } }),
+    const res = await runChange(
+      {
+        what: 'state change',
+        loading: '正在处理',
+        success: '操作成功',
+        // An unpaid deposit is something the user can act on: he is told so, not just "失败".
+        refused: (r) => (r.env.code === DEPOSIT_DUE_CODE ? failureText(r, 'data', '失败') : '失败'),
+      },
+      () => request('PUT /accept/order/state', { body: { cargo_id: cargoId, user_id: id, state: target } }),
     );
     if (res.ok) host.reload();
   }

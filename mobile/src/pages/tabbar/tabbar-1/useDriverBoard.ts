@@ -11,7 +11,7 @@ import { log } from '@/app/log';
 import { MovementRule } from '@/app/domain/movement';
 import { orderListener } from '@/app/domain/orderListener';
 import { PICKER_START, pickerChoice, type PickerPosition, type RegionChoice } from '@/app/domain/regions';
-import { request, type ApiResult } from '@/app/request';
+import { failureText, request, type ApiResult } from '@/app/request';
 import { usePaginator } from '@/app/usePaginator';
 import { useApp, type AppServices } from '@/app/services';
 import { navigateTo, stopPullDownRefresh } from '@/app/shell';
@@ -64,6 +64,8 @@ export interface BoardState {
   isGetPageData: boolean;
   /** A page request of the current list is on its way. */
   loading: boolean;
+  /** Why the backend refused the list (near mode without a position), shown in place of the cards. */
+  refusal: string;
   /** The region tree, read from the store when a region picker opens. */
   cityData: RegionNode[];
   startPopup: boolean;
@@ -80,11 +82,20 @@ export function useDriverBoard(app: AppServices = useApp()) {
   // Cards are read, never changed in place: kept raw, no deep reactivity for hundreds of records.
   const pager = usePaginator<CargoRecord>({
     pageSize: 10,
-    fetchPage: (page) => fetchPage(page),
+    fetchPage: async (page) => {
+      const res = await fetchPage(page);
+      if (res.ok) state.refusal = '';
+      return res;
+    },
     isItem: isCargoRecord,
     idOf: (item) => item.cargo_info.id,
     raw: true,
     onEmpty: () => toast('暂无数据，请修改筛选条件', { duration: 2000 }),
+    onFailure: (res) => {
+      log.warn('board page refused', res.kind === 'reply' ? res.env.code : res.error.message);
+      // A refused first page says why the board is empty, instead of an empty board.
+      if (res.kind === 'reply' && !res.invalid && state.cargoList.length === 0) state.refusal = failureText(res);
+    },
   });
   // The page fields are the paginator's own, read and written through the board's state.
   const state: BoardState = reactive({
@@ -114,6 +125,7 @@ export function useDriverBoard(app: AppServices = useApp()) {
     noticeContent: '',
     isGetPageData: false,
     loading: toRef(pager.state, 'loading'),
+    refusal: '',
     cityData: [],
     startPopup: false,
     endPopup: false,

@@ -70,7 +70,8 @@ export type BottomBar =
   /** The shipper: the label "联系司机" once a driver has taken it. */
   | { kind: 'shipper'; contactLabel: boolean }
   /** A driver who may still take it, or who took it. */
-  | { kind: 'driver'; canTake: boolean };
+  /** `canPay`: the driver took it and its deposit is still due ("继续支付"). */
+  | { kind: 'driver'; canTake: boolean; canPay: boolean };
 
 export function bottomBar(cargo: CargoRecord, user: Pick<UserRecord, 'user_id' | 'user_type'>): BottomBar {
   const info = cargo.cargo_info;
@@ -80,7 +81,9 @@ export function bottomBar(cargo: CargoRecord, user: Pick<UserRecord, 'user_id' |
     return own && info.be_user_id > 0 ? { kind: 'shipper', contactLabel: true } : { kind: 'none' };
   }
   if (user.user_type === 2 && (info.be_user_id === 0 || info.be_user_id === user.user_id)) {
-    return { kind: 'driver', canTake: info.state === 1 };
+    // A closed payment sheet or a reload must not leave the taking driver without a way to pay.
+    const canPay = info.state === 2 && info.be_user_id === user.user_id && info.deposit > 0 && info.deposit_pay_state === 0;
+    return { kind: 'driver', canTake: info.state === 1, canPay };
   }
   return { kind: 'none' };
 }

@@ -1,0 +1,68 @@
+// Order alerts that wait for a driver who is away: kept in the database for a few minutes, so
+// that neither a dropped connection nor a backend restart loses one, and sent once on reconnect.
+import type { WebSocket } from 'ws';
+import type { DB } from '../db/index.ts';
+import { anyListenerSince, awayListeners, dueAlerts, markDelivered, pruneAlerts, queueAlert, touchListeners, type AwayListener } from '../db/alerts.ts';
+
+const OPEN = 1;
+
+export class AlertReplay {
+  /** Rows being written to a socket right now: a second connection must not send them again. */
+  private readonly inflight = new Set<number>();
+
+  constructor(
+    private readonly db: DB,
+    private readonly windowMs: number,
+  ) {}
+
+  private since(): number {
+    return Date.now() - this.windowMs;
+  }
+
+  seen(userIds: readonly number[]): void {
+    // Sockets may close after the database did, while the server shuts down.
+    if (this.db.open) touchListeners(this.db, userIds, Date.now());
+  }
+
+  anyRecent(): boolean {
+    return anyListenerSince(this.db, this.since());
+  }
+
+  away(connected: readonly number[], shipperId: number): AwayListener[] {
+    return awayListeners(this.db, this.since(), connected, shipperId);
+  }
+
+  queue(userIds: readonly number[], cargoId: number, audioUrl: string): Map<number, number> {
+    return queueAlert(this.db, userIds, cargoId, audioUrl, Date.now());
+  }
+
+  /** Sends one kept alert; it counts as delivered once the socket has taken it. */
+  send(socket: WebSocket, rowId: number, message: string): void {
+    this.inflight.add(rowId);
+    socket.send(message, (err) => {
+      this.inflight.delete(rowId);
+      // With the database closed (shutting down) the alert stays due and goes out next time.
+      if (!err && this.db.open) markDelivered(this.db, rowId, Date.now());
+    });
+  }
+
+  /** Sends a reconnected driver what he missed, oldest first; alerts of sources no longer open are dropped. */
+  replay(userId: number, socket: WebSocket, stillOpen: (cargoId: number) => boolean): number {
+    let sent = 0;
+    for (const alert of dueAlerts(this.db, userId, this.since())) {
+      if (this.inflight.has(alert.id)) continue;
+      if (!stillOpen(alert.cargo_id)) {
+        markDelivered(this.db, alert.id, Date.now());
+        continue;
+      }
+      if (socket.readyState !== OPEN) break;
+      this.send(socket, alert.id, JSON.stringify({ audio_url: alert.audio_url }));
+      sent++;
+    }
+    return sent;
+  }
+
+  prune(): void {
+    pruneAlerts(this.db, this.since());
+  }
+}
