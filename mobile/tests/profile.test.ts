@@ -96,11 +96,14 @@ describe('settings', () => {
     expect(getStorage('user')).toBe('');
     expect(getStorage('is_refresh')).toBe('yes');
 
-    signIn({ user_type: 1 });
+    const user = signIn({ user_type: 1 });
     setStorage('nowLocation', '武侯区');
+    // The backend's session ends too; a refusal there does not keep the user signed in.
+    backend.on('POST /logout', { code: 401, data: '请先登录', msg: '' });
     const again = await mountScreen(SETTING);
     tap(topScreen(again.wrapper), '退出登录');
     await flushPromises();
+    expect(backend.last('POST /logout')!.headers['x-token']).toBe(user.token);
     expect([getStorage('user'), getStorage('is_refresh'), getStorage('nowLocation')]).toEqual(['', '', '']);
     expect(appServices.phoneLogin).toHaveBeenCalledTimes(1);
   });

@@ -4,6 +4,7 @@ import { onBeforeUnmount, reactive } from 'vue';
 import { platform } from '@/platform';
 import { toast } from '../feedback';
 import { log } from '../log';
+import { request } from '../request';
 import { appServices } from '../services';
 import { clearStorage, removeStorage, storedUser } from '../store';
 import type { UserRecord } from '../types';
@@ -43,11 +44,15 @@ export function showsMemberBar(user: Pick<UserRecord, 'user_type'> | null, syste
 }
 
 /**
- * Ends the session on the backend. SIGN-OUT CALL SITE: the backend's sign-out endpoint is not
- * in the endpoint index yet; once it is, this is the one place that calls it (with x-token, the
- * token of `user`). The local sign-out never waits for it to succeed.
+ * Ends the session on the backend (x-token is still the signed-in user's). The local sign-out
+ * goes on whatever the answer, and waits for it a few seconds at most.
  */
-async function endBackendSession(_user: UserRecord): Promise<void> {}
+async function endBackendSession(): Promise<void> {
+  const res = await request('POST /logout', { timeoutMs: SIGN_OUT_WAIT_MS });
+  if (!res.ok) log.warn('ending the session failed', res.kind === 'reply' ? res.env.code : res.error.message);
+}
+
+const SIGN_OUT_WAIT_MS = 5000;
 
 /**
  * Signing out: the order listener closes, the backend session ends, `user` goes, then the
@@ -56,13 +61,7 @@ async function endBackendSession(_user: UserRecord): Promise<void> {}
 export async function signOut(): Promise<void> {
   const user = storedUser();
   orderListener.close();
-  if (user) {
-    try {
-      await endBackendSession(user);
-    } catch (err) {
-      log.warn('ending the session failed', err);
-    }
-  }
+  if (user) await endBackendSession();
   try {
     removeStorage('user');
     clearStorage();
