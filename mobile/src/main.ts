@@ -4,17 +4,16 @@ import { installLocationServices } from '@/app/domain/location';
 import { installLoginServices } from '@/app/domain/login';
 import { installPaymentServices, paySandboxOrder } from '@/app/domain/payment';
 import { installRegionServices } from '@/app/domain/regions';
-import { installPlatform, installWebPlatform } from '@/platform';
-import { createWebPayment } from '@/platform/payment';
+import { installDevicePlatform } from '@/platform';
 
-installWebPlatform();
+// The shells' services (and their store) are ready only once this resolves.
+const platformReady = installDevicePlatform({ payment: { sandbox, sandboxPay: paySandboxOrder } });
 // Features that fill service slots or attach to the show/hide steps register
 // here, before start-up (registerService / onAppShow / onAppHide).
-installPlatform({ payment: createWebPayment({ sandbox, sandboxPay: paySandboxOrder }) });
 installLocationServices();
 installPaymentServices();
 installRegionServices();
 installLoginServices();
 
 const mountPoint = document.getElementById('app');
-if (mountPoint) void startApp({ mountPoint });
+if (mountPoint) void platformReady.then(() => startApp({ mountPoint }));

@@ -12,7 +12,7 @@ import { type Lifecycle, createWebLifecycle } from './lifecycle';
 import { createWebLoginServices } from './loginServices';
 import { type Location, createWebLocation, unavailableLocation } from './location';
 import { type OneTapLogin, unavailableOneTapLogin } from './oneTapLogin';
-import { type Payment, unavailablePayment } from './payment';
+import { type Payment, type WebPaymentOptions, createWebPayment, unavailablePayment } from './payment';
 import { type Permissions, grantedPermissions } from './permissions';
 import { type Socket, createWebSocketClient, unavailableSocket } from './socket';
 import { type KeyValueStorage, MemoryStorage, createWebStorage } from './storage';
@@ -90,6 +90,36 @@ export function installWebPlatform(): void {
     lifecycle: createWebLifecycle(),
     ...createWebLoginServices(() => platform.http),
   });
+}
+
+export interface DevicePlatformOptions {
+  /** The sandbox payment sheet (and, in the shells, the sandbox one-tap view). */
+  payment: WebPaymentOptions;
+}
+
+/**
+ * Whether the app runs inside an Android or iOS shell: `Capacitor.isNativePlatform()`
+ * of the bridge that the shell injects before the page runs. Read from the
+ * global so that the browser's entry does not carry @capacitor/core.
+ */
+export function isNativeShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform() === true;
+}
+
+/**
+ * The one place that chooses: inside an Android or iOS shell the native
+ * services (loaded on demand, with the store read in before it resolves),
+ * otherwise the browser's.
+ */
+export async function installDevicePlatform(options: DevicePlatformOptions): Promise<void> {
+  if (isNativeShell()) {
+    const { installNativePlatform } = await import('./native');
+    await installNativePlatform(options);
+    return;
+  }
+  installWebPlatform();
+  installPlatform({ payment: createWebPayment(options.payment) });
 }
 
 export type { Audio, CloudFunctions, Device, Dialer, Http, ImagePicker, KeyValueStorage, Launcher, Lifecycle, Location, OneTapLogin, Payment, Permissions, Socket };
