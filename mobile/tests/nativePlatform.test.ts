@@ -49,6 +49,14 @@ const native = vi.hoisted(() => {
       canOpenUrl: vi.fn((_o: { url: string }) => Promise.resolve({ value: false })),
       openUrl: vi.fn((_o: { url: string }) => Promise.resolve({ completed: true })),
     },
+    camera: {
+      takePhoto: vi.fn((_o: unknown) => Promise.resolve({ uri: 'file:///cache/IMG_1.jpg', webPath: 'https://localhost/_capacitor_file_/cache/IMG_1.jpg' })),
+      chooseFromGallery: vi.fn((_o: unknown) =>
+        Promise.resolve({
+          results: [1, 2, 3].map((n) => ({ uri: `content://media/${n}`, webPath: `https://localhost/_capacitor_content_/media/${n}` })),
+        }),
+      ),
+    },
     geolocation: {
       getCurrentPosition: vi.fn(() => Promise.resolve({ coords: { latitude: 39.9, longitude: 116.4, accuracy: 8 }, timestamp: 1 })),
       watchPosition: vi.fn(() => Promise.resolve('w1')),
@@ -78,6 +86,7 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: native.se
 vi.mock('@capacitor/device', () => ({ Device: { getInfo: () => Promise.resolve({ ...native.device }) } }));
 vi.mock('@capacitor/app', () => ({ App: native.app }));
 vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: native.launcher }));
+vi.mock('@capacitor/camera', () => ({ Camera: native.camera }));
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: native.geolocation }));
 vi.mock('@/app/feedback', () => import('./fakeFeedback'));
 const sheet = vi.hoisted(() => ({ opened: [] as { channelName: string; amount: number }[] }));
@@ -111,7 +120,7 @@ beforeEach(() => {
   native.listeners.clear();
   native.device = { platform: 'android', operatingSystem: 'android' };
   sheet.opened.length = 0;
-  for (const group of [native.preferences, native.secure, native.app, native.launcher, native.geolocation, ...Object.values(native.plugins)]) {
+  for (const group of [native.preferences, native.secure, native.app, native.launcher, native.camera, native.geolocation, ...Object.values(native.plugins)]) {
     for (const fn of Object.values(group)) (fn as ReturnType<typeof vi.fn>).mockClear();
   }
 });
@@ -267,6 +276,36 @@ describe('dialer and launcher', () => {
     native.launcher.canOpenUrl.mockRejectedValueOnce(new Error('bridge'));
     expect(await platform.launcher.canOpen('com.autonavi.minimap')).toBe(false);
     expect(await platform.launcher.open('androidamap://navi?lat=1')).toBe(true);
+  });
+});
+
+describe('image picker', () => {
+  beforeEach(() => {
+    vi.stubGlobal('fetch', vi.fn((url: string) => Promise.resolve({ blob: () => Promise.resolve(new Blob([url])) })));
+  });
+
+  it('picks from the album and trims to the count the system may not honour', async () => {
+    await install();
+    const res = await platform.imagePicker.pick({ count: 2 });
+    expect(native.camera.chooseFromGallery).toHaveBeenCalledWith(expect.objectContaining({ allowMultipleSelection: true, limit: 2 }));
+    if (!res.ok) throw new Error('no pictures');
+    expect(res.images.map((i) => [i.name, i.previewUrl])).toEqual([
+      ['image-1.jpg', 'https://localhost/_capacitor_content_/media/1'],
+      ['image-2.jpg', 'https://localhost/_capacitor_content_/media/2'],
+    ]);
+    expect(await res.images[0].file.text()).toBe('https://localhost/_capacitor_content_/media/1');
+  });
+
+  it('takes a new picture when only the camera is allowed; a cancel is not an error', async () => {
+    await install();
+    const res = await platform.imagePicker.pick({ count: 1, sources: ['camera'] });
+    expect(res.ok && res.images.map((i) => i.name)).toEqual(['IMG_1.jpg']);
+    expect(native.camera.chooseFromGallery).not.toHaveBeenCalled();
+
+    native.camera.chooseFromGallery.mockRejectedValueOnce(new Error('User cancelled photos app'));
+    expect(await platform.imagePicker.pick({ count: 1 })).toEqual({ ok: false, cancelled: true });
+    native.camera.chooseFromGallery.mockRejectedValueOnce(new Error('Unable to access the gallery'));
+    expect(await platform.imagePicker.pick({ count: 1 })).toMatchObject({ ok: false, cancelled: false });
   });
 });
 

@@ -3,12 +3,14 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
+import { Camera } from '@capacitor/camera';
 import { registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { createNativeDevice } from './device.native';
 import { createNativeDialer } from './dialer.native';
+import { createNativeImagePicker } from './imagePicker.native';
 import { installPlatform, installWebPlatform } from './index';
 import { createNativeLauncher } from './launcher.native';
 import { createNativeLifecycle } from './lifecycle.native';
@@ -52,6 +54,7 @@ export async function installNativePlatform(options: NativePlatformOptions): Pro
     permissions: device.info().systemName === 'android' ? createNativePermissions(TrovakPermissions) : grantedPermissions,
     dialer: createNativeDialer(AppLauncher),
     launcher: createNativeLauncher(AppLauncher),
+    imagePicker: createNativeImagePicker(Camera),
     payment: createNativePayment(TrovakPayment, options.payment),
     ...(options.payment.sandbox ? {} : { oneTapLogin: createNativeOneTapLogin(TrovakOneTap) }),
   });
