@@ -8,6 +8,7 @@ import { DRIVER_CONSENT_TEXT, runPositionProcedure } from '@/app/domain/location
 import { registerService } from '@/app/services';
 import { clearStorage } from '@/app/store';
 import { installDevicePlatform, platform, resetPlatform } from '@/platform';
+import { SandboxOneTapLogin } from '@/platform/oneTapLogin';
 import { NotAvailableError } from '@/platform/unavailable';
 import { resetFeedback, shown } from './fakeFeedback';
 import { stubScreen } from './helpers';
@@ -369,7 +370,8 @@ describe('payment and one-tap login', () => {
 
   it('a sandbox build keeps the sandbox one-tap view', async () => {
     await install({ sandbox: true });
-    expect(platform.oneTapLogin.constructor.name).toBe('SandboxOneTapLogin');
+    expect(platform.oneTapLogin).toBeInstanceOf(SandboxOneTapLogin);
+    expect(native.plugins.TrovakOneTap.preLogin).not.toHaveBeenCalled();
   });
 });
 
