@@ -3,6 +3,7 @@
 // the generated parts agree with package.json and with the app's plugins.
 // (`npm run native:check` runs `cap sync` itself and checks the copied build.)
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PERMISSION_ALIAS } from '@/platform/permissions.native';
@@ -102,7 +103,7 @@ describe('the shell configuration', () => {
     expect(gradlePlugins).toEqual(plugins);
     expect(swiftPlugins).toEqual(plugins);
     const iosCore = /capacitor-swift-pm\.git", exact: "([^"]+)"/.exec(read('ios/App/CapApp-SPM/Package.swift'))?.[1];
-    const installed = (JSON.parse(read('../node_modules/@capacitor/ios/package.json')) as { version: string }).version;
+    const installed = (createRequire(import.meta.url)('@capacitor/ios/package.json') as { version: string }).version;
     expect(iosCore).toBe(installed);
   });
 });
