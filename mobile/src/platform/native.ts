@@ -11,12 +11,11 @@ import { Preferences } from '@capacitor/preferences';
 import { createNativeDevice } from './device.native';
 import { createNativeDialer } from './dialer.native';
 import { createNativeImagePicker } from './imagePicker.native';
-import { installPlatform, installWebPlatform } from './index';
+import { type DevicePlatformOptions, installPlatform, installWebPlatform } from './index';
 import { createNativeLauncher } from './launcher.native';
 import { createNativeLifecycle } from './lifecycle.native';
 import { createNativeLocation } from './location';
 import { type TrovakOneTapPlugin, createNativeOneTapLogin } from './oneTapLogin.native';
-import type { WebPaymentOptions } from './payment';
 import { type TrovakPaymentPlugin, createNativePayment } from './payment.native';
 import { grantedPermissions } from './permissions';
 import { type TrovakPermissionsPlugin, createNativePermissions } from './permissions.native';
@@ -27,18 +26,13 @@ export const TrovakPermissions = registerPlugin<TrovakPermissionsPlugin>('Trovak
 export const TrovakPayment = registerPlugin<TrovakPaymentPlugin>('TrovakPayment');
 export const TrovakOneTap = registerPlugin<TrovakOneTapPlugin>('TrovakOneTap');
 
-export interface NativePlatformOptions {
-  /** The sandbox payment sheet and one-tap view (demo and test builds). */
-  payment: WebPaymentOptions;
-}
-
 /**
  * Installs the shell's services. HTTP, the WebSocket, audio and the
  * serverless functions are the WebView's own (the web ones); in a sandbox
  * build the one-tap login stays the sandbox view. Resolves once the store is
  * loaded and the device is known, before anything reads them.
  */
-export async function installNativePlatform(options: NativePlatformOptions): Promise<void> {
+export async function installNativePlatform(options: DevicePlatformOptions): Promise<void> {
   installWebPlatform();
   const [storage, device, lifecycle] = await Promise.all([
     createNativeStorage({ preferences: Preferences, secrets: SecureStorage }),
