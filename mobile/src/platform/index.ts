@@ -10,9 +10,9 @@ import { type ImagePicker, createWebImagePicker, unavailableImagePicker } from '
 import { type Launcher, noAppsLauncher } from './launcher';
 import { type Lifecycle, createWebLifecycle } from './lifecycle';
 import { createWebLoginServices, type LoginServicesConfig } from './loginServices';
-import { type Location, createWebLocation, unavailableLocation } from './location';
+import { type Location, type ReverseGeocoder, createWebLocation, unavailableLocation, withGeocoder } from './location';
 import { type OneTapLogin, unavailableOneTapLogin } from './oneTapLogin';
-import { type Payment, unavailablePayment } from './payment';
+import { type Payment, type WebPaymentOptions, createWebPayment, unavailablePayment } from './payment';
 import { type Permissions, grantedPermissions } from './permissions';
 import { type Socket, createWebSocketClient, unavailableSocket } from './socket';
 import { type KeyValueStorage, MemoryStorage, createWebStorage } from './storage';
@@ -91,6 +91,51 @@ export function installWebPlatform(config: LoginServicesConfig): void {
     imagePicker: createWebImagePicker(),
     lifecycle: createWebLifecycle(),
     ...createWebLoginServices(() => platform.http, config),
+  });
+}
+
+export interface DevicePlatformOptions {
+  /** The backend's address, time-out and sandbox switch of the web services. */
+  web: LoginServicesConfig;
+  /** The sandbox payment sheet (and, in the shells, the sandbox one-tap view). */
+  payment: WebPaymentOptions;
+  /** Names the province, city and district of a fix, which neither a browser nor the shells' plugin gives. */
+  reverseGeocode?: ReverseGeocoder;
+  /** A browser's dialer other than the tel: link (a test build's recording one). */
+  webDialer?: Dialer;
+}
+
+/** A location service whose fixes carry address parts when the app can look them up. */
+export function withAddresses(location: Location, options: DevicePlatformOptions): Location {
+  return options.reverseGeocode ? withGeocoder(location, options.reverseGeocode) : location;
+}
+
+/**
+ * Whether the app runs inside an Android or iOS shell: `Capacitor.isNativePlatform()`
+ * of the bridge that the shell injects before the page runs. Read from the
+ * global so that the browser's entry does not carry @capacitor/core.
+ */
+export function isNativeShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform() === true;
+}
+
+/**
+ * The one place that chooses: inside an Android or iOS shell the native
+ * services (loaded on demand, with the store read in before it resolves),
+ * otherwise the browser's.
+ */
+export async function installDevicePlatform(options: DevicePlatformOptions): Promise<void> {
+  if (isNativeShell()) {
+    const { installNativePlatform } = await import('./native');
+    await installNativePlatform(options);
+    return;
+  }
+  installWebPlatform(options.web);
+  installPlatform({
+    payment: createWebPayment(options.payment),
+    location: withAddresses(createWebLocation(), options),
+    ...(options.webDialer ? { dialer: options.webDialer } : {}),
   });
 }
 
