@@ -14,6 +14,8 @@ const CARGO = Number(process.env.BENCH_CARGO ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// Shippers keep publishing while drivers read, as on a live board.
+const WRITES_PER_S = Number(process.env.BENCH_WRITES_PER_S ?? 5);
 const HERE = { lat: 30.66, lng: 104.06 };
 
 deadline(60 + SECONDS * 10 * RUNS * 1.5 + CARGO / 1000);
@@ -22,7 +24,7 @@ const app = await buildServer(settings);
 const { db } = app.ctx;
 
 const started = performance.now();
-const { driver, open, places } = seedBoard(db, CARGO, HERE);
+const { driver, open, places, publishOne } = seedBoard(db, CARGO, HERE);
 console.log(`seeded ${CARGO} cargo sources (${open} open) over ${places} places in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -107,6 +109,8 @@ async function measure(url: string, headers: Record<string, string>, spread: boo
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
 
+const writer = WRITES_PER_S > 0 ? setInterval(publishOne, 1000 / WRITES_PER_S) : undefined;
+
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const results: { name: string; rps: number; p50: number; p99: number; total: number; errors: number }[] = [];
@@ -126,12 +130,28 @@ for (const s of scenarios) {
   });
 }
 
+clearInterval(writer);
 const bareResult = results[results.length - 1];
-console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, medians of ${RUNS} runs, 127.0.0.1, page_size 10, load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
+console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, medians of ${RUNS} runs, 127.0.0.1, page_size 10, ${WRITES_PER_S} sources published per s, load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
 console.log(`${'scenario'.padEnd(48)}${'matches'.padStart(9)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'vs bare'.padStart(9)}`);
 for (const r of results) {
   const ratio = r.rps / bareResult.rps;
   console.log(`${r.name.padEnd(48)}${String(r.total).padStart(9)}${fmt(r.rps, 0).padStart(10)}${fmt(r.p50)}${fmt(r.p99)}${fmt(ratio, 2)}${r.errors ? `  (${r.errors} errors)` : ''}`);
+}
+
+// The plans the board's statements run with, on this database as it stands.
+const { explainBoard } = await import('../src/db/board.ts').catch(() => ({ explainBoard: undefined }));
+if (explainBoard) {
+  const any = { province: '', city: '', county: '' };
+  const after = new Date(Date.now() + 86_400_000);
+  const base = { viewerId: driver.user.user_id, near: null, start: any, end: any, lengthsDm: [96, 130, 175], types: ['高栏', '平板', '厢式'], day: { after: `${after.getFullYear()}-${String(after.getMonth() + 1).padStart(2, '0')}-${String(after.getDate()).padStart(2, '0')}` }, page: 1, pageSize: 10 };
+  const plans = [
+    ['near 200 km + filters', { ...base, near: { center: HERE, km: 200 }, end: { ...any, province: '广东省' } }],
+    ['province + filters', { ...base, start: { ...any, province: '四川省' }, end: { ...any, province: '广东省' } }],
+    ['whole country + lengths', { ...base, lengthsDm: [42, 96], types: [], day: null }],
+  ] as const;
+  console.log(`\nplans at ${CARGO} sources`);
+  for (const [name, q] of plans) console.log(`${name}\n  ${explainBoard(db, q).join('\n  ')}`);
 }
 
 await bare.close();

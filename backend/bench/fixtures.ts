@@ -55,7 +55,11 @@ export const fmt = (n: number, digits = 1): string => n.toFixed(digits).padStart
  * minutes (still due) and some unpaid long ago and never released, which the server releases on
  * its own. No statistics are gathered here: the server reads the board as it finds it.
  */
-export function seedBoard(db: DB, count: number, here: LatLng): { driver: { user: UserRow; token: string }; open: number; places: number } {
+export function seedBoard(
+  db: DB,
+  count: number,
+  here: LatLng,
+): { driver: { user: UserRow; token: string }; open: number; places: number; publishOne: () => void } {
   const rand = seededRandom(7);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
   const some = <T>(list: readonly T[]): T[] => [...new Set([pick(list), pick(list), pick(list)].slice(0, 1 + Math.floor(rand() * 3)))];
@@ -81,33 +85,36 @@ export function seedBoard(db: DB, count: number, here: LatLng): { driver: { user
   const take = db.prepare(
     `UPDATE cargo SET state = ?, be_user_id = ?, deposit_pay_state = ?, accept_order_no = ?, taken_at = ?, updated_at = ? WHERE id = ?`,
   );
+  const one = (i: number, t: number) => {
+    const stamp = formatLocal(new Date(t));
+    const a = pick(places);
+    const b = pick(places);
+    const id = Number(
+      publish.run(
+        pick(shippers), JSON.stringify(a), JSON.stringify(b), a.province, a.city, a.county, a.lat, a.lng,
+        b.province, b.city, b.county, routeKm([a, b]), JSON.stringify(some(CAR_TYPES)), JSON.stringify(some(CAR_LENGTHS)),
+        `${dayText(t, Math.floor(rand() * 10) - 2)} 23:59:59`, stamp, stamp,
+      ).lastInsertRowid,
+    );
+    const r = rand();
+    if (r >= 0.3) return;
+    const takenAt = formatLocal(new Date(Math.min(now, t + Math.floor(rand() * 3_600_000))));
+    const order = `B${id}`;
+    if (r < 0.2) take.run(pick([5, 7, 10, 11]), pick(takers), 1, order, takenAt, takenAt, id);
+    else if (r < 0.27) take.run(2, pick(takers), 1, order, takenAt, takenAt, id);
+    // Unpaid: the newest still within the time to pay, a few old ones the server has yet to release.
+    else if (count - i < 2_000 || r < 0.272) take.run(2, pick(takers), 0, null, takenAt, takenAt, id);
+  };
   // Written in chunks, as a live server writes between reads, not in one transaction.
   const CHUNK = 5_000;
   for (let from = 0; from < count; from += CHUNK) {
     db.transaction(() => {
-      for (let i = from; i < Math.min(count, from + CHUNK); i++) {
-        const t = now - span + Math.floor((span * i) / count);
-        const stamp = formatLocal(new Date(t));
-        const a = pick(places);
-        const b = pick(places);
-        const id = Number(
-          publish.run(
-            pick(shippers), JSON.stringify(a), JSON.stringify(b), a.province, a.city, a.county, a.lat, a.lng,
-            b.province, b.city, b.county, routeKm([a, b]), JSON.stringify(some(CAR_TYPES)), JSON.stringify(some(CAR_LENGTHS)),
-            `${dayText(t, Math.floor(rand() * 10) - 2)} 23:59:59`, stamp, stamp,
-          ).lastInsertRowid,
-        );
-        const r = rand();
-        if (r >= 0.3) continue;
-        const takenAt = formatLocal(new Date(Math.min(now, t + Math.floor(rand() * 3_600_000))));
-        const order = `B${id}`;
-        if (r < 0.2) take.run(pick([5, 7, 10, 11]), pick(takers), 1, order, takenAt, takenAt, id);
-        else if (r < 0.27) take.run(2, pick(takers), 1, order, takenAt, takenAt, id);
-        // Unpaid: the newest still within the time to pay, a few old ones the server has yet to release.
-        else if (count - i < 2_000 || r < 0.272) take.run(2, pick(takers), 0, null, takenAt, takenAt, id);
-      }
+      for (let i = from; i < Math.min(count, from + CHUNK); i++) one(i, now - span + Math.floor((span * i) / count));
     })();
   }
+  let later = count;
+  // One more source published now (a share of them taken at once), for writes while the board is read.
+  const publishOne = () => one(later++, Date.now());
   const open = (db.prepare('SELECT count(*) AS n FROM cargo WHERE state = 1').get() as { n: number }).n;
-  return { driver, open, places: places.length };
+  return { driver, open, places: places.length, publishOne };
 }

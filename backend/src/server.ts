@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { makeContext, type AppContext } from './context.ts';
-import { openDatabase } from './db/index.ts';
+import { keepStatistics, openDatabase } from './db/index.ts';
 import { installAuth } from './http/auth.ts';
 import { fail, Refusal } from './http/envelope.ts';
 import { loggerOptions } from './http/logging.ts';
@@ -55,6 +55,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const ctx = makeContext(db, settings, app.log);
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => ctx.hub.close());
+  const stopStatistics = keepStatistics(db);
+  app.addHook('onClose', async () => stopStatistics());
   app.addHook('onClose', async () => db.close());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

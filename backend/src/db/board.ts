@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { DB } from './index.ts';
 import type { CargoRow } from './cargo.ts';
-import { haversine, type LatLng } from '../services/geo.ts';
+import { EARTH_RADIUS_KM, type LatLng } from '../services/geo.ts';
 
 /** A region filter by its texts; an empty text matches any value at that level. */
 export interface RegionFilter {
@@ -29,19 +29,8 @@ export interface BoardQuery {
 }
 
 const KM_PER_DEGREE_LAT = 111.19;
-const KM_FUNCTION = 'board_km';
 
-const withFunctions = new WeakSet<DB>();
 const statements = new WeakMap<DB, Map<string, Statement>>();
-
-/** The exact great-circle distance, callable from SQL once the bounding box has narrowed the rows. */
-function ensureFunctions(db: DB): void {
-  if (withFunctions.has(db)) return;
-  db.function(KM_FUNCTION, { deterministic: true }, (lat1: unknown, lng1: unknown, lat2: unknown, lng2: unknown) =>
-    haversine({ lat: Number(lat1), lng: Number(lng1) }, { lat: Number(lat2), lng: Number(lng2) }),
-  );
-  withFunctions.add(db);
-}
 
 /** Queries differ by their filters and list lengths: the most recently used ones are kept. */
 const MAX_STATEMENTS = 256;
@@ -126,18 +115,32 @@ function vehicleBits(db: DB): VehicleBits {
 /** The bit set of the chosen values; 0 when none of them is a value any source can carry. */
 function maskFor<T>(values: readonly T[], bits: Map<T, number>): number {
   let mask = 0;
-  for (const v of values) {
+  // Bits go up to 52, past the 32 of JavaScript's bit operators: added once each.
+  for (const v of new Set(values)) {
     const bit = bits.get(v);
     if (bit !== undefined) mask += 2 ** bit;
   }
   return mask;
 }
 
+/** How a page is found: through one of the board's indexes, or by walking the newest sources. */
+type Access = { kind: 'near'; box: ReturnType<typeof boundingBox> } | { kind: 'index'; name: 'board_by_start' | 'board_by_end' | 'board_by_day' } | { kind: 'walk' };
+
+interface Where {
+  /** Conditions over board_cargo b, all of which must hold; one more filter is one more entry. */
+  parts: string[];
+  params: unknown[];
+  access: Access;
+}
+
+/** sin²(d / 2R) for a distance d: the haversine term that a point within d stays under. */
+const haversineBound = (km: number): number => Math.sin(km / (2 * EARTH_RADIUS_KM)) ** 2;
+
 /**
- * The filters as SQL over board_cargo b; null when nothing can match. `narrow` tells that an
- * index picks out a small part of the board (a radius, a region, one day).
+ * The filters as SQL over board_cargo b, and the index that serves them; null when nothing can
+ * match. The index is chosen here, by which filters are given, so that no plan depends on statistics.
  */
-function whereClause(db: DB, q: BoardQuery): { sql: string; params: unknown[]; narrow: boolean } | null {
+function whereClause(db: DB, q: BoardQuery): Where | null {
   const parts: string[] = [];
   const params: unknown[] = [];
   const region = (prefix: 'start' | 'end', r: RegionFilter) => {
@@ -147,14 +150,24 @@ function whereClause(db: DB, q: BoardQuery): { sql: string; params: unknown[]; n
       params.push(r[level]);
     }
   };
+  let access: Access = { kind: 'walk' };
   if (q.near) {
     const box = boundingBox(q.near.center, q.near.km);
-    parts.push('b.start_lat BETWEEN ? AND ?', 'b.start_lng BETWEEN ? AND ?', `${KM_FUNCTION}(b.start_lat, b.start_lng, ?, ?) <= ?`);
-    params.push(box.minLat, box.maxLat, box.minLng, box.maxLng, q.near.center.lat, q.near.center.lng, q.near.km);
+    const { lat, lng } = q.near.center;
+    // The exact great-circle test, in SQL arithmetic rather than a call back into JavaScript per row.
+    parts.push(
+      'b.start_lat BETWEEN ? AND ?',
+      'b.start_lng BETWEEN ? AND ?',
+      'power(sin(radians(b.start_lat - ?) / 2), 2) + ? * cos(radians(b.start_lat)) * power(sin(radians(b.start_lng - ?) / 2), 2) <= ?',
+    );
+    params.push(box.minLat, box.maxLat, box.minLng, box.maxLng, lat, Math.cos((lat * Math.PI) / 180), lng, haversineBound(q.near.km));
+    access = { kind: 'near', box };
   } else {
     region('start', q.start);
+    if (q.start.province || q.start.city) access = { kind: 'index', name: 'board_by_start' };
   }
   region('end', q.end);
+  if (access.kind === 'walk' && (q.end.province || q.end.city)) access = { kind: 'index', name: 'board_by_end' };
   const bits = vehicleBits(db);
   for (const [values, map, column] of [
     [q.lengthsDm, bits.len, 'len_mask'],
@@ -169,12 +182,12 @@ function whereClause(db: DB, q: BoardQuery): { sql: string; params: unknown[]; n
   if (q.day && 'on' in q.day) {
     parts.push('b.zh_day = ?');
     params.push(q.day.on);
+    if (access.kind === 'walk') access = { kind: 'index', name: 'board_by_day' };
   } else if (q.day) {
     parts.push('b.zh_day > ?');
     params.push(q.day.after);
   }
-  const narrow = Boolean(q.near || q.start.province || q.start.city || q.end.province || q.end.city || (q.day && 'on' in q.day));
-  return { sql: parts.length ? parts.join(' AND ') : '1', params, narrow };
+  return { parts, params, access };
 }
 
 /** Past this many, the blocked shippers are excluded by a subquery instead of a list of ids. */
@@ -191,56 +204,119 @@ function blockedShippers(db: DB, viewerId: number): number[] {
 
 const BLOCKED_SUBQUERY = '(SELECT be_user_id FROM blacklist WHERE user_id = ? UNION SELECT user_id FROM blacklist WHERE be_user_id = ?)';
 
+/** The FROM clause of an access path, each spelled out so that the planner has no choice to make. */
+function source(access: Access): { from: string; params: unknown[] } {
+  switch (access.kind) {
+    case 'near': {
+      const { minLat, maxLat, minLng, maxLng } = access.box;
+      return {
+        // The tree keeps its points rounded outwards to 32-bit floats: overlap here, exact bounds in the WHERE.
+        from: 'board_near r CROSS JOIN board_cargo b ON b.id = r.id AND r.max_lat >= ? AND r.min_lat <= ? AND r.max_lng >= ? AND r.min_lng <= ?',
+        params: [minLat, maxLat, minLng, maxLng],
+      };
+    }
+    case 'index':
+      return { from: `board_cargo b INDEXED BY ${access.name}`, params: [] };
+    case 'walk':
+      return { from: 'board_cargo b NOT INDEXED', params: [] };
+  }
+}
+
+/** A driver never pages this far; a total past it is given as this. */
+export const MAX_TOTAL = 10_000;
+/** A page found by walking the newest sources is worth it while it reads no more rows than this. */
+const MAX_WALK = 4_000;
+const MAX_COUNTS = 2_000;
+
+interface CountCache {
+  version: number;
+  counts: Map<string, number>;
+}
+const countCaches = new WeakMap<DB, CountCache>();
+
+/** The board's change counter; a count made at the same value is still right. */
+const boardVersion = (db: DB): number => (prepared(db, 'SELECT version FROM board_version').get() as { version: number }).version;
+
+/** How many sources match, up to MAX_TOTAL, counted once per query and board version. */
+function countMatches(db: DB, from: { from: string; params: unknown[] }, where: string, params: unknown[]): number {
+  const version = boardVersion(db);
+  let cache = countCaches.get(db);
+  if (!cache || cache.version !== version) countCaches.set(db, (cache = { version, counts: new Map() }));
+  const sql = `SELECT count(*) AS n FROM (SELECT 1 FROM ${from.from} WHERE ${where} LIMIT ${MAX_TOTAL})`;
+  const key = `${sql}\u0000${JSON.stringify(params)}`;
+  let n = cache.counts.get(key);
+  if (n === undefined) {
+    n = (prepared(db, sql).get(...from.params, ...params) as { n: number }).n;
+    if (cache.counts.size >= MAX_COUNTS) cache.counts.clear();
+    cache.counts.set(key, n);
+  }
+  return n;
+}
+
+/** Open sources on the board, from the rowid range: exact enough to tell a dense filter from a sparse one. */
+function boardSpan(db: DB): number {
+  const r = prepared(db, 'SELECT coalesce(max(id) - min(id) + 1, 0) AS n FROM board_cargo').get() as { n: number };
+  return r.n;
+}
+
 /**
  * One page of open cargo sources for a driver, newest first, with the total over all pages.
  *
- * Where an index narrows the board, one pass finds the page and counts the matches. Otherwise
- * the page comes from the newest ids, stopping as soon as it is full, and the count runs on the
- * filters alone, taking off the blocked shippers' sources (few, found through the owner index).
+ * The total is counted through the filters' own index, once per query until the board changes.
+ * The page then comes from walking the newest sources when the matches are dense enough that a
+ * full page lies near the top, and otherwise from the same index, sorted.
  */
 export function boardPage(db: DB, q: BoardQuery): { rows: CargoRow[]; total: number } {
-  ensureFunctions(db);
   const where = whereClause(db, q);
   if (!where) return { rows: [], total: 0 };
   const blocked = blockedShippers(db, q.viewerId);
-  const listed = blocked.length <= MAX_LISTED_BLOCKS;
-  const visible = !blocked.length
-    ? where
-    : listed
-      ? { sql: `${where.sql} AND b.user_id NOT IN (${placeholders(blocked.length)})`, params: [...where.params, ...blocked] }
-      : { sql: `${where.sql} AND b.user_id NOT IN ${BLOCKED_SUBQUERY}`, params: [...where.params, q.viewerId, q.viewerId] };
-  const count = (sql: string, params: unknown[], from = 'board_cargo b') =>
-    (prepared(db, `SELECT count(*) AS n FROM ${from} WHERE ${sql}`).get(...params) as { n: number }).n;
-  const offset = (q.page - 1) * q.pageSize;
-
-  let ids: number[];
-  let total: number;
-  if (where.narrow) {
-    const page = prepared(db, `SELECT b.id, count(*) OVER () AS total FROM board_cargo b WHERE ${visible.sql} ORDER BY b.id DESC LIMIT ? OFFSET ?`).all(
-      ...visible.params,
-      q.pageSize,
-      offset,
-    ) as { id: number; total: number }[];
-    ids = page.map((r) => r.id);
-    // Past the last page there is no row to carry the count.
-    total = page.length ? page[0].total : offset > 0 ? count(visible.sql, visible.params) : 0;
-  } else {
-    if (!blocked.length) total = count(where.sql, where.params);
-    else if (listed) {
-      total =
-        count(where.sql, where.params) -
-        count(`${where.sql} AND b.user_id IN (${placeholders(blocked.length)})`, [...where.params, ...blocked], 'board_cargo b INDEXED BY board_cargo_owner');
-    } else total = count(visible.sql, visible.params);
-    const page =
-      total > offset
-        ? (prepared(db, `SELECT b.id FROM board_cargo b WHERE ${visible.sql} ORDER BY b.id DESC LIMIT ? OFFSET ?`).all(...visible.params, q.pageSize, offset) as { id: number }[])
-        : [];
-    ids = page.map((r) => r.id);
+  const parts = [...where.parts];
+  const params = [...where.params];
+  if (blocked.length && blocked.length <= MAX_LISTED_BLOCKS) {
+    parts.push(`b.user_id NOT IN (${placeholders(blocked.length)})`);
+    params.push(...blocked);
+  } else if (blocked.length) {
+    parts.push(`b.user_id NOT IN ${BLOCKED_SUBQUERY}`);
+    params.push(q.viewerId, q.viewerId);
   }
+  const sql = parts.length ? parts.join(' AND ') : '1';
+  const offset = (q.page - 1) * q.pageSize;
+  const indexed = source(where.access);
+  const total = countMatches(db, indexed, sql, params);
+  if (total <= offset) return { rows: [], total };
+
+  // Rows read on the walk to the end of this page, were the matches spread evenly over the board.
+  const walked = total >= MAX_TOTAL ? 0 : ((offset + q.pageSize) * boardSpan(db)) / Math.max(1, total);
+  const path = walked <= MAX_WALK ? source({ kind: 'walk' }) : indexed;
+  const ids = (
+    prepared(db, `SELECT b.id FROM ${path.from} WHERE ${sql} ORDER BY b.id DESC LIMIT ? OFFSET ?`).all(...path.params, ...params, q.pageSize, offset) as {
+      id: number;
+    }[]
+  ).map((r) => r.id);
   if (!ids.length) return { rows: [], total };
   // The page's rows come from cargo itself, which stays the one truth about each source.
   const rows = prepared(db, `SELECT * FROM cargo WHERE id IN (${placeholders(ids.length)}) AND state = 1 ORDER BY id DESC`).all(...ids) as CargoRow[];
   return { rows, total };
+}
+
+/** The plans of the statements a board query runs, for looking at them (EXPLAIN QUERY PLAN). */
+export function explainBoard(db: DB, q: BoardQuery): string[] {
+  const where = whereClause(db, q);
+  if (!where) return [];
+  const sql = where.parts.length ? where.parts.join(' AND ') : '1';
+  const out: string[] = [];
+  const paths = [source(where.access), ...(where.access.kind === 'walk' ? [] : [source({ kind: 'walk' })])];
+  for (const [i, path] of paths.entries()) {
+    const statements = [
+      ...(i === 0 ? [[`count (${where.access.kind})`, `SELECT count(*) AS n FROM (SELECT 1 FROM ${path.from} WHERE ${sql} LIMIT ${MAX_TOTAL})`]] : []),
+      [`page (${i === 0 ? where.access.kind : 'walk'})`, `SELECT b.id FROM ${path.from} WHERE ${sql} ORDER BY b.id DESC LIMIT 10 OFFSET 0`],
+    ];
+    for (const [label, text] of statements) {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...path.params, ...where.params) as { detail: string }[];
+      out.push(`${label}: ${plan.map((r) => r.detail).join(' / ')}`);
+    }
+  }
+  return out;
 }
 
 export function setVoiceSwitch(db: DB, userId: number, on: boolean): void {
