@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import autocannon from 'autocannon';
 import { buildServer } from '../src/server.ts';
+import type { BoardQuery } from '../src/db/board.ts';
 import { deadline, fmt, seedBoard, tempSettings } from './fixtures.ts';
 
 const CARGO = Number(process.env.BENCH_CARGO ?? 100_000);
@@ -140,16 +141,17 @@ for (const r of results) {
 }
 
 // The plans the board's statements run with, on this database as it stands.
-const { explainBoard } = await import('../src/db/board.ts').catch(() => ({ explainBoard: undefined }));
+// Looked up at run time, so that the bench also runs on a tree from before the board had it.
+const { explainBoard } = (await import('../src/db/board.ts')) as { explainBoard?: (db: typeof app.ctx.db, q: BoardQuery) => string[] };
 if (explainBoard) {
   const any = { province: '', city: '', county: '' };
   const after = new Date(Date.now() + 86_400_000);
   const base = { viewerId: driver.user.user_id, near: null, start: any, end: any, lengthsDm: [96, 130, 175], types: ['高栏', '平板', '厢式'], day: { after: `${after.getFullYear()}-${String(after.getMonth() + 1).padStart(2, '0')}-${String(after.getDate()).padStart(2, '0')}` }, page: 1, pageSize: 10 };
-  const plans = [
+  const plans: [string, BoardQuery][] = [
     ['near 200 km + filters', { ...base, near: { center: HERE, km: 200 }, end: { ...any, province: '广东省' } }],
     ['province + filters', { ...base, start: { ...any, province: '四川省' }, end: { ...any, province: '广东省' } }],
     ['whole country + lengths', { ...base, lengthsDm: [42, 96], types: [], day: null }],
-  ] as const;
+  ];
   console.log(`\nplans at ${CARGO} sources`);
   for (const [name, q] of plans) console.log(`${name}\n  ${explainBoard(db, q).join('\n  ')}`);
 }
