@@ -124,6 +124,6 @@ describe('the board at scale', () => {
       [{ day: { on: '2026-01-02' } }, /^count \(index\): .*SEARCH b USING COVERING INDEX board_by_day \(zh_day=\?\)/],
       [{}, /^count \(walk\): .*SCAN b\b(?! USING)/],
     ];
-    for (const [over, plan] of cases) expect(explainBoard(db, { ...base, ...over })[0]).toMatch(plan);
+    for (const [over, plan] of cases) expect(explainBoard(db, { ...base, ...over })[1]).toMatch(plan);
   });
 });

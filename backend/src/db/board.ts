@@ -224,33 +224,51 @@ function source(access: Access): { from: string; params: unknown[] } {
 
 /** A driver never pages this far; a total past it is given as this. */
 export const MAX_TOTAL = 10_000;
+/** Up to this many matches, the count keeps their ids too and every page is a slice of them. */
+const MAX_LISTED = 1_000;
 /** A page found by walking the newest sources is worth it while it reads no more rows than this. */
 const MAX_WALK = 4_000;
 const MAX_COUNTS = 2_000;
 
+interface Matches {
+  total: number;
+  /** Every matching id, newest first, when there are few. */
+  ids: number[] | null;
+}
 interface CountCache {
   version: number;
-  counts: Map<string, number>;
+  counts: Map<string, Matches>;
 }
 const countCaches = new WeakMap<DB, CountCache>();
 
 /** The board's change counter; a count made at the same value is still right. */
 const boardVersion = (db: DB): number => (prepared(db, 'SELECT version FROM board_version').get() as { version: number }).version;
 
-/** How many sources match, up to MAX_TOTAL, counted once per query and board version. */
-function countMatches(db: DB, from: { from: string; params: unknown[] }, where: string, params: unknown[]): number {
+/**
+ * How many sources match, up to MAX_TOTAL, and which when they are few: worked out once per
+ * query and board version, through the filters' own index.
+ */
+function matches(db: DB, from: { from: string; params: unknown[] }, where: string, params: unknown[]): Matches {
   const version = boardVersion(db);
   let cache = countCaches.get(db);
   if (!cache || cache.version !== version) countCaches.set(db, (cache = { version, counts: new Map() }));
-  const sql = `SELECT count(*) AS n FROM (SELECT 1 FROM ${from.from} WHERE ${where} LIMIT ${MAX_TOTAL})`;
-  const key = `${sql}\u0000${JSON.stringify(params)}`;
-  let n = cache.counts.get(key);
-  if (n === undefined) {
-    n = (prepared(db, sql).get(...from.params, ...params) as { n: number }).n;
+  const key = `${from.from}\u0000${where}\u0000${JSON.stringify([...from.params, ...params])}`;
+  let found = cache.counts.get(key);
+  if (!found) {
+    const listed = (
+      prepared(db, `SELECT b.id FROM ${from.from} WHERE ${where} ORDER BY b.id DESC LIMIT ${MAX_LISTED + 1}`).all(...from.params, ...params) as { id: number }[]
+    ).map((r) => r.id);
+    found =
+      listed.length <= MAX_LISTED
+        ? { total: listed.length, ids: listed }
+        : {
+            total: (prepared(db, `SELECT count(*) AS n FROM (SELECT 1 FROM ${from.from} WHERE ${where} LIMIT ${MAX_TOTAL})`).get(...from.params, ...params) as { n: number }).n,
+            ids: null,
+          };
     if (cache.counts.size >= MAX_COUNTS) cache.counts.clear();
-    cache.counts.set(key, n);
+    cache.counts.set(key, found);
   }
-  return n;
+  return found;
 }
 
 /** Open sources on the board, from the rowid range: exact enough to tell a dense filter from a sparse one. */
@@ -262,9 +280,9 @@ function boardSpan(db: DB): number {
 /**
  * One page of open cargo sources for a driver, newest first, with the total over all pages.
  *
- * The total is counted through the filters' own index, once per query until the board changes.
- * The page then comes from walking the newest sources when the matches are dense enough that a
- * full page lies near the top, and otherwise from the same index, sorted.
+ * The matches are counted through the filters' own index, once per query until the board
+ * changes; when they are few their ids are kept and a page is a slice of them. Otherwise the page
+ * comes from walking the newest sources (a full page lies near the top when matches are dense).
  */
 export function boardPage(db: DB, q: BoardQuery): { rows: CargoRow[]; total: number } {
   const where = whereClause(db, q);
@@ -282,17 +300,22 @@ export function boardPage(db: DB, q: BoardQuery): { rows: CargoRow[]; total: num
   const sql = parts.length ? parts.join(' AND ') : '1';
   const offset = (q.page - 1) * q.pageSize;
   const indexed = source(where.access);
-  const total = countMatches(db, indexed, sql, params);
+  const found = matches(db, indexed, sql, params);
+  const { total } = found;
   if (total <= offset) return { rows: [], total };
 
-  // Rows read on the walk to the end of this page, were the matches spread evenly over the board.
-  const walked = total >= MAX_TOTAL ? 0 : ((offset + q.pageSize) * boardSpan(db)) / Math.max(1, total);
-  const path = walked <= MAX_WALK ? source({ kind: 'walk' }) : indexed;
-  const ids = (
-    prepared(db, `SELECT b.id FROM ${path.from} WHERE ${sql} ORDER BY b.id DESC LIMIT ? OFFSET ?`).all(...path.params, ...params, q.pageSize, offset) as {
-      id: number;
-    }[]
-  ).map((r) => r.id);
+  let ids: number[];
+  if (found.ids) ids = found.ids.slice(offset, offset + q.pageSize);
+  else {
+    // Rows read on the walk to the end of this page, were the matches spread evenly over the board.
+    const walked = total >= MAX_TOTAL ? 0 : ((offset + q.pageSize) * boardSpan(db)) / Math.max(1, total);
+    const path = walked <= MAX_WALK ? source({ kind: 'walk' }) : indexed;
+    ids = (
+      prepared(db, `SELECT b.id FROM ${path.from} WHERE ${sql} ORDER BY b.id DESC LIMIT ? OFFSET ?`).all(...path.params, ...params, q.pageSize, offset) as {
+        id: number;
+      }[]
+    ).map((r) => r.id);
+  }
   if (!ids.length) return { rows: [], total };
   // The page's rows come from cargo itself, which stays the one truth about each source.
   const rows = prepared(db, `SELECT * FROM cargo WHERE id IN (${placeholders(ids.length)}) AND state = 1 ORDER BY id DESC`).all(...ids) as CargoRow[];
@@ -308,7 +331,12 @@ export function explainBoard(db: DB, q: BoardQuery): string[] {
   const paths = [source(where.access), ...(where.access.kind === 'walk' ? [] : [source({ kind: 'walk' })])];
   for (const [i, path] of paths.entries()) {
     const statements = [
-      ...(i === 0 ? [[`count (${where.access.kind})`, `SELECT count(*) AS n FROM (SELECT 1 FROM ${path.from} WHERE ${sql} LIMIT ${MAX_TOTAL})`]] : []),
+      ...(i === 0
+        ? [
+            [`matches (${where.access.kind})`, `SELECT b.id FROM ${path.from} WHERE ${sql} ORDER BY b.id DESC LIMIT ${MAX_LISTED + 1}`],
+            [`count (${where.access.kind})`, `SELECT count(*) AS n FROM (SELECT 1 FROM ${path.from} WHERE ${sql} LIMIT ${MAX_TOTAL})`],
+          ]
+        : []),
       [`page (${i === 0 ? where.access.kind : 'walk'})`, `SELECT b.id FROM ${path.from} WHERE ${sql} ORDER BY b.id DESC LIMIT 10 OFFSET 0`],
     ];
     for (const [label, text] of statements) {
