@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
@@ -66,6 +68,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
 
   await app.register(cors, { origin: ALLOWED_ORIGINS });
+  // Replies over 1 kB go out compressed when the client accepts it; the app's files come precompressed.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
   installAuth(app, db);
   // The order-alert connection: small messages only; the token offered as a subprotocol is never echoed.
   await app.register(websocket, {
@@ -89,7 +93,19 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   }
   const hasApp = Boolean(settings.appDir) && fs.existsSync(path.join(settings.appDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      wildcard: true,
+      // The build writes .br and .gz beside each file; the one the client accepts is sent as it is.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        // Files under assets/ carry their content's hash in the name: they never change.
+        const hashed = path.relative(settings.appDir, file).split(path.sep)[0] === 'assets';
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import MagicString from 'magic-string';
 import type { Plugin } from 'vite';
 
@@ -76,6 +78,38 @@ export function logSites(srcDir: string): Plugin {
         s.overwrite(m.index, m.index + m[0].length, `log.at(${tag}).${m[1]}(`);
       }
       return { code: s.toString(), map: s.generateMap({ hires: true, source: id }) };
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|map|wasm|ttf|otf)$/;
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build over 1 kB, so that the
+ * server sends the smaller copy as it is instead of compressing on every request.
+ */
+export function precompress(minBytes = 1024): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'trovak:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const walk = (dir: string): string[] =>
+        fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+      await Promise.all(
+        walk(outDir)
+          .filter((file) => COMPRESSIBLE.test(file))
+          .map(async (file) => {
+            const body = await fs.promises.readFile(file);
+            if (body.length < minBytes) return;
+            const br = zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+            const gz = zlib.gzipSync(body, { level: 9 });
+            await Promise.all([fs.promises.writeFile(`${file}.br`, br), fs.promises.writeFile(`${file}.gz`, gz)]);
+          }),
+      );
     },
   };
 }
