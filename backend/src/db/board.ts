@@ -358,30 +358,52 @@ export function currentNotice(db: DB, userType: 1 | 2): { id: number; content: s
     .get(userType) as { id: number; content: string } | undefined;
 }
 
-/** One connected listener as the database sees it now; `user_id` is null once its session has ended. */
-export interface AudienceRow {
-  token_hash: string;
-  user_id: number | null;
-  user_type: number | null;
-  is_voice_switch: number | null;
+/** What an alert to one connected listener depends on, as the database holds it. */
+export interface ListenerProfile {
+  userType: number;
+  voiceOn: boolean;
   lat: number | null;
   lng: number | null;
-  /** The driver blocked the shipper, or the shipper blocked the driver. */
-  blocked: number;
+  /** Users with a block with this one, either way. */
+  blocked: Set<number>;
 }
 
-/** The current state of the listeners behind the given session hashes, in one query. */
-export function alertAudience(db: DB, tokenHashes: readonly string[], shipperId: number): AudienceRow[] {
-  if (!tokenHashes.length) return [];
-  return prepared(
+/** The profiles behind the given sessions; null where the session or its user is gone. */
+export function listenerProfiles(db: DB, listeners: readonly { userId: number; tokenHash: string }[]): Map<string, ListenerProfile | null> {
+  const out = new Map<string, ListenerProfile | null>(listeners.map((l) => [l.tokenHash, null]));
+  if (!listeners.length) return out;
+  const rows = prepared(
     db,
-    `SELECT j.value AS token_hash, u.user_id, u.user_type, u.is_voice_switch, u.lat, u.lng,
-            (EXISTS (SELECT 1 FROM blacklist b WHERE b.user_id = u.user_id AND b.be_user_id = ?)
-             OR EXISTS (SELECT 1 FROM blacklist b WHERE b.user_id = ? AND b.be_user_id = u.user_id)) AS blocked
-     FROM json_each(?) j
-     LEFT JOIN sessions s ON s.token_hash = j.value
-     LEFT JOIN users u ON u.user_id = s.user_id`,
-  ).all(shipperId, shipperId, JSON.stringify(tokenHashes)) as AudienceRow[];
+    `SELECT s.token_hash, u.user_id, u.user_type, u.is_voice_switch, u.lat, u.lng
+     FROM json_each(?) j JOIN sessions s ON s.token_hash = j.value JOIN users u ON u.user_id = s.user_id`,
+  ).all(JSON.stringify(listeners.map((l) => l.tokenHash))) as { token_hash: string; user_id: number; user_type: number; is_voice_switch: number; lat: number | null; lng: number | null }[];
+  const ids = JSON.stringify([...new Set(rows.map((r) => r.user_id))]);
+  const blocks = prepared(
+    db,
+    `SELECT b.user_id AS a, b.be_user_id AS b FROM json_each(?) j JOIN blacklist b ON b.user_id = j.value
+     UNION SELECT b.be_user_id, b.user_id FROM json_each(?) j JOIN blacklist b ON b.be_user_id = j.value`,
+  ).all(ids, ids) as { a: number; b: number }[];
+  const blockedBy = new Map<number, Set<number>>();
+  for (const { a, b } of blocks) {
+    let set = blockedBy.get(a);
+    if (!set) blockedBy.set(a, (set = new Set()));
+    set.add(b);
+  }
+  for (const r of rows) {
+    out.set(r.token_hash, { userType: r.user_type, voiceOn: r.is_voice_switch === 1, lat: r.lat, lng: r.lng, blocked: blockedBy.get(r.user_id) ?? new Set() });
+  }
+  return out;
+}
+
+/** The latest change number of listener profiles. */
+export function listenerSeq(db: DB): number {
+  return (prepared(db, 'SELECT seq FROM listener_seq').get() as { seq: number }).seq;
+}
+
+/** Users whose profile changed after change number `since`, and the latest number. */
+export function listenerChanges(db: DB, since: number): { userIds: number[]; seq: number } {
+  const rows = prepared(db, 'SELECT user_id, seq FROM listener_changes WHERE seq > ? ORDER BY seq').all(since) as { user_id: number; seq: number }[];
+  return { userIds: rows.map((r) => r.user_id), seq: rows.length ? rows[rows.length - 1].seq : since };
 }
 
 /** Whether a source is still open for taking (an alert about a taken source would mislead). */
