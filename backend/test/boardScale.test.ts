@@ -1,5 +1,5 @@
 // The board's own choice of index and walk, checked against a plain reading of the same rows.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeServer } from './helper.ts';
 import { boardPage, explainBoard, MAX_TOTAL, syncVehicleBits, type BoardQuery } from '../src/db/board.ts';
 import type { DB } from '../src/db/index.ts';
@@ -59,13 +59,14 @@ describe('the board at scale', () => {
     const app = await makeServer();
     const { db } = app.ctx;
     syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
-    const { driver } = seedBoard(db, 6000, HERE);
-    const all = openSources(db);
+    const { driver, publishOne } = seedBoard(db, 6000, HERE);
+    let all = openSources(db);
     const blocked = new Set((db.prepare('SELECT be_user_id AS id FROM blacklist WHERE user_id = ?').all(driver.user.user_id) as { id: number }[]).map((r) => r.id));
     const days = [...new Set(all.map((s) => s.day))].sort();
     const rand = seededRandom(3);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
     let checked = 0;
+    const queries: BoardQuery[] = [];
     for (let i = 0; i < 300; i++) {
       const near = rand() < 0.35;
       const startLevel = near ? 0 : Math.floor(rand() * 4);
@@ -86,11 +87,28 @@ describe('the board at scale', () => {
         q.start.city = s.start_city;
         if (startLevel === 3) q.start.county = s.start_county;
       }
+      queries.push(q);
       const got = boardPage(db, q);
       const want = expected(all, blocked, q);
       expect({ ids: got.rows.map((r) => r.id), total: got.total }, JSON.stringify(q)).toEqual(want);
       checked += want.ids.length;
     }
+    // The board moves on: sources published, taken, edited; the same queries stay exact (totals
+    // past the listed ones may lag for a moment: the clock moves past that between rounds).
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let round = 0; round < 3; round++) {
+      vi.setSystemTime(Date.now() + 3_000);
+      for (let k = 0; k < 40; k++) publishOne();
+      const open = db.prepare('SELECT id FROM cargo WHERE state = 1 ORDER BY random() LIMIT 60').all() as { id: number }[];
+      for (const { id } of open.slice(0, 30)) db.prepare('UPDATE cargo SET state = 2, be_user_id = 1, deposit_pay_state = 1 WHERE id = ?').run(id);
+      for (const { id } of open.slice(30)) db.prepare("UPDATE cargo SET end_province = '广东省', end_city = '广州市', car_len = '[9.6]' WHERE id = ?").run(id);
+      all = openSources(db);
+      for (const q of queries) {
+        const got = boardPage(db, q);
+        expect({ ids: got.rows.map((r) => r.id), total: got.total }, JSON.stringify(q)).toEqual(expected(all, blocked, q));
+      }
+    }
+    vi.useRealTimers();
     // The mixes found rows, not only empty pages.
     expect(checked).toBeGreaterThan(500);
   });

@@ -227,47 +227,72 @@ export const MAX_TOTAL = 10_000;
 /** Up to this many matches, the count keeps their ids too and every page is a slice of them. */
 const MAX_LISTED = 1_000;
 /** A page found by walking the newest sources is worth it while it reads no more rows than this. */
-const MAX_WALK = 4_000;
+const MAX_WALK = 20_000;
 const MAX_COUNTS = 2_000;
+/** A longer total is recounted after this long even while the board moves on under it. */
+const COUNT_TTL_MS = 2_000;
+/** Past this many changes, a list of matches is worked out again rather than brought up to date. */
+const MAX_CATCH_UP = 500;
+/** Changes kept in board_changes; older ones go with the hourly upkeep. */
+const KEPT_CHANGES = 100_000;
 
 interface Matches {
   total: number;
   /** Every matching id, newest first, when there are few. */
   ids: number[] | null;
-}
-interface CountCache {
+  /** The board version it is right for, and when it was counted. */
   version: number;
-  counts: Map<string, Matches>;
+  at: number;
 }
-const countCaches = new WeakMap<DB, CountCache>();
+const countCaches = new WeakMap<DB, Map<string, Matches>>();
 
 /** The board's change counter; a count made at the same value is still right. */
 const boardVersion = (db: DB): number => (prepared(db, 'SELECT version FROM board_version').get() as { version: number }).version;
 
+/** Drops the change records no list of matches can still need. */
+export function pruneBoardChanges(db: DB): void {
+  db.prepare('DELETE FROM board_changes WHERE seq < (SELECT version FROM board_version) - ?').run(KEPT_CHANGES);
+}
+
+/** A short list of matches brought up to `version` from the sources changed since; null when too many changed. */
+function caughtUp(db: DB, found: Matches, version: number, where: string, params: unknown[]): Matches | null {
+  if (!found.ids || version - found.version > KEPT_CHANGES / 2) return null;
+  const changed = (prepared(db, `SELECT id FROM board_changes WHERE seq > ? LIMIT ${MAX_CATCH_UP + 1}`).all(found.version) as { id: number }[]).map((r) => r.id);
+  if (changed.length > MAX_CATCH_UP) return null;
+  const now = prepared(db, `SELECT b.id FROM board_cargo b WHERE b.id IN (SELECT value FROM json_each(?)) AND ${where}`).all(JSON.stringify(changed), ...params) as { id: number }[];
+  const gone = new Set(changed);
+  const ids = found.ids.filter((id) => !gone.has(id)).concat(now.map((r) => r.id));
+  if (ids.length > MAX_LISTED) return null;
+  ids.sort((x, y) => y - x);
+  return { total: ids.length, ids, version, at: Date.now() };
+}
+
 /**
  * How many sources match, up to MAX_TOTAL, and which when they are few: worked out once per
- * query and board version, through the filters' own index.
+ * query through the filters' own index, then kept right as the board changes. A short list is
+ * brought up to date from the sources that changed; a longer total is recounted at the latest
+ * after COUNT_TTL_MS.
  */
-function matches(db: DB, from: { from: string; params: unknown[] }, where: string, params: unknown[]): Matches {
+function matches(db: DB, from: { from: string; params: unknown[] }, where: string, params: unknown[], keyExtra = ''): Matches {
   const version = boardVersion(db);
   let cache = countCaches.get(db);
-  if (!cache || cache.version !== version) countCaches.set(db, (cache = { version, counts: new Map() }));
-  const key = `${from.from}\u0000${where}\u0000${JSON.stringify([...from.params, ...params])}`;
-  let found = cache.counts.get(key);
+  if (!cache) countCaches.set(db, (cache = new Map()));
+  const key = `${from.from}\u0000${where}\u0000${JSON.stringify([...from.params, ...params])}\u0000${keyExtra}`;
+  const known = cache.get(key);
+  if (known && (known.version === version || (!known.ids && Date.now() - known.at < COUNT_TTL_MS))) return known;
+  let found = known ? caughtUp(db, known, version, where, params) : null;
   if (!found) {
     const listed = (
       prepared(db, `SELECT b.id FROM ${from.from} WHERE ${where} ORDER BY b.id DESC LIMIT ${MAX_LISTED + 1}`).all(...from.params, ...params) as { id: number }[]
     ).map((r) => r.id);
-    found =
+    const total =
       listed.length <= MAX_LISTED
-        ? { total: listed.length, ids: listed }
-        : {
-            total: (prepared(db, `SELECT count(*) AS n FROM (SELECT 1 FROM ${from.from} WHERE ${where} LIMIT ${MAX_TOTAL})`).get(...from.params, ...params) as { n: number }).n,
-            ids: null,
-          };
-    if (cache.counts.size >= MAX_COUNTS) cache.counts.clear();
-    cache.counts.set(key, found);
+        ? listed.length
+        : (prepared(db, `SELECT count(*) AS n FROM (SELECT 1 FROM ${from.from} WHERE ${where} LIMIT ${MAX_TOTAL})`).get(...from.params, ...params) as { n: number }).n;
+    found = { total, ids: listed.length <= MAX_LISTED ? listed : null, version, at: Date.now() };
   }
+  if (!known && cache.size >= MAX_COUNTS) cache.clear();
+  cache.set(key, found);
   return found;
 }
 
@@ -300,7 +325,8 @@ export function boardPage(db: DB, q: BoardQuery): { rows: CargoRow[]; total: num
   const sql = parts.length ? parts.join(' AND ') : '1';
   const offset = (q.page - 1) * q.pageSize;
   const indexed = source(where.access);
-  const found = matches(db, indexed, sql, params);
+  // A long block list is read by a subquery: the ids it stood for key the cached matches all the same.
+  const found = matches(db, indexed, sql, params, blocked.length > MAX_LISTED_BLOCKS ? blocked.join(',') : '');
   const { total } = found;
   if (total <= offset) return { rows: [], total };
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { pruneBoardChanges } from './board.ts';
 
 export type DB = Database.Database;
 
@@ -46,7 +47,9 @@ export function openDatabase(dataDir: string): DB {
 /** Keeps the planner's statistics current while the server runs; returns the stop. */
 export function keepStatistics(db: DB, everyMs = 60 * 60_000): () => void {
   const timer = setInterval(() => {
-    if (db.open) db.pragma('optimize');
+    if (!db.open) return;
+    db.pragma('optimize');
+    pruneBoardChanges(db);
   }, everyMs).unref();
   return () => clearInterval(timer);
 }
