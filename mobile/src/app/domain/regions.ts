@@ -37,9 +37,32 @@ export function getCityChina(): void {
   });
 }
 
+/**
+ * Runs `run` at once once the page has loaded and painted; calls before that wait for it and
+ * become one. The first screen's files load first, the region tree (the largest reply) after them.
+ */
+export function afterFirstPaint(run: () => void, win: Pick<Window, 'addEventListener' | 'requestAnimationFrame'> | undefined = typeof window === 'undefined' ? undefined : window): () => void {
+  let ready = !win || typeof document === 'undefined' || typeof win.requestAnimationFrame !== 'function';
+  let waiting = false;
+  return () => {
+    if (ready) return run();
+    if (waiting) return;
+    waiting = true;
+    const go = () =>
+      win!.requestAnimationFrame(() =>
+        setTimeout(() => {
+          ready = true;
+          run();
+        }, 0),
+      );
+    if (document.readyState === 'complete') go();
+    else win!.addEventListener('load', go, { once: true });
+  };
+}
+
 /** Fills the app-wide `getCityChina`. */
 export function installRegionServices(): void {
-  registerService('getCityChina', getCityChina);
+  registerService('getCityChina', afterFirstPaint(getCityChina));
 }
 
 // --- handlerAddr -----------------------------------------------------------
