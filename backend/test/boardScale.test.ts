@@ -142,6 +142,11 @@ describe('the board at scale', () => {
       [{ day: { on: '2026-01-02' } }, /^count \(index\): .*SEARCH b USING COVERING INDEX board_by_day \(zh_day=\?\)/],
       [{}, /^count \(walk\): .*SCAN b\b(?! USING)/],
     ];
-    for (const [over, plan] of cases) expect(explainBoard(db, { ...base, ...over })[1]).toMatch(plan);
+    for (const [over, plan] of cases) {
+      const plans = explainBoard(db, { ...base, ...over });
+      expect(plans[1]).toMatch(plan);
+      // Bringing a list up to date looks each changed source up by its id.
+      expect(plans[2]).toMatch(/^catch-up \(\w+\): SCAN j VIRTUAL TABLE .* SEARCH b USING INTEGER PRIMARY KEY \(rowid=\?\)$/);
+    }
   });
 });

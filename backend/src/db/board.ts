@@ -259,7 +259,8 @@ function caughtUp(db: DB, found: Matches, version: number, where: string, params
   if (!found.ids || version - found.version > KEPT_CHANGES / 2) return null;
   const changed = (prepared(db, `SELECT id FROM board_changes WHERE seq > ? LIMIT ${MAX_CATCH_UP + 1}`).all(found.version) as { id: number }[]).map((r) => r.id);
   if (changed.length > MAX_CATCH_UP) return null;
-  const now = prepared(db, `SELECT b.id FROM board_cargo b WHERE b.id IN (SELECT value FROM json_each(?)) AND ${where}`).all(JSON.stringify(changed), ...params) as { id: number }[];
+  // Looked up by id, never through a filter's index (which would read all its matches).
+  const now = prepared(db, `SELECT b.id FROM json_each(?) j CROSS JOIN board_cargo b ON b.id = j.value WHERE ${where}`).all(JSON.stringify(changed), ...params) as { id: number }[];
   const gone = new Set(changed);
   const ids = found.ids.filter((id) => !gone.has(id)).concat(now.map((r) => r.id));
   if (ids.length > MAX_LISTED) return null;
@@ -356,17 +357,20 @@ export function explainBoard(db: DB, q: BoardQuery): string[] {
   const out: string[] = [];
   const paths = [source(where.access), ...(where.access.kind === 'walk' ? [] : [source({ kind: 'walk' })])];
   for (const [i, path] of paths.entries()) {
-    const statements = [
-      ...(i === 0
-        ? [
-            [`matches (${where.access.kind})`, `SELECT b.id FROM ${path.from} WHERE ${sql} ORDER BY b.id DESC LIMIT ${MAX_LISTED + 1}`],
-            [`count (${where.access.kind})`, `SELECT count(*) AS n FROM (SELECT 1 FROM ${path.from} WHERE ${sql} LIMIT ${MAX_TOTAL})`],
-          ]
+    const first = i === 0;
+    const kind = first ? where.access.kind : 'walk';
+    const statements: [string, string, unknown[]][] = [
+      ...(first
+        ? ([
+            [`matches (${kind})`, `SELECT b.id FROM ${path.from} WHERE ${sql} ORDER BY b.id DESC LIMIT ${MAX_LISTED + 1}`, path.params],
+            [`count (${kind})`, `SELECT count(*) AS n FROM (SELECT 1 FROM ${path.from} WHERE ${sql} LIMIT ${MAX_TOTAL})`, path.params],
+            [`catch-up (${kind})`, `SELECT b.id FROM json_each(?) j CROSS JOIN board_cargo b ON b.id = j.value WHERE ${sql}`, ['[]']],
+          ] as [string, string, unknown[]][])
         : []),
-      [`page (${i === 0 ? where.access.kind : 'walk'})`, `SELECT b.id FROM ${path.from} WHERE ${sql} ORDER BY b.id DESC LIMIT 10 OFFSET 0`],
+      [`page (${kind})`, `SELECT b.id FROM ${path.from} WHERE ${sql} ORDER BY b.id DESC LIMIT 10 OFFSET 0`, path.params],
     ];
-    for (const [label, text] of statements) {
-      const plan = db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...path.params, ...where.params) as { detail: string }[];
+    for (const [label, text, before] of statements) {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...before, ...where.params) as { detail: string }[];
       out.push(`${label}: ${plan.map((r) => r.detail).join(' / ')}`);
     }
   }
