@@ -299,7 +299,8 @@ function matches(db: DB, from: { from: string; params: unknown[] }, where: strin
 
 /** Open sources on the board, from the rowid range: exact enough to tell a dense filter from a sparse one. */
 function boardSpan(db: DB): number {
-  const r = prepared(db, 'SELECT coalesce(max(id) - min(id) + 1, 0) AS n FROM board_cargo').get() as { n: number };
+  // Each bound on its own, so that each is one step down the rowid tree rather than a scan.
+  const r = prepared(db, 'SELECT coalesce((SELECT max(id) FROM board_cargo) - (SELECT min(id) FROM board_cargo) + 1, 0) AS n').get() as { n: number };
   return r.n;
 }
 
