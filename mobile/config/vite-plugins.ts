@@ -117,7 +117,7 @@ export function precompress(minBytes = 1024): Plugin {
 /**
  * Preloads the home tab's chunks (and the driver board's, for a stored driver) from the page's
  * head, so that they load side by side with the entry instead of one after the other. Only on
- * the start page: a link straight to another screen loads that screen's chunks instead.
+ * the start page: a link straight to another screen (in the hash) loads that screen's chunks instead.
  */
 export function preloadHome(homeSource: string, driverSource: string, homePath: string): Plugin {
   let base = '/';
@@ -159,7 +159,8 @@ export function preloadHome(homeSource: string, driverSource: string, homePath: 
         const home = closure(find(homeSource), loaded);
         const driver = closure(find(driverSource), loaded);
         if (!home.js.length) return;
-        const script = `(function(){var p=location.pathname;if(p!=='${base}'&&p.indexOf('${homePath}')<0)return;
+        // Screens live in the hash: none, or the home tab's, is the start page.
+        const script = `(function(){var h=location.hash.replace(/^#\\/?/,'');if(h!==''&&h.indexOf('${homePath}')!==0)return;
 function add(f){f.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)});
 f.css.forEach(function(h){var l=document.createElement('link');l.rel='stylesheet';l.href=h;document.head.appendChild(l)})}
 add(${JSON.stringify(home)});

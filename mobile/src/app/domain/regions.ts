@@ -3,6 +3,7 @@
 // the position logic of the three-column region picker.
 import { log } from '../log';
 import { request } from '../request';
+import { HOME_ROUTE } from '../routes';
 import { registerService } from '../services';
 import { setStorage } from '../store';
 import type { RegionNode } from '../types';
@@ -37,6 +38,8 @@ export function getCityChina(): void {
   });
 }
 
+
+
 /**
  * Runs `run` at once once the page has loaded and painted; calls before that wait for it and
  * become one. The first screen's files load first, the region tree (the largest reply) after them.
@@ -60,9 +63,19 @@ export function afterFirstPaint(run: () => void, win: Pick<Window, 'addEventList
   };
 }
 
-/** Fills the app-wide `getCityChina`. */
+/** The app opens on the home tab (no screen in the hash, or the home tab's). */
+function opensOnHome(): boolean {
+  if (typeof location === 'undefined') return false;
+  const screen = location.hash.replace(/^#\/?/, '');
+  return screen === '' || screen.startsWith(HOME_ROUTE);
+}
+
+/**
+ * Fills the app-wide `getCityChina`. Opening on the home tab, the tree waits for the first paint
+ * (the home tab reads it only when a picker opens); a screen opened directly reads it at once.
+ */
 export function installRegionServices(): void {
-  registerService('getCityChina', afterFirstPaint(getCityChina));
+  registerService('getCityChina', opensOnHome() ? afterFirstPaint(getCityChina) : getCityChina);
 }
 
 // --- handlerAddr -----------------------------------------------------------
