@@ -2,7 +2,8 @@
 // drivers, against a raw ws broadcast of the same message to as many clients in the same run.
 // The chime is the alert sound here, so that the speech engine's time does not hide the fan-out.
 import fs from 'node:fs';
-import { WebSocket, WebSocketServer } from 'ws';
+import { Worker } from 'node:worker_threads';
+import { WebSocketServer } from 'ws';
 import { buildServer } from '../src/server.ts';
 import { seedUser } from '../src/db/seed.ts';
 import { hashToken, newToken } from '../src/lib/tokens.ts';
@@ -56,41 +57,41 @@ interface Round {
   first: number;
   last: number;
 }
-let waiting: { started: number; got: number; first: number; done: (r: Round) => void } | null = null;
-const onAlert = () => {
-  const now = performance.now();
-  if (!waiting) return;
-  if (waiting.got++ === 0) waiting.first = now;
-  if (waiting.got === DRIVERS) {
-    const w = waiting;
-    waiting = null;
-    w.done({ first: w.first - w.started, last: now - w.started });
-  }
-};
-const nextRound = (start: () => void | Promise<void>): Promise<Round> =>
-  new Promise((done) => {
-    waiting = { started: performance.now(), got: 0, first: 0, done };
-    void start();
-  });
 
-async function connectAll(url: (i: number) => string, protocols: (i: number) => string[]): Promise<WebSocket[]> {
-  const clients: WebSocket[] = [];
-  for (let at = 0; at < DRIVERS; at += 250) {
-    const batch = Array.from(
-      { length: Math.min(250, DRIVERS - at) },
-      (_, k) =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const ws = new WebSocket(url(at + k), protocols(at + k));
-          ws.on('open', () => resolve(ws));
-          ws.on('error', reject);
-          ws.on('message', (data) => {
-            if (String(data).includes('audio_url')) onAlert();
-          });
-        }),
-    );
-    clients.push(...(await Promise.all(batch)));
-  }
-  return clients;
+// The clients live in a worker thread: their receiving costs the server's thread nothing.
+const worker = new Worker(new URL('./alert-clients.mjs', import.meta.url));
+const reply = <T>(type: string): Promise<T> =>
+  new Promise((resolve) => {
+    const on = (msg: { type: string } & T) => {
+      if (msg.type !== type) return;
+      worker.off('message', on);
+      resolve(msg);
+    };
+    worker.on('message', on);
+  });
+const clock = () => performance.timeOrigin + performance.now();
+
+async function nextRound(start: () => void | Promise<void>): Promise<Round> {
+  const armed = reply('armed');
+  worker.postMessage({ type: 'arm' });
+  await armed;
+  const done = reply<{ first: number; last: number }>('done');
+  const started = clock();
+  await start();
+  const { first, last } = await done;
+  return { first: first - started, last: last - started };
+}
+
+async function connectAll(url: (i: number) => string, protocols: (i: number) => string[]): Promise<number> {
+  const connected = reply<{ n: number }>('connected');
+  worker.postMessage({ type: 'connect', targets: Array.from({ length: DRIVERS }, (_, i) => ({ url: url(i), protocols: protocols(i) })) });
+  return (await connected).n;
+}
+
+async function closeAll(): Promise<void> {
+  const closed = reply('closed');
+  worker.postMessage({ type: 'close' });
+  await closed;
 }
 
 const summary = (rounds: Round[]) => {
@@ -101,11 +102,11 @@ const summary = (rounds: Round[]) => {
 };
 
 let t = performance.now();
-const clients = await connectAll(
+const connected = await connectAll(
   (i) => `${wsBase}/v1/listen/order?user_id=${drivers[i].id}`,
   (i) => ['trovak', drivers[i].token],
 );
-console.log(`${clients.length} drivers connected in ${((performance.now() - t) / 1000).toFixed(1)} s (hub: ${app.ctx.hub.size})`);
+console.log(`${connected} drivers connected in ${((performance.now() - t) / 1000).toFixed(1)} s (hub: ${app.ctx.hub.size})`);
 
 const body = JSON.stringify({
   user_id: shipper.user.user_id,
@@ -131,7 +132,7 @@ for (let r = 0; r < ROUNDS; r++) {
     }),
   );
 }
-for (const ws of clients) ws.terminate();
+await closeAll();
 await app.close();
 
 // The raw broadcast: the same message to the same number of clients, nothing else.
@@ -139,11 +140,11 @@ const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
 const { port } = wss.address() as { port: number };
 t = performance.now();
-const rawClients = await connectAll(
+const rawConnected = await connectAll(
   () => `ws://127.0.0.1:${port}/`,
   () => [],
 );
-console.log(`${rawClients.length} raw clients connected in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+console.log(`${rawConnected} raw clients connected in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 const message = JSON.stringify({ audio_url: '/uploads/alerts/1.wav' });
 const raw: Round[] = [];
 for (let r = 0; r < ROUNDS; r++) {
@@ -153,13 +154,14 @@ for (let r = 0; r < ROUNDS; r++) {
     }),
   );
 }
-for (const ws of rawClients) ws.terminate();
+await closeAll();
+await worker.terminate();
 await new Promise<void>((resolve) => wss.close(() => resolve()));
 cleanup();
 
 const a = summary(trovak);
 const b = summary(raw);
-console.log(`\n${DRIVERS} drivers, ${ROUNDS} rounds, chime alerts (no speech), clients and servers in one process on 127.0.0.1`);
+console.log(`\n${DRIVERS} drivers, ${ROUNDS} rounds, chime alerts (no speech), clients in a worker thread, servers on the main thread, 127.0.0.1`);
 console.log(`${''.padEnd(34)}${'first ms'.padStart(9)}${'last ms'.padStart(9)}${'best'.padStart(9)}${'worst'.padStart(9)}`);
 console.log(`${'publication -> every driver'.padEnd(34)}${fmt(a.first)}${fmt(a.last)}${fmt(a.best)}${fmt(a.worst)}`);
 console.log(`${'raw ws broadcast -> every client'.padEnd(34)}${fmt(b.first)}${fmt(b.last)}${fmt(b.best)}${fmt(b.worst)}`);

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { makeContext, type AppContext } from './context.ts';
-import { openDatabase } from './db/index.ts';
+import { keepStatistics, openDatabase } from './db/index.ts';
 import { installAuth } from './http/auth.ts';
 import { fail, HttpRefusal, Refusal } from './http/envelope.ts';
 import { loggerOptions } from './http/logging.ts';
@@ -57,6 +59,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     ctx.autoReview.close();
     ctx.uploads.close();
   });
+  const stopStatistics = keepStatistics(db);
+  app.addHook('onClose', async () => stopStatistics());
   app.addHook('onClose', async () => db.close());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -67,6 +71,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
 
   await app.register(cors, { origin: ALLOWED_ORIGINS });
+  // Replies over 1 kB go out compressed when the client accepts it; the app's files come precompressed.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
   installAuth(app, db, settings.sessionIdleDays * DAY_MS);
   // The order-alert connection: small messages only; the token offered as a subprotocol is never echoed.
   await app.register(websocket, {
@@ -92,7 +98,19 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   }
   const hasApp = Boolean(settings.appDir) && fs.existsSync(path.join(settings.appDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      wildcard: true,
+      // The build writes .br and .gz beside each file; the one the client accepts is sent as it is.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        // Files under assets/ carry their content's hash in the name: they never change.
+        const hashed = path.relative(settings.appDir, file).split(path.sep)[0] === 'assets';
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {

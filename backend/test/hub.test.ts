@@ -198,6 +198,40 @@ describe('alerts of a new cargo source', () => {
     }
   });
 
+  it('follows what changes after a driver connected: switch, position, blocks either way and unblocking', async () => {
+    const { app, base } = await listening();
+    const { db } = app.ctx;
+    const shipper = seed(app, { user_type: 1 });
+    const switchedOff = driverAt(app, 30.66, 104.06);
+    const movedAway = driverAt(app, 30.66, 104.06);
+    const blocker = driverAt(app, 30.66, 104.06);
+    const blocked = driverAt(app, 30.66, 104.06);
+    const unblocked = driverAt(app, 30.66, 104.06);
+    const movedIn = driverAt(app, 39.9, 116.4);
+    addBlock(db, unblocked.user.user_id, shipper.user.user_id);
+    const all = [switchedOff, movedAway, blocker, blocked, unblocked, movedIn];
+    const open = new Map<Session, Opened>();
+    for (const d of all) open.set(d, await asDriver(base, d));
+
+    const off = await call(app, { method: 'PUT', url: '/v1/voice/switch', headers: { 'x-token': switchedOff.token }, payload: { is_voice_switch: false } });
+    expect(off).toMatchObject({ code: 0 });
+    db.prepare('UPDATE users SET lat = 39.9, lng = 116.4 WHERE user_id = ?').run(movedAway.user.user_id);
+    db.prepare('UPDATE users SET lat = 30.7, lng = 104.1 WHERE user_id = ?').run(movedIn.user.user_id);
+    addBlock(db, blocker.user.user_id, shipper.user.user_id);
+    addBlock(db, shipper.user.user_id, blocked.user.user_id);
+    db.prepare('DELETE FROM blacklist WHERE user_id = ?').run(unblocked.user.user_id);
+
+    const res = await publish(app, shipper);
+    const expected = JSON.stringify({ audio_url: `/uploads/alerts/${res.data.id}.wav` });
+    await until(() => open.get(unblocked)!.messages.length > 0 && open.get(movedIn)!.messages.length > 0);
+    for (const d of all) {
+      const { ws, messages } = open.get(d)!;
+      ws.send('ping');
+      await until(() => messages.includes('pong'));
+      expect(messages.filter((m) => m !== 'pong'), String(d.user.user_id)).toEqual(d === unblocked || d === movedIn ? [expected] : []);
+    }
+  });
+
   it('closes, instead of alerting, a connection whose session was ended without it', async () => {
     const { app, base } = await listening();
     const shipper = seed(app, { user_type: 1 });

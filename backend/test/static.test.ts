@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeServer } from './helper.ts';
 
@@ -11,6 +12,12 @@ fs.mkdirSync(appDir);
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Trovak</title>');
 fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
 fs.writeFileSync(path.join(dataDir, 'uploads', 'a.txt'), 'hello');
+// A hashed asset as the build leaves it: the file and its precompressed copies.
+const script = `export const regions = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ text: `县${i}`, value: i })))};\n`;
+fs.mkdirSync(path.join(appDir, 'assets'));
+fs.writeFileSync(path.join(appDir, 'assets', 'index-AbC123.js'), script);
+fs.writeFileSync(path.join(appDir, 'assets', 'index-AbC123.js.br'), zlib.brotliCompressSync(script));
+fs.writeFileSync(path.join(appDir, 'assets', 'index-AbC123.js.gz'), zlib.gzipSync(script));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 describe('serving the app and uploads', () => {
@@ -29,5 +36,50 @@ describe('serving the app and uploads', () => {
     expect(fs.existsSync(path.join(dataDir, 'trovak.db'))).toBe(true);
     const wal = app.ctx.db.pragma('journal_mode', { simple: true });
     expect(wal).toBe('wal');
+  });
+
+  it('sends the precompressed copy the client accepts, hashed assets for good and the page always fresh', async () => {
+    const app = await makeServer({ appDir, dataDir });
+    const url = '/assets/index-AbC123.js';
+    for (const [accept, encoding, decode] of [
+      ['br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+      ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+      ['', undefined, (b: Buffer) => b],
+    ] as const) {
+      const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(decode(res.rawPayload).toString()).toBe(script);
+    }
+    for (const page of ['/', '/pages/tabbar/tabbar-1/tabbar-1']) {
+      expect((await app.inject({ url: page })).headers['cache-control']).toBe('no-cache');
+    }
+  });
+
+  it('compresses JSON replies over 1 kB and leaves small ones as they are', async () => {
+    const app = await makeServer();
+    // A reply as large as a page of the board.
+    app.get('/v1/test/big', async () => ({ code: 0, data: { list: Array.from({ length: 50 }, (_, id) => ({ id, name: '货源' })) }, msg: 'success' }));
+    const big = await app.inject({ url: '/v1/test/big', headers: { 'accept-encoding': 'gzip' } });
+    const small = await app.inject({ url: '/v1/login/method', headers: { 'accept-encoding': 'gzip' } });
+    expect(big.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(zlib.gunzipSync(big.rawPayload).toString())).toMatchObject({ code: 0 });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toMatchObject({ code: 0 });
+  });
+
+  it('sends the region tree compressed once, in the encoding the client accepts', async () => {
+    const app = await makeServer();
+    const plain = await app.inject({ url: '/v1/city/china' });
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+      ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ] as const) {
+      const res = await app.inject({ url: '/v1/city/china', headers: { 'accept-encoding': accept } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(decode(res.rawPayload).toString()).toBe(plain.body);
+    }
   });
 });

@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import type { PluginOption } from 'vite';
-import { logSites, noRemoteCss } from './vite-plugins';
+import { logSites, noRemoteCss, precompress, preloadHome } from './vite-plugins';
 
 export const srcDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
 
@@ -17,5 +17,7 @@ export function appPlugins(): PluginOption[] {
     // Vant on demand. Types come from vant's own GlobalComponents declarations
     // (see src/env.d.ts), so no generated components.d.ts is needed to type-check.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    preloadHome('src/pages/tabbar/tabbar-1/tabbar-1.vue', 'src/pages/tabbar/tabbar-1/DriverBoard.vue', 'pages/tabbar/tabbar-1/tabbar-1'),
+    precompress(),
   ];
 }

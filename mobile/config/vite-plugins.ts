@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import MagicString from 'magic-string';
 import type { Plugin } from 'vite';
 
@@ -76,6 +78,95 @@ export function logSites(srcDir: string): Plugin {
         s.overwrite(m.index, m.index + m[0].length, `log.at(${tag}).${m[1]}(`);
       }
       return { code: s.toString(), map: s.generateMap({ hires: true, source: id }) };
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|map|wasm|ttf|otf)$/;
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build over 1 kB, so that the
+ * server sends the smaller copy as it is instead of compressing on every request.
+ */
+export function precompress(minBytes = 1024): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'trovak:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const walk = (dir: string): string[] =>
+        fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+      await Promise.all(
+        walk(outDir)
+          .filter((file) => COMPRESSIBLE.test(file))
+          .map(async (file) => {
+            const body = await fs.promises.readFile(file);
+            if (body.length < minBytes) return;
+            const br = zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+            const gz = zlib.gzipSync(body, { level: 9 });
+            await Promise.all([fs.promises.writeFile(`${file}.br`, br), fs.promises.writeFile(`${file}.gz`, gz)]);
+          }),
+      );
+    },
+  };
+}
+
+/**
+ * Preloads the home tab's chunks (and the driver board's, for a stored driver) from the page's
+ * head, so that they load side by side with the entry instead of one after the other. Only on
+ * the start page: a link straight to another screen (in the hash) loads that screen's chunks instead.
+ */
+export function preloadHome(homeSource: string, driverSource: string, homePath: string): Plugin {
+  let base = '/';
+  return {
+    name: 'trovak:preload-home',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((c): c is Extract<typeof c, { type: 'chunk' }> => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const entry = chunks.find((c) => c.isEntry);
+        const loaded = new Set<string>();
+        // What the entry loads itself is in the page already.
+        const closure = (start: (typeof chunks)[number] | undefined, skip: Set<string>) => {
+          const js: string[] = [];
+          const css: string[] = [];
+          const visit = (c: (typeof chunks)[number]) => {
+            if (skip.has(c.fileName)) return;
+            skip.add(c.fileName);
+            js.push(base + c.fileName);
+            for (const f of c.viteMetadata?.importedCss ?? []) css.push(base + f);
+            for (const dep of c.imports) {
+              const next = byFile.get(dep);
+              if (next) visit(next);
+            }
+          };
+          if (start) visit(start);
+          return { js, css };
+        };
+        // The chunk that holds the screen's component (it may hold shared modules too).
+        const find = (source: string) => chunks.find((c) => c.moduleIds.some((id) => id.replace(/\\/g, '/').split('?')[0].endsWith(source)));
+        if (entry) closure(entry, loaded);
+        const home = closure(find(homeSource), loaded);
+        const driver = closure(find(driverSource), loaded);
+        if (!home.js.length) return;
+        // Screens live in the hash: none, or the home tab's, is the start page.
+        const script = `(function(){var h=location.hash.replace(/^#\\/?/,'');if(h!==''&&h.indexOf('${homePath}')!==0)return;
+function add(f){f.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)});
+f.css.forEach(function(h){var l=document.createElement('link');l.rel='stylesheet';l.href=h;document.head.appendChild(l)})}
+add(${JSON.stringify(home)});
+try{var u=JSON.parse(localStorage.getItem('trovak:user')||'null');if(u&&u.user_type===2)add(${JSON.stringify(driver)})}catch(e){}})();`;
+        return [{ tag: 'script', children: script, injectTo: 'head' }];
+      },
     },
   };
 }

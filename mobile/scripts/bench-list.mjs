@@ -1,8 +1,9 @@
 // How the driver's board copes with a long list: builds the app, serves it on
 // 127.0.0.1 beside a scripted backend holding 1,000 cargo sources, and drives a
 // phone-sized Chromium with its CPU slowed 4x. It pages the board up to 1,000
-// cards (timing each appended page), then scrolls through them and counts the
-// frames that took longer than 33 ms.
+// cards (timing each appended page), then scrolls the whole list down and back up,
+// one step per frame, and counts the frames that took longer than 33 ms from the
+// first scroll frame on.
 //   npm run bench:list            (CHROMIUM_PATH to pick the browser)
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
@@ -16,8 +17,7 @@ const mobileDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const outDir = path.join(mobileDir, 'node_modules', '.cache', 'bench-list');
 const TOTAL = Number(process.env.BENCH_CARDS || 1000);
 const THROTTLE = Number(process.env.BENCH_CPU_THROTTLE || 4);
-const SCROLL_FRAMES = 600;
-const SCROLL_STEP_PX = 60;
+const SCROLL_STEP_PX = Number(process.env.BENCH_SCROLL_STEP || 120);
 
 // --- the app -------------------------------------------------------------------
 
@@ -194,25 +194,30 @@ try {
     return times;
   }, TOTAL);
 
-  // Scrolling through the full board: one step per frame, down and back up.
+  // Scrolling through the full board: one step per frame, down to the end and back to the top.
   const frames = await page.evaluate(
-    async ({ n, step }) => {
+    async ({ step }) => {
       const box = document.querySelector('.page-scroll');
       box.scrollTop = 0;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      await frame();
+      await frame();
       const deltas = [];
-      let dir = 1;
-      let last = await new Promise((r) => requestAnimationFrame(r));
-      for (let i = 0; i < n; i++) {
-        const max = box.scrollHeight - box.clientHeight;
-        if (box.scrollTop + step * dir > max || box.scrollTop + step * dir < 0) dir = -dir;
-        box.scrollTop += step * dir;
-        const now = await new Promise((r) => requestAnimationFrame(r));
-        deltas.push(now - last);
+      let last = 0;
+      const stepTo = async (top) => {
+        box.scrollTop = top;
+        const now = await frame();
+        // The first scroll frame is measured from the frame before it.
+        if (last) deltas.push(now - last);
         last = now;
-      }
-      return { deltas, nodes: document.querySelectorAll('*').length, height: box.scrollHeight };
+      };
+      last = await frame();
+      while (box.scrollTop < box.scrollHeight - box.clientHeight - 1) await stepTo(box.scrollTop + step);
+      const down = deltas.length;
+      while (box.scrollTop > 0) await stepTo(Math.max(0, box.scrollTop - step));
+      return { deltas, down, nodes: document.querySelectorAll('*').length, height: box.scrollHeight };
     },
-    { n: SCROLL_FRAMES, step: SCROLL_STEP_PX },
+    { step: SCROLL_STEP_PX },
   );
 
   const sorted = [...frames.deltas].sort((a, b) => a - b);
@@ -224,7 +229,10 @@ try {
 
   console.log(`board with ${TOTAL} cards, CPU slowed ${THROTTLE}x, ${frames.nodes} DOM nodes, ${Math.round(frames.height)} px tall`);
   console.log(`append one page   at 20 cards ${f(at(20))}, at 500 ${f(at(500))}, at ${TOTAL} ${f(at(TOTAL))}; median ${f(appendSorted[Math.floor(appendSorted.length / 2)])}, worst ${f(appendSorted.at(-1))}`);
-  console.log(`scrolling         ${frames.deltas.length} frames of ${SCROLL_STEP_PX} px: ${slow} over 33 ms (${((slow / frames.deltas.length) * 100).toFixed(1)} %); p50 ${f(pct(50))}, p95 ${f(pct(95))}, max ${f(sorted.at(-1))}`);
+  console.log(`scrolling         ${frames.deltas.length} frames of ${SCROLL_STEP_PX} px (${frames.down} down, ${frames.deltas.length - frames.down} up): ${slow} over 33 ms (${((slow / frames.deltas.length) * 100).toFixed(1)} %); p50 ${f(pct(50))}, p95 ${f(pct(95))}, max ${f(sorted.at(-1))}`);
+  const quarter = Math.ceil(frames.deltas.length / 4);
+  const slowBy = [0, 1, 2, 3].map((q) => frames.deltas.slice(q * quarter, (q + 1) * quarter).filter((d) => d > 33).length);
+  console.log(`                  over 33 ms by quarter of the frames: ${slowBy.join(', ')}`);
 } finally {
   await browser.close();
   await new Promise((resolve) => server.close(resolve));

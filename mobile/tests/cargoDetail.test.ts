@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue';
 import type { CargoInfo, CargoRecord, CargoUserInfo } from '@/app/domain/cargo';
 import { getCurrentPages, startPullDownRefresh } from '@/app/shell';
 import type { PlaceRecord, UserRecord } from '@/app/types';
+import { setStorage } from '@/app/store';
 import { amapLink, payTotal } from '@/pages/tabbar/tabbar-1/cargo_detail/detail';
 import { resetFeedback, shown, toastTexts } from './fakeFeedback';
 import { cargoRecord as baseRecord } from './fixtures';
@@ -121,21 +122,32 @@ describe('loading the detail', () => {
     expect(backend.last('PUT /user/address')!.body).toEqual({ user_id: DRIVER, lat: 30.57, lng: 104.07 });
   });
 
-  it('a position that never comes: the first indicator still goes after 20 s', async () => {
+  it('a position that never comes holds the screen a few seconds, then the detail loads without one', async () => {
     driver();
     fakes.location.getCurrentPosition = () => new Promise(() => undefined);
+    serve(cargoRecord());
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       await openDetail();
       expect(shown.loading).toEqual(['show:加载中']);
-      await vi.advanceTimersByTimeAsync(19_999);
-      expect(shown.loadingActive).toBe(true);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(shown.loadingActive).toBe(false);
+      await vi.advanceTimersByTimeAsync(3_999);
       expect(backend.calls('GET /send/cargo/detail')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(backend.last('GET /send/cargo/detail')?.query).toMatchObject({ user_lat: '', user_lng: '' });
+      expect(shown.loadingActive).toBe(false);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('uses the fix the board\'s running updates stored a moment ago, without asking for another', async () => {
+    driver();
+    setStorage('adInfo', { latitude: 30.6, longitude: 104.0, timestamp: Date.now() - 20_000 });
+    fakes.location.getCurrentPosition = () => new Promise(() => undefined);
+    serve(cargoRecord());
+    await openDetail();
+    expect(backend.last('GET /send/cargo/detail')?.query).toMatchObject({ user_lat: '30.6', user_lng: '104' });
+    expect(shown.loadingActive).toBe(false);
   });
 
   it('on Android without the location permission asks with the driver text, over no indicator; "拒绝" loads without a position', async () => {

@@ -345,6 +345,30 @@ describe('paging', () => {
     expect(cardIds(wrapper)).not.toContain(60);
   });
 
+  it('asks for the next page whenever the end of the loaded cards comes into view, however it got there', async () => {
+    const { wrapper } = await openBoard({}, many(301));
+    for (let i = 0; i < 20 && lists().length < 10; i++) await scrollToBottom(wrapper);
+    const loaded = lists().length;
+    expect(loaded).toBeGreaterThanOrEqual(10);
+    const box = screen(wrapper);
+    const settle = async (top: number) => {
+      Object.defineProperty(box, 'scrollHeight', { value: cardsHeight(wrapper), configurable: true });
+      box.scrollTop = top;
+      box.dispatchEvent(new Event('scroll'));
+      await flushPromises();
+    };
+    // A fling from the top to the very bottom of the 100 cards: a few scroll events on the way.
+    await settle(0);
+    expect(lists()).toHaveLength(loaded);
+    for (const share of [0.3, 0.7, 1]) await settle(Math.max(0, cardsHeight(wrapper) * share - 800));
+    const lastPage = () => Number(lists().at(-1)?.query.page);
+    const afterFling = lastPage();
+    expect(afterFling).toBeGreaterThan(loaded);
+    // Those pages came in while the end was in view; the next fling lands at the new end with one event.
+    await settle(Math.max(0, cardsHeight(wrapper) - 800));
+    expect(lastPage()).toBeGreaterThan(afterFling);
+  });
+
   it('sends nothing at the bottom when the first page already holds all of total', async () => {
     const { wrapper } = await openBoard({}, many(10));
     await scrollToBottom(wrapper);
@@ -352,20 +376,21 @@ describe('paging', () => {
   });
 
   it('does not ask twice while a page is on its way, and drops the replies of a list a new filter replaced', async () => {
-    const { wrapper } = await openBoard({}, many(25));
+    const { wrapper } = await openBoard({}, many(45));
+    const before = lists().length;
     const replies: ((r: FakeReply) => void)[] = [];
     backend.on('GET /driver/send/cargo/list', () => new Promise<FakeReply>((resolve) => replies.push(resolve)));
     await scrollToBottom(wrapper);
     await scrollToBottom(wrapper);
-    expect(lists()).toHaveLength(2);
+    expect(lists()).toHaveLength(before + 1);
 
-    // A new filter while page 2 is on its way.
+    // A new filter while that page is on its way.
     await tap(screen(wrapper).querySelector('.filter-bar__time'));
     await tapIn(dialog(), '.tag', '今天');
     await tapIn(dialog(), '.filter-dialog__ok', '确定');
     expect(lastList()).toMatchObject({ page: '1', zh_time: '1' });
     replies[1]({ code: 0, data: { list: [item(99)], total: 1 }, msg: '' });
-    replies[0]({ code: 0, data: { list: many(10, 11), total: 25 }, msg: '' });
+    replies[0]({ code: 0, data: { list: many(10, 31), total: 45 }, msg: '' });
     await flushPromises();
     expect(cardIds(wrapper)).toEqual([99]);
   });
@@ -378,15 +403,24 @@ describe('paging', () => {
   });
 
   it('keeps the cards as they were when a page fails', async () => {
-    const { wrapper } = await openBoard({}, many(25));
+    const { wrapper } = await openBoard({}, many(45));
+    const height = cardsHeight(wrapper);
+    const asked = lists().length;
     backend.on('GET /driver/send/cargo/list', new Error('网络连接失败，请检查网络'));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await scrollToBottom(wrapper);
-    expect(cardsHeight(wrapper)).toBe(1000);
+    expect(cardsHeight(wrapper)).toBe(height);
     expect(toastTexts()).toEqual([]);
-    serve(many(25));
+    // A failed ask is not repeated in a loop while the end stays in view and nothing moves.
+    const failed = lists().length;
+    expect(failed).toBeGreaterThan(asked);
+    for (let i = 0; i < 3; i++) await flushPromises();
+    expect(lists()).toHaveLength(failed);
+    serve(many(45));
     await scrollToBottom(wrapper);
-    expect(lists().map((r) => r.query.page)).toEqual(['1', '2', '2']);
+    const pages = lists().map((r) => r.query.page);
+    expect(pages[failed]).toBe(pages[asked]);
+    expect(cardsHeight(wrapper)).toBeGreaterThan(height);
   });
 
   it('starts again from page 1 on pull-down', async () => {
@@ -394,8 +428,8 @@ describe('paging', () => {
     await scrollToBottom(wrapper);
     startPullDownRefresh();
     await flushPromises();
-    expect(lists().map((r) => r.query.page)).toEqual(['1', '2', '1']);
-    expect(cardsHeight(wrapper)).toBe(1000);
+    // The list fills again from page 1, the next pages asked ahead of the end as before.
+    expect(lists().map((r) => r.query.page)).toEqual(['1', '2', '3', '1', '2', '3']);
     expect(shell.top?.refreshing.value).toBe(false);
   });
 });

@@ -59,14 +59,14 @@ describe('the browser location service', () => {
     expect(res).toMatchObject({ ok: false, error: { message } });
   });
 
-  it('delivers continuous updates converted, until stopped', () => {
+  it('delivers continuous updates converted, until stopped', async () => {
     const geo = new FakeGeolocation();
     const fixes: LocationFix[] = [];
     const stop = createWebLocation(geo as unknown as Geolocation).watchPosition((fix) => fixes.push(fix));
     geo.emit(position());
     stop();
     expect(geo.watches.size).toBe(0);
-    expect(fixes).toHaveLength(1);
+    await vi.waitFor(() => expect(fixes).toHaveLength(1));
     expectGcj(fixes[0]);
   });
 
@@ -111,6 +111,7 @@ describe('the native location service', () => {
     stop();
     p.send(WGS);
     p.releaseId('w1');
+    await vi.waitFor(() => expect(fixes).toHaveLength(1));
     await flushPromises();
     expect(p.fake.clearWatch).toHaveBeenCalledWith({ id: 'w1' });
     expect(fixes).toHaveLength(1);

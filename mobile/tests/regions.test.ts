@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { getCityChina, handlerAddr, haversine, pickerChoice, pickerColumns, scrollPicker, type PickerPosition } from '@/app/domain/regions';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterFirstPaint, getCityChina, handlerAddr, haversine, pickerChoice, pickerColumns, scrollPicker, type PickerPosition } from '@/app/domain/regions';
 import { getStorage, setStorage } from '@/app/store';
 import { setupFakes, signIn, type FakeBackend } from './helpers';
 import { leaf, node, regionTree } from './regionTree';
@@ -149,5 +149,34 @@ describe('getCityChina', () => {
     getCityChina();
     await flushPromises();
     expect(getStorage('cityData')).toEqual(TREE.slice(0, 2));
+  });
+});
+
+describe('the region tree after the first paint', () => {
+  it('holds the calls made while the page loads, then asks once; later calls ask at once', async () => {
+    const frames: (() => void)[] = [];
+    const listeners: (() => void)[] = [];
+    const win = {
+      addEventListener: (_type: string, fn: () => void) => void listeners.push(fn),
+      requestAnimationFrame: (fn: () => void) => frames.push(fn),
+    } as unknown as Window;
+    const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+    vi.useFakeTimers();
+    try {
+      const run = vi.fn();
+      const fetchTree = afterFirstPaint(run, win);
+      fetchTree();
+      fetchTree();
+      expect(run).not.toHaveBeenCalled();
+      listeners.forEach((fn) => fn());
+      frames.forEach((fn) => fn());
+      await vi.runAllTimersAsync();
+      expect(run).toHaveBeenCalledTimes(1);
+      fetchTree();
+      expect(run).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+      state.mockRestore();
+    }
   });
 });

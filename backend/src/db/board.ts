@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { DB } from './index.ts';
 import type { CargoRow } from './cargo.ts';
-import { haversine, type LatLng } from '../lib/geo.ts';
+import { EARTH_RADIUS_KM, type LatLng } from '../lib/geo.ts';
 
 /** A region filter by its texts; an empty text matches any value at that level. */
 export interface RegionFilter {
@@ -29,19 +29,8 @@ export interface BoardQuery {
 }
 
 const KM_PER_DEGREE_LAT = 111.19;
-const KM_FUNCTION = 'board_km';
 
-const withFunctions = new WeakSet<DB>();
 const statements = new WeakMap<DB, Map<string, Statement>>();
-
-/** The exact great-circle distance, callable from SQL once the bounding box has narrowed the rows. */
-function ensureFunctions(db: DB): void {
-  if (withFunctions.has(db)) return;
-  db.function(KM_FUNCTION, { deterministic: true }, (lat1: unknown, lng1: unknown, lat2: unknown, lng2: unknown) =>
-    haversine({ lat: Number(lat1), lng: Number(lng1) }, { lat: Number(lat2), lng: Number(lng2) }),
-  );
-  withFunctions.add(db);
-}
 
 /** Queries differ by their filters and list lengths: the most recently used ones are kept. */
 const MAX_STATEMENTS = 256;
@@ -126,18 +115,32 @@ function vehicleBits(db: DB): VehicleBits {
 /** The bit set of the chosen values; 0 when none of them is a value any source can carry. */
 function maskFor<T>(values: readonly T[], bits: Map<T, number>): number {
   let mask = 0;
-  for (const v of values) {
+  // Bits go up to 52, past the 32 of JavaScript's bit operators: added once each.
+  for (const v of new Set(values)) {
     const bit = bits.get(v);
     if (bit !== undefined) mask += 2 ** bit;
   }
   return mask;
 }
 
+/** How a page is found: through one of the board's indexes, or by walking the newest sources. */
+type Access = { kind: 'near'; box: ReturnType<typeof boundingBox> } | { kind: 'index'; name: 'board_by_start' | 'board_by_end' | 'board_by_day' } | { kind: 'walk' };
+
+interface Where {
+  /** Conditions over board_cargo b, all of which must hold; one more filter is one more entry. */
+  parts: string[];
+  params: unknown[];
+  access: Access;
+}
+
+/** sin²(d / 2R) for a distance d: the haversine term that a point within d stays under. */
+const haversineBound = (km: number): number => Math.sin(km / (2 * EARTH_RADIUS_KM)) ** 2;
+
 /**
- * The filters as SQL over board_cargo b; null when nothing can match. `narrow` tells that an
- * index picks out a small part of the board (a radius, a region, one day).
+ * The filters as SQL over board_cargo b, and the index that serves them; null when nothing can
+ * match. The index is chosen here, by which filters are given, so that no plan depends on statistics.
  */
-function whereClause(db: DB, q: BoardQuery): { sql: string; params: unknown[]; narrow: boolean } | null {
+function whereClause(db: DB, q: BoardQuery): Where | null {
   const parts: string[] = [];
   const params: unknown[] = [];
   const region = (prefix: 'start' | 'end', r: RegionFilter) => {
@@ -147,14 +150,24 @@ function whereClause(db: DB, q: BoardQuery): { sql: string; params: unknown[]; n
       params.push(r[level]);
     }
   };
+  let access: Access = { kind: 'walk' };
   if (q.near) {
     const box = boundingBox(q.near.center, q.near.km);
-    parts.push('b.start_lat BETWEEN ? AND ?', 'b.start_lng BETWEEN ? AND ?', `${KM_FUNCTION}(b.start_lat, b.start_lng, ?, ?) <= ?`);
-    params.push(box.minLat, box.maxLat, box.minLng, box.maxLng, q.near.center.lat, q.near.center.lng, q.near.km);
+    const { lat, lng } = q.near.center;
+    // The exact great-circle test, in SQL arithmetic rather than a call back into JavaScript per row.
+    parts.push(
+      'b.start_lat BETWEEN ? AND ?',
+      'b.start_lng BETWEEN ? AND ?',
+      'power(sin(radians(b.start_lat - ?) / 2), 2) + ? * cos(radians(b.start_lat)) * power(sin(radians(b.start_lng - ?) / 2), 2) <= ?',
+    );
+    params.push(box.minLat, box.maxLat, box.minLng, box.maxLng, lat, Math.cos((lat * Math.PI) / 180), lng, haversineBound(q.near.km));
+    access = { kind: 'near', box };
   } else {
     region('start', q.start);
+    if (q.start.province || q.start.city) access = { kind: 'index', name: 'board_by_start' };
   }
   region('end', q.end);
+  if (access.kind === 'walk' && (q.end.province || q.end.city)) access = { kind: 'index', name: 'board_by_end' };
   const bits = vehicleBits(db);
   for (const [values, map, column] of [
     [q.lengthsDm, bits.len, 'len_mask'],
@@ -169,12 +182,12 @@ function whereClause(db: DB, q: BoardQuery): { sql: string; params: unknown[]; n
   if (q.day && 'on' in q.day) {
     parts.push('b.zh_day = ?');
     params.push(q.day.on);
+    if (access.kind === 'walk') access = { kind: 'index', name: 'board_by_day' };
   } else if (q.day) {
     parts.push('b.zh_day > ?');
     params.push(q.day.after);
   }
-  const narrow = Boolean(q.near || q.start.province || q.start.city || q.end.province || q.end.city || (q.day && 'on' in q.day));
-  return { sql: parts.length ? parts.join(' AND ') : '1', params, narrow };
+  return { parts, params, access };
 }
 
 /** Past this many, the blocked shippers are excluded by a subquery instead of a list of ids. */
@@ -191,56 +204,178 @@ function blockedShippers(db: DB, viewerId: number): number[] {
 
 const BLOCKED_SUBQUERY = '(SELECT be_user_id FROM blacklist WHERE user_id = ? UNION SELECT user_id FROM blacklist WHERE be_user_id = ?)';
 
+/** The FROM clause of an access path, each spelled out so that the planner has no choice to make. */
+function source(access: Access): { from: string; params: unknown[] } {
+  switch (access.kind) {
+    case 'near': {
+      const { minLat, maxLat, minLng, maxLng } = access.box;
+      return {
+        // The tree keeps its points rounded outwards to 32-bit floats: overlap here, exact bounds in the WHERE.
+        from: 'board_near r CROSS JOIN board_cargo b ON b.id = r.id AND r.max_lat >= ? AND r.min_lat <= ? AND r.max_lng >= ? AND r.min_lng <= ?',
+        params: [minLat, maxLat, minLng, maxLng],
+      };
+    }
+    case 'index':
+      return { from: `board_cargo b INDEXED BY ${access.name}`, params: [] };
+    case 'walk':
+      return { from: 'board_cargo b NOT INDEXED', params: [] };
+  }
+}
+
+/** A driver never pages this far; a total past it is given as this. */
+export const MAX_TOTAL = 10_000;
+/** Up to this many matches, the count keeps their ids too and every page is a slice of them. */
+const MAX_LISTED = 1_000;
+/** A page found by walking the newest sources is worth it while it reads no more rows than this. */
+const MAX_WALK = 20_000;
+const MAX_COUNTS = 2_000;
+/** A longer total is recounted after this long even while the board moves on under it. */
+const COUNT_TTL_MS = 2_000;
+/** Past this many changes, a list of matches is worked out again rather than brought up to date. */
+const MAX_CATCH_UP = 500;
+/** Changes kept in board_changes; older ones go with the hourly upkeep. */
+const KEPT_CHANGES = 100_000;
+
+interface Matches {
+  total: number;
+  /** Every matching id, newest first, when there are few. */
+  ids: number[] | null;
+  /** The board version it is right for, and when it was counted. */
+  version: number;
+  at: number;
+}
+const countCaches = new WeakMap<DB, Map<string, Matches>>();
+
+/** The board's change counter; a count made at the same value is still right. */
+const boardVersion = (db: DB): number => (prepared(db, 'SELECT version FROM board_version').get() as { version: number }).version;
+
+/** Drops the change records no list of matches can still need. */
+export function pruneBoardChanges(db: DB): void {
+  db.prepare('DELETE FROM board_changes WHERE seq < (SELECT version FROM board_version) - ?').run(KEPT_CHANGES);
+}
+
+/** A short list of matches brought up to `version` from the sources changed since; null when too many changed. */
+function caughtUp(db: DB, found: Matches, version: number, where: string, params: unknown[]): Matches | null {
+  if (!found.ids || version - found.version > KEPT_CHANGES / 2) return null;
+  const changed = (prepared(db, `SELECT id FROM board_changes WHERE seq > ? LIMIT ${MAX_CATCH_UP + 1}`).all(found.version) as { id: number }[]).map((r) => r.id);
+  if (changed.length > MAX_CATCH_UP) return null;
+  // Looked up by id, never through a filter's index (which would read all its matches).
+  const now = prepared(db, `SELECT b.id FROM json_each(?) j CROSS JOIN board_cargo b ON b.id = j.value WHERE ${where}`).all(JSON.stringify(changed), ...params) as { id: number }[];
+  const gone = new Set(changed);
+  const ids = found.ids.filter((id) => !gone.has(id)).concat(now.map((r) => r.id));
+  if (ids.length > MAX_LISTED) return null;
+  ids.sort((x, y) => y - x);
+  return { total: ids.length, ids, version, at: Date.now() };
+}
+
+/**
+ * How many sources match, up to MAX_TOTAL, and which when they are few: worked out once per
+ * query through the filters' own index, then kept right as the board changes. A short list is
+ * brought up to date from the sources that changed; a longer total is recounted at the latest
+ * after COUNT_TTL_MS.
+ */
+function matches(db: DB, from: { from: string; params: unknown[] }, where: string, params: unknown[], keyExtra = ''): Matches {
+  const version = boardVersion(db);
+  let cache = countCaches.get(db);
+  if (!cache) countCaches.set(db, (cache = new Map()));
+  const key = `${from.from}\u0000${where}\u0000${JSON.stringify([...from.params, ...params])}\u0000${keyExtra}`;
+  const known = cache.get(key);
+  if (known && (known.version === version || (!known.ids && Date.now() - known.at < COUNT_TTL_MS))) return known;
+  let found = known ? caughtUp(db, known, version, where, params) : null;
+  if (!found) {
+    const listed = (
+      prepared(db, `SELECT b.id FROM ${from.from} WHERE ${where} ORDER BY b.id DESC LIMIT ${MAX_LISTED + 1}`).all(...from.params, ...params) as { id: number }[]
+    ).map((r) => r.id);
+    const total =
+      listed.length <= MAX_LISTED
+        ? listed.length
+        : (prepared(db, `SELECT count(*) AS n FROM (SELECT 1 FROM ${from.from} WHERE ${where} LIMIT ${MAX_TOTAL})`).get(...from.params, ...params) as { n: number }).n;
+    found = { total, ids: listed.length <= MAX_LISTED ? listed : null, version, at: Date.now() };
+  }
+  if (!known && cache.size >= MAX_COUNTS) cache.clear();
+  cache.set(key, found);
+  return found;
+}
+
+/** Open sources on the board, from the rowid range: exact enough to tell a dense filter from a sparse one. */
+function boardSpan(db: DB): number {
+  // Each bound on its own, so that each is one step down the rowid tree rather than a scan.
+  const r = prepared(db, 'SELECT coalesce((SELECT max(id) FROM board_cargo) - (SELECT min(id) FROM board_cargo) + 1, 0) AS n').get() as { n: number };
+  return r.n;
+}
+
 /**
  * One page of open cargo sources for a driver, newest first, with the total over all pages.
  *
- * Where an index narrows the board, one pass finds the page and counts the matches. Otherwise
- * the page comes from the newest ids, stopping as soon as it is full, and the count runs on the
- * filters alone, taking off the blocked shippers' sources (few, found through the owner index).
+ * The matches are counted through the filters' own index, once per query until the board
+ * changes; when they are few their ids are kept and a page is a slice of them. Otherwise the page
+ * comes from walking the newest sources (a full page lies near the top when matches are dense).
  */
 export function boardPage(db: DB, q: BoardQuery): { rows: CargoRow[]; total: number } {
-  ensureFunctions(db);
   const where = whereClause(db, q);
   if (!where) return { rows: [], total: 0 };
   const blocked = blockedShippers(db, q.viewerId);
-  const listed = blocked.length <= MAX_LISTED_BLOCKS;
-  const visible = !blocked.length
-    ? where
-    : listed
-      ? { sql: `${where.sql} AND b.user_id NOT IN (${placeholders(blocked.length)})`, params: [...where.params, ...blocked] }
-      : { sql: `${where.sql} AND b.user_id NOT IN ${BLOCKED_SUBQUERY}`, params: [...where.params, q.viewerId, q.viewerId] };
-  const count = (sql: string, params: unknown[], from = 'board_cargo b') =>
-    (prepared(db, `SELECT count(*) AS n FROM ${from} WHERE ${sql}`).get(...params) as { n: number }).n;
+  const parts = [...where.parts];
+  const params = [...where.params];
+  if (blocked.length && blocked.length <= MAX_LISTED_BLOCKS) {
+    parts.push(`b.user_id NOT IN (${placeholders(blocked.length)})`);
+    params.push(...blocked);
+  } else if (blocked.length) {
+    parts.push(`b.user_id NOT IN ${BLOCKED_SUBQUERY}`);
+    params.push(q.viewerId, q.viewerId);
+  }
+  const sql = parts.length ? parts.join(' AND ') : '1';
   const offset = (q.page - 1) * q.pageSize;
+  const indexed = source(where.access);
+  // A long block list is read by a subquery: the ids it stood for key the cached matches all the same.
+  const found = matches(db, indexed, sql, params, blocked.length > MAX_LISTED_BLOCKS ? blocked.join(',') : '');
+  const { total } = found;
+  if (total <= offset) return { rows: [], total };
 
   let ids: number[];
-  let total: number;
-  if (where.narrow) {
-    const page = prepared(db, `SELECT b.id, count(*) OVER () AS total FROM board_cargo b WHERE ${visible.sql} ORDER BY b.id DESC LIMIT ? OFFSET ?`).all(
-      ...visible.params,
-      q.pageSize,
-      offset,
-    ) as { id: number; total: number }[];
-    ids = page.map((r) => r.id);
-    // Past the last page there is no row to carry the count.
-    total = page.length ? page[0].total : offset > 0 ? count(visible.sql, visible.params) : 0;
-  } else {
-    if (!blocked.length) total = count(where.sql, where.params);
-    else if (listed) {
-      total =
-        count(where.sql, where.params) -
-        count(`${where.sql} AND b.user_id IN (${placeholders(blocked.length)})`, [...where.params, ...blocked], 'board_cargo b INDEXED BY board_cargo_owner');
-    } else total = count(visible.sql, visible.params);
-    const page =
-      total > offset
-        ? (prepared(db, `SELECT b.id FROM board_cargo b WHERE ${visible.sql} ORDER BY b.id DESC LIMIT ? OFFSET ?`).all(...visible.params, q.pageSize, offset) as { id: number }[])
-        : [];
-    ids = page.map((r) => r.id);
+  if (found.ids) ids = found.ids.slice(offset, offset + q.pageSize);
+  else {
+    // Rows read on the walk to the end of this page, were the matches spread evenly over the board.
+    const walked = total >= MAX_TOTAL ? 0 : ((offset + q.pageSize) * boardSpan(db)) / Math.max(1, total);
+    const path = walked <= MAX_WALK ? source({ kind: 'walk' }) : indexed;
+    ids = (
+      prepared(db, `SELECT b.id FROM ${path.from} WHERE ${sql} ORDER BY b.id DESC LIMIT ? OFFSET ?`).all(...path.params, ...params, q.pageSize, offset) as {
+        id: number;
+      }[]
+    ).map((r) => r.id);
   }
   if (!ids.length) return { rows: [], total };
   // The page's rows come from cargo itself, which stays the one truth about each source.
   const rows = prepared(db, `SELECT * FROM cargo WHERE id IN (${placeholders(ids.length)}) AND state = 1 ORDER BY id DESC`).all(...ids) as CargoRow[];
   return { rows, total };
+}
+
+/** The plans of the statements a board query runs, for looking at them (EXPLAIN QUERY PLAN). */
+export function explainBoard(db: DB, q: BoardQuery): string[] {
+  const where = whereClause(db, q);
+  if (!where) return [];
+  const sql = where.parts.length ? where.parts.join(' AND ') : '1';
+  const out: string[] = [];
+  const paths = [source(where.access), ...(where.access.kind === 'walk' ? [] : [source({ kind: 'walk' })])];
+  for (const [i, path] of paths.entries()) {
+    const first = i === 0;
+    const kind = first ? where.access.kind : 'walk';
+    const statements: [string, string, unknown[]][] = [
+      ...(first
+        ? ([
+            [`matches (${kind})`, `SELECT b.id FROM ${path.from} WHERE ${sql} ORDER BY b.id DESC LIMIT ${MAX_LISTED + 1}`, path.params],
+            [`count (${kind})`, `SELECT count(*) AS n FROM (SELECT 1 FROM ${path.from} WHERE ${sql} LIMIT ${MAX_TOTAL})`, path.params],
+            [`catch-up (${kind})`, `SELECT b.id FROM json_each(?) j CROSS JOIN board_cargo b ON b.id = j.value WHERE ${sql}`, ['[]']],
+          ] as [string, string, unknown[]][])
+        : []),
+      [`page (${kind})`, `SELECT b.id FROM ${path.from} WHERE ${sql} ORDER BY b.id DESC LIMIT 10 OFFSET 0`, path.params],
+    ];
+    for (const [label, text, before] of statements) {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...before, ...where.params) as { detail: string }[];
+      out.push(`${label}: ${plan.map((r) => r.detail).join(' / ')}`);
+    }
+  }
+  return out;
 }
 
 export function setVoiceSwitch(db: DB, userId: number, on: boolean): void {
@@ -254,30 +389,52 @@ export function currentNotice(db: DB, userType: 1 | 2): { id: number; content: s
     .get(userType) as { id: number; content: string } | undefined;
 }
 
-/** One connected listener as the database sees it now; `user_id` is null once its session has ended. */
-export interface AudienceRow {
-  token_hash: string;
-  user_id: number | null;
-  user_type: number | null;
-  is_voice_switch: number | null;
+/** What an alert to one connected listener depends on, as the database holds it. */
+export interface ListenerProfile {
+  userType: number;
+  voiceOn: boolean;
   lat: number | null;
   lng: number | null;
-  /** The driver blocked the shipper, or the shipper blocked the driver. */
-  blocked: number;
+  /** Users with a block with this one, either way. */
+  blocked: Set<number>;
 }
 
-/** The current state of the listeners behind the given session hashes, in one query. */
-export function alertAudience(db: DB, tokenHashes: readonly string[], shipperId: number): AudienceRow[] {
-  if (!tokenHashes.length) return [];
-  return prepared(
+/** The profiles behind the given sessions; null where the session or its user is gone. */
+export function listenerProfiles(db: DB, listeners: readonly { userId: number; tokenHash: string }[]): Map<string, ListenerProfile | null> {
+  const out = new Map<string, ListenerProfile | null>(listeners.map((l) => [l.tokenHash, null]));
+  if (!listeners.length) return out;
+  const rows = prepared(
     db,
-    `SELECT j.value AS token_hash, u.user_id, u.user_type, u.is_voice_switch, u.lat, u.lng,
-            (EXISTS (SELECT 1 FROM blacklist b WHERE b.user_id = u.user_id AND b.be_user_id = ?)
-             OR EXISTS (SELECT 1 FROM blacklist b WHERE b.user_id = ? AND b.be_user_id = u.user_id)) AS blocked
-     FROM json_each(?) j
-     LEFT JOIN sessions s ON s.token_hash = j.value
-     LEFT JOIN users u ON u.user_id = s.user_id`,
-  ).all(shipperId, shipperId, JSON.stringify(tokenHashes)) as AudienceRow[];
+    `SELECT s.token_hash, u.user_id, u.user_type, u.is_voice_switch, u.lat, u.lng
+     FROM json_each(?) j JOIN sessions s ON s.token_hash = j.value JOIN users u ON u.user_id = s.user_id`,
+  ).all(JSON.stringify(listeners.map((l) => l.tokenHash))) as { token_hash: string; user_id: number; user_type: number; is_voice_switch: number; lat: number | null; lng: number | null }[];
+  const ids = JSON.stringify([...new Set(rows.map((r) => r.user_id))]);
+  const blocks = prepared(
+    db,
+    `SELECT b.user_id AS a, b.be_user_id AS b FROM json_each(?) j JOIN blacklist b ON b.user_id = j.value
+     UNION SELECT b.be_user_id, b.user_id FROM json_each(?) j JOIN blacklist b ON b.be_user_id = j.value`,
+  ).all(ids, ids) as { a: number; b: number }[];
+  const blockedBy = new Map<number, Set<number>>();
+  for (const { a, b } of blocks) {
+    let set = blockedBy.get(a);
+    if (!set) blockedBy.set(a, (set = new Set()));
+    set.add(b);
+  }
+  for (const r of rows) {
+    out.set(r.token_hash, { userType: r.user_type, voiceOn: r.is_voice_switch === 1, lat: r.lat, lng: r.lng, blocked: blockedBy.get(r.user_id) ?? new Set() });
+  }
+  return out;
+}
+
+/** The latest change number of listener profiles. */
+export function listenerSeq(db: DB): number {
+  return (prepared(db, 'SELECT seq FROM listener_seq').get() as { seq: number }).seq;
+}
+
+/** Users whose profile changed after change number `since`, and the latest number. */
+export function listenerChanges(db: DB, since: number): { userIds: number[]; seq: number } {
+  const rows = prepared(db, 'SELECT user_id, seq FROM listener_changes WHERE seq > ? ORDER BY seq').all(since) as { user_id: number; seq: number }[];
+  return { userIds: rows.map((r) => r.user_id), seq: rows.length ? rows[rows.length - 1].seq : since };
 }
 
 /** Whether a source is still open for taking (an alert about a taken source would mislead). */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { pruneBoardChanges } from './board.ts';
 
 export type DB = Database.Database;
 
@@ -38,5 +39,17 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  // Statistics for the planner, gathered where they are missing or stale; cheap when nothing changed.
+  db.pragma('optimize = 0x10002');
   return db;
+}
+
+/** Keeps the planner's statistics current while the server runs; returns the stop. */
+export function keepStatistics(db: DB, everyMs = 60 * 60_000): () => void {
+  const timer = setInterval(() => {
+    if (!db.open) return;
+    db.pragma('optimize');
+    pruneBoardChanges(db);
+  }, everyMs).unref();
+  return () => clearInterval(timer);
 }

@@ -109,7 +109,8 @@ export interface UnpaidTake {
 
 /** Takes whose deposit is still due and that began before the given local time. */
 export function unpaidTakes(db: DB, takenBefore: string, cargoId?: number): UnpaidTake[] {
-  const sql = `SELECT id, be_user_id, accept_order_no FROM cargo
+  // The partial index holds only the takes still due: a probe of it costs nothing on a board of any size.
+  const sql = `SELECT id, be_user_id, accept_order_no FROM cargo INDEXED BY cargo_unpaid
      WHERE state = 2 AND deposit_pay_state = 0 AND deposit_fen > 0 AND taken_at < ?${cargoId === undefined ? '' : ' AND id = ?'}`;
   const params: (string | number)[] = cargoId === undefined ? [takenBefore] : [takenBefore, cargoId];
   return db.prepare(sql).all(...params) as UnpaidTake[];

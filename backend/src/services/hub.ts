@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { DB } from '../db/index.ts';
 import type { Cargo } from '../db/cargo.ts';
-import { alertAudience, isOpen } from '../db/board.ts';
+import { isOpen, listenerChanges, listenerProfiles, listenerSeq, type ListenerProfile } from '../db/board.ts';
 import type { Settings } from '../settings.ts';
 import { AlertAudio } from './audio.ts';
 import { haversine } from '../lib/geo.ts';
@@ -32,6 +32,8 @@ interface Listener {
   tokenHash: string;
   socket: WebSocket;
   lastSeen: number;
+  /** What alerts to him depend on, kept up to date from the database's change list; null once his session is gone. */
+  profile: ListenerProfile | null;
 }
 
 export class OrderHub {
@@ -40,6 +42,8 @@ export class OrderHub {
   private readonly replay: AlertReplay;
   private sweep: NodeJS.Timeout | undefined;
   private closed = false;
+  /** The change number the listeners' profiles are current with. */
+  private seq = -1;
 
   constructor(
     private readonly db: DB,
@@ -68,7 +72,10 @@ export class OrderHub {
       socket.close(1001, 'shutting down');
       return;
     }
-    const listener: Listener = { userId, tokenHash, socket, lastSeen: Date.now() };
+    // Changes after this number are picked up on the next alert; the profile read here is at least as new.
+    if (this.seq < 0) this.seq = listenerSeq(this.db);
+    const profile = listenerProfiles(this.db, [{ userId, tokenHash }]).get(tokenHash) ?? null;
+    const listener: Listener = { userId, tokenHash, socket, lastSeen: Date.now(), profile };
     const earlier = this.byUser.get(userId);
     this.byUser.set(userId, listener);
     if (earlier) earlier.socket.close(CLOSE_REPLACED, 'replaced');
@@ -114,31 +121,37 @@ export class OrderHub {
     return this.deliver(cargo, audioUrl);
   }
 
+  /** Reloads the profiles of the listeners whose role, switch, position, blocks or session changed. */
+  private syncProfiles(): void {
+    if (this.seq < 0) return;
+    const { userIds, seq } = listenerChanges(this.db, this.seq);
+    this.seq = seq;
+    const stale = userIds.map((id) => this.byUser.get(id)).filter((l): l is Listener => l !== undefined);
+    if (!stale.length) return;
+    const profiles = listenerProfiles(this.db, stale);
+    for (const l of stale) l.profile = profiles.get(l.tokenHash) ?? null;
+  }
+
   /**
    * Sends the alert to every connected driver whose voice switch is on, who is within the alert
-   * radius of the loading place (or whose position is unknown) and who has no block with the shipper.
+   * radius of the loading place (or whose position is unknown) and who has no block with the
+   * shipper. Reads the listeners from memory; only the ones changed since are read again.
    */
   deliver(cargo: Pick<Cargo, 'id' | 'user_id' | 'zhd_1'>, audioUrl: string): number {
-    const listeners = new Map([...this.byUser.values()].map((l) => [l.tokenHash, l]));
+    this.syncProfiles();
     const message = JSON.stringify({ audio_url: audioUrl });
     const setting = this.settings.alertRadiusKm;
     const radius = Number.isFinite(setting) && setting > 0 ? setting : DEFAULT_RADIUS_KM;
-    const wants = (row: { user_id: number; user_type: number | null; is_voice_switch: number | null; blocked: number; lat: number | null; lng: number | null }) =>
-      row.user_type === 2 &&
-      row.is_voice_switch === 1 &&
-      !row.blocked &&
-      row.user_id !== cargo.user_id &&
-      !(row.lat !== null && row.lng !== null && haversine({ lat: row.lat, lng: row.lng }, cargo.zhd_1) > radius);
     const live: Listener[] = [];
-    for (const row of alertAudience(this.db, [...listeners.keys()], cargo.user_id)) {
-      const listener = listeners.get(row.token_hash);
-      if (!listener) continue;
-      if (row.user_id === null) {
+    for (const listener of [...this.byUser.values()]) {
+      const p = listener.profile;
+      if (!p) {
         // The session ended without anyone closing its connection.
         this.closeUserSockets(listener.userId);
         continue;
       }
-      if (!wants({ ...row, user_id: row.user_id })) continue;
+      if (p.userType !== 2 || !p.voiceOn || p.blocked.has(cargo.user_id) || listener.userId === cargo.user_id) continue;
+      if (p.lat !== null && p.lng !== null && haversine({ lat: p.lat, lng: p.lng }, cargo.zhd_1) > radius) continue;
       const { socket } = listener;
       if (socket.bufferedAmount > MAX_BUFFERED) {
         socket.terminate();
@@ -146,7 +159,17 @@ export class OrderHub {
       }
       live.push(listener);
     }
-    const away = this.replay.away([...this.byUser.keys()], cargo.user_id).filter(wants);
+    // Drivers seen lately but not connected now, filtered by the same rules from their stored rows.
+    const away = this.replay
+      .away([...this.byUser.keys()], cargo.user_id)
+      .filter(
+        (row) =>
+          row.user_type === 2 &&
+          row.is_voice_switch === 1 &&
+          !row.blocked &&
+          row.user_id !== cargo.user_id &&
+          !(row.lat !== null && row.lng !== null && haversine({ lat: row.lat, lng: row.lng }, cargo.zhd_1) > radius),
+      );
     // Every alert is kept until its socket has taken it; the ones for drivers away wait for them.
     const rows = this.replay.queue([...live.map((l) => l.userId), ...away.map((a) => a.user_id)], cargo.id, audioUrl);
     let sent = 0;

@@ -1,4 +1,3 @@
-import gcoord from 'gcoord';
 import { NotAvailableError } from './unavailable';
 
 /** One position fix in GCJ-02 with address lookup; stored whole under `adInfo`. */
@@ -43,8 +42,18 @@ export interface RawCoords {
   speed?: number | null;
 }
 
+type Converter = typeof import('gcoord').default;
+let converter: Promise<Converter> | null = null;
+
+/** The coordinate converter, loaded with the first fix: the first screen does without it. */
+function loadConverter(): Promise<Converter> {
+  converter ??= import('gcoord').then((m) => m.default);
+  return converter;
+}
+
 /** A WGS-84 reading as a GCJ-02 fix; the other members are kept as reported. */
-export function toGcj02Fix(coords: RawCoords, timestamp: number = Date.now()): LocationFix {
+export async function toGcj02Fix(coords: RawCoords, timestamp: number = Date.now()): Promise<LocationFix> {
+  const gcoord = await loadConverter();
   const [longitude, latitude] = gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02);
   const fix: LocationFix = { latitude, longitude, coordType: 'gcj02', timestamp };
   for (const key of ['accuracy', 'altitude', 'altitudeAccuracy', 'heading', 'speed'] as const) {
@@ -92,7 +101,7 @@ export function createWebLocation(geo: Geolocation | undefined = typeof navigato
       new Promise<LocationResult>((resolve) => {
         try {
           geo.getCurrentPosition(
-            (pos) => resolve({ ok: true, fix: toGcj02Fix(pos.coords, pos.timestamp) }),
+            (pos) => void toGcj02Fix(pos.coords, pos.timestamp).then((fix) => resolve({ ok: true, fix })),
             (err) => resolve({ ok: false, error: webError(err) }),
             positionOptions(options),
           );
@@ -104,7 +113,8 @@ export function createWebLocation(geo: Geolocation | undefined = typeof navigato
       let id: number;
       try {
         id = geo.watchPosition(
-          (pos) => onFix(toGcj02Fix(pos.coords, pos.timestamp)),
+          // A reading taken while the watch ran is delivered, even when its conversion ends after the stop.
+          (pos) => void toGcj02Fix(pos.coords, pos.timestamp).then(onFix),
           (err) => onError?.(webError(err)),
           // Continuous updates come at the platform's own rate; no time-out between them.
           { ...positionOptions(options), timeout: options?.timeoutMs ?? Infinity },
@@ -138,7 +148,7 @@ export function createNativeLocation(plugin: NativeGeolocationPlugin): Location 
     async getCurrentPosition(options) {
       try {
         const pos = await plugin.getCurrentPosition({ enableHighAccuracy: true, timeout: options?.timeoutMs ?? DEFAULT_TIMEOUT_MS, maximumAge: RECENT_FIX_MS });
-        return { ok: true, fix: toGcj02Fix(pos.coords, pos.timestamp) };
+        return { ok: true, fix: await toGcj02Fix(pos.coords, pos.timestamp) };
       } catch (err) {
         return { ok: false, error: nativeError(err) };
       }
@@ -150,7 +160,7 @@ export function createNativeLocation(plugin: NativeGeolocationPlugin): Location 
       plugin
         .watchPosition({ enableHighAccuracy: true }, (pos, err) => {
           if (stopped) return;
-          if (pos) onFix(toGcj02Fix(pos.coords, pos.timestamp));
+          if (pos) void toGcj02Fix(pos.coords, pos.timestamp).then(onFix);
           else onError?.(nativeError(err));
         })
         .then((id) => {

@@ -1,0 +1,152 @@
+// The board's own choice of index and walk, checked against a plain reading of the same rows.
+import { describe, expect, it, vi } from 'vitest';
+import { makeServer } from './helper.ts';
+import { boardPage, explainBoard, MAX_TOTAL, syncVehicleBits, type BoardQuery } from '../src/db/board.ts';
+import type { DB } from '../src/db/index.ts';
+import { CAR_LENGTHS, CAR_TYPES } from '../src/data/vehicles.ts';
+import { seededRandom } from '../src/demo.ts';
+import { haversine } from '../src/lib/geo.ts';
+import { seedBoard } from '../bench/fixtures.ts';
+
+const HERE = { lat: 30.66, lng: 104.06 };
+
+interface Open {
+  id: number;
+  user_id: number;
+  start_province: string;
+  start_city: string;
+  start_county: string;
+  start_lat: number;
+  start_lng: number;
+  end_province: string;
+  end_city: string;
+  day: string;
+  lens: number[];
+  types: string[];
+}
+
+function openSources(db: DB): Open[] {
+  const rows = db
+    .prepare(
+      `SELECT id, user_id, start_province, start_city, start_county, start_lat, start_lng, end_province, end_city,
+              substr(CASE WHEN zh_time <> '' THEN zh_time ELSE created_at END, 1, 10) AS day, car_len, car_type
+       FROM cargo WHERE state = 1 ORDER BY id DESC`,
+    )
+    .all() as (Omit<Open, 'lens' | 'types'> & { car_len: string; car_type: string })[];
+  return rows.map((r) => ({ ...r, lens: (JSON.parse(r.car_len) as number[]).map((m) => Math.round(m * 10)), types: JSON.parse(r.car_type) as string[] }));
+}
+
+/** What the board must answer, read off every open row. */
+function expected(all: Open[], blocked: Set<number>, q: BoardQuery): { ids: number[]; total: number } {
+  const match = all.filter(
+    (s) =>
+      !blocked.has(s.user_id) &&
+      (q.near
+        ? haversine(q.near.center, { lat: s.start_lat, lng: s.start_lng }) <= q.near.km
+        : (!q.start.province || s.start_province === q.start.province) && (!q.start.city || s.start_city === q.start.city) && (!q.start.county || s.start_county === q.start.county)) &&
+      (!q.end.province || s.end_province === q.end.province) &&
+      (!q.end.city || s.end_city === q.end.city) &&
+      (!q.lengthsDm.length || s.lens.some((l) => q.lengthsDm.includes(l))) &&
+      (!q.types.length || s.types.some((t) => q.types.includes(t))) &&
+      (!q.day || ('on' in q.day ? s.day === q.day.on : s.day > q.day.after)),
+  );
+  const from = (q.page - 1) * q.pageSize;
+  return { ids: match.slice(from, from + q.pageSize).map((s) => s.id), total: Math.min(match.length, MAX_TOTAL) };
+}
+
+describe('the board at scale', () => {
+  it('answers every mix of filters and pages exactly as a plain reading of the open sources', async () => {
+    const app = await makeServer();
+    const { db } = app.ctx;
+    syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
+    const { driver, publishOne } = seedBoard(db, 6000, HERE);
+    let all = openSources(db);
+    const blocked = new Set((db.prepare('SELECT be_user_id AS id FROM blacklist WHERE user_id = ?').all(driver.user.user_id) as { id: number }[]).map((r) => r.id));
+    const days = [...new Set(all.map((s) => s.day))].sort();
+    const rand = seededRandom(3);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+    let checked = 0;
+    const queries: BoardQuery[] = [];
+    for (let i = 0; i < 300; i++) {
+      const near = rand() < 0.35;
+      const startLevel = near ? 0 : Math.floor(rand() * 4);
+      const q: BoardQuery = {
+        viewerId: driver.user.user_id,
+        near: near ? { center: { lat: HERE.lat + (rand() - 0.5) * 6, lng: HERE.lng + (rand() - 0.5) * 6 }, km: pick([5, 50, 200, 500]) } : null,
+        start: { province: startLevel > 0 ? pick(all).start_province : '', city: '', county: '' },
+        end: { province: rand() < 0.3 ? pick(all).end_province : '', city: '', county: '' },
+        lengthsDm: rand() < 0.5 ? [pick(CAR_LENGTHS), pick(CAR_LENGTHS)].map((m) => Math.round(m * 10)) : [],
+        types: rand() < 0.4 ? [pick(CAR_TYPES)] : [],
+        day: rand() < 0.3 ? { on: pick(days) } : rand() < 0.2 ? { after: pick(days) } : null,
+        page: pick([1, 1, 2, 5, 40]),
+        pageSize: pick([10, 20]),
+      };
+      // City and county only below a province that has them.
+      if (startLevel >= 2) {
+        const s = pick(all.filter((x) => x.start_province === q.start.province));
+        q.start.city = s.start_city;
+        if (startLevel === 3) q.start.county = s.start_county;
+      }
+      queries.push(q);
+      const got = boardPage(db, q);
+      const want = expected(all, blocked, q);
+      expect({ ids: got.rows.map((r) => r.id), total: got.total }, JSON.stringify(q)).toEqual(want);
+      checked += want.ids.length;
+    }
+    // The board moves on: sources published, taken, edited; the same queries stay exact (totals
+    // past the listed ones may lag for a moment: the clock moves past that between rounds).
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let round = 0; round < 3; round++) {
+      vi.setSystemTime(Date.now() + 3_000);
+      for (let k = 0; k < 40; k++) publishOne();
+      const open = db.prepare('SELECT id FROM cargo WHERE state = 1 ORDER BY random() LIMIT 60').all() as { id: number }[];
+      for (const { id } of open.slice(0, 30)) db.prepare('UPDATE cargo SET state = 2, be_user_id = 1, deposit_pay_state = 1 WHERE id = ?').run(id);
+      for (const { id } of open.slice(30)) db.prepare("UPDATE cargo SET end_province = '广东省', end_city = '广州市', car_len = '[9.6]' WHERE id = ?").run(id);
+      all = openSources(db);
+      for (const q of queries) {
+        const got = boardPage(db, q);
+        expect({ ids: got.rows.map((r) => r.id), total: got.total }, JSON.stringify(q)).toEqual(expected(all, blocked, q));
+      }
+    }
+    vi.useRealTimers();
+    // The mixes found rows, not only empty pages.
+    expect(checked).toBeGreaterThan(500);
+  });
+
+  it('counts again as soon as the board changes, and releases an overdue unpaid take on the next read', async () => {
+    const app = await makeServer({ acceptPayMinutes: 15 });
+    const { db } = app.ctx;
+    syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
+    const { driver } = seedBoard(db, 500, HERE);
+    const q: BoardQuery = { viewerId: driver.user.user_id, near: null, start: { province: '', city: '', county: '' }, end: { province: '', city: '', county: '' }, lengthsDm: [], types: [], day: null, page: 1, pageSize: 10 };
+    // The seeded history holds old unpaid takes of its own: the first read releases them.
+    await app.inject({ url: `/v1/driver/send/cargo/list?page=1&page_size=10&start_addr_type=2`, headers: { 'x-token': driver.token } });
+    const before = boardPage(db, q).total;
+    const newest = db.prepare('SELECT id FROM cargo WHERE state = 1 AND user_id NOT IN (SELECT be_user_id FROM blacklist) ORDER BY id DESC LIMIT 1').get() as { id: number };
+    db.prepare("UPDATE cargo SET state = 2, be_user_id = ?, deposit_pay_state = 0, taken_at = datetime('now', 'localtime', '-20 minutes') WHERE id = ?").run(driver.user.user_id, newest.id);
+    expect(boardPage(db, q).total).toBe(before - 1);
+    const res = await app.inject({ url: `/v1/driver/send/cargo/list?page=1&page_size=10&start_addr_type=2`, headers: { 'x-token': driver.token } });
+    expect(res.json()).toMatchObject({ code: 0, data: { total: before } });
+    expect(boardPage(db, q).rows[0].id).toBe(newest.id);
+  });
+
+  it('reads every filter through an index of its own, with no statistics gathered', async () => {
+    const app = await makeServer();
+    const { db } = app.ctx;
+    syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
+    const base: BoardQuery = { viewerId: 1, near: null, start: { province: '', city: '', county: '' }, end: { province: '', city: '', county: '' }, lengthsDm: [96], types: [], day: null, page: 1, pageSize: 10 };
+    const cases: [Partial<BoardQuery>, RegExp][] = [
+      [{ near: { center: HERE, km: 200 } }, /^count \(near\): .*SCAN r VIRTUAL TABLE INDEX .* SEARCH b USING INTEGER PRIMARY KEY/],
+      [{ start: { province: '四川省', city: '', county: '' } }, /^count \(index\): .*SEARCH b USING COVERING INDEX board_by_start \(start_province=\?\)/],
+      [{ end: { province: '广东省', city: '广州市', county: '' } }, /^count \(index\): .*SEARCH b USING COVERING INDEX board_by_end \(end_province=\? AND end_city=\?\)/],
+      [{ day: { on: '2026-01-02' } }, /^count \(index\): .*SEARCH b USING COVERING INDEX board_by_day \(zh_day=\?\)/],
+      [{}, /^count \(walk\): .*SCAN b\b(?! USING)/],
+    ];
+    for (const [over, plan] of cases) {
+      const plans = explainBoard(db, { ...base, ...over });
+      expect(plans[1]).toMatch(plan);
+      // Bringing a list up to date looks each changed source up by its id.
+      expect(plans[2]).toMatch(/^catch-up \(\w+\): SCAN j VIRTUAL TABLE .* SEARCH b USING INTEGER PRIMARY KEY \(rowid=\?\)$/);
+    }
+  });
+});
