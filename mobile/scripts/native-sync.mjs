@@ -33,7 +33,7 @@ process.env.VITE_PRIVACY_POLICY_URL ??= `${origin}/protocol/privacy`;
 const config = JSON.parse(readFileSync(path.join(mobileDir, 'capacitor.config.json'), 'utf8'));
 await build({ root: mobileDir, configFile: path.join(mobileDir, 'vite.config.ts'), logLevel: 'warn', build: { outDir: config.webDir } });
 
-const cap = spawnSync('npx', ['-y', '-p', 'node@22', '--', 'cap', 'sync'], { cwd: mobileDir, stdio: 'inherit' });
+const cap = spawnSync('npx', ['-y', '-p', 'node@22', '-p', '@capacitor/cli@8', '--', 'cap', 'sync'], { cwd: mobileDir, stdio: 'inherit' });
 if (cap.status !== 0) fail(`cap sync failed (exit ${cap.status ?? cap.signal})`);
 
 const built = readFileSync(path.join(mobileDir, config.webDir, 'index.html'), 'utf8');
