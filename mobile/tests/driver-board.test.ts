@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { CargoRecord } from '@/app/domain/cargo';
 import { locationUpdates } from '@/app/domain/location';
+import { bus } from '@/app/events';
 import { orderListener } from '@/app/domain/orderListener';
 import { appServices } from '@/app/services';
 import { onLoad, startPullDownRefresh, switchTab } from '@/app/shell';
@@ -431,6 +432,33 @@ describe('paging', () => {
     // The list fills again from page 1, the next pages asked ahead of the end as before.
     expect(lists().map((r) => r.query.page)).toEqual(['1', '2', '3', '1', '2', '3']);
     expect(shell.top?.refreshing.value).toBe(false);
+  });
+});
+
+describe('a new source announced', () => {
+  it('shows "有新货源" while the board is on screen; tapping it loads page 1 again and the notice goes', async () => {
+    const { wrapper } = await openBoard({}, many(3));
+    const notice = () => screen(wrapper).querySelector<HTMLElement>('.driver-board__new');
+    expect(notice()).toBeNull();
+    bus.emit('newCargo', undefined);
+    await flushPromises();
+    expect(text(notice())).toBe('有新货源');
+    serve([item(99), ...many(3)]);
+    const asked = lists().length;
+    await tap(notice());
+    expect(lists().slice(asked).map((r) => r.query.page)).toEqual(['1']);
+    expect(cardIds(wrapper)[0]).toBe(99);
+    expect(notice()).toBeNull();
+  });
+
+  it('brings no notice while another tab is shown', async () => {
+    stubScreen(MINE, defineComponent({ setup: () => () => h('p', '我的') }));
+    const { wrapper } = await openBoard({}, many(3));
+    await switchTab(`/${MINE}`);
+    bus.emit('newCargo', undefined);
+    await switchTab(`/${HOME}`);
+    await flushPromises();
+    expect(screen(wrapper).querySelector('.driver-board__new')).toBeNull();
   });
 });
 

@@ -1,3 +1,4 @@
+import { bus } from '@/app/events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrderListener, parseListenMessage } from '@/app/domain/orderListener';
 import { storedUser } from '@/app/store';
@@ -243,6 +244,15 @@ describe('alerts', () => {
     alertTracks()[0].end();
     expect(alertTracks()[0].state).toBe('destroyed');
     expect(listener.playingAlerts).toBe(1);
+  });
+
+  it('tells the app of each alert, and of nothing else', () => {
+    const heard = vi.fn();
+    bus.on('newCargo', heard);
+    const conn = openConnection();
+    for (const text of ['hello', '{"audio_url":""}', JSON.stringify({ audio_url: '/uploads/alerts/1.wav' })]) conn.receive(text);
+    bus.off('newCargo', heard);
+    expect(heard).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the connection through unreadable and malformed messages and plays nothing for them', () => {

@@ -13,6 +13,8 @@ export type AppEvents = {
   xhd_2: PlaceRecord;
   tc_zhd1: PlaceRecord;
   tc_xhd1: PlaceRecord;
+  /** An order alert came in: a new source near the driver was published. */
+  newCargo: undefined;
 };
 
 export const bus: Emitter<AppEvents> = mitt<AppEvents>();

@@ -3,6 +3,7 @@
 // app's audio session alive between alerts. Each alert is an audio address
 // that is played at once in a player of its own.
 import { platform } from '@/platform';
+import { bus } from '../events';
 import type { AudioTrack } from '@/platform/audio';
 import type { SocketConnection } from '@/platform/socket';
 import silentTrackUrl from '@/assets/silence.wav';
@@ -255,7 +256,11 @@ export class OrderListener {
   private onMessage(text: string): void {
     const msg = parseListenMessage(text);
     if (msg.kind === 'pong') return;
-    if (msg.kind === 'alert') this.playAlert(msg.audioUrl);
+    if (msg.kind === 'alert') {
+      this.playAlert(msg.audioUrl);
+      // A driver looking at the board, or with his sound off, sees it too.
+      bus.emit('newCargo', undefined);
+    }
     else log.warn(msg.kind === 'malformed' ? 'order listener: malformed message' : 'order listener: unreadable message', text.slice(0, 200));
   }
 

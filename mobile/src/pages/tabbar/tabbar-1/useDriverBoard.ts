@@ -13,6 +13,7 @@ import { orderListener } from '@/app/domain/orderListener';
 import { PICKER_START, pickerChoice, type PickerPosition, type RegionChoice } from '@/app/domain/regions';
 import { failureText, request, type ApiResult } from '@/app/request';
 import { usePaginator } from '@/app/usePaginator';
+import { useAppEvent } from '@/app/events';
 import { useApp, type AppServices } from '@/app/services';
 import { navigateTo, stopPullDownRefresh } from '@/app/shell';
 import { getStorage, storedUser } from '@/app/store';
@@ -66,6 +67,8 @@ export interface BoardState {
   loading: boolean;
   /** Why the backend refused the list (near mode without a position), shown in place of the cards. */
   refusal: string;
+  /** An alert came in while the board was shown: the notice above the cards. */
+  hasNewCargo: boolean;
   /** The region tree, read from the store when a region picker opens. */
   cityData: RegionNode[];
   startPopup: boolean;
@@ -126,6 +129,7 @@ export function useDriverBoard(app: AppServices = useApp()) {
     isGetPageData: false,
     loading: toRef(pager.state, 'loading'),
     refusal: '',
+    hasNewCargo: false,
     cityData: [],
     startPopup: false,
     endPopup: false,
@@ -185,8 +189,15 @@ export function useDriverBoard(app: AppServices = useApp()) {
     await pager.loadMore();
   }
 
+  // An alert while the board is shown brings the notice; tapping it loads the list again, newest first.
+  let onScreen = false;
+  useAppEvent('newCargo', () => {
+    if (onScreen && isDriver(state.user)) state.hasNewCargo = true;
+  });
+
   /** A new filter, a pull-down or a new tab: page 1 of a fresh list. */
   function restart(): Promise<void> {
+    state.hasNewCargo = false;
     // Continuous updates keep storing fixes: a fresh list is asked from where the driver is now.
     readPosition();
     pager.restart();
@@ -218,6 +229,7 @@ export function useDriverBoard(app: AppServices = useApp()) {
 
   /** Each time the home tab is shown to a driver (the title is the home tab's). */
   function show(user: UserRecord): void {
+    onScreen = true;
     takePosition();
     if (state.user && state.user.user_id !== user.user_id) {
       // Another account: nothing of the previous driver's list stays.
@@ -240,6 +252,8 @@ export function useDriverBoard(app: AppServices = useApp()) {
 
   /** The home tab is shown to someone who is not a driver: his listener, if any, goes. */
   function leave(): void {
+    onScreen = false;
+    state.hasNewCargo = false;
     orderListener.close();
     movement.stop();
     state.user = null;
@@ -269,6 +283,7 @@ export function useDriverBoard(app: AppServices = useApp()) {
 
   /** Another screen or tab covers the board: its popups do not stay open over that screen. */
   function hide(): void {
+    onScreen = false;
     state.startPopup = false;
     state.endPopup = false;
     state.dialog = null;
