@@ -159,6 +159,15 @@ describe('the driver cargo board', () => {
     await reloaded;
     await card(page, id).waitFor();
     await expect(card(page, id).innerText()).resolves.toContain('瓷砖');
+
+    // With the board in view, the next alert also shows a notice that brings its card.
+    const next = await publish(shipper, WUHOU, [9.6], '钢材');
+    const notice = page.locator('.driver-board__new');
+    await notice.waitFor({ timeout: 5000 });
+    if (process.env.TROVAK_SCREENSHOTS) await page.screenshot({ path: `${process.env.TROVAK_SCREENSHOTS}/board-new-cargo.png` });
+    await notice.click();
+    await card(page, next).waitFor();
+    await expect(notice.count()).resolves.toBe(0);
   });
 
   it('asks near mode with 50 km and the lengths 4.2 and 9.6, and finds a province\'s source in region mode', async () => {
