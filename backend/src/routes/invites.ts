@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Page, PagedQuery, replies, Type } from '../http/schemas.ts';
+import { Page, PagedQuery, replies, SelfId, Type } from '../http/schemas.ts';
 import type { AppContext } from '../context.ts';
 import { bindInviter, inviteCodeOf, inviterCodeOf, listInvitees, type BindOutcome } from '../db/invites.ts';
 import { me } from '../http/auth.ts';
@@ -23,7 +23,7 @@ export default async function inviteRoutes(parent: FastifyInstance, ctx: AppCont
     {
       config: { auth: true },
       schema: {
-        querystring: Type.Object({ user_id: Type.Optional(Type.Integer()) }),
+        querystring: Type.Object({ user_id: SelfId }),
         response: replies(Type.Object({ invite_code: Type.String(), parent_invite_code: Type.String() })),
       },
     },
@@ -38,7 +38,7 @@ export default async function inviteRoutes(parent: FastifyInstance, ctx: AppCont
     {
       config: { auth: true },
       schema: {
-        body: Type.Object({ user_id: Type.Optional(Type.Integer()), invite_code: Type.String({ maxLength: 32 }) }),
+        body: Type.Object({ user_id: SelfId, invite_code: Type.String({ maxLength: 32 }) }),
         response: replies(Type.Object({ parent_invite_code: Type.String() })),
       },
     },
