@@ -8,7 +8,7 @@ import { me } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
 import { Id, Nothing, Page, PageQuery, pageOf, replies, SelfId, SelfIdText, Type, type Static } from '../http/schemas.ts';
 import { maskPhone } from '../lib/phone.ts';
-import { distanceFrom, isLatLng, routeKm, type LatLng } from '../lib/geo.ts';
+import { distanceFrom, isLatLng, type LatLng, positionOf, routeKm } from '../lib/geo.ts';
 import { pointOfRegionText, regionNamesIn } from '../services/places.ts';
 
 /** The lengths a category 1 post may ask for, in metres. */
@@ -129,11 +129,6 @@ function categoryOf(text: string | undefined): ArticleCategory {
   return Number(value) as ArticleCategory;
 }
 
-function positionOf(lat: string | undefined, lng: string | undefined): LatLng | null {
-  if (!lat?.trim() || !lng?.trim()) return null;
-  const p = { lat: Number(lat), lng: Number(lng) };
-  return isLatLng(p.lat, p.lng) && !(p.lat === 0 && p.lng === 0) ? p : null;
-}
 
 function checkPlace(p: PlaceBody | null, what: string): PlaceBody {
   if (!p) return refuse('出发地或目的地必填');

@@ -9,7 +9,7 @@ import { CAR_LENGTHS, CAR_TYPES } from '../data/vehicles.ts';
 import { AUTH_CODE, FORBIDDEN_CODE, me } from '../http/auth.ts';
 import { HttpRefusal, ok, refuse } from '../http/envelope.ts';
 import { hashToken } from '../lib/tokens.ts';
-import { isLatLng, type LatLng } from '../lib/geo.ts';
+import { type LatLng, positionOf } from '../lib/geo.ts';
 import { releaseUnpaidTakes } from '../services/orderStates.ts';
 import { ALERT_PROTOCOL } from '../services/hub.ts';
 import { Page, pageOf, PageQuery, replies, SelfId, SelfIdText, Text, Type, type Static } from '../http/schemas.ts';
@@ -84,12 +84,6 @@ export function dayOf(value: string | undefined, now = new Date()): DayFilter {
   }
 }
 
-function positionOf(lat: string | undefined, lng: string | undefined): LatLng | null {
-  if (!lat?.trim() || !lng?.trim()) return null;
-  const p = { lat: Number(lat), lng: Number(lng) };
-  // A position of exactly 0, 0 is what a phone without a fix reports.
-  return isLatLng(p.lat, p.lng) && !(p.lat === 0 && p.lng === 0) ? p : null;
-}
 
 const storedPosition = (user: UserRow): LatLng | null => (user.lat !== null && user.lng !== null ? { lat: user.lat, lng: user.lng } : null);
 

@@ -8,7 +8,7 @@ import { me } from '../http/auth.ts';
 import { fail, ok, refuse } from '../http/envelope.ts';
 import { Envelope, replies, SelfId, SelfIdText, Type } from '../http/schemas.ts';
 import { maskPhone } from '../lib/phone.ts';
-import { isLatLng, roundKm, type LatLng } from '../lib/geo.ts';
+import { positionOf, roundKm } from '../lib/geo.ts';
 import { endOfDay, isTimeZone } from '../services/days.ts';
 import { pointOfRegionText } from '../services/places.ts';
 import { lengthsOf, typesOf } from './board.ts';
@@ -47,11 +47,6 @@ const OpenBody = Type.Object({
 });
 
 
-function placeOf(lat: string | undefined, lng: string | undefined): LatLng | null {
-  if (!lat?.trim() || !lng?.trim()) return null;
-  const p = { lat: Number(lat), lng: Number(lng) };
-  return isLatLng(p.lat, p.lng) && !(p.lat === 0 && p.lng === 0) ? p : null;
-}
 
 export default async function nearbyRoutes(api: FastifyInstance, { db, settings, payments }: AppContext): Promise<void> {
   const app = api.withTypeProvider<TypeBoxTypeProvider>();
@@ -71,7 +66,7 @@ export default async function nearbyRoutes(api: FastifyInstance, { db, settings,
       if (!hasNearAccess(db, user.user_id, Date.now())) return reply.send(fail(NOT_OPENED, NOT_OPENED_CODE));
       const q = req.query;
       // The place itself, else the centre of the district it lies in.
-      const center = placeOf(q.user_lat, q.user_lng) ?? pointOfRegionText(q.district ?? '');
+      const center = positionOf(q.user_lat, q.user_lng) ?? pointOfRegionText(q.district ?? '');
       if (!center) refuse('未获取到搜索位置');
       const forCargo = (q.is_cargo ?? '').trim() === 'true';
       const since = formatLocal(new Date(Date.now() - settings.nearCarHours * 3600_000));
