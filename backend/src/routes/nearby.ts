@@ -11,7 +11,7 @@ import { maskPhone } from '../lib/phone.ts';
 import { positionOf, roundKm } from '../lib/geo.ts';
 import { endOfDay, isTimeZone } from '../services/days.ts';
 import { pointOfRegionText } from '../services/places.ts';
-import { lengthsOf, typesOf } from './board.ts';
+import { lengthsOf, typesOf } from '../services/vehicleFilter.ts';
 
 /** The day's access costs 5 yuan. */
 export const NEAR_CAR_FEE_FEN = 500;
