@@ -7,7 +7,7 @@ import { callSubjects } from '../db/calls.ts';
 import { me } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
 import { Id, Nothing, Page, PageQuery, pageOf, replies, SelfId, SelfIdText, Type, type Static } from '../http/schemas.ts';
-import { maskPhone } from '../lib/phone.ts';
+import { shownName } from '../lib/phone.ts';
 import { distanceFrom, isLatLng, type LatLng, positionOf, routeKm } from '../lib/geo.ts';
 import { pointOfRegionText, regionNamesIn } from '../services/places.ts';
 
@@ -106,7 +106,7 @@ export function toPostRecord(row: ArticleListRow, viewer: LatLng | null): PostRe
     user_id: row.user_id,
     category: row.category,
     user_avatar: row.author_avatar,
-    user_name: row.author_name || maskPhone(row.author_phone),
+    user_name: shownName(row.author_name, row.author_phone),
     content: row.content,
     distance: row.distance,
     user_distance: start ? distanceFrom(viewer, start) : 0,

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.ts';
 import { bindInviter, inviteCodeOf, inviterCodeOf, listInvitees, type BindOutcome } from '../db/invites.ts';
 import { me } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
-import { maskPhone } from '../lib/phone.ts';
+import { shownName } from '../lib/phone.ts';
 
 const REFUSALS: Record<Exclude<BindOutcome, 'bound'>, string> = {
   already_bound: '您已绑定过邀请人',
@@ -61,7 +61,7 @@ export default async function inviteRoutes(parent: FastifyInstance, ctx: AppCont
     },
     async (req) => {
       const { rows, total } = listInvitees(db, me(req).user_id, req.query.page, req.query.page_size);
-      const list = rows.map((r) => ({ avatar: r.avatar, nickname: r.name || maskPhone(r.phone), created_at: r.invited_at }));
+      const list = rows.map((r) => ({ avatar: r.avatar, nickname: shownName(r.name, r.phone), created_at: r.invited_at }));
       return ok({ list, total });
     },
   );

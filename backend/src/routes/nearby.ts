@@ -7,7 +7,7 @@ import { formatLocal } from '../db/users.ts';
 import { me } from '../http/auth.ts';
 import { fail, ok, refuse } from '../http/envelope.ts';
 import { Envelope, replies, SelfId, SelfIdText, Type } from '../http/schemas.ts';
-import { maskPhone } from '../lib/phone.ts';
+import { shownName } from '../lib/phone.ts';
 import { positionOf, roundKm } from '../lib/geo.ts';
 import { endOfDay, isTimeZone } from '../services/days.ts';
 import { pointOfRegionText } from '../services/places.ts';
@@ -81,7 +81,7 @@ export default async function nearbyRoutes(api: FastifyInstance, { db, settings,
       return ok(
         rows.map((r) => ({
           user_id: r.user_id,
-          nickname: r.name || maskPhone(r.phone),
+          nickname: shownName(r.name, r.phone),
           user_avatar: r.avatar,
           plate_number: r.plate_number,
           car_type: r.car_type,
