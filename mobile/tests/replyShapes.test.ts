@@ -4,8 +4,23 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../backend/src/server.ts';
 import { testSettings } from '../../backend/src/settings.ts';
+import { insertArticle } from '../../backend/src/db/articles.ts';
 import { seedUser } from '../../backend/src/db/seed.ts';
-import { isCallRecordList, isCargoRecord, isRegionList, isUserRecord, isWaybillRow } from '@/app/replies';
+import {
+  isAgreementText,
+  isBill,
+  isCallRecordList,
+  isCargoRecord,
+  isDealPartner,
+  isDriverAuthRecord,
+  isInviteCodes,
+  isMoneyTotal,
+  isPlanList,
+  isPostRecord,
+  isRegionList,
+  isUserRecord,
+  isWaybillRow,
+} from '@/app/replies';
 import { buildQuery } from '@/app/request';
 import type { UserRecord } from '@/app/types';
 import { buildBoardQuery, WHOLE_COUNTRY_TEXTS } from '@/pages/tabbar/tabbar-1/board';
@@ -103,5 +118,25 @@ describe('the reply checks hold for what the backend builds', () => {
     const records = await get(`/call/history/list?user_id=${shipper.user.user_id}&extra_type=1&extra_id=${cargoId}`, shipper);
     expect(records).toHaveLength(1);
     expect(isCallRecordList(records)).toBe(true);
+  });
+
+  it('the records of the profile, wallet, counterparts and city board screens', async () => {
+    const me = driver.user.user_id;
+    const plans = await get('/member/plan?user_type=2', driver);
+    expect([isPlanList(plans), (plans as unknown[]).length > 0]).toEqual([true, true]);
+    expect(isMoneyTotal(await get(`/user/money?user_id=${me}`, driver))).toBe(true);
+    expect(isInviteCodes(await get(`/user/invite/code?user_id=${me}`, driver))).toBe(true);
+    expect(isAgreementText(await get('/protocol?content_type=1', driver))).toBe(true);
+    expect(isDriverAuthRecord(await get(`/user/driver/auth?user_id=${me}`, driver))).toBe(true);
+    // The deal of the waybill test makes them counterparts and moved money.
+    const partners = (await get(`/cargo/driver/user?user_id=${me}&user_type=2`, driver)) as unknown[];
+    expect([partners.length, partners.every(isDealPartner)]).toEqual([1, true]);
+    const bills = listOf(await get(`/order/list?user_id=${me}&page=1&page_size=10&amount_type=2`, driver));
+    expect(bills.length > 0 && bills.every(isBill)).toBe(true);
+
+    // Written straight to the database: publishing reads the place list from a file, out of reach in this environment.
+    insertArticle(app.ctx.db, { userId: shipper.user.user_id, category: 2, city: '朝阳区', addr: '北京市朝阳区', content: '搬两台冰箱', startAddr: null, endAddr: null, lat: null, lng: null, distance: 0, carLen: [], regions: ['朝阳区'] });
+    const mine = listOf(await get(`/article/List?user_id=${shipper.user.user_id}&category=2&page=1&page_size=5`, shipper));
+    expect([mine.length, mine.every(isPostRecord)]).toEqual([1, true]);
   });
 });

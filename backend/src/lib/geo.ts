@@ -34,3 +34,10 @@ export function isLatLng(lat: unknown, lng: unknown): boolean {
     typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
   );
 }
+
+/** A position from query text; null when a part is missing or out of range, or for exactly 0, 0 (what a phone without a fix reports). */
+export function positionOf(lat: string | undefined, lng: string | undefined): LatLng | null {
+  if (!lat?.trim() || !lng?.trim()) return null;
+  const p = { lat: Number(lat), lng: Number(lng) };
+  return isLatLng(p.lat, p.lng) && !(p.lat === 0 && p.lng === 0) ? p : null;
+}

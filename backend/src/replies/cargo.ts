@@ -5,14 +5,14 @@ import { findParty, type Cargo, type Party } from '../db/cargo.ts';
 import { violationText } from '../db/support.ts';
 import type { WaybillJoinRow } from '../db/orders.ts';
 import type { UserRow } from '../db/users.ts';
-import { maskPhone } from '../lib/phone.ts';
+import { shownName } from '../lib/phone.ts';
 import { PlaceRecord, Type, type Static } from '../http/schemas.ts';
 import { distanceFrom, type LatLng } from '../lib/geo.ts';
 import { mayReachShipper } from '../services/calls.ts';
 import { toYuan } from '../services/payments.ts';
 
 /** The name a party is shown by: his own, else his masked number. */
-export const nickname = (p: { name: string; phone: string } | undefined | null): string => (p ? p.name || maskPhone(p.phone) : '');
+export const nickname = (p: { name: string; phone: string } | undefined | null): string => (p ? shownName(p.name, p.phone) : '');
 
 /** Loading time as the cards show it; a source published without a day loads on its publication day. */
 export const zhTimeText = (c: Cargo): string => c.zh_time || `${c.created_at.slice(0, 10)} 23:59:59`;

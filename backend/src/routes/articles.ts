@@ -1,20 +1,20 @@
 // The same-city board: shippers publish short local posts, drivers browse them by city.
 import type { FastifyInstance } from 'fastify';
-import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { cityBoardPage, deleteArticle, findArticle, insertArticle, ownArticles, type ArticleCategory, type ArticleListRow } from '../db/articles.ts';
 import { callSubjects } from '../db/calls.ts';
 import { me } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
-import { maskPhone } from '../lib/phone.ts';
-import { distanceFrom, isLatLng, routeKm, type LatLng } from '../lib/geo.ts';
+import { Id, Nothing, Page, PageQuery, pageOf, replies, SelfId, SelfIdText, Type, type Static } from '../http/schemas.ts';
+import { shownName } from '../lib/phone.ts';
+import { distanceFrom, isLatLng, type LatLng, positionOf, routeKm } from '../lib/geo.ts';
 import { pointOfRegionText, regionNamesIn } from '../services/places.ts';
 
 /** The lengths a category 1 post may ask for, in metres. */
 export const ARTICLE_LENGTHS = [1.8, 2.7, 3.3, 3.8, 4.2] as const;
 export const MAX_ARTICLE_LENGTHS = 2;
 export const MAX_CONTENT = 500;
-const MAX_PAGE_SIZE = 50;
 /** What the city filter offers for "no filter". */
 const WHOLE_COUNTRY = new Set(['', '全国']);
 
@@ -33,7 +33,7 @@ const Place = Type.Object(
 type PlaceBody = Static<typeof Place>;
 
 const PublishBody = Type.Object({
-  user_id: Type.Optional(Type.Integer()),
+  user_id: SelfId,
   category: Type.Union([Type.Literal(1), Type.Literal(2)]),
   city: Type.String({ maxLength: 64 }),
   addr: Type.String({ maxLength: 200 }),
@@ -45,10 +45,10 @@ const PublishBody = Type.Object({
 });
 
 const ListQuery = Type.Object({
-  user_id: Type.Optional(Type.String({ maxLength: 20 })),
-  driver_id: Type.Optional(Type.String({ maxLength: 20 })),
+  user_id: SelfIdText,
+  driver_id: SelfIdText,
   category: Type.Optional(Type.String({ maxLength: 4 })),
-  page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
+  page: PageQuery.page,
   page_size: Type.Integer({ minimum: 1, maximum: 1000, default: 5 }),
   sort_type: Type.Optional(Type.String({ maxLength: 4 })),
   location: Type.Optional(Type.String({ maxLength: 64 })),
@@ -56,7 +56,7 @@ const ListQuery = Type.Object({
   lng: Type.Optional(Type.String({ maxLength: 32 })),
 });
 
-const DeleteBody = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const DeleteBody = Type.Object({ id: Id() });
 
 const PostRecord = Type.Object({
   id: Type.Integer(),
@@ -80,11 +80,6 @@ const PostRecord = Type.Object({
 });
 type PostRecordT = Static<typeof PostRecord>;
 
-/** The envelope of a reply: `data` is the result, or the refusal's text. */
-const envelope = <T extends Parameters<typeof Type.Union>[0][number]>(data: T) =>
-  Type.Object({ code: Type.Integer(), data: Type.Union([data, Type.String()]), msg: Type.String() });
-
-const PageReply = envelope(Type.Object({ list: Type.Array(PostRecord), total: Type.Integer() }));
 
 function place(raw: string | null): PlaceBody | null {
   if (!raw) return null;
@@ -111,7 +106,7 @@ export function toPostRecord(row: ArticleListRow, viewer: LatLng | null): PostRe
     user_id: row.user_id,
     category: row.category,
     user_avatar: row.author_avatar,
-    user_name: row.author_name || maskPhone(row.author_phone),
+    user_name: shownName(row.author_name, row.author_phone),
     content: row.content,
     distance: row.distance,
     user_distance: start ? distanceFrom(viewer, start) : 0,
@@ -134,11 +129,6 @@ function categoryOf(text: string | undefined): ArticleCategory {
   return Number(value) as ArticleCategory;
 }
 
-function positionOf(lat: string | undefined, lng: string | undefined): LatLng | null {
-  if (!lat?.trim() || !lng?.trim()) return null;
-  const p = { lat: Number(lat), lng: Number(lng) };
-  return isLatLng(p.lat, p.lng) && !(p.lat === 0 && p.lng === 0) ? p : null;
-}
 
 function checkPlace(p: PlaceBody | null, what: string): PlaceBody {
   if (!p) return refuse('出发地或目的地必填');
@@ -151,11 +141,11 @@ export default async function articlesRoutes(api: FastifyInstance, { db }: AppCo
   const app = api.withTypeProvider<TypeBoxTypeProvider>();
   callSubjects.set(2, (database, id) => findArticle(database, id)?.user_id);
 
-  app.get('/article/List', { config: { auth: true }, schema: { querystring: ListQuery, response: { 200: PageReply } } }, async (req) => {
+  app.get('/article/List', { config: { auth: true }, schema: { querystring: ListQuery, response: replies(Page(PostRecord)) } }, async (req) => {
     const viewer = me(req);
     const q = req.query;
     const category = categoryOf(q.category);
-    const pageSize = Math.min(q.page_size, MAX_PAGE_SIZE);
+    const { pageSize } = pageOf(q);
     const position = positionOf(q.lat, q.lng) ?? (viewer.lat !== null && viewer.lng !== null ? { lat: viewer.lat, lng: viewer.lng } : null);
     if (q.driver_id !== undefined && q.driver_id !== '') {
       if (viewer.user_type !== 2) refuse('仅司机可以查看同城信息');
@@ -175,7 +165,7 @@ export default async function articlesRoutes(api: FastifyInstance, { db }: AppCo
 
   app.post(
     '/article',
-    { config: { auth: true }, schema: { body: PublishBody, response: { 200: envelope(Type.Object({ id: Type.Integer() })) } } },
+    { config: { auth: true }, schema: { body: PublishBody, response: replies(Type.Object({ id: Type.Integer() })) } },
     async (req) => {
       const author = me(req);
       if (author.user_type !== 1) refuse('仅货主可以发布同城信息');
@@ -222,7 +212,7 @@ export default async function articlesRoutes(api: FastifyInstance, { db }: AppCo
 
   app.delete(
     '/article',
-    { config: { auth: true }, schema: { body: DeleteBody, response: { 200: envelope(Type.Null()) } } },
+    { config: { auth: true }, schema: { body: DeleteBody, response: replies(Nothing) } },
     async (req) => {
       const user = me(req);
       const post = findArticle(db, req.body.id);

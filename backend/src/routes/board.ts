@@ -9,15 +9,15 @@ import { CAR_LENGTHS, CAR_TYPES } from '../data/vehicles.ts';
 import { AUTH_CODE, FORBIDDEN_CODE, me } from '../http/auth.ts';
 import { HttpRefusal, ok, refuse } from '../http/envelope.ts';
 import { hashToken } from '../lib/tokens.ts';
-import { isLatLng, type LatLng } from '../lib/geo.ts';
+import { type LatLng, positionOf } from '../lib/geo.ts';
 import { releaseUnpaidTakes } from '../services/orderStates.ts';
 import { ALERT_PROTOCOL } from '../services/hub.ts';
+import { lengthsOf, typesOf } from '../services/vehicleFilter.ts';
 import { Page, pageOf, PageQuery, replies, SelfId, SelfIdText, Text, Type, type Static } from '../http/schemas.ts';
 import { cargoRecord, CargoRecordSchema } from '../replies/cargo.ts';
 
 const DEFAULT_NEAR_KM = 20;
 const MAX_NEAR_KM = 500;
-const MAX_LIST_ITEMS = 20;
 /** Texts the region pickers show for "no narrower choice". */
 const WHOLE_REGION = new Set(['全国', '全省', '全市']);
 
@@ -31,39 +31,6 @@ const regionOf = (province?: string, city?: string, county?: string): RegionFilt
   city: regionText(city),
   county: regionText(county),
 });
-
-const listOf = (value: string | undefined): string[] =>
-  (value ?? '')
-    .split(/[,，]/)
-    .map((s) => s.trim())
-    .filter(Boolean);
-
-/** Selected lengths in decimetres; 9.6 m is 96. */
-export function lengthsOf(value: string | undefined): number[] {
-  const items = listOf(value);
-  if (items.length > MAX_LIST_ITEMS) refuse('车长选择过多');
-  const out = new Set<number>();
-  for (const item of items) {
-    const metres = /^\d+(\.\d+)?$/.test(item) ? Number(item) : NaN;
-    if (!(metres > 0 && metres <= 100)) refuse('车长不正确');
-    out.add(Math.round(metres * 10));
-  }
-  return [...out];
-}
-
-/** Selected types by name; the type codes 1 to 13 are taken too. */
-export function typesOf(value: string | undefined): string[] {
-  const items = listOf(value);
-  if (items.length > MAX_LIST_ITEMS) refuse('车型选择过多');
-  const out = new Set<string>();
-  for (const item of items) {
-    const byCode = /^\d{1,2}$/.test(item) ? CAR_TYPES[Number(item) - 1] : undefined;
-    const name = byCode ?? CAR_TYPES.find((t) => t === item);
-    if (!name) refuse('车型不正确');
-    else out.add(name);
-  }
-  return [...out];
-}
 
 const dayText = (d: Date): string => formatLocal(d).slice(0, 10);
 
@@ -84,12 +51,6 @@ export function dayOf(value: string | undefined, now = new Date()): DayFilter {
   }
 }
 
-function positionOf(lat: string | undefined, lng: string | undefined): LatLng | null {
-  if (!lat?.trim() || !lng?.trim()) return null;
-  const p = { lat: Number(lat), lng: Number(lng) };
-  // A position of exactly 0, 0 is what a phone without a fix reports.
-  return isLatLng(p.lat, p.lng) && !(p.lat === 0 && p.lng === 0) ? p : null;
-}
 
 const storedPosition = (user: UserRow): LatLng | null => (user.lat !== null && user.lng !== null ? { lat: user.lat, lng: user.lng } : null);
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { replies, Type } from '../http/schemas.ts';
+import { replies, SelfId, Type } from '../http/schemas.ts';
 import type { AppContext } from '../context.ts';
 import { addCommission, type CommissionKind } from '../db/commissions.ts';
 import { me } from '../http/auth.ts';
@@ -19,7 +19,7 @@ export default async function commissionRoutes(parent: FastifyInstance, ctx: App
       {
         config: { auth: true },
         schema: {
-          body: Type.Object({ user_id: Type.Optional(Type.Integer()), content: Type.String() }),
+          body: Type.Object({ user_id: SelfId, content: Type.String() }),
           response: replies(Type.Object({ id: Type.Integer() })),
         },
       },

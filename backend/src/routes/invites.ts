@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Page, PagedQuery, replies, Type } from '../http/schemas.ts';
+import { Page, PagedQuery, replies, SelfId, Type } from '../http/schemas.ts';
 import type { AppContext } from '../context.ts';
 import { bindInviter, inviteCodeOf, inviterCodeOf, listInvitees, type BindOutcome } from '../db/invites.ts';
 import { me } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
-import { maskPhone } from '../lib/phone.ts';
+import { shownName } from '../lib/phone.ts';
 
 const REFUSALS: Record<Exclude<BindOutcome, 'bound'>, string> = {
   already_bound: '您已绑定过邀请人',
@@ -23,7 +23,7 @@ export default async function inviteRoutes(parent: FastifyInstance, ctx: AppCont
     {
       config: { auth: true },
       schema: {
-        querystring: Type.Object({ user_id: Type.Optional(Type.Integer()) }),
+        querystring: Type.Object({ user_id: SelfId }),
         response: replies(Type.Object({ invite_code: Type.String(), parent_invite_code: Type.String() })),
       },
     },
@@ -38,7 +38,7 @@ export default async function inviteRoutes(parent: FastifyInstance, ctx: AppCont
     {
       config: { auth: true },
       schema: {
-        body: Type.Object({ user_id: Type.Optional(Type.Integer()), invite_code: Type.String({ maxLength: 32 }) }),
+        body: Type.Object({ user_id: SelfId, invite_code: Type.String({ maxLength: 32 }) }),
         response: replies(Type.Object({ parent_invite_code: Type.String() })),
       },
     },
@@ -61,7 +61,7 @@ export default async function inviteRoutes(parent: FastifyInstance, ctx: AppCont
     },
     async (req) => {
       const { rows, total } = listInvitees(db, me(req).user_id, req.query.page, req.query.page_size);
-      const list = rows.map((r) => ({ avatar: r.avatar, nickname: r.name || maskPhone(r.phone), created_at: r.invited_at }));
+      const list = rows.map((r) => ({ avatar: r.avatar, nickname: shownName(r.name, r.phone), created_at: r.invited_at }));
       return ok({ list, total });
     },
   );

@@ -1,16 +1,17 @@
 // Nearby idle vehicles: a shipper lists the idle drivers around a place once he has paid for the day.
 import type { FastifyInstance } from 'fastify';
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { grantNearAccess, hasNearAccess, idleDrivers } from '../db/nearby.ts';
 import { formatLocal } from '../db/users.ts';
 import { me } from '../http/auth.ts';
 import { fail, ok, refuse } from '../http/envelope.ts';
-import { maskPhone } from '../lib/phone.ts';
-import { isLatLng, roundKm, type LatLng } from '../lib/geo.ts';
+import { Envelope, replies, SelfId, SelfIdText, Type } from '../http/schemas.ts';
+import { shownName } from '../lib/phone.ts';
+import { positionOf, roundKm } from '../lib/geo.ts';
 import { endOfDay, isTimeZone } from '../services/days.ts';
 import { pointOfRegionText } from '../services/places.ts';
-import { lengthsOf, typesOf } from './board.ts';
+import { lengthsOf, typesOf } from '../services/vehicleFilter.ts';
 
 /** The day's access costs 5 yuan. */
 export const NEAR_CAR_FEE_FEN = 500;
@@ -19,7 +20,7 @@ export const NOT_OPENED_CODE = 402;
 const MAX_RESULTS = 50;
 
 const NearQuery = Type.Object({
-  user_id: Type.Optional(Type.String({ maxLength: 20 })),
+  user_id: SelfIdText,
   district: Type.Optional(Type.String({ maxLength: 64 })),
   user_lat: Type.Optional(Type.String({ maxLength: 32 })),
   user_lng: Type.Optional(Type.String({ maxLength: 32 })),
@@ -41,18 +42,11 @@ const Vehicle = Type.Object({
 });
 
 const OpenBody = Type.Object({
-  user_id: Type.Optional(Type.Integer()),
+  user_id: SelfId,
   pay_method: Type.Union([Type.Literal(1), Type.Literal(2)]),
 });
 
-const envelope = <T extends Parameters<typeof Type.Union>[0][number]>(data: T) =>
-  Type.Object({ code: Type.Integer(), data: Type.Union([data, Type.String()]), msg: Type.String() });
 
-function placeOf(lat: string | undefined, lng: string | undefined): LatLng | null {
-  if (!lat?.trim() || !lng?.trim()) return null;
-  const p = { lat: Number(lat), lng: Number(lng) };
-  return isLatLng(p.lat, p.lng) && !(p.lat === 0 && p.lng === 0) ? p : null;
-}
 
 export default async function nearbyRoutes(api: FastifyInstance, { db, settings, payments }: AppContext): Promise<void> {
   const app = api.withTypeProvider<TypeBoxTypeProvider>();
@@ -64,14 +58,15 @@ export default async function nearbyRoutes(api: FastifyInstance, { db, settings,
 
   app.get(
     '/near/car',
-    { config: { auth: true }, schema: { querystring: NearQuery, response: { 200: envelope(Type.Array(Vehicle)) } } },
+    // "未开通" is sent as a reply of its own, so it passes through the reply schema.
+    { config: { auth: true }, schema: { querystring: NearQuery, response: { 200: Envelope(Type.Union([Type.Array(Vehicle), Type.String()])) } } },
     async (req, reply) => {
       const user = me(req);
       if (user.user_type !== 1) refuse('仅货主可以查看周边车辆');
       if (!hasNearAccess(db, user.user_id, Date.now())) return reply.send(fail(NOT_OPENED, NOT_OPENED_CODE));
       const q = req.query;
       // The place itself, else the centre of the district it lies in.
-      const center = placeOf(q.user_lat, q.user_lng) ?? pointOfRegionText(q.district ?? '');
+      const center = positionOf(q.user_lat, q.user_lng) ?? pointOfRegionText(q.district ?? '');
       if (!center) refuse('未获取到搜索位置');
       const forCargo = (q.is_cargo ?? '').trim() === 'true';
       const since = formatLocal(new Date(Date.now() - settings.nearCarHours * 3600_000));
@@ -86,7 +81,7 @@ export default async function nearbyRoutes(api: FastifyInstance, { db, settings,
       return ok(
         rows.map((r) => ({
           user_id: r.user_id,
-          nickname: r.name || maskPhone(r.phone),
+          nickname: shownName(r.name, r.phone),
           user_avatar: r.avatar,
           plate_number: r.plate_number,
           car_type: r.car_type,
@@ -105,7 +100,7 @@ export default async function nearbyRoutes(api: FastifyInstance, { db, settings,
       config: { auth: true },
       schema: {
         body: OpenBody,
-        response: { 200: envelope(Type.Object({ order_no: Type.String(), pay_params: Type.Unknown() })) },
+        response: replies(Type.Object({ order_no: Type.String(), pay_params: Type.Unknown() })),
       },
     },
     async (req) => {

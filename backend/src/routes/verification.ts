@@ -7,37 +7,37 @@ import { findUser } from '../db/users.ts';
 import { findVerification, rejectReason, saveSubmission, type Submission, type VerificationKind } from '../db/verification.ts';
 import { me } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
-import { replies, SelfId, SelfIdText, Type } from '../http/schemas.ts';
+import { replies, SelfId, SelfIdText, Text, Type } from '../http/schemas.ts';
 import { readCard, readPlate } from '../services/recognition.ts';
 import { PICTURE_FORM_LIMITS, readPictureForm } from '../services/uploads.ts';
 
-const text = (max: number) => Type.String({ maxLength: max });
-const Picture = Type.String({ maxLength: 512 });
+const Picture = Text(512);
 
-const CardBody = Type.Object({
+/** What both forms send about the holder and the identity card. */
+const Identity = {
   user_id: SelfId,
-  name: Type.Optional(text(32)),
-  id_card: Type.Optional(text(32)),
+  name: Type.Optional(Text(32)),
+  id_card: Type.Optional(Text(32)),
   card_face: Type.Optional(Picture),
   card_back: Type.Optional(Picture),
-  alipay_name: Type.Optional(text(64)),
-  alipay_account: Type.Optional(text(128)),
-  phone: Type.Optional(text(32)),
+};
+
+const CardBody = Type.Object({
+  ...Identity,
+  alipay_name: Type.Optional(Text(64)),
+  alipay_account: Type.Optional(Text(128)),
+  phone: Type.Optional(Text(32)),
 });
 
 const DriverBody = Type.Object({
-  user_id: SelfId,
-  name: Type.Optional(text(32)),
-  id_card: Type.Optional(text(32)),
-  card_face: Type.Optional(Picture),
-  card_back: Type.Optional(Picture),
+  ...Identity,
   jsz: Type.Optional(Picture),
   xsz: Type.Optional(Picture),
   rchy: Type.Optional(Picture),
-  plate_number: Type.Optional(text(16)),
-  car_type: Type.Optional(text(16)),
-  car_len: Type.Optional(text(16)),
-  phone: Type.Optional(text(32)),
+  plate_number: Type.Optional(Text(16)),
+  car_type: Type.Optional(Text(16)),
+  car_len: Type.Optional(Text(16)),
+  phone: Type.Optional(Text(32)),
 });
 
 const Query = Type.Object({ user_id: SelfIdText });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Page, PagedQuery, replies, Type } from '../http/schemas.ts';
+import { Page, PagedQuery, replies, SelfId, Type } from '../http/schemas.ts';
 import type { AppContext } from '../context.ts';
 import type { PlaceRecord } from '../db/cargo.ts';
 import { balanceFen } from '../db/orders.ts';
@@ -53,7 +53,7 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
     {
       config: { auth: true },
       schema: {
-        querystring: Type.Object({ user_id: Type.Optional(Type.Integer()) }),
+        querystring: Type.Object({ user_id: SelfId }),
         response: replies(Type.Object({ total_amount: Type.Number(), balance_amount: Type.Number() })),
       },
     },
@@ -115,7 +115,7 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
       config: { auth: true },
       schema: {
         body: Type.Object({
-          user_id: Type.Optional(Type.Integer()),
+          user_id: SelfId,
           amount: Type.Number(),
           pay_method: Type.Integer(),
           name: Type.String({ maxLength: 100 }),

@@ -13,7 +13,7 @@ import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { DB } from '../db/index.ts';
 import { findUpload, insertUpload, type UploadKind, type UploadRow } from '../db/uploads.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 
 export type { UploadKind } from '../db/uploads.ts';
 

@@ -5,9 +5,23 @@
 // builders, so that a drift between the two fails there.
 import type { CallRecord, CargoRecord, CargoViewer } from './domain/cargo';
 import type { PaymentOrder } from './domain/payment';
+import type { CardAuthRecord, DocumentUpload, DriverAuthRecord } from './domain/verification';
+import type { BalanceRecord, Bill, WithdrawalRecord } from './domain/wallet';
 import type { WaybillRow } from './domain/waybill';
 import type { ReplyTypes } from './request';
-import type { RegionNode, UserRecord } from './types';
+import type {
+  BlacklistEntry,
+  DealPartner,
+  InviteCodes,
+  InvitedUser,
+  MemberPlan,
+  MoneyTotal,
+  NearCarItem,
+  PictureUpload,
+  PostRecord,
+  RegionNode,
+  UserRecord,
+} from './types';
 
 type Rec = Record<string, unknown>;
 
@@ -90,6 +104,59 @@ export function isWaybillRow(data: unknown): data is WaybillRow {
   );
 }
 
+/** A member read as text: a number as its digits, anything else empty. */
+export const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** A text, or a number the screen shows as text. */
+const isTextOrNumber = (v: unknown): v is string | number => isText(v) || isNumber(v);
+
+/** A list whose items the screen checks one by one, leaving out the bad ones. */
+export const isList = (data: unknown): data is unknown[] => Array.isArray(data);
+
+// --- account, verification, membership, invitations ---
+
+/** A verification on file; every member may be missing and is read as text. */
+export const isCardAuthRecord = (data: unknown): data is CardAuthRecord => isObject(data);
+export const isDriverAuthRecord = (data: unknown): data is DriverAuthRecord => isObject(data);
+
+/** An accepted document picture: its address, and what was read from it. */
+export const isDocumentUpload = (data: unknown): data is DocumentUpload => isObject(data) && isTextOrNumber(data.url);
+
+export const isPictureUpload = (data: unknown): data is PictureUpload => isObject(data) && isText(data.url);
+
+export const isPlanList = arrayOf<MemberPlan>((p) => isObject(p) && 'id' in p && 'sale_price' in p);
+
+export const isInviteCodes = (data: unknown): data is InviteCodes => isObject(data) && isText(data.invite_code);
+
+export const isInvitedUser = (item: unknown): item is InvitedUser => isObject(item) && 'nickname' in item;
+
+/** The agreement texts come as one HTML text. */
+export const isAgreementText = isText;
+
+// --- wallet ---
+
+export const isMoneyTotal = (data: unknown): data is MoneyTotal => isObject(data) && isTextOrNumber(data.total_amount);
+
+export const isBalanceRecord = (item: unknown): item is BalanceRecord =>
+  isObject(item) && isObject(item.start_addr) && isObject(item.end_addr) && isObject(item.start_addr.ad_info) && isObject(item.end_addr.ad_info);
+
+export const isBill = (item: unknown): item is Bill => isObject(item) && isNumber(item.amount_type);
+
+export const isWithdrawalRecord = (item: unknown): item is WithdrawalRecord => isObject(item) && 'amount' in item;
+
+// --- city board, nearby vehicles, counterparts ---
+
+export function isPostRecord(item: unknown): item is PostRecord {
+  return isObject(item) && isNumber(item.id) && isNumber(item.user_id) && isText(item.content);
+}
+
+export const isNearCarList = arrayOf<NearCarItem>((v) => isObject(v) && isNumber(v.user_id));
+
+/** A counterpart with an id; the screen fills in the texts that are missing. */
+export const isDealPartner = (item: unknown): item is DealPartner => isObject(item) && isNumber(item.user_id);
+
+export const isBlacklistEntry = (item: unknown): item is BlacklistEntry => isObject(item) && isNumber(item.user_id);
+
 /** The checker of every typed reply: an endpoint typed in ReplyTypes without one fails the type check. */
 export const REPLY_CHECKS: { readonly [K in keyof ReplyTypes]: (data: unknown) => data is ReplyTypes[K] } = {
   'GET /user': isUserRecord,
@@ -97,4 +164,17 @@ export const REPLY_CHECKS: { readonly [K in keyof ReplyTypes]: (data: unknown) =
   'GET /call/history/list': isCallRecordList,
   'GET /cargo/read/list': isViewerList,
   'GET /send/cargo/detail': isCargoRecord,
+  'PUT /user/phone': isUserRecord,
+  'GET /user/card/auth': isCardAuthRecord,
+  'GET /user/driver/auth': isDriverAuthRecord,
+  'POST /upload/id/card': isDocumentUpload,
+  'POST /upload/driver/info': isDocumentUpload,
+  'POST /upload/image': isPictureUpload,
+  'GET /member/plan': isPlanList,
+  'GET /user/invite/code': isInviteCodes,
+  'GET /protocol': isAgreementText,
+  'GET /user/money': isMoneyTotal,
+  'GET /near/car': isNearCarList,
+  'GET /cargo/driver/user': isList,
+  'GET /user/blacklist': isList,
 };

@@ -10,7 +10,8 @@ import { ENDPOINTS, type BodyKey, type CallKey, type CallerTokenKey, type Endpoi
 import { log } from './log';
 import { storedUser } from './store';
 import type { CallRecord, CargoRecord, CargoViewer } from './domain/cargo';
-import type { ApiEnvelope, RegionNode, UserRecord } from './types';
+import type { CardAuthRecord, DocumentUpload, DriverAuthRecord } from './domain/verification';
+import type { ApiEnvelope, InviteCodes, MemberPlan, MoneyTotal, NearCarItem, PictureUpload, RegionNode, UserRecord } from './types';
 
 export type QueryScalar = string | number | boolean | null | undefined;
 /** A list travels as its elements joined by commas. */
@@ -30,6 +31,20 @@ export interface ReplyTypes {
   'GET /call/history/list': CallRecord[];
   'GET /cargo/read/list': CargoViewer[];
   'GET /send/cargo/detail': CargoRecord;
+  'PUT /user/phone': UserRecord;
+  'GET /user/card/auth': CardAuthRecord;
+  'GET /user/driver/auth': DriverAuthRecord;
+  'POST /upload/id/card': DocumentUpload;
+  'POST /upload/driver/info': DocumentUpload;
+  'POST /upload/image': PictureUpload;
+  'GET /member/plan': MemberPlan[];
+  'GET /user/invite/code': InviteCodes;
+  'GET /protocol': string;
+  'GET /user/money': MoneyTotal;
+  'GET /near/car': NearCarItem[];
+  /** Items checked one by one (isDealPartner, isBlacklistEntry). */
+  'GET /cargo/driver/user': unknown[];
+  'GET /user/blacklist': unknown[];
 }
 export type ReplyOf<K extends EndpointKey> = K extends keyof ReplyTypes ? ReplyTypes[K] : unknown;
 

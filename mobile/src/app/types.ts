@@ -58,3 +58,95 @@ export interface PlaceRecord {
   lng: number;
   [extra: string]: unknown;
 }
+
+// --- the records of single screens, read through the checkers in replies.ts ---
+
+/** One idle vehicle around the place searched. */
+export interface NearCarItem {
+  user_id: number;
+  nickname: string;
+  /** The driver's picture; empty or absent when none. */
+  user_avatar?: string;
+  plate_number: string;
+  car_type: string;
+  car_len: string | number;
+  phone: string;
+  bak_phone: string;
+  distance: number;
+}
+
+/** A membership plan as GET /member/plan lists it. */
+export interface MemberPlan {
+  id: number | string;
+  name: string;
+  sale_price: number;
+  market_price: number;
+  tips: string;
+}
+
+/** One same-city post as the board lists it. */
+export interface PostRecord {
+  id: number;
+  user_id: number;
+  user_avatar: string;
+  user_name: string;
+  content: string;
+  distance: number;
+  user_distance: number;
+  start_addr: PlaceRecord | null;
+  end_addr: PlaceRecord | null;
+  address: string;
+  city: string;
+  car_len: number[];
+  created_at: string;
+  phone: string;
+  bak_phone: string;
+  /** Where the post lies: the start, else the centre of its city (may be unknown). */
+  lat?: number | null;
+  lng?: number | null;
+  [extra: string]: unknown;
+}
+
+/** A counterpart of the user's deals. */
+export interface DealPartner {
+  user_id: number;
+  nickname: string;
+  avatar: string;
+  /** Shown as it comes. */
+  distance: string | number;
+  phone: string;
+  bak_phone: string;
+  last_violation: string;
+  /** The latest cargo source the two dealt in; calls are recorded against it. */
+  cargo_id: number;
+}
+
+export interface BlacklistEntry {
+  user_id: number;
+  avatar: string;
+  nickname: string;
+  created_at: string;
+}
+
+/** The caller's own invitation code and the one he was invited with. */
+export interface InviteCodes {
+  invite_code: string;
+  parent_invite_code?: string;
+}
+
+/** One user the caller invited. */
+export interface InvitedUser {
+  avatar: string;
+  nickname: string;
+  created_at: string;
+}
+
+/** The balance as GET /user/money sends it: yuan, as a number or its text. */
+export interface MoneyTotal {
+  total_amount: number | string;
+}
+
+/** An uploaded picture's address. */
+export interface PictureUpload {
+  url: string;
+}

@@ -9,11 +9,12 @@ import { appServices } from '../services';
 import { clearStorage, removeStorage, storedUser } from '../store';
 import type { UserRecord } from '../types';
 import { orderListener } from './orderListener';
+import { routeUrl } from '../routes';
 
-export const CARD_AUTH_ROUTE = '/pages/tabbar/tabbar-5/card_auth/card_auth';
-export const DRIVER_AUTH_ROUTE = '/pages/tabbar/tabbar-5/driver_auth/driver_auth';
-export const PROFILE_TAB = '/pages/tabbar/tabbar-5/tabbar-5';
-export const LOGIN_SCREEN = '/pages/tabbar/tabbar-5/login/login';
+export const CARD_AUTH_ROUTE = routeUrl('pages/tabbar/tabbar-5/card_auth/card_auth');
+export const DRIVER_AUTH_ROUTE = routeUrl('pages/tabbar/tabbar-5/driver_auth/driver_auth');
+export const PROFILE_TAB = routeUrl('pages/tabbar/tabbar-5/tabbar-5');
+export const LOGIN_SCREEN = routeUrl('pages/tabbar/tabbar-5/login/login');
 
 export type AuthTone = 'red' | 'grey' | 'green';
 

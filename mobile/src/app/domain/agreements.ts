@@ -6,7 +6,9 @@ import { watch } from 'vue';
 import { hideLoading, showLoading, toast } from '../feedback';
 import { log } from '../log';
 import { failureText, request } from '../request';
-import { currentShell } from '../shell';
+import { currentShell, navigateTo } from '../shell';
+import { isAgreementText } from '../replies';
+import { routeUrl } from '../routes';
 
 /** Titles of the generic document screen by kind; any other kind has none. */
 export const AGREEMENT_TITLES: Readonly<Record<number, string>> = { 1: '用户协议', 2: '隐私协议', 3: '关于我们', 4: '会员服务协议' };
@@ -15,9 +17,14 @@ export function agreementTitle(kind: number): string {
   return AGREEMENT_TITLES[kind] ?? '';
 }
 
-export const PROTOCOL_ROUTE = '/pages/tabbar/tabbar-5/protocol/protocol';
-export const USER_PROTOCOL_ROUTE = '/pages/tabbar/tabbar-5/user_protocl/user_protocl';
-export const PRIVACY_PROTOCOL_ROUTE = '/pages/tabbar/tabbar-5/privacy_protocl/privacy_protocl';
+export const PROTOCOL_ROUTE = routeUrl('pages/tabbar/tabbar-5/protocol/protocol');
+export const USER_PROTOCOL_ROUTE = routeUrl('pages/tabbar/tabbar-5/user_protocl/user_protocl');
+export const PRIVACY_PROTOCOL_ROUTE = routeUrl('pages/tabbar/tabbar-5/privacy_protocl/privacy_protocl');
+
+/** Opens the user agreement or the privacy terms, as the forms that ask for consent link them. */
+export function openAgreementPage(which: 'user_protocl' | 'privacy_protocl'): void {
+  void navigateTo(which === 'user_protocl' ? USER_PROTOCOL_ROUTE : PRIVACY_PROTOCOL_ROUTE);
+}
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -61,7 +68,7 @@ export async function fetchAgreement(kind: number): Promise<string | null> {
     else log.warn('agreement failed in transport', res.error.message);
     return null;
   }
-  if (typeof res.env.data !== 'string') {
+  if (!isAgreementText(res.env.data)) {
     log.warn('agreement: reply holds no text');
     return null;
   }

@@ -3,7 +3,11 @@
 import { platform } from '@/platform';
 import { hideLoading, showLoading, showModal } from '../feedback';
 import { log } from '../log';
-import { upload } from '../request';
+import { isDocumentUpload } from '../replies';
+import { runChange } from '../change';
+import { HOME_ROUTE, routeUrl } from '../routes';
+import { upload, type ApiResult } from '../request';
+import { switchTab } from '../shell';
 
 export const CAR_TYPES = ['自卸', '平板', '高栏', '厢式', '冷藏', '保温', '面包车', '高低板', '集装箱', '爬梯车', '棉被车', '依维柯', '飞翼车'] as const;
 export const CAR_LENGTHS = [1.8, 2.7, 3.3, 3.8, 4.2, 5, 6.2, 6.8, 7.7, 8.2, 8.7, 9.6, 11.7, 12.5, 13, 13.7, 15, 16, 17.5] as const;
@@ -43,6 +47,44 @@ export async function hasAlbumPermission(): Promise<boolean> {
   }
 }
 
+/** A member of a verification record: a text, a number read as text, or nothing. */
+type Field = string | number | null | undefined;
+
+/** The real-name verification on file, as GET /user/card/auth sends it. */
+export interface CardAuthRecord {
+  name?: Field;
+  card?: Field;
+  card_face?: Field;
+  card_back?: Field;
+  realname_auth_state?: Field;
+  reason?: Field;
+  alipay_name?: Field;
+  alipay_account?: Field;
+  phone?: Field;
+}
+
+/** The driver verification on file, as GET /user/driver/auth sends it. */
+export interface DriverAuthRecord {
+  name?: Field;
+  card?: Field;
+  card_face?: Field;
+  card_back?: Field;
+  jsz?: Field;
+  xsz?: Field;
+  rchy?: Field;
+  plate_number?: Field;
+  driver_auth_state?: Field;
+  reason?: Field;
+}
+
+/** What a document upload answers: the address and what was read from the picture. */
+export interface DocumentUpload {
+  url: string | number;
+  name?: Field;
+  id?: Field;
+  plate_number?: Field;
+}
+
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
 
 /**
@@ -64,12 +106,23 @@ export async function pickDocument(slot: Slot): Promise<SlotUpload | null> {
   showLoading('上传中');
   try {
     const res = await upload(key, { file: image.file, fileName: image.name || 'image.jpg', fields });
-    if (!res.ok) return null;
-    const data = res.env.data as Record<string, unknown> | null;
-    const url = text(data?.url);
+    if (!res.ok || !isDocumentUpload(res.env.data)) return null;
+    const data = res.env.data;
+    const url = text(data.url);
     if (!url) return null;
-    return { url, name: text(data?.name), id: text(data?.id), plate_number: text(data?.plate_number) };
+    return { url, name: text(data.name), id: text(data.id), plate_number: text(data.plate_number) };
   } finally {
     hideLoading();
   }
+}
+
+/**
+ * Sends a verification form with the house's indicator and texts; once it is accepted the
+ * stored user is read again (`refreshUser`) and the home tab opens a second later.
+ */
+export async function submitVerification(what: string, send: () => Promise<ApiResult<unknown>>, refreshUser: () => void): Promise<void> {
+  const res = await runChange({ what, success: '提交成功', refused: { from: 'data' } }, send);
+  if (!res.ok) return;
+  refreshUser();
+  setTimeout(() => void switchTab(routeUrl(HOME_ROUTE)), 1000);
 }

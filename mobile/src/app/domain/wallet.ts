@@ -30,12 +30,7 @@ export interface WithdrawalRecord {
   created_at: string;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-
-export const isBalanceRecord = (v: unknown): v is BalanceRecord =>
-  isObject(v) && isObject(v.start_addr) && isObject(v.end_addr) && isObject(v.start_addr.ad_info) && isObject(v.end_addr.ad_info);
-export const isBill = (v: unknown): v is Bill => isObject(v) && typeof v.amount_type === 'number';
-export const isWithdrawalRecord = (v: unknown): v is WithdrawalRecord => isObject(v) && 'amount' in v;
+export { isBalanceRecord, isBill, isWithdrawalRecord } from '../replies';
 
 /** Largest single withdrawal, yuan. */
 export const MAX_WITHDRAWAL = 5000;

@@ -1,7 +1,10 @@
 // The city board's pure rules: the post's city from the picker and the start
 // place, the checks before publishing, the body sent and what a post shows.
 import { MUNICIPALITIES } from '@/app/domain/regions';
-import type { PlaceRecord, RegionNode } from '@/app/types';
+import type { PlaceRecord, PostRecord, RegionNode } from '@/app/types';
+
+export type { PostRecord };
+import { routeUrl } from '@/app/routes';
 
 export type Category = 1 | 2;
 
@@ -24,34 +27,6 @@ export const CAR_LENGTHS: readonly { value: number; text: string }[] = [
 ];
 export const MAX_CAR_LENGTHS = 2;
 
-/** One same-city post as the board lists it. */
-export interface PostRecord {
-  id: number;
-  user_id: number;
-  user_avatar: string;
-  user_name: string;
-  content: string;
-  distance: number;
-  user_distance: number;
-  start_addr: PlaceRecord | null;
-  end_addr: PlaceRecord | null;
-  address: string;
-  city: string;
-  car_len: number[];
-  created_at: string;
-  phone: string;
-  bak_phone: string;
-  /** Where the post lies: the start, else the centre of its city (may be unknown). */
-  lat?: number | null;
-  lng?: number | null;
-  [extra: string]: unknown;
-}
-
-export function isPostRecord(item: unknown): item is PostRecord {
-  if (typeof item !== 'object' || item === null) return false;
-  const p = item as Partial<PostRecord>;
-  return typeof p.id === 'number' && typeof p.user_id === 'number' && typeof p.content === 'string';
-}
 
 /** The post's city as (province, city, county); a part may be empty. */
 export type PublishCity = [string, string, string];
@@ -166,10 +141,5 @@ export function lengthsText(lengths: readonly number[]): string {
 export function nearCarUrl(post: PostRecord): string {
   const lat = post.start_addr?.lat ?? post.lat ?? '';
   const lng = post.start_addr?.lng ?? post.lng ?? '';
-  const query: [string, string | number][] = [
-    ['district', post.city],
-    ['lat', lat],
-    ['lng', lng],
-  ];
-  return '/pages/tabbar/tabbar-4/near_car/near_car?' + query.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
+  return routeUrl('pages/tabbar/tabbar-4/near_car/near_car', { district: post.city, lat, lng });
 }

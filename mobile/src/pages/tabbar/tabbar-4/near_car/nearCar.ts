@@ -1,23 +1,9 @@
 // The nearby idle vehicles screen's pure rules: its query parameters and the items it lists.
 import type { PageQuery } from '@/app/shell';
+import type { NearCarItem } from '@/app/types';
 
-/** One idle vehicle around the place searched. */
-export interface NearCarItem {
-  user_id: number;
-  nickname: string;
-  /** The driver's picture; empty or absent when none. */
-  user_avatar?: string;
-  plate_number: string;
-  car_type: string;
-  car_len: string | number;
-  phone: string;
-  bak_phone: string;
-  distance: number;
-}
+export type { NearCarItem };
 
-export function isNearCarList(data: unknown): data is NearCarItem[] {
-  return Array.isArray(data) && data.every((v) => typeof v === 'object' && v !== null && typeof (v as NearCarItem).user_id === 'number');
-}
 
 export interface NearCarParams {
   district: string;
