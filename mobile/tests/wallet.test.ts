@@ -234,7 +234,6 @@ describe('the withdrawal screen', () => {
   });
 
   it('"全部提现" fills the balance; confirming sends it, says "提现成功" and goes back a second later', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       backend.on('POST /user/money/withdrawal', { code: 0, data: { id: 1, amount: 300, state: 0 }, msg: '' });
       const { wrapper, shell, field, press } = await openWithdrawal(BOUND);
@@ -242,6 +241,8 @@ describe('the withdrawal screen', () => {
       topScreen(wrapper).querySelector<HTMLElement>('.withdraw__all')!.click();
       await flushPromises();
       expect(field.value).toBe('300');
+      // Only the wait before going back runs on fake time, so a busy machine cannot stretch it.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       await press();
       expect(shown.modals[0]).toMatchObject({ title: '您将提现到如下账户，请核对', content: '支付宝姓名：王五\n支付宝账户：w@x.cn' });
       expect(backend.last('POST /user/money/withdrawal')?.body).toEqual({ user_id: 7, amount: 300, pay_method: 1, name: '王五', account: 'w@x.cn' });
