@@ -2,7 +2,8 @@
 // JS and CSS the entry and the home tab's chunk load (with their static
 // imports, from Vite's manifest), and compares them with a bare page that
 // holds only Vue and the Vant components those same chunks use. Twice: the
-// home of a shipper or visitor, and a driver's home with the board's chunk.
+// home of a shipper or visitor with the form's chunk, and a driver's home with
+// the board's chunk.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,7 @@ const appOut = path.join(workDir, 'app');
 const bareDir = path.join(workDir, 'bare');
 const HOME_SOURCE = 'src/pages/tabbar/tabbar-1/tabbar-1.vue';
 const BOARD_SOURCE = 'src/pages/tabbar/tabbar-1/DriverBoard.vue';
+const PUBLISH_SOURCE = 'src/components/publish-goods/publish-goods.vue';
 
 rmSync(workDir, { recursive: true, force: true });
 mkdirSync(bareDir, { recursive: true });
@@ -79,7 +81,9 @@ const entryKey = Object.keys(appManifest).find((k) => appManifest[k].isEntry);
 const keyOf = (source, name) => (appManifest[source] ? source : Object.keys(appManifest).find((k) => appManifest[k].isDynamicEntry && appManifest[k].name === name));
 const homeKey = keyOf(HOME_SOURCE, 'tabbar-1');
 const boardKey = keyOf(BOARD_SOURCE, 'DriverBoard');
-if (!entryKey || !homeKey || !boardKey) throw new Error('entry, home tab or board chunk missing from the manifest');
+// The home loads one of the two on demand: the shipper's form or the driver's board.
+const publishKey = keyOf(PUBLISH_SOURCE, 'publish-goods');
+if (!entryKey || !homeKey || !boardKey || !publishKey) throw new Error('entry, home tab or board chunk missing from the manifest');
 
 // 2. The bare page: Vue plus exactly those Vant components, installed so none is shaken out.
 const NOT_COMPONENTS = new Set(['utils', 'composables', 'locale', 'lazyload', 'style', 'config-provider']);
@@ -119,7 +123,7 @@ async function bareFor(appFiles, dir) {
 }
 
 for (const [label, keys, dir] of [
-  ['shipper or visitor home', [entryKey, homeKey], bareDir],
+  ['shipper or visitor home', [entryKey, homeKey, publishKey], bareDir],
   ['driver home', [entryKey, homeKey, boardKey], path.join(workDir, 'bare-driver')],
 ]) {
   const appFiles = staticClosure(appManifest, keys);
