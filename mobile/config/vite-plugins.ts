@@ -116,8 +116,9 @@ export function precompress(minBytes = 1024): Plugin {
 
 /**
  * Preloads the home tab's chunks (and the driver board's for a stored driver, the shipper's
- * form for everyone else) from the page's head, so that they load side by side with the entry instead of one after the other. Only on
- * the start page: a link straight to another screen (in the hash) loads that screen's chunks instead.
+ * form for everyone else) from the page's head, so that they load side by side with the entry
+ * instead of one after the other. Only on the start page: a link straight to another screen
+ * (in the hash) loads that screen's chunks instead.
  */
 export function preloadHome(homeSource: string, driverSource: string, formSource: string, homePath: string): Plugin {
   let base = '/';

@@ -1,0 +1,170 @@
+// How soon the first screen paints on a slow phone: builds the app and a bare
+// page (Vue plus the Vant components the visitor's home loads), serves both
+// through the real backend's static serving (so precompression and caching
+// apply to both alike: the bare page lives under /bare/ of the same app
+// folder), and loads each in a fresh phone-sized Chromium with slow 4G
+// (562.5 ms round trip, 1.47 Mbps down) and the CPU slowed 4x. Prints the
+// median LCP and FCP of each and their ratio.
+//   npm run bench:lcp      (BENCH_RUNS, BENCH_CPU_THROTTLE; CHROMIUM_PATH to pick the browser)
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { buildBarePage, manifestKeys, staticClosure, vantCollector, vantComponents } from './bare-page.mjs';
+
+const mobileDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(mobileDir, '..');
+const workDir = path.join(mobileDir, 'node_modules', '.cache', 'bench-lcp');
+const appOut = path.join(workDir, 'app');
+const RUNS = Number(process.env.BENCH_RUNS || 3);
+const THROTTLE = Number(process.env.BENCH_CPU_THROTTLE || 4);
+// Slow 4G as the usual mobile audits define it.
+const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
+
+// --- the two pages ------------------------------------------------------------
+
+rmSync(workDir, { recursive: true, force: true });
+const vantByChunk = new Map();
+await build({
+  configFile: path.join(mobileDir, 'vite.config.ts'),
+  root: mobileDir,
+  logLevel: 'warn',
+  build: { outDir: appOut, emptyOutDir: true, manifest: true },
+  plugins: [vantCollector(vantByChunk)],
+});
+const appManifest = JSON.parse(readFileSync(path.join(appOut, '.vite', 'manifest.json'), 'utf8'));
+const keys = manifestKeys(appManifest, { home: 'src/pages/tabbar/tabbar-1/tabbar-1.vue', form: 'src/components/publish-goods/publish-goods.vue' });
+const vantDirs = vantComponents(vantByChunk, staticClosure(appManifest, [keys.entry, keys.home, keys.form]));
+await buildBarePage(path.join(workDir, 'bare-src'), vantDirs, { outDir: path.join(appOut, 'bare'), base: '/bare/', precompressed: true });
+
+// --- the backend, serving both ------------------------------------------------
+
+async function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const port = await freePort();
+const origin = `http://127.0.0.1:${port}`;
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'trovak-bench-lcp-'));
+const backend = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(repoRoot, 'backend', 'src', 'main.ts')], {
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TROVAK_DATA: dataDir, TROVAK_SANDBOX: '1', TROVAK_APP_DIR: appOut, TROVAK_LOG_LEVEL: 'warn', TROVAK_DEMO: '0' },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+
+async function stopBackend() {
+  if (backend.exitCode === null) {
+    await new Promise((resolve) => {
+      const timer = setTimeout(() => backend.kill('SIGKILL'), 5000);
+      backend.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      backend.kill('SIGTERM');
+    });
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+async function waitUp(timeoutMs) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (backend.exitCode !== null) throw new Error(`backend exited with ${backend.exitCode}`);
+    try {
+      if ((await fetch(origin + '/bare/index.html', { signal: AbortSignal.timeout(1000) })).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('backend did not start in time');
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+// --- loading ------------------------------------------------------------------
+
+/** One cold load (a fresh context: empty cache, empty storage): its FCP, and its LCP once no larger paint came for 2 s. */
+async function load(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  try {
+    await context.route('**/*', (route) => (route.request().url().startsWith(origin) || route.request().url().startsWith('data:') ? route.continue() : route.abort()));
+    await context.addInitScript(() => {
+      const w = window;
+      w.__paints = { fcp: 0, lcp: 0, lcpAt: 0 };
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__paints.fcp = e.startTime;
+      }).observe({ type: 'paint', buffered: true });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          w.__paints.lcp = e.startTime;
+          w.__paints.lcpAt = performance.now();
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.goto(url, { waitUntil: 'load', timeout: 120000 });
+    const end = Date.now() + 60000;
+    for (;;) {
+      const p = await page.evaluate(() => ({ ...window.__paints, now: performance.now() }));
+      if (p.lcp > 0 && p.now - p.lcpAt > 2000) return { fcp: p.fcp, lcp: p.lcp };
+      if (Date.now() > end) throw new Error(`no settled LCP for ${url}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (n) => `${Math.round(n)} ms`;
+
+let browser;
+try {
+  await waitUp(20000);
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const results = { app: [], bare: [] };
+  // Alternating, so that anything else on the machine weighs on both alike.
+  for (let i = 0; i < RUNS; i++) {
+    results.bare.push(await load(browser, origin + '/bare/'));
+    results.app.push(await load(browser, origin + '/'));
+  }
+  const sum = (label, runs) => {
+    const lcp = median(runs.map((r) => r.lcp));
+    const fcp = median(runs.map((r) => r.fcp));
+    console.log(`${label.padEnd(10)} LCP ${ms(lcp).padStart(8)}  FCP ${ms(fcp).padStart(8)}  (runs LCP: ${runs.map((r) => ms(r.lcp)).join(', ')})`);
+    return { lcp, fcp };
+  };
+  console.log(`\nfirst screen, slow 4G (${NETWORK.latency} ms, 1.47 Mbps) and CPU x${THROTTLE}, median of ${RUNS} cold loads`);
+  const app = sum('home tab', results.app);
+  const bare = sum('bare page', results.bare);
+  console.log(`ratio      LCP ${(app.lcp / bare.lcp).toFixed(2)}  FCP ${(app.fcp / bare.fcp).toFixed(2)}  (home tab / bare page)`);
+} finally {
+  await browser?.close();
+  await stopBackend();
+}
