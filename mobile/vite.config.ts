@@ -14,6 +14,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 400,
+    rollupOptions: {
+      // On a slow network every file costs a round trip: small shared chunks join a chunk they load with.
+      output: { experimentalMinChunkSize: 20000 },
+    },
   },
   server: {
     host: '127.0.0.1',

@@ -169,7 +169,8 @@ f.css.forEach(function(h){var l=document.createElement('link');l.rel='stylesheet
 add(${JSON.stringify(home)});
 var d=false;try{var u=JSON.parse(localStorage.getItem('trovak:user')||'null');d=Boolean(u&&u.user_type===2)}catch(e){}
 add(d?${JSON.stringify(driver)}:${JSON.stringify(form)})})();`;
-        return [{ tag: 'script', children: script, injectTo: 'head' }];
+        // Before the stylesheet: an inline script waits for the styles above it to load.
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
       },
     },
   };

@@ -24,8 +24,8 @@ export function staticClosure(manifest, keys) {
   return [...files];
 }
 
-/** A build plugin that notes, per output chunk, the Vant folders it holds. */
-export function vantCollector(vantByChunk) {
+/** A build plugin that notes, per output chunk, its modules and the Vant folders it holds. */
+export function vantCollector(vantByChunk, modulesByChunk = new Map()) {
   return {
     name: 'bench:vant-modules',
     generateBundle(_options, bundle) {
@@ -37,19 +37,18 @@ export function vantCollector(vantByChunk) {
           if (m) dirs.add(m[1]);
         }
         vantByChunk.set(out.fileName, dirs);
+        modulesByChunk.set(out.fileName, out.moduleIds.map((id) => id.replace(/\\/g, '/').split('?')[0]));
       }
     },
   };
 }
 
-/** The manifest keys of the entry and of the chunks holding the given sources. */
-export function manifestKeys(manifest, sources) {
+/** The manifest keys of the entry and of the chunks holding the given sources (a chunk may hold several). */
+export function manifestKeys(manifest, modulesByChunk, sources) {
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-  // A dynamic entry that other chunks also import is keyed by its chunk name, not its source.
   const keyOf = (source) => {
-    if (manifest[source]) return source;
-    const name = path.basename(source).replace(/\.[a-z]+$/, '');
-    return Object.keys(manifest).find((k) => manifest[k].isDynamicEntry && manifest[k].name === name);
+    const file = [...modulesByChunk].find(([, ids]) => ids.some((id) => id.endsWith('/' + source)))?.[0];
+    return Object.keys(manifest).find((k) => manifest[k].file === file);
   };
   const keys = Object.fromEntries(Object.entries(sources).map(([label, source]) => [label, keyOf(source)]));
   const missing = Object.entries({ entry, ...keys }).filter(([, k]) => !k);

@@ -4,7 +4,9 @@
 // apply to both alike: the bare page lives under /bare/ of the same app
 // folder), and loads each in a fresh phone-sized Chromium with slow 4G
 // (562.5 ms round trip, 1.47 Mbps down) and the CPU slowed 4x. Prints the
-// median LCP and FCP of each and their ratio.
+// median LCP and FCP of each and their ratio: for a signed-in shipper (the
+// home's own paint) and for a visitor, whose largest paint in a sandbox build
+// is the one-tap login view that opens over the home.
 //   npm run bench:lcp      (BENCH_RUNS, BENCH_CPU_THROTTLE; CHROMIUM_PATH to pick the browser)
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -29,15 +31,16 @@ const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1474.56 *
 
 rmSync(workDir, { recursive: true, force: true });
 const vantByChunk = new Map();
+const modulesByChunk = new Map();
 await build({
   configFile: path.join(mobileDir, 'vite.config.ts'),
   root: mobileDir,
   logLevel: 'warn',
   build: { outDir: appOut, emptyOutDir: true, manifest: true },
-  plugins: [vantCollector(vantByChunk)],
+  plugins: [vantCollector(vantByChunk, modulesByChunk)],
 });
 const appManifest = JSON.parse(readFileSync(path.join(appOut, '.vite', 'manifest.json'), 'utf8'));
-const keys = manifestKeys(appManifest, { home: 'src/pages/tabbar/tabbar-1/tabbar-1.vue', form: 'src/components/publish-goods/publish-goods.vue' });
+const keys = manifestKeys(appManifest, modulesByChunk, { home: 'src/pages/tabbar/tabbar-1/tabbar-1.vue', form: 'src/components/publish-goods/publish-goods.vue' });
 const vantDirs = vantComponents(vantByChunk, staticClosure(appManifest, [keys.entry, keys.home, keys.form]));
 await buildBarePage(path.join(workDir, 'bare-src'), vantDirs, { outDir: path.join(appOut, 'bare'), base: '/bare/', precompressed: true });
 
@@ -105,10 +108,25 @@ function chromiumPath() {
 
 // --- loading ------------------------------------------------------------------
 
-/** One cold load (a fresh context: empty cache, empty storage): its FCP, and its LCP once no larger paint came for 2 s. */
-async function load(browser, url) {
+/** A shipper signed in through the backend's SMS-code path: the record the app stores. */
+async function registerShipper() {
+  const api = async (p, init) => (await fetch(`${origin}/v1${p}`, { ...init, headers: { 'content-type': 'application/json' }, signal: AbortSignal.timeout(10000) })).json();
+  const phone = '13500000001';
+  await api(`/phone/code?phone=${phone}`);
+  const { data } = await api(`/sandbox/sms/last?phone=${phone}`);
+  const res = await api('/register', { method: 'POST', body: JSON.stringify({ register_type: 1, user_type: 1, phone, code: data.code }) });
+  if (res.code !== 0) throw new Error(`register failed: ${JSON.stringify(res)}`);
+  return res.data;
+}
+
+/**
+ * One cold load (a fresh context: empty cache, storage holding only `user` if
+ * given): its FCP, and its LCP once no larger paint came for 2 s.
+ */
+async function load(browser, url, user) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
+    if (user) await context.addInitScript((record) => localStorage.setItem('trovak:user', JSON.stringify(record)), user);
     await context.route('**/*', (route) => (route.request().url().startsWith(origin) || route.request().url().startsWith('data:') ? route.continue() : route.abort()));
     await context.addInitScript(() => {
       const w = window;
@@ -148,22 +166,26 @@ let browser;
 try {
   await waitUp(20000);
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-  const results = { app: [], bare: [] };
-  // Alternating, so that anything else on the machine weighs on both alike.
+  const shipper = await registerShipper();
+  const results = { shipper: [], visitor: [], bare: [] };
+  // Alternating, so that anything else on the machine weighs on all alike.
   for (let i = 0; i < RUNS; i++) {
     results.bare.push(await load(browser, origin + '/bare/'));
-    results.app.push(await load(browser, origin + '/'));
+    results.shipper.push(await load(browser, origin + '/', shipper));
+    results.visitor.push(await load(browser, origin + '/'));
   }
   const sum = (label, runs) => {
     const lcp = median(runs.map((r) => r.lcp));
     const fcp = median(runs.map((r) => r.fcp));
-    console.log(`${label.padEnd(10)} LCP ${ms(lcp).padStart(8)}  FCP ${ms(fcp).padStart(8)}  (runs LCP: ${runs.map((r) => ms(r.lcp)).join(', ')})`);
+    console.log(`${label.padEnd(13)} LCP ${ms(lcp).padStart(8)}  FCP ${ms(fcp).padStart(8)}  (runs LCP: ${runs.map((r) => ms(r.lcp)).join(', ')})`);
     return { lcp, fcp };
   };
   console.log(`\nfirst screen, slow 4G (${NETWORK.latency} ms, 1.47 Mbps) and CPU x${THROTTLE}, median of ${RUNS} cold loads`);
-  const app = sum('home tab', results.app);
   const bare = sum('bare page', results.bare);
-  console.log(`ratio      LCP ${(app.lcp / bare.lcp).toFixed(2)}  FCP ${(app.fcp / bare.fcp).toFixed(2)}  (home tab / bare page)`);
+  for (const who of ['shipper', 'visitor']) {
+    const home = sum(`${who} home`, results[who]);
+    console.log(`${'  ratio'.padEnd(13)} LCP ${(home.lcp / bare.lcp).toFixed(2)}  FCP ${(home.fcp / bare.fcp).toFixed(2)}  (${who} home / bare page)`);
+  }
 } finally {
   await browser?.close();
   await stopBackend();

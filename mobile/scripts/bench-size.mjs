@@ -33,16 +33,17 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
 // 1. The app, with a plugin that notes which Vant folders each chunk holds.
 const vantByChunk = new Map();
+const modulesByChunk = new Map();
 await build({
   configFile: path.join(mobileDir, 'vite.config.ts'),
   root: mobileDir,
   logLevel: 'warn',
   build: { outDir: appOut, emptyOutDir: true, manifest: true },
-  plugins: [vantCollector(vantByChunk)],
+  plugins: [vantCollector(vantByChunk, modulesByChunk)],
 });
 const appManifest = JSON.parse(readFileSync(path.join(appOut, '.vite', 'manifest.json'), 'utf8'));
 // The home loads one of two on demand: the shipper's form or the driver's board.
-const keys = manifestKeys(appManifest, {
+const keys = manifestKeys(appManifest, modulesByChunk, {
   home: 'src/pages/tabbar/tabbar-1/tabbar-1.vue',
   board: 'src/pages/tabbar/tabbar-1/DriverBoard.vue',
   form: 'src/components/publish-goods/publish-goods.vue',
