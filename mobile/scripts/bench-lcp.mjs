@@ -121,7 +121,7 @@ async function registerShipper() {
 
 /**
  * One cold load (a fresh context: empty cache, storage holding only `user` if
- * given): its FCP, and its LCP once no larger paint came for 2 s.
+ * given): its FCP, and its LCP once neither a larger paint nor a request came for 2 s.
  */
 async function load(browser, url, user) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
@@ -146,11 +146,21 @@ async function load(browser, url, user) {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', NETWORK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    // A later, larger paint may wait for requests (the visitor's one-tap view): settle only once the network is quiet too.
+    let inFlight = 0;
+    let lastActivity = Date.now();
+    const busy = (d) => () => {
+      inFlight += d;
+      lastActivity = Date.now();
+    };
+    page.on('request', busy(1));
+    page.on('requestfinished', busy(-1));
+    page.on('requestfailed', busy(-1));
     await page.goto(url, { waitUntil: 'load', timeout: 120000 });
     const end = Date.now() + 60000;
     for (;;) {
       const p = await page.evaluate(() => ({ ...window.__paints, now: performance.now() }));
-      if (p.lcp > 0 && p.now - p.lcpAt > 2000) return { fcp: p.fcp, lcp: p.lcp };
+      if (p.lcp > 0 && p.now - p.lcpAt > 2000 && inFlight <= 0 && Date.now() - lastActivity > 2000) return { fcp: p.fcp, lcp: p.lcp };
       if (Date.now() > end) throw new Error(`no settled LCP for ${url}`);
       await new Promise((r) => setTimeout(r, 250));
     }
