@@ -70,8 +70,7 @@ describe('showInputModal', () => {
 
     await new Promise((resolve) => setTimeout(resolve, 350));
     const cancelled = showInputModal({ title: '备注' });
-    await settle();
-    press(visibleDialog(), 'cancel');
+    press(await vi.waitFor(visibleDialog), 'cancel');
     await expect(cancelled).resolves.toEqual({ confirm: false, content: '' });
   });
 });
