@@ -14,6 +14,14 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 400,
+    rollupOptions: {
+      // On a slow network every file costs a round trip: small shared chunks join a chunk they load with.
+      output: {
+        experimentalMinChunkSize: 20000,
+        // The form controls of the home tab in one file (with their styles), not one file each.
+        manualChunks: (id) => (/[/\\]vant[/\\]es[/\\](field|picker|picker-group|checkbox|checkbox-group|radio|radio-group|dropdown-menu|dropdown-item)[/\\]/.test(id) ? 'form-controls' : undefined),
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

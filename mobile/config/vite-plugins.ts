@@ -115,11 +115,12 @@ export function precompress(minBytes = 1024): Plugin {
 }
 
 /**
- * Preloads the home tab's chunks (and the driver board's, for a stored driver) from the page's
- * head, so that they load side by side with the entry instead of one after the other. Only on
- * the start page: a link straight to another screen (in the hash) loads that screen's chunks instead.
+ * Preloads the home tab's chunks (and the driver board's for a stored driver, the shipper's
+ * form for everyone else) from the page's head, so that they load side by side with the entry
+ * instead of one after the other. Only on the start page: a link straight to another screen
+ * (in the hash) loads that screen's chunks instead.
  */
-export function preloadHome(homeSource: string, driverSource: string, homePath: string): Plugin {
+export function preloadHome(homeSource: string, driverSource: string, formSource: string, homePath: string): Plugin {
   let base = '/';
   return {
     name: 'trovak:preload-home',
@@ -157,15 +158,19 @@ export function preloadHome(homeSource: string, driverSource: string, homePath: 
         const find = (source: string) => chunks.find((c) => c.moduleIds.some((id) => id.replace(/\\/g, '/').split('?')[0].endsWith(source)));
         if (entry) closure(entry, loaded);
         const home = closure(find(homeSource), loaded);
-        const driver = closure(find(driverSource), loaded);
+        // Both start after the home's chunks; what they share is preloaded by whichever is chosen.
+        const driver = closure(find(driverSource), new Set(loaded));
+        const form = closure(find(formSource), new Set(loaded));
         if (!home.js.length) return;
         // Screens live in the hash: none, or the home tab's, is the start page.
         const script = `(function(){var h=location.hash.replace(/^#\\/?/,'');if(h!==''&&h.indexOf('${homePath}')!==0)return;
 function add(f){f.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)});
 f.css.forEach(function(h){var l=document.createElement('link');l.rel='stylesheet';l.href=h;document.head.appendChild(l)})}
 add(${JSON.stringify(home)});
-try{var u=JSON.parse(localStorage.getItem('trovak:user')||'null');if(u&&u.user_type===2)add(${JSON.stringify(driver)})}catch(e){}})();`;
-        return [{ tag: 'script', children: script, injectTo: 'head' }];
+var d=false;try{var u=JSON.parse(localStorage.getItem('trovak:user')||'null');d=Boolean(u&&u.user_type===2)}catch(e){}
+add(d?${JSON.stringify(driver)}:${JSON.stringify(form)})})();`;
+        // Before the stylesheet: an inline script waits for the styles above it to load.
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
       },
     },
   };

@@ -1,25 +1,39 @@
 import { startApp } from '@/app/app';
 import { apiAddr, requestTimeoutMs, sandbox } from '@/app/config';
 import { installLocationServices, reverseGeocode } from '@/app/domain/location';
-import { installLoginServices } from '@/app/domain/login';
-import { installPaymentServices, paySandboxOrder } from '@/app/domain/payment';
 import { installRegionServices } from '@/app/domain/regions';
+import { toast } from '@/app/feedback';
+import { log } from '@/app/log';
+import { registerService } from '@/app/services';
 import { installDevicePlatform } from '@/platform';
 import { chooseWebDialer, type DialLog } from '@/platform/dialer';
+
+// Login and payment are loaded on first use, so the first screen does not wait for them.
+const loadLogin = () => import('@/app/domain/login');
+const loadPayment = () => import('@/app/domain/payment');
 
 // The shells' services (and their store) are ready only once this resolves.
 const platformReady = installDevicePlatform({
   web: { baseAddr: apiAddr, timeoutMs: requestTimeoutMs, sandbox },
-  payment: { sandbox, sandboxPay: paySandboxOrder },
+  payment: { sandbox, sandboxPay: (orderNo) => loadPayment().then((m) => m.paySandboxOrder(orderNo)) },
   reverseGeocode,
   webDialer: chooseWebDialer(sandbox, typeof localStorage !== 'undefined' ? localStorage : undefined, window as DialLog),
 });
 // Features that fill service slots or attach to the show/hide steps register
 // here, before start-up (registerService / onAppShow / onAppHide).
 installLocationServices();
-installPaymentServices();
 installRegionServices();
-installLoginServices();
+registerService('updateOrder', (orderNo) =>
+  loadPayment().then(
+    (m) => m.updateOrder(orderNo),
+    (err: unknown) => {
+      log.error('updateOrder failed', err);
+      toast('系统繁忙');
+      return undefined;
+    },
+  ),
+);
+registerService('phoneLogin', () => loadLogin().then((m) => m.phoneLogin(), (err: unknown) => log.error('phoneLogin failed', err)));
 
 const mountPoint = document.getElementById('app');
 if (mountPoint) void platformReady.then(() => startApp({ mountPoint }));

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hideLoading, showInputModal, showLoading, showModal, showSyncModal, toast } from '@/app/feedback';
 
 async function settle() {
@@ -58,8 +58,8 @@ describe('showSyncModal', () => {
 describe('showInputModal', () => {
   it('gives the typed text on confirm and the choice on cancel', async () => {
     const typed = showInputModal({ title: '货物名称', placeholderText: '请输入', content: '钢' });
-    await settle();
-    const dialog = visibleDialog();
+    // The dialog's module loads on first use.
+    const dialog = await vi.waitFor(visibleDialog);
     const input = dialog.querySelector('input')!;
     expect(input.value).toBe('钢');
     expect(input.placeholder).toBe('请输入');
@@ -70,8 +70,7 @@ describe('showInputModal', () => {
 
     await new Promise((resolve) => setTimeout(resolve, 350));
     const cancelled = showInputModal({ title: '备注' });
-    await settle();
-    press(visibleDialog(), 'cancel');
+    press(await vi.waitFor(visibleDialog), 'cancel');
     await expect(cancelled).resolves.toEqual({ confirm: false, content: '' });
   });
 });

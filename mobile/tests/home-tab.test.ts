@@ -17,6 +17,8 @@ const NEED_USE_CAR = 'pages/tabbar/tabbar-5/need_use_car/need_use_car';
 
 const title = (wrapper: VueWrapper) => wrapper.find('.van-nav-bar__title').text();
 const tabTexts = (wrapper: VueWrapper) => wrapper.findAll('.van-tabbar-item').map((t) => t.text());
+/** The shipper's form loads on demand, after the tab itself. */
+const formShown = (wrapper: VueWrapper) => vi.waitFor(() => expect(topScreen(wrapper).querySelector('.publish-goods')).not.toBeNull());
 const hint = (wrapper: VueWrapper) => topScreen(wrapper).querySelector<HTMLElement>('.home__more');
 
 async function scrollTo(wrapper: VueWrapper, top: number): Promise<void> {
@@ -39,7 +41,7 @@ describe('home tab for a visitor', () => {
     expect(appServices.phoneLogin).toHaveBeenCalledTimes(1);
     expect(toasts).toEqual(['请先点击我的，登录']);
     expect(title(wrapper)).toBe('Trovak');
-    expect(topScreen(wrapper).querySelector('.publish-goods')).not.toBeNull();
+    await formShown(wrapper);
     expect(topScreen(wrapper).querySelector('.submit')!.textContent!.trim()).toBe('立即发货');
 
     await shell.switchTab('/' + PROFILE);
@@ -54,6 +56,7 @@ describe('home tab for a visitor', () => {
 
   it('shows the hint while scrolled by 350 px or less and opens the commission screen', async () => {
     const { wrapper, shell } = await mountShell();
+    await formShown(wrapper);
     expect(hint(wrapper)!.style.display).toBe('');
     expect(hint(wrapper)!.textContent).toContain('填写更多信息');
     await scrollTo(wrapper, 351);
@@ -74,7 +77,7 @@ describe('home tab for a signed-in user', () => {
     expect(toasts).toEqual([]);
     expect(title(wrapper)).toBe('Trovak(货主端)');
     expect(tabTexts(wrapper)).toEqual(['首页', '同城', '发布中', '我的']);
-    expect(topScreen(wrapper).querySelector('.publish-goods')).not.toBeNull();
+    await formShown(wrapper);
   });
 
   it('shows a driver the cargo board, and gives the waybill tab its own name back', async () => {

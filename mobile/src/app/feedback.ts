@@ -1,10 +1,10 @@
 // What the user sees of an outcome: toasts, the blocking loading indicator,
 // modal dialogs. One module over Vant so screens never call Vant directly.
-import { createApp } from 'vue';
+import { createApp, type Component } from 'vue';
 import { closeToast, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
-import InputModal from './InputModal.vue';
+import { log } from './log';
 
 export type ToastIcon = 'success' | 'error' | 'none';
 
@@ -96,8 +96,16 @@ export interface InputModalResult {
 }
 
 /** A modal with a text field. Resolves when the user closes it; never rejects. */
-export function showInputModal(options: InputModalOptions = {}): Promise<InputModalResult> {
+export async function showInputModal(options: InputModalOptions = {}): Promise<InputModalResult> {
   hideLoading();
+  // The dialog and its field load on first use: the first screen does not need them.
+  let InputModal: Component;
+  try {
+    InputModal = (await import('./InputModal.vue')).default;
+  } catch (err) {
+    log.error('input dialog failed to load', err);
+    return { confirm: false, content: options.content ?? '' };
+  }
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);

@@ -4,7 +4,7 @@
 import { type CloudFunctions, createHttpCloudFunctions } from './cloudFunctions';
 import type { Http } from './http';
 import { type OneTapLogin, SandboxOneTapLogin, webOneTapLogin } from './oneTapLogin';
-import { mountSandboxView } from './sandboxOneTapView';
+import { mountSandboxView, prepareSandboxView } from './sandboxOneTapView';
 
 /** What the app's configuration tells the login services. */
 export interface LoginServicesConfig {
@@ -27,6 +27,8 @@ export function createWebLoginServices(http: () => Http, config: LoginServicesCo
       return phone;
     },
     mountView: mountSandboxView,
+    // The view loads while the number is looked up.
+    prepareView: () => void prepareSandboxView().catch(() => {}),
   });
   return { oneTapLogin, cloudFunctions };
 }

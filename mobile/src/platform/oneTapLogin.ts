@@ -129,6 +129,8 @@ export interface SandboxOneTapOptions {
   /** Looks up the number the sandbox service stands for (shown masked, as a carrier would). */
   lookupPhone: () => Promise<string>;
   mountView: SandboxViewMounter;
+  /** Starts loading the view, so that it is at hand once pre-login is done. */
+  prepareView?: () => void;
 }
 
 function randomHex(bytes: number): string {
@@ -156,6 +158,7 @@ export class SandboxOneTapLogin implements OneTapLogin {
   constructor(private readonly options: SandboxOneTapOptions) {}
 
   async preLogin(): Promise<PreLoginResult> {
+    this.options.prepareView?.();
     try {
       this.phone = await this.options.lookupPhone();
       return { ok: true };

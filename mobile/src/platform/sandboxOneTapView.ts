@@ -2,9 +2,21 @@
 import { createApp } from 'vue';
 import type { SandboxViewMounter } from './oneTapLogin';
 
+// Loaded on first use: the entry chunk stays light.
+const load = () => import('./SandboxOneTapView.vue');
+let loading: ReturnType<typeof load> | null = null;
+
+/** Starts loading the view; a failed load is tried again by the next call. */
+export function prepareSandboxView(): ReturnType<typeof load> {
+  loading ??= load().catch((err: unknown) => {
+    loading = null;
+    throw err;
+  });
+  return loading;
+}
+
 export const mountSandboxView: SandboxViewMounter = async (state, handlers) => {
-  // Loaded on first use: the entry chunk stays light.
-  const { default: View } = await import('./SandboxOneTapView.vue');
+  const { default: View } = await prepareSandboxView();
   const host = document.createElement('div');
   host.className = 'one-tap-host';
   document.body.appendChild(host);

@@ -1,5 +1,5 @@
 // The custom-name dialog through the app's real modal, as the shipper sees it.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import Vant from 'vant';
 import GoodsSelector from '@/components/goods-selector/GoodsSelector.vue';
@@ -22,9 +22,12 @@ describe('GoodsSelector custom-name dialog', () => {
     const wrapper = mount(GoodsSelector, { global: { plugins: [Vant] }, attachTo: document.body });
     const handle = wrapper.getCurrentComponent().exposed as GoodsSelectorHandle;
     await wrapper.findAll('.tile--product')[3].trigger('click');
-    await settle();
-
-    const dialog = document.body.querySelector('.van-dialog');
+    // The modal's module loads on first use.
+    const dialog = await vi.waitFor(() => {
+      const shown = document.body.querySelector('.van-dialog');
+      if (!shown?.querySelector('input')) throw new Error('no dialog yet');
+      return shown;
+    });
     expect(dialog?.querySelector('.van-dialog__header')?.textContent).toBe('货物名称');
     const input = dialog?.querySelector('input') as HTMLInputElement;
     expect(input.placeholder).toBe('请如实填写货物名称');

@@ -1,0 +1,202 @@
+// How soon the first screen paints on a slow phone: builds the app and a bare
+// page (Vue plus the Vant components the visitor's home loads), serves both
+// through the real backend's static serving (so precompression and caching
+// apply to both alike: the bare page lives under /bare/ of the same app
+// folder), and loads each in a fresh phone-sized Chromium with slow 4G
+// (562.5 ms round trip, 1.47 Mbps down) and the CPU slowed 4x. Prints the
+// median LCP and FCP of each and their ratio: for a signed-in shipper (the
+// home's own paint) and for a visitor, whose largest paint in a sandbox build
+// is the one-tap login view that opens over the home.
+//   npm run bench:lcp      (BENCH_RUNS, BENCH_CPU_THROTTLE; CHROMIUM_PATH to pick the browser)
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { buildBarePage, manifestKeys, staticClosure, vantCollector, vantComponents } from './bare-page.mjs';
+
+const mobileDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(mobileDir, '..');
+const workDir = path.join(mobileDir, 'node_modules', '.cache', 'bench-lcp');
+const appOut = path.join(workDir, 'app');
+const RUNS = Number(process.env.BENCH_RUNS || 3);
+const THROTTLE = Number(process.env.BENCH_CPU_THROTTLE || 4);
+// Slow 4G as the usual mobile audits define it.
+const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
+
+// --- the two pages ------------------------------------------------------------
+
+rmSync(workDir, { recursive: true, force: true });
+const vantByChunk = new Map();
+const modulesByChunk = new Map();
+await build({
+  configFile: path.join(mobileDir, 'vite.config.ts'),
+  root: mobileDir,
+  logLevel: 'warn',
+  build: { outDir: appOut, emptyOutDir: true, manifest: true },
+  plugins: [vantCollector(vantByChunk, modulesByChunk)],
+});
+const appManifest = JSON.parse(readFileSync(path.join(appOut, '.vite', 'manifest.json'), 'utf8'));
+const keys = manifestKeys(appManifest, modulesByChunk, { home: 'src/pages/tabbar/tabbar-1/tabbar-1.vue', form: 'src/components/publish-goods/publish-goods.vue' });
+const vantDirs = vantComponents(vantByChunk, staticClosure(appManifest, [keys.entry, keys.home, keys.form]));
+await buildBarePage(path.join(workDir, 'bare-src'), vantDirs, { outDir: path.join(appOut, 'bare'), base: '/bare/', precompressed: true });
+
+// --- the backend, serving both ------------------------------------------------
+
+async function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const port = await freePort();
+const origin = `http://127.0.0.1:${port}`;
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'trovak-bench-lcp-'));
+const backend = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(repoRoot, 'backend', 'src', 'main.ts')], {
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TROVAK_DATA: dataDir, TROVAK_SANDBOX: '1', TROVAK_APP_DIR: appOut, TROVAK_LOG_LEVEL: 'warn', TROVAK_DEMO: '0' },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+
+async function stopBackend() {
+  if (backend.exitCode === null) {
+    await new Promise((resolve) => {
+      const timer = setTimeout(() => backend.kill('SIGKILL'), 5000);
+      backend.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      backend.kill('SIGTERM');
+    });
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+async function waitUp(timeoutMs) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (backend.exitCode !== null) throw new Error(`backend exited with ${backend.exitCode}`);
+    try {
+      if ((await fetch(origin + '/bare/index.html', { signal: AbortSignal.timeout(1000) })).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('backend did not start in time');
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+// --- loading ------------------------------------------------------------------
+
+/** A shipper signed in through the backend's SMS-code path: the record the app stores. */
+async function registerShipper() {
+  const api = async (p, init) => (await fetch(`${origin}/v1${p}`, { ...init, headers: { 'content-type': 'application/json' }, signal: AbortSignal.timeout(10000) })).json();
+  const phone = '13500000001';
+  await api(`/phone/code?phone=${phone}`);
+  const { data } = await api(`/sandbox/sms/last?phone=${phone}`);
+  const res = await api('/register', { method: 'POST', body: JSON.stringify({ register_type: 1, user_type: 1, phone, code: data.code }) });
+  if (res.code !== 0) throw new Error(`register failed: ${JSON.stringify(res)}`);
+  return res.data;
+}
+
+/**
+ * One cold load (a fresh context: empty cache, storage holding only `user` if
+ * given): its FCP, and its LCP once neither a larger paint nor a request came for 2 s.
+ */
+async function load(browser, url, user) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  try {
+    if (user) await context.addInitScript((record) => localStorage.setItem('trovak:user', JSON.stringify(record)), user);
+    await context.route('**/*', (route) => (route.request().url().startsWith(origin) || route.request().url().startsWith('data:') ? route.continue() : route.abort()));
+    await context.addInitScript(() => {
+      const w = window;
+      w.__paints = { fcp: 0, lcp: 0, lcpAt: 0 };
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__paints.fcp = e.startTime;
+      }).observe({ type: 'paint', buffered: true });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          w.__paints.lcp = e.startTime;
+          w.__paints.lcpAt = performance.now();
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    // A later, larger paint may wait for requests (the visitor's one-tap view): settle only once the network is quiet too.
+    let inFlight = 0;
+    let lastActivity = Date.now();
+    const busy = (d) => () => {
+      inFlight += d;
+      lastActivity = Date.now();
+    };
+    page.on('request', busy(1));
+    page.on('requestfinished', busy(-1));
+    page.on('requestfailed', busy(-1));
+    await page.goto(url, { waitUntil: 'load', timeout: 120000 });
+    const end = Date.now() + 60000;
+    for (;;) {
+      const p = await page.evaluate(() => ({ ...window.__paints, now: performance.now() }));
+      if (p.lcp > 0 && p.now - p.lcpAt > 2000 && inFlight <= 0 && Date.now() - lastActivity > 2000) return { fcp: p.fcp, lcp: p.lcp };
+      if (Date.now() > end) throw new Error(`no settled LCP for ${url}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (n) => `${Math.round(n)} ms`;
+
+let browser;
+try {
+  await waitUp(20000);
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const shipper = await registerShipper();
+  const results = { shipper: [], visitor: [], bare: [] };
+  // Alternating, so that anything else on the machine weighs on all alike.
+  for (let i = 0; i < RUNS; i++) {
+    results.bare.push(await load(browser, origin + '/bare/'));
+    results.shipper.push(await load(browser, origin + '/', shipper));
+    results.visitor.push(await load(browser, origin + '/'));
+  }
+  const sum = (label, runs) => {
+    const lcp = median(runs.map((r) => r.lcp));
+    const fcp = median(runs.map((r) => r.fcp));
+    console.log(`${label.padEnd(13)} LCP ${ms(lcp).padStart(8)}  FCP ${ms(fcp).padStart(8)}  (runs LCP: ${runs.map((r) => ms(r.lcp)).join(', ')})`);
+    return { lcp, fcp };
+  };
+  console.log(`\nfirst screen, slow 4G (${NETWORK.latency} ms, 1.47 Mbps) and CPU x${THROTTLE}, median of ${RUNS} cold loads`);
+  const bare = sum('bare page', results.bare);
+  for (const who of ['shipper', 'visitor']) {
+    const home = sum(`${who} home`, results[who]);
+    console.log(`${'  ratio'.padEnd(13)} LCP ${(home.lcp / bare.lcp).toFixed(2)}  FCP ${(home.fcp / bare.fcp).toFixed(2)}  (${who} home / bare page)`);
+  }
+} finally {
+  await browser?.close();
+  await stopBackend();
+}
