@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/data/**/*.json', 'mobile/components.d.ts', 'mobile/android/**', 'mobile/ios/**'] },
@@ -28,10 +29,17 @@ export default tseslint.config(
   // The app's rooms: device access depends on nothing above it, app code on no screen or widget.
   {
     files: ['mobile/src/platform/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['@/app/*', '@/pages/*', '@/components/*', '../*'], message: 'platform/ depends on nothing above it' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/app/*', '@/pages/*', '@/components/*', '../*'], message: 'platform/ depends on nothing above it' }] },
+      ],
+    },
   },
   {
     files: ['mobile/src/app/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['@/pages/*', '@/components/*'], message: 'app/ uses no screen or widget' }] }] },
   },
+  // Layout is Prettier's: the lint rules that would argue with it are off.
+  prettier,
 );

@@ -19,7 +19,10 @@ export default defineConfig({
       output: {
         experimentalMinChunkSize: 20000,
         // The form controls of the home tab in one file (with their styles), not one file each.
-        manualChunks: (id) => (/[/\\]vant[/\\]es[/\\](field|picker|picker-group|checkbox|checkbox-group|radio|radio-group|dropdown-menu|dropdown-item)[/\\]/.test(id) ? 'form-controls' : undefined),
+        manualChunks: (id) =>
+          /[/\\]vant[/\\]es[/\\](field|picker|picker-group|checkbox|checkbox-group|radio|radio-group|dropdown-menu|dropdown-item)[/\\]/.test(id)
+            ? 'form-controls'
+            : undefined,
       },
     },
   },

@@ -82,7 +82,7 @@ const scenarios: { name: string; url: string; spread?: boolean }[] = [
     url: `${address}/v1/driver/send/cargo/list?${query({ startProvince: '四川省', startCity: '成都市', car_len: '9.6,13,17.5', car_type: '高栏,平板,厢式' })}`,
   },
   {
-    name: 'near 200 km + filters, 50 drivers\' places',
+    name: "near 200 km + filters, 50 drivers' places",
     url: `${address}/v1/driver/send/cargo/list?${query({ start_addr_type: 1, startProvince: '', distance: 200, endProvince: '广东省', car_len: '9.6,13,17.5', car_type: '高栏,平板,厢式', zh_time: 3 })}`,
     spread: true,
   },
@@ -133,11 +133,15 @@ for (const s of scenarios) {
 
 clearInterval(writer);
 const bareResult = results[results.length - 1];
-console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, medians of ${RUNS} runs, 127.0.0.1, page_size 10, ${WRITES_PER_S} sources published per s, load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
+console.log(
+  `\n${CONNECTIONS} connections, ${SECONDS} s each, medians of ${RUNS} runs, 127.0.0.1, page_size 10, ${WRITES_PER_S} sources published per s, load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
+);
 console.log(`${'scenario'.padEnd(48)}${'matches'.padStart(9)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'vs bare'.padStart(9)}`);
 for (const r of results) {
   const ratio = r.rps / bareResult.rps;
-  console.log(`${r.name.padEnd(48)}${String(r.total).padStart(9)}${fmt(r.rps, 0).padStart(10)}${fmt(r.p50)}${fmt(r.p99)}${fmt(ratio, 2)}${r.errors ? `  (${r.errors} errors)` : ''}`);
+  console.log(
+    `${r.name.padEnd(48)}${String(r.total).padStart(9)}${fmt(r.rps, 0).padStart(10)}${fmt(r.p50)}${fmt(r.p99)}${fmt(ratio, 2)}${r.errors ? `  (${r.errors} errors)` : ''}`,
+  );
 }
 
 // The plans the board's statements run with, on this database as it stands.
@@ -146,7 +150,17 @@ const { explainBoard } = (await import('../src/db/board.ts')) as { explainBoard?
 if (explainBoard) {
   const any = { province: '', city: '', county: '' };
   const after = new Date(Date.now() + 86_400_000);
-  const base = { viewerId: driver.user.user_id, near: null, start: any, end: any, lengthsDm: [96, 130, 175], types: ['高栏', '平板', '厢式'], day: { after: `${after.getFullYear()}-${String(after.getMonth() + 1).padStart(2, '0')}-${String(after.getDate()).padStart(2, '0')}` }, page: 1, pageSize: 10 };
+  const base = {
+    viewerId: driver.user.user_id,
+    near: null,
+    start: any,
+    end: any,
+    lengthsDm: [96, 130, 175],
+    types: ['高栏', '平板', '厢式'],
+    day: { after: `${after.getFullYear()}-${String(after.getMonth() + 1).padStart(2, '0')}-${String(after.getDate()).padStart(2, '0')}` },
+    page: 1,
+    pageSize: 10,
+  };
   const plans: [string, BoardQuery][] = [
     ['near 200 km + filters', { ...base, near: { center: HERE, km: 200 }, end: { ...any, province: '广东省' } }],
     ['province + filters', { ...base, start: { ...any, province: '四川省' }, end: { ...any, province: '广东省' } }],

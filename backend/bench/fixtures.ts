@@ -31,7 +31,14 @@ export function allPlaces(): PlaceRecord[] {
       for (const county of city.children?.length ? city.children : [city]) {
         const point = regionCentroid(province.text, city.text, county.text);
         if (!point) continue;
-        out.push({ name: county.text, address: `${province.text}${city.text}${county.text}`, province: province.text, city: city.text, county: county.text, ...point });
+        out.push({
+          name: county.text,
+          address: `${province.text}${city.text}${county.text}`,
+          province: province.text,
+          city: city.text,
+          county: county.text,
+          ...point,
+        });
       }
     }
   }
@@ -83,18 +90,30 @@ export function seedBoard(
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '钢材', '捆扎', '10吨', ?, ?, 150000, '趟', 10000, 1, 300, ?, ?, ?)`,
   );
   // What a take, its payment and the later steps store.
-  const take = db.prepare(
-    `UPDATE cargo SET state = ?, be_user_id = ?, deposit_pay_state = ?, accept_order_no = ?, taken_at = ?, updated_at = ? WHERE id = ?`,
-  );
+  const take = db.prepare(`UPDATE cargo SET state = ?, be_user_id = ?, deposit_pay_state = ?, accept_order_no = ?, taken_at = ?, updated_at = ? WHERE id = ?`);
   const one = (i: number, t: number) => {
     const stamp = formatLocal(new Date(t));
     const a = pick(places);
     const b = pick(places);
     const id = Number(
       publish.run(
-        pick(shippers), JSON.stringify(a), JSON.stringify(b), a.province, a.city, a.county, a.lat, a.lng,
-        b.province, b.city, b.county, routeKm([a, b]), JSON.stringify(some(CAR_TYPES)), JSON.stringify(some(CAR_LENGTHS)),
-        `${dayText(t, Math.floor(rand() * 10) - 2)} 23:59:59`, stamp, stamp,
+        pick(shippers),
+        JSON.stringify(a),
+        JSON.stringify(b),
+        a.province,
+        a.city,
+        a.county,
+        a.lat,
+        a.lng,
+        b.province,
+        b.city,
+        b.county,
+        routeKm([a, b]),
+        JSON.stringify(some(CAR_TYPES)),
+        JSON.stringify(some(CAR_LENGTHS)),
+        `${dayText(t, Math.floor(rand() * 10) - 2)} 23:59:59`,
+        stamp,
+        stamp,
       ).lastInsertRowid,
     );
     const r = rand();

@@ -97,14 +97,24 @@ const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' });
 
 const query = (over: Record<string, string | number>) =>
   new URLSearchParams(
-    Object.entries({ user_id: shipper.user.user_id, district: '', user_lat: CHENGDU.lat, user_lng: CHENGDU.lng, is_cargo: '', car_type: '', car_len: '', ...over }).map(
-      ([k, v]): [string, string] => [k, String(v)],
-    ),
+    Object.entries({
+      user_id: shipper.user.user_id,
+      district: '',
+      user_lat: CHENGDU.lat,
+      user_lng: CHENGDU.lng,
+      is_cargo: '',
+      car_type: '',
+      car_len: '',
+      ...over,
+    }).map(([k, v]): [string, string] => [k, String(v)]),
   ).toString();
 
 const scenarios: { name: string; url: string }[] = [
   { name: 'dense city (Chengdu), 50 km', url: `${address}/v1/near/car?${query({})}` },
-  { name: 'dense city, for a cargo: 2 types, 2 lengths', url: `${address}/v1/near/car?${query({ is_cargo: 'true', car_type: '厢式,高栏', car_len: '4.2,9.6' })}` },
+  {
+    name: 'dense city, for a cargo: 2 types, 2 lengths',
+    url: `${address}/v1/near/car?${query({ is_cargo: 'true', car_type: '厢式,高栏', car_len: '4.2,9.6' })}`,
+  },
   { name: 'sparse area (Lhasa), 50 km', url: `${address}/v1/near/car?${query({ user_lat: LHASA.lat, user_lng: LHASA.lng })}` },
   { name: 'by district centre only (成都市)', url: `${address}/v1/near/car?${query({ user_lat: '', user_lng: '', district: '成都市' })}` },
   { name: 'SCAN of every driver, no index (Chengdu)', url: `${bareAddress}/scan?lat=${CHENGDU.lat}&lng=${CHENGDU.lng}` },
@@ -128,7 +138,9 @@ for (const s of scenarios) {
 console.log(`\n${DRIVERS} drivers, ${CONNECTIONS} connections, ${SECONDS} s each, 127.0.0.1, at most 50 vehicles a reply`);
 console.log(`${'scenario'.padEnd(48)}${'listed'.padStart(8)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}`);
 for (const r of results) {
-  console.log(`${r.name.padEnd(48)}${String(r.found).padStart(8)}${fmt(r.rps, 0).padStart(10)}${fmt(r.p50)}${fmt(r.p99)}${r.errors ? `  (${r.errors} errors)` : ''}`);
+  console.log(
+    `${r.name.padEnd(48)}${String(r.found).padStart(8)}${fmt(r.rps, 0).padStart(10)}${fmt(r.p50)}${fmt(r.p99)}${r.errors ? `  (${r.errors} errors)` : ''}`,
+  );
 }
 
 await bare.close();

@@ -43,7 +43,21 @@ const db = () => app.ctx.db;
 const shipper = seedUser(db(), { user_type: 1, phone: '13612348888', bak_phone: '' });
 const driver = seedUser(db(), { user_type: 2, driver_auth_state: 2, member_end_time: '2999-01-01 00:00:00' });
 const place = (lat: number) => ({ name: '站', address: '武侯区1号', province: '四川省', city: '成都市', county: '武侯区', lat, lng: 104.05 });
-const form = { zhd_1: place(30.65), xhd_2: place(30.9), product_name: '钢材', bzfs: '捆扎', zl: '10吨', tj: '', car_type: ['高栏'], car_len: [9.6], amount: 2000, amount_unit: '趟', deposit: 100, money_refund: true, zh_time: '' };
+const form = {
+  zhd_1: place(30.65),
+  xhd_2: place(30.9),
+  product_name: '钢材',
+  bzfs: '捆扎',
+  zl: '10吨',
+  tj: '',
+  car_type: ['高栏'],
+  car_len: [9.6],
+  amount: 2000,
+  amount_unit: '趟',
+  deposit: 100,
+  money_refund: true,
+  zh_time: '',
+};
 
 // 1. Texts: 300 numbers from one client address in one go.
 let t0 = Date.now();
@@ -84,7 +98,13 @@ const byGuess = new Map<string, string>();
 t0 = Date.now();
 await inBatches(10_000, 100, async (i) => {
   const phone = `136${String(i).padStart(4, '0')}8888`;
-  const r = await send('POST', '/v1/call/up', driver.token, { user_id: driver.user.user_id, be_user_id: shipper.user.user_id, phone, extra_type: 1, extra_id: id });
+  const r = await send('POST', '/v1/call/up', driver.token, {
+    user_id: driver.user.user_id,
+    be_user_id: shipper.user.user_id,
+    phone,
+    extra_type: 1,
+    extra_id: id,
+  });
   const key = `${r.status} ${r.text}`;
   replies.set(key, (replies.get(key) ?? 0) + 1);
   byGuess.set(phone, key);
@@ -107,7 +127,8 @@ out['finished orders read without a token of 2'] = leaked;
 
 // 5. The double charge: take, take again with the other channel, pay both.
 const free = pool[3];
-const take = (m: number) => send('POST', '/v1/accept/orders', driver.token, { user_id: driver.user.user_id, cargo_id: free, deposit_amount: 100, pay_method: m });
+const take = (m: number) =>
+  send('POST', '/v1/accept/orders', driver.token, { user_id: driver.user.user_id, cargo_id: free, deposit_amount: 100, pay_method: m });
 const o1 = ((await take(2)).env.data as { order_no: string }).order_no;
 const o2 = ((await take(1)).env.data as { order_no: string }).order_no;
 for (const o of [o1, o2]) {
@@ -116,7 +137,11 @@ for (const o of [o1, o2]) {
 }
 // The other case: the time to pay runs out, then the payment arrives.
 const late = pool[4];
-const o3 = ((await send('POST', '/v1/accept/orders', driver.token, { user_id: driver.user.user_id, cargo_id: late, deposit_amount: 100, pay_method: 2 })).env.data as { order_no: string }).order_no;
+const o3 = (
+  (await send('POST', '/v1/accept/orders', driver.token, { user_id: driver.user.user_id, cargo_id: late, deposit_amount: 100, pay_method: 2 })).env.data as {
+    order_no: string;
+  }
+).order_no;
 db().prepare("UPDATE cargo SET taken_at = datetime(taken_at, '-20 minutes') WHERE id = ?").run(late);
 await send('GET', `/v1/send/cargo/detail?id=${late}&user_type=2`, driver.token);
 await send('POST', '/v1/sandbox/pay', driver.token, { order_no: o3 });

@@ -161,8 +161,22 @@ async function main(): Promise<void> {
     const body = JSON.stringify({ ...form, ...over }).replace('"__DEEP__"', `{"address":"x","lat":30,"lng":104,"n":${deep(100_000)}}`);
     cases.push({ name: `POST /send/cargo ${label}`, method: 'POST', url: '/send/cargo', token: s, body, garbage: true });
   }
-  cases.push({ name: 'POST /accept/orders cargo_id true', method: 'POST', url: '/accept/orders', token: d, body: JSON.stringify({ user_id: did, cargo_id: true, deposit_amount: 100, pay_method: 1 }), garbage: true });
-  cases.push({ name: 'POST /user/blacklist be_user_id true', method: 'POST', url: '/user/blacklist', token: s, body: JSON.stringify({ user_id: sid, be_user_id: true }), garbage: true });
+  cases.push({
+    name: 'POST /accept/orders cargo_id true',
+    method: 'POST',
+    url: '/accept/orders',
+    token: d,
+    body: JSON.stringify({ user_id: did, cargo_id: true, deposit_amount: 100, pay_method: 1 }),
+    garbage: true,
+  });
+  cases.push({
+    name: 'POST /user/blacklist be_user_id true',
+    method: 'POST',
+    url: '/user/blacklist',
+    token: s,
+    body: JSON.stringify({ user_id: sid, be_user_id: true }),
+    garbage: true,
+  });
   for (const path of ['/send/cargo/list?state=1&page=1e400', '/driver/send/cargo/list?page=1e400', '/send/cargo/list?state=1&page_size=1e400']) {
     cases.push({ name: `GET ${path}`, method: 'GET', url: path, token: path.startsWith('/driver') ? d : s });
   }
@@ -185,7 +199,18 @@ async function main(): Promise<void> {
   bodyCases('POST', '/sandbox/pay', d, { order_no: 'TV1' });
 
   queryCases('/send/cargo/list', s, { user_id: String(sid), user_type: '1', page: '1', page_size: '10', state: '1' });
-  queryCases('/driver/send/cargo/list', d, { user_id: String(did), page: '1', page_size: '10', user_lat: '30', user_lng: '104', start_addr_type: '1', distance: '20', zh_time: '0', car_len: '4.2', car_type: '厢式' });
+  queryCases('/driver/send/cargo/list', d, {
+    user_id: String(did),
+    page: '1',
+    page_size: '10',
+    user_lat: '30',
+    user_lng: '104',
+    start_addr_type: '1',
+    distance: '20',
+    zh_time: '0',
+    car_len: '4.2',
+    car_type: '厢式',
+  });
   queryCases('/send/cargo/detail', undefined, { id: String(cargoId), user_lat: '30', user_lng: '104' });
   queryCases('/cargo/read/list', s, { user_id: String(sid), cargo_id: String(cargoId), lat: '30', lng: '104' });
   queryCases('/call/history/list', s, { user_id: String(sid), extra_type: '1', extra_id: String(cargoId) });

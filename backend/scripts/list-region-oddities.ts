@@ -31,7 +31,7 @@ const raw: [string, string, number][] = [
 ];
 
 const parentName = (code: string, level: number): string =>
-  level === 2 ? `${areaList.city_list[code.slice(0, 4) + '00'] ?? '?'}` : areaList.province_list[code.slice(0, 2) + '0000'] ?? '?';
+  level === 2 ? `${areaList.city_list[code.slice(0, 4) + '00'] ?? '?'}` : (areaList.province_list[code.slice(0, 2) + '0000'] ?? '?');
 
 console.log('## Dropped');
 for (const [code, text, level] of raw) {

@@ -43,7 +43,10 @@ function runMoneyAndNeeds(db: DB, command: string, args: string[]): string | und
     const rows = listCommissions(db, { kind, all: args.includes('all') });
     if (rows.length === 0) return 'no commission requests';
     return rows
-      .map((r) => `#${r.id}  ${r.created_at}  ${r.kind === 'car' ? 'vehicle' : 'cargo'}  user ${r.user_id} ${r.phone}${r.handled_at ? '  handled' : ''}\n    ${JSON.stringify(r.content)}`)
+      .map(
+        (r) =>
+          `#${r.id}  ${r.created_at}  ${r.kind === 'car' ? 'vehicle' : 'cargo'}  user ${r.user_id} ${r.phone}${r.handled_at ? '  handled' : ''}\n    ${JSON.stringify(r.content)}`,
+      )
       .join('\n');
   }
   if (command === 'need') {

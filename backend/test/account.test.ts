@@ -51,20 +51,26 @@ describe('membership', () => {
 });
 
 describe('account operations', () => {
-  it('changes the number only after the current one was proven, and never to another account\'s number', async () => {
+  it("changes the number only after the current one was proven, and never to another account's number", async () => {
     const app = await makeServer();
     const u = seed(app, { phone: '13711110001' });
     seed(app, { phone: '13711110002' });
     const api = as(app, u.token);
-    expect((await api('PUT', '/user/phone', { user_id: u.user.user_id, phone: '13711110003', code: await smsCode(app, '13711110003') })).data).toBe('请先验证当前手机号');
+    expect((await api('PUT', '/user/phone', { user_id: u.user.user_id, phone: '13711110003', code: await smsCode(app, '13711110003') })).data).toBe(
+      '请先验证当前手机号',
+    );
     expect((await api('PUT', '/user/phone/validate', { user_id: u.user.user_id, phone: '13711110002', code: '123456' })).data).toBe('手机号与当前账号不符');
     expect((await api('PUT', '/user/phone/validate', { user_id: u.user.user_id, phone: '13711110001', code: await smsCode(app, '13711110001') })).code).toBe(0);
-    expect((await api('PUT', '/user/phone', { user_id: u.user.user_id, phone: '13711110002', code: await smsCode(app, '13711110002') })).data).toBe('该手机号已被其他账号使用');
+    expect((await api('PUT', '/user/phone', { user_id: u.user.user_id, phone: '13711110002', code: await smsCode(app, '13711110002') })).data).toBe(
+      '该手机号已被其他账号使用',
+    );
     expect((await api('PUT', '/user/phone', { user_id: u.user.user_id, phone: '13711110004', code: '000000' })).code).toBe(1);
     const changed = await api('PUT', '/user/phone', { user_id: u.user.user_id, phone: '13711110004', code: await smsCode(app, '13711110004') });
     expect(changed.data).toMatchObject({ user_id: u.user.user_id, phone: '13711110004', token: u.token });
     // The proof is spent with the change.
-    expect((await api('PUT', '/user/phone', { user_id: u.user.user_id, phone: '13711110005', code: await smsCode(app, '13711110005') })).data).toBe('请先验证当前手机号');
+    expect((await api('PUT', '/user/phone', { user_id: u.user.user_id, phone: '13711110005', code: await smsCode(app, '13711110005') })).data).toBe(
+      '请先验证当前手机号',
+    );
   });
 
   it('binds the receiving account and tells the balance', async () => {

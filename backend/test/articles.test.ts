@@ -58,13 +58,26 @@ interface Post {
 
 const board = (app: FastifyInstance, driver: Session, query: Record<string, string | number>) =>
   call<{ list: Post[]; total: number }>(app, {
-    url: '/v1/article/List?' + new URLSearchParams({ driver_id: String(driver.user.user_id), category: '1', page: '1', page_size: '5', ...query } as Record<string, string>),
+    url:
+      '/v1/article/List?' +
+      new URLSearchParams({ driver_id: String(driver.user.user_id), category: '1', page: '1', page_size: '5', ...query } as Record<string, string>),
     headers: { 'x-token': driver.token },
   });
 
 const own = (app: FastifyInstance, shipper: Session, query: Record<string, string | number> = {}) =>
   call<{ list: Post[]; total: number }>(app, {
-    url: '/v1/article/List?' + new URLSearchParams({ user_id: String(shipper.user.user_id), category: '1', page: '1', page_size: '5', sort_type: '1', lat: '', lng: '', ...query } as Record<string, string>),
+    url:
+      '/v1/article/List?' +
+      new URLSearchParams({
+        user_id: String(shipper.user.user_id),
+        category: '1',
+        page: '1',
+        page_size: '5',
+        sort_type: '1',
+        lat: '',
+        lng: '',
+        ...query,
+      } as Record<string, string>),
     headers: { 'x-token': shipper.token },
   });
 
@@ -135,21 +148,29 @@ describe('the drivers city board', () => {
 
     // A shipper asks for his own posts only; the board form is for drivers.
     expect((await own(app, shipper, { page_size: 50 })).data.total).toBe(13);
-    const asShipper = await call(app, { url: `/v1/article/List?driver_id=${shipper.user.user_id}&category=1&page=1&page_size=5`, headers: { 'x-token': shipper.token } });
+    const asShipper = await call(app, {
+      url: `/v1/article/List?driver_id=${shipper.user.user_id}&category=1&page=1&page_size=5`,
+      headers: { 'x-token': shipper.token },
+    });
     expect(asShipper.data).toBe('仅司机可以查看同城信息');
     // Nobody reads the board as somebody else.
-    const asOther = await call(app, { url: `/v1/article/List?driver_id=${shipper.user.user_id}&category=1&page=1&page_size=5`, headers: { 'x-token': driver.token } });
+    const asOther = await call(app, {
+      url: `/v1/article/List?driver_id=${shipper.user.user_id}&category=1&page=1&page_size=5`,
+      headers: { 'x-token': driver.token },
+    });
     expect(asOther.code).toBe(403);
   });
 });
 
 describe('blocks on the city board', () => {
-  it("leaves out the posts of a user either side blocked, in the count too", async () => {
+  it('leaves out the posts of a user either side blocked, in the count too', async () => {
     const app = await makeServer();
     const [blockedByDriver, blockingDriver, other] = [1, 2, 3].map(() => seed(app, { user_type: 1 }));
     const driver = seed(app, { user_type: 2 });
     for (const s of [blockedByDriver, blockingDriver, other]) await publish(app, s, roadPost());
-    app.ctx.db.prepare('INSERT INTO blacklist (user_id, be_user_id) VALUES (?, ?), (?, ?)').run(driver.user.user_id, blockedByDriver.user.user_id, blockingDriver.user.user_id, driver.user.user_id);
+    app.ctx.db
+      .prepare('INSERT INTO blacklist (user_id, be_user_id) VALUES (?, ?), (?, ?)')
+      .run(driver.user.user_id, blockedByDriver.user.user_id, blockingDriver.user.user_id, driver.user.user_id);
     for (const location of ['武侯区', '全国']) {
       const page = (await board(app, driver, { location })).data;
       expect(page.list.map((p) => p.user_id)).toEqual([other.user.user_id]);
@@ -166,7 +187,8 @@ describe('deleting and call records of a post', () => {
     const driver = seed(app, { user_type: 2 });
     const id = ((await publish(app, author, roadPost())).data as { id: number }).id;
 
-    const del = (who: Session, body: unknown) => call(app, { method: 'DELETE', url: '/v1/article', headers: { 'x-token': who.token }, payload: body as object });
+    const del = (who: Session, body: unknown) =>
+      call(app, { method: 'DELETE', url: '/v1/article', headers: { 'x-token': who.token }, payload: body as object });
     expect(await del(other, { id })).toMatchObject({ code: 1, data: '只能删除自己发布的同城信息' });
     expect((await own(app, author)).data.total).toBe(1);
 
@@ -178,7 +200,10 @@ describe('deleting and call records of a post', () => {
     });
     expect(dial.code).toBe(0);
     const history = (who: Session) =>
-      call<unknown[] | string>(app, { url: `/v1/call/history/list?user_id=${who.user.user_id}&extra_type=2&extra_id=${id}`, headers: { 'x-token': who.token } });
+      call<unknown[] | string>(app, {
+        url: `/v1/call/history/list?user_id=${who.user.user_id}&extra_type=2&extra_id=${id}`,
+        headers: { 'x-token': who.token },
+      });
     expect((await history(author)).data).toHaveLength(1);
     expect((await history(other)).data).toBe('无权查看');
 

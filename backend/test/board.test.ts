@@ -37,8 +37,7 @@ const place = (lat: number, lng: number, region: Partial<PlaceRecord> = {}): Pla
 });
 
 /** A source loading `kmNorth` north (and `kmEast` east) of the driver. */
-const at = (kmNorth: number, kmEast = 0) =>
-  place(HERE.lat + kmNorth / KM_PER_DEG, HERE.lng + kmEast / (KM_PER_DEG * Math.cos((HERE.lat * Math.PI) / 180)));
+const at = (kmNorth: number, kmEast = 0) => place(HERE.lat + kmNorth / KM_PER_DEG, HERE.lng + kmEast / (KM_PER_DEG * Math.cos((HERE.lat * Math.PI) / 180)));
 
 function addCargo(app: FastifyInstance, shipper: Session, over: Partial<NewCargo> = {}): number {
   return insertCargo(app.ctx.db, {
@@ -166,7 +165,10 @@ describe('GET /driver/send/cargo/list, region and other filters', () => {
     const shipper = shipperOf(app);
     const driver = driverOf(app);
     const src = (province: string, city: string, county: string, end: Partial<PlaceRecord> = {}) =>
-      addCargo(app, shipper, { zhd1: place(30, 104, { province, city, county }), xhd2: place(23.1, 113.3, { province: '广东省', city: '广州市', county: '天河区', ...end }) });
+      addCargo(app, shipper, {
+        zhd1: place(30, 104, { province, city, county }),
+        xhd2: place(23.1, 113.3, { province: '广东省', city: '广州市', county: '天河区', ...end }),
+      });
     const ids = {
       wuhou: src('四川省', '成都市', '武侯区'),
       shuangliu: src('四川省', '成都市', '双流区', { province: '湖北省', city: '武汉市', county: '江汉区' }),

@@ -43,7 +43,9 @@ function expected(all: Open[], blocked: Set<number>, q: BoardQuery): { ids: numb
       !blocked.has(s.user_id) &&
       (q.near
         ? haversine(q.near.center, { lat: s.start_lat, lng: s.start_lng }) <= q.near.km
-        : (!q.start.province || s.start_province === q.start.province) && (!q.start.city || s.start_city === q.start.city) && (!q.start.county || s.start_county === q.start.county)) &&
+        : (!q.start.province || s.start_province === q.start.province) &&
+          (!q.start.city || s.start_city === q.start.city) &&
+          (!q.start.county || s.start_county === q.start.county)) &&
       (!q.end.province || s.end_province === q.end.province) &&
       (!q.end.city || s.end_city === q.end.city) &&
       (!q.lengthsDm.length || s.lens.some((l) => q.lengthsDm.includes(l))) &&
@@ -61,7 +63,9 @@ describe('the board at scale', () => {
     syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
     const { driver, publishOne } = seedBoard(db, 6000, HERE);
     let all = openSources(db);
-    const blocked = new Set((db.prepare('SELECT be_user_id AS id FROM blacklist WHERE user_id = ?').all(driver.user.user_id) as { id: number }[]).map((r) => r.id));
+    const blocked = new Set(
+      (db.prepare('SELECT be_user_id AS id FROM blacklist WHERE user_id = ?').all(driver.user.user_id) as { id: number }[]).map((r) => r.id),
+    );
     const days = [...new Set(all.map((s) => s.day))].sort();
     const rand = seededRandom(3);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
@@ -118,12 +122,27 @@ describe('the board at scale', () => {
     const { db } = app.ctx;
     syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
     const { driver } = seedBoard(db, 500, HERE);
-    const q: BoardQuery = { viewerId: driver.user.user_id, near: null, start: { province: '', city: '', county: '' }, end: { province: '', city: '', county: '' }, lengthsDm: [], types: [], day: null, page: 1, pageSize: 10 };
+    const q: BoardQuery = {
+      viewerId: driver.user.user_id,
+      near: null,
+      start: { province: '', city: '', county: '' },
+      end: { province: '', city: '', county: '' },
+      lengthsDm: [],
+      types: [],
+      day: null,
+      page: 1,
+      pageSize: 10,
+    };
     // The seeded history holds old unpaid takes of its own: the first read releases them.
     await app.inject({ url: `/v1/driver/send/cargo/list?page=1&page_size=10&start_addr_type=2`, headers: { 'x-token': driver.token } });
     const before = boardPage(db, q).total;
-    const newest = db.prepare('SELECT id FROM cargo WHERE state = 1 AND user_id NOT IN (SELECT be_user_id FROM blacklist) ORDER BY id DESC LIMIT 1').get() as { id: number };
-    db.prepare("UPDATE cargo SET state = 2, be_user_id = ?, deposit_pay_state = 0, taken_at = datetime('now', 'localtime', '-20 minutes') WHERE id = ?").run(driver.user.user_id, newest.id);
+    const newest = db.prepare('SELECT id FROM cargo WHERE state = 1 AND user_id NOT IN (SELECT be_user_id FROM blacklist) ORDER BY id DESC LIMIT 1').get() as {
+      id: number;
+    };
+    db.prepare("UPDATE cargo SET state = 2, be_user_id = ?, deposit_pay_state = 0, taken_at = datetime('now', 'localtime', '-20 minutes') WHERE id = ?").run(
+      driver.user.user_id,
+      newest.id,
+    );
     expect(boardPage(db, q).total).toBe(before - 1);
     const res = await app.inject({ url: `/v1/driver/send/cargo/list?page=1&page_size=10&start_addr_type=2`, headers: { 'x-token': driver.token } });
     expect(res.json()).toMatchObject({ code: 0, data: { total: before } });
@@ -134,11 +153,24 @@ describe('the board at scale', () => {
     const app = await makeServer();
     const { db } = app.ctx;
     syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
-    const base: BoardQuery = { viewerId: 1, near: null, start: { province: '', city: '', county: '' }, end: { province: '', city: '', county: '' }, lengthsDm: [96], types: [], day: null, page: 1, pageSize: 10 };
+    const base: BoardQuery = {
+      viewerId: 1,
+      near: null,
+      start: { province: '', city: '', county: '' },
+      end: { province: '', city: '', county: '' },
+      lengthsDm: [96],
+      types: [],
+      day: null,
+      page: 1,
+      pageSize: 10,
+    };
     const cases: [Partial<BoardQuery>, RegExp][] = [
       [{ near: { center: HERE, km: 200 } }, /^count \(near\): .*SCAN r VIRTUAL TABLE INDEX .* SEARCH b USING INTEGER PRIMARY KEY/],
       [{ start: { province: '四川省', city: '', county: '' } }, /^count \(index\): .*SEARCH b USING COVERING INDEX board_by_start \(start_province=\?\)/],
-      [{ end: { province: '广东省', city: '广州市', county: '' } }, /^count \(index\): .*SEARCH b USING COVERING INDEX board_by_end \(end_province=\? AND end_city=\?\)/],
+      [
+        { end: { province: '广东省', city: '广州市', county: '' } },
+        /^count \(index\): .*SEARCH b USING COVERING INDEX board_by_end \(end_province=\? AND end_city=\?\)/,
+      ],
       [{ day: { on: '2026-01-02' } }, /^count \(index\): .*SEARCH b USING COVERING INDEX board_by_day \(zh_day=\?\)/],
       [{}, /^count \(walk\): .*SCAN b\b(?! USING)/],
     ];

@@ -27,7 +27,15 @@ const history = (app: FastifyInstance, who: Session, extraId: number, extraType 
 
 function world(app: FastifyInstance) {
   const shipper = seed(app, { user_type: 1, bak_phone: '13700000001' });
-  const driver = seed(app, { user_type: 2, driver_auth_state: 2, name: '赵师傅', avatar: '/uploads/a.png', plate_number: '鄂A88888', car_type: '冷藏', car_len: '7.7' } as object);
+  const driver = seed(app, {
+    user_type: 2,
+    driver_auth_state: 2,
+    name: '赵师傅',
+    avatar: '/uploads/a.png',
+    plate_number: '鄂A88888',
+    car_type: '冷藏',
+    car_len: '7.7',
+  } as object);
   const otherDriver = seed(app, { user_type: 2, driver_auth_state: 2 });
   const otherShipper = seed(app, { user_type: 1 });
   return { shipper, driver, otherDriver, otherShipper };
@@ -110,7 +118,13 @@ describe('call records', () => {
       const res = await fetch(`http://127.0.0.1:${port}/v1/call/up`, {
         method: 'POST',
         headers: { 'x-token': driver.token, 'content-type': 'application/json' },
-        body: JSON.stringify({ user_id: driver.user.user_id, be_user_id: shipper.user.user_id, phone: prefix + String(n).padStart(4, '0'), extra_type: 1, extra_id: id }),
+        body: JSON.stringify({
+          user_id: driver.user.user_id,
+          be_user_id: shipper.user.user_id,
+          phone: prefix + String(n).padStart(4, '0'),
+          extra_type: 1,
+          extra_id: id,
+        }),
       });
       const key = `${res.status} ${await res.text()}`;
       bodies.set(key, (bodies.get(key) ?? 0) + 1);

@@ -5,8 +5,7 @@ import { cargoForm, place } from './fixtures.ts';
 
 type Session = ReturnType<typeof seed>;
 
-const form = (userId: number, over: Record<string, unknown> = {}) =>
-  cargoForm({ user_id: userId, user_state: 1, zh_time: '2030-05-01 23:59:59', ...over });
+const form = (userId: number, over: Record<string, unknown> = {}) => cargoForm({ user_id: userId, user_state: 1, zh_time: '2030-05-01 23:59:59', ...over });
 
 const publish = (app: FastifyInstance, s: Session, over: Record<string, unknown> = {}) =>
   call<{ id: number } | string>(app, { method: 'POST', url: '/v1/send/cargo', headers: { 'x-token': s.token }, payload: form(s.user.user_id, over) });
@@ -111,7 +110,12 @@ describe('POST /send/cargo', () => {
     // true is not cargo 1.
     const id = await published(app, s);
     const d = driver(app);
-    const take = await call(app, { method: 'POST', url: '/v1/accept/orders', headers: { 'x-token': d.token }, payload: { cargo_id: true, deposit_amount: 100, pay_method: 1 } });
+    const take = await call(app, {
+      method: 'POST',
+      url: '/v1/accept/orders',
+      headers: { 'x-token': d.token },
+      payload: { cargo_id: true, deposit_amount: 100, pay_method: 1 },
+    });
     expect(take).toMatchObject({ status: 400, data: '货源格式不正确' });
     expect(app.ctx.db.prepare('SELECT state FROM cargo WHERE id = ?').get(id)).toEqual({ state: 1 });
   });
@@ -292,7 +296,10 @@ describe('viewers of a source', () => {
     app.ctx.db.prepare("UPDATE cargo_reads SET created_at = '2001-01-01 00:00:00' WHERE user_id = ?").run(d1.user.user_id);
     await detail(app, id, '', d1.token);
 
-    const list = await call<Record<string, unknown>[]>(app, { url: `/v1/cargo/read/list?user_id=${s.user.user_id}&cargo_id=${id}&lat=30&lng=104`, headers: { 'x-token': s.token } });
+    const list = await call<Record<string, unknown>[]>(app, {
+      url: `/v1/cargo/read/list?user_id=${s.user.user_id}&cargo_id=${id}&lat=30&lng=104`,
+      headers: { 'x-token': s.token },
+    });
     expect(list.code).toBe(0);
     expect(list.data).toHaveLength(2);
     const first = list.data.find((v) => v.user_id === d1.user.user_id)!;

@@ -8,7 +8,12 @@ const limits = (over: Partial<LimitSettings> = {}) => ({ limits: { ...readSettin
 const askCode = (app: FastifyInstance, phone: string, from = '10.0.0.1') => call<string>(app, { url: `/v1/phone/code?phone=${phone}`, remoteAddress: from });
 const numbers = (n: number, start = 0) => Array.from({ length: n }, (_, i) => `137${String(start + i).padStart(8, '0')}`);
 const register = (app: FastifyInstance, body: object, from = '10.0.0.1') =>
-  call<{ token: string } | string>(app, { method: 'POST', url: '/v1/register', remoteAddress: from, payload: { register_type: 1, user_type: 1, code: '', ...body } });
+  call<{ token: string } | string>(app, {
+    method: 'POST',
+    url: '/v1/register',
+    remoteAddress: from,
+    payload: { register_type: 1, user_type: 1, code: '', ...body },
+  });
 const lastCode = async (app: FastifyInstance, phone: string) => (await call<{ code: string }>(app, { url: `/v1/sandbox/sms/last?phone=${phone}` })).data.code;
 
 afterEach(() => vi.useRealTimers());
@@ -71,8 +76,21 @@ describe('abuse limits', () => {
   it('takes 10 publications a minute per shipper, counting only well-formed ones', async () => {
     const app = await makeServer();
     const place = (lat: number) => ({ name: '站', address: '路1号', province: '四川省', city: '成都市', county: '武侯区', lat, lng: 104 });
-    const form = { zhd_1: place(30.6), xhd_2: place(30.9), product_name: '砖', bzfs: '散装', zl: '5吨', car_type: ['高栏'], car_len: [9.6], amount: 100, amount_unit: '趟', deposit: 50, zh_time: '' };
-    const publish = (s: { token: string }, body: object = form) => call(app, { method: 'POST', url: '/v1/send/cargo', headers: { 'x-token': s.token }, payload: body });
+    const form = {
+      zhd_1: place(30.6),
+      xhd_2: place(30.9),
+      product_name: '砖',
+      bzfs: '散装',
+      zl: '5吨',
+      car_type: ['高栏'],
+      car_len: [9.6],
+      amount: 100,
+      amount_unit: '趟',
+      deposit: 50,
+      zh_time: '',
+    };
+    const publish = (s: { token: string }, body: object = form) =>
+      call(app, { method: 'POST', url: '/v1/send/cargo', headers: { 'x-token': s.token }, payload: body });
     const s = seed(app, { user_type: 1 });
     for (let i = 0; i < 3; i++) expect((await publish(s, { ...form, product_name: '' })).data).toBe('商品名称必填');
     const codes = [];
@@ -126,7 +144,8 @@ describe('one-tap proofs', () => {
   it('sign in once, and only with the expiry the backend wrote', async () => {
     const phone = '13900003333';
     const app = await makeServer({ sandboxOneTapPhone: phone });
-    const proof = (await call<{ proof: string }>(app, { method: 'POST', url: '/v1/functions/getPhoneNumber', payload: { access_token: 'sandbox-1' } })).data.proof;
+    const proof = (await call<{ proof: string }>(app, { method: 'POST', url: '/v1/functions/getPhoneNumber', payload: { access_token: 'sandbox-1' } })).data
+      .proof;
     const [expires, sig] = proof.split('.');
     const refused = '一键登录校验失败，请使用验证码登录';
     for (const bad of [`+${expires}.${sig}`, `${expires}.0.${sig}`, `${Number(expires) + 3_600_000}.${sig}`, `${expires}.${sig}=`]) {
@@ -188,7 +207,19 @@ describe('the cargo detail without a token', () => {
           method: 'POST',
           url: '/v1/send/cargo',
           headers: { 'x-token': s.token },
-          payload: { zhd_1: place(30.6), xhd_2: place(30.9), product_name: '砖', bzfs: '散装', zl: '5吨', car_type: ['高栏'], car_len: [9.6], amount: 100, amount_unit: '趟', deposit: 50, zh_time: '' },
+          payload: {
+            zhd_1: place(30.6),
+            xhd_2: place(30.9),
+            product_name: '砖',
+            bzfs: '散装',
+            zl: '5吨',
+            car_type: ['高栏'],
+            car_len: [9.6],
+            amount: 100,
+            amount_unit: '趟',
+            deposit: 50,
+            zh_time: '',
+          },
         })
       ).data.id;
     const [open, finished, down] = [await publish(), await publish(), await publish()];

@@ -63,7 +63,16 @@ async function until(check: () => boolean, ms = 3000): Promise<void> {
 const driverAt = (app: FastifyInstance, lat: number | null, lng: number | null, fields: object = {}) =>
   seed(app, { user_type: 2, driver_auth_state: 2, is_voice_switch: 1, lat, lng, ...fields });
 
-const chengdu = (over: object = {}) => ({ name: '仓库', address: '武侯区1号', province: '四川省', city: '成都市', county: '武侯区', lat: 30.65, lng: 104.05, ...over });
+const chengdu = (over: object = {}) => ({
+  name: '仓库',
+  address: '武侯区1号',
+  province: '四川省',
+  city: '成都市',
+  county: '武侯区',
+  lat: 30.65,
+  lng: 104.05,
+  ...over,
+});
 const chongqing = { name: '站', address: '渝北区2号', province: '重庆市', city: '重庆市', county: '渝北区', lat: 29.72, lng: 106.63 };
 
 const publish = (app: FastifyInstance, shipper: Session) =>
@@ -228,7 +237,10 @@ describe('alerts of a new cargo source', () => {
       const { ws, messages } = open.get(d)!;
       ws.send('ping');
       await until(() => messages.includes('pong'));
-      expect(messages.filter((m) => m !== 'pong'), String(d.user.user_id)).toEqual(d === unblocked || d === movedIn ? [expected] : []);
+      expect(
+        messages.filter((m) => m !== 'pong'),
+        String(d.user.user_id),
+      ).toEqual(d === unblocked || d === movedIn ? [expected] : []);
     }
   });
 

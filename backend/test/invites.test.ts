@@ -13,11 +13,13 @@ import { call, makeServer } from './helper.ts';
 type Session = { user: { user_id: number }; token: string };
 
 const codeOf = async (app: FastifyInstance, who: Session) =>
-  (await call<{ invite_code: string; parent_invite_code: string }>(app, {
-    method: 'GET',
-    url: `/v1/user/invite/code?user_id=${who.user.user_id}`,
-    headers: { 'x-token': who.token },
-  })).data;
+  (
+    await call<{ invite_code: string; parent_invite_code: string }>(app, {
+      method: 'GET',
+      url: `/v1/user/invite/code?user_id=${who.user.user_id}`,
+      headers: { 'x-token': who.token },
+    })
+  ).data;
 const bind = (app: FastifyInstance, who: Session, code: string) =>
   call(app, { method: 'POST', url: '/v1/user/invite/bind', headers: { 'x-token': who.token }, payload: { user_id: who.user.user_id, invite_code: code } });
 const memberEnd = (app: FastifyInstance, who: Session) => findUser(app.ctx.db, who.user.user_id)!.member_end_time;
@@ -64,7 +66,11 @@ describe('invitations', () => {
     const me = seedUser(app.ctx.db);
     const invitee = seedUser(app.ctx.db);
     const grandchild = seedUser(app.ctx.db);
-    const codes = { me: (await codeOf(app, me)).invite_code, invitee: (await codeOf(app, invitee)).invite_code, grandchild: (await codeOf(app, grandchild)).invite_code };
+    const codes = {
+      me: (await codeOf(app, me)).invite_code,
+      invitee: (await codeOf(app, invitee)).invite_code,
+      grandchild: (await codeOf(app, grandchild)).invite_code,
+    };
     expect((await bind(app, invitee, codes.me)).code).toBe(0);
     expect((await bind(app, grandchild, codes.invitee)).code).toBe(0);
     expect(await bind(app, me, pick(codes))).toMatchObject({ code: 1, data: text });

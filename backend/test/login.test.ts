@@ -5,10 +5,13 @@ import { call, makeServer, seed } from './helper.ts';
 const PHONE = '13912345678';
 
 const askCode = (app: FastifyInstance, phone = PHONE) => call<string>(app, { url: `/v1/phone/code?phone=${phone}` });
-const lastCode = async (app: FastifyInstance, phone = PHONE) =>
-  (await call<{ code: string }>(app, { url: `/v1/sandbox/sms/last?phone=${phone}` })).data.code;
+const lastCode = async (app: FastifyInstance, phone = PHONE) => (await call<{ code: string }>(app, { url: `/v1/sandbox/sms/last?phone=${phone}` })).data.code;
 const register = (app: FastifyInstance, body: Record<string, unknown>) =>
-  call<Record<string, unknown> | string>(app, { method: 'POST', url: '/v1/register', payload: { register_type: 1, user_type: 0, phone: PHONE, code: '', ...body } });
+  call<Record<string, unknown> | string>(app, {
+    method: 'POST',
+    url: '/v1/register',
+    payload: { register_type: 1, user_type: 0, phone: PHONE, code: '', ...body },
+  });
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
 afterEach(() => vi.useRealTimers());

@@ -12,8 +12,19 @@ async function publish(app: FastifyInstance, s: Session): Promise<number> {
     url: '/v1/send/cargo',
     headers: { 'x-token': s.token },
     payload: {
-      zhd_1: place('装', 34.7), xhd_2: place('卸', 34.9), product_name: '钢材', bzfs: '捆装', zl: '30吨', tj: '',
-      car_type: ['平板'], car_len: [13], amount: 3000, amount_unit: '趟', deposit: 100, money_refund: true, zh_time: '',
+      zhd_1: place('装', 34.7),
+      xhd_2: place('卸', 34.9),
+      product_name: '钢材',
+      bzfs: '捆装',
+      zl: '30吨',
+      tj: '',
+      car_type: ['平板'],
+      car_len: [13],
+      amount: 3000,
+      amount_unit: '趟',
+      deposit: 100,
+      money_refund: true,
+      zh_time: '',
     },
   });
   expect(res.code).toBe(0);
@@ -32,7 +43,10 @@ const pay = (app: FastifyInstance, d: Session, orderNo: string) =>
 const confirm = (app: FastifyInstance, d: Session, orderNo: string) =>
   call(app, { method: 'PUT', url: '/v1/order', headers: { 'x-token': d.token }, payload: { order_no: orderNo } });
 const detail = (app: FastifyInstance, who: Session, id: number) =>
-  call<{ cargo_info: { state: number; be_user_id: number; deposit_pay_state: number } }>(app, { url: `/v1/send/cargo/detail?id=${id}`, headers: { 'x-token': who.token } });
+  call<{ cargo_info: { state: number; be_user_id: number; deposit_pay_state: number } }>(app, {
+    url: `/v1/send/cargo/detail?id=${id}`,
+    headers: { 'x-token': who.token },
+  });
 
 describe('money of takes', () => {
   it('refunds every payment for a void or expired order and keeps the sums right', async () => {
@@ -76,7 +90,12 @@ describe('money of takes', () => {
     expect({ paid, refunded, settled }).toEqual({ paid: 5 * 10_300, refunded: 3 * 10_300, settled: 2 * 10_300 });
     // Every refund is in the driver's money records, once, and the shipper got each deposit once.
     const records = db.prepare('SELECT user_id, kind, amount_fen, order_no FROM money_records ORDER BY id').all() as { kind: string; order_no: string }[];
-    expect(records.filter((r) => r.kind === 'payment_refund').map((r) => r.order_no).sort()).toEqual([o1, o3, o5].sort());
+    expect(
+      records
+        .filter((r) => r.kind === 'payment_refund')
+        .map((r) => r.order_no)
+        .sort(),
+    ).toEqual([o1, o3, o5].sort());
     expect(fen("SELECT sum(amount_fen) AS n FROM money_records WHERE kind = 'payment_refund' AND user_id = ?", d.user.user_id)).toBe(refunded);
     expect(fen('SELECT sum(balance_fen) AS n FROM money_records WHERE user_id = ?', s.user.user_id)).toBe(2 * 10_000);
     // A channel's report repeated, or the sweep, refunds nothing twice.

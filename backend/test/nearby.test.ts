@@ -16,7 +16,16 @@ const nearCar = (app: FastifyInstance, s: Session, query: Record<string, string 
   call<{ user_id: number; distance: number; plate_number: string; nickname: string }[] | string>(app, {
     url:
       '/v1/near/car?' +
-      new URLSearchParams({ user_id: String(s.user.user_id), district: '', user_lat: String(CHENGDU.lat), user_lng: String(CHENGDU.lng), is_cargo: '', car_type: '', car_len: '', ...query } as Record<string, string>),
+      new URLSearchParams({
+        user_id: String(s.user.user_id),
+        district: '',
+        user_lat: String(CHENGDU.lat),
+        user_lng: String(CHENGDU.lng),
+        is_cargo: '',
+        car_type: '',
+        car_len: '',
+        ...query,
+      } as Record<string, string>),
     headers: { 'x-token': s.token },
   });
 

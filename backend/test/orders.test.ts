@@ -24,7 +24,7 @@ const viaInject =
 
 const viaHttp =
   (port: number): Send =>
-  async <T,>(req: { method?: string; url: string; token?: string; payload?: object }) => {
+  async <T>(req: { method?: string; url: string; token?: string; payload?: object }) => {
     const res = await fetch(`http://127.0.0.1:${port}${req.url}`, {
       method: req.method ?? 'GET',
       headers: { ...(req.token ? { 'x-token': req.token } : {}), ...(req.payload ? { 'content-type': 'application/json' } : {}) },
@@ -60,7 +60,8 @@ const move = (send: Send, who: Session, cargoId: number, state: number) =>
 const answer = (send: Send, who: Session, cargoId: number, agree: boolean) =>
   send({ method: 'PUT', url: '/v1/send/cargo/cancel/order', token: who.token, payload: { user_id: who.user.user_id, id: cargoId, is_agree: agree } });
 
-const takeDown = (send: Send, who: Session, cargoId: number) => send({ method: 'PUT', url: '/v1/send/cargo/cancel', token: who.token, payload: { id: cargoId } });
+const takeDown = (send: Send, who: Session, cargoId: number) =>
+  send({ method: 'PUT', url: '/v1/send/cargo/cancel', token: who.token, payload: { id: cargoId } });
 
 const remove = (send: Send, who: Session, cargoId: number) =>
   send({ method: 'DELETE', url: '/v1/cargo/order', token: who.token, payload: { cargo_id: cargoId, user_id: who.user.user_id } });
@@ -274,7 +275,13 @@ describe('the order state machine', () => {
     const id = await publish(send, s);
     const { order_no } = (await take(send, d, id)).data as { order_no: string };
     await payAndConfirm(send, d, order_no);
-    for (const [who, target] of [[d, 3], [s, 4], [d, 5], [d, 6], [s, 7]] as const) {
+    for (const [who, target] of [
+      [d, 3],
+      [s, 4],
+      [d, 5],
+      [d, 6],
+      [s, 7],
+    ] as const) {
       expect(await move(send, who, id, target)).toMatchObject({ code: 0, data: { state: target } });
     }
     expect(await move(send, d, id, 8)).toMatchObject({ code: 1, data: '当前状态不能进行此操作' });
@@ -356,7 +363,12 @@ describe('waybill list', () => {
     ];
     // d1 called about both while they were open; one was then taken by d2 and cancelled.
     const dial = (cargoId: number) =>
-      send({ method: 'POST', url: '/v1/call/up', token: d1.token, payload: { user_id: d1.user.user_id, be_user_id: s.user.user_id, phone: s.user.phone, extra_type: 1, extra_id: cargoId } });
+      send({
+        method: 'POST',
+        url: '/v1/call/up',
+        token: d1.token,
+        payload: { user_id: d1.user.user_id, be_user_id: s.user.user_id, phone: s.user.phone, extra_type: 1, extra_id: cargoId },
+      });
     await dial(other);
     await dial(cancelled);
     force(app, down, 10, 0);
@@ -377,10 +389,36 @@ describe('waybill list', () => {
     const row = (await list(send, s, 1, 99)).data.list.find((r) => r.cargo_id === taken)!;
     expect(Object.keys(row).sort()).toEqual(
       [
-        'cargo_id', 'state', 'order_type', 'user_id', 'user_phone', 'user_bak_phone', 'driver_id', 'driver_name', 'driver_avatar',
-        'driver_plate_number', 'driver_car_type', 'driver_car_len', 'driver_phone', 'driver_bak_phone', 'product_name', 'bzfs', 'zl', 'tj',
-        'car_type', 'car_len', 'zhd_1', 'xhd_2', 'zh_time', 'amount', 'amount_unit', 'deposit', 'money_refund', 'distance',
-        'deposit_pay_state', 'created_at',
+        'cargo_id',
+        'state',
+        'order_type',
+        'user_id',
+        'user_phone',
+        'user_bak_phone',
+        'driver_id',
+        'driver_name',
+        'driver_avatar',
+        'driver_plate_number',
+        'driver_car_type',
+        'driver_car_len',
+        'driver_phone',
+        'driver_bak_phone',
+        'product_name',
+        'bzfs',
+        'zl',
+        'tj',
+        'car_type',
+        'car_len',
+        'zhd_1',
+        'xhd_2',
+        'zh_time',
+        'amount',
+        'amount_unit',
+        'deposit',
+        'money_refund',
+        'distance',
+        'deposit_pay_state',
+        'created_at',
       ].sort(),
     );
     expect(row).toMatchObject({
@@ -501,7 +539,8 @@ describe('under real concurrency: 4 backend processes on one database file', () 
       const results = await Promise.all(drivers.map((d, i) => take(pick(i), d, id)));
       const ms = Math.round(performance.now() - started);
       const winners = results.flatMap((r, i) => (r.code === 0 ? [drivers[i]] : []));
-      if (process.env.TROVAK_TEST_FIGURES) console.log(`round ${round}: ${winners.length} of ${N} concurrent takes won over ${sends.length} processes in ${ms} ms`);
+      if (process.env.TROVAK_TEST_FIGURES)
+        console.log(`round ${round}: ${winners.length} of ${N} concurrent takes won over ${sends.length} processes in ${ms} ms`);
       expect(winners).toHaveLength(1);
       expect(results.filter((r) => r.code !== 0).every((r) => r.data === '订单已被抢走')).toBe(true);
       expect(stored(main, id)).toMatchObject({ state: 2, be_user_id: winners[0].user.user_id, deposit_pay_state: 0 });

@@ -4,18 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { getRegionTree, type RegionNode } from '../src/data/regions.ts';
 import { MAX_RESULTS, regionCentroid, reverseGeocode, searchPlaces, type PlaceRecord } from '../src/services/places.ts';
 
-const gazetteer = JSON.parse(readFileSync(new URL('../src/data/gazetteer.json', import.meta.url), 'utf8')) as Record<
-  string,
-  [number, number]
->;
+const gazetteer = JSON.parse(readFileSync(new URL('../src/data/gazetteer.json', import.meta.url), 'utf8')) as Record<string, [number, number]>;
 
 const where = (p: PlaceRecord) => [p.province, p.city, p.county].join(' ');
 
 function km(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
   const r = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * r) / 2) ** 2 +
-    Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(((b.lng - a.lng) * r) / 2) ** 2;
+  const h = Math.sin(((b.lat - a.lat) * r) / 2) ** 2 + Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(((b.lng - a.lng) * r) / 2) ** 2;
   return 12742 * Math.asin(Math.sqrt(h));
 }
 

@@ -45,7 +45,9 @@ const send = <T = unknown>(app: FastifyInstance, who: Session, method: 'GET' | '
 
 /** A picture `who` uploaded as evidence, by the address the upload answered. */
 async function evidenceOf(app: FastifyInstance, who: Session, kind: 'evidence' | 'document' = 'evidence'): Promise<string> {
-  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ccddee' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ccddee' } })
+    .png()
+    .toBuffer();
   return (await app.ctx.uploads.store(who.user.user_id, kind, png)).url;
 }
 
@@ -79,7 +81,7 @@ describe('blacklist', () => {
 });
 
 describe('GET /cargo/driver/user', () => {
-  it("gives each side of a deal the other, once, with the latest shared source and the distance between them", async () => {
+  it('gives each side of a deal the other, once, with the latest shared source and the distance between them', async () => {
     const app = await makeServer();
     const shipper = seed(app, { user_type: 1, name: '李老板', lat: 30.6, lng: 104.0, bak_phone: '13900000009' });
     const d1 = seed(app, { ...driverFields, name: '王师傅', lat: 30.7, lng: 104.0 });
@@ -102,7 +104,9 @@ describe('GET /cargo/driver/user', () => {
       'GET',
       `/v1/cargo/driver/user?user_id=${shipper.user.user_id}&user_type=1`,
     );
-    expect(mine.data).toEqual([expect.objectContaining({ user_id: d1.user.user_id, nickname: '王师傅', distance: '11.1km', cargo_id: second, phone: d1.user.phone })]);
+    expect(mine.data).toEqual([
+      expect.objectContaining({ user_id: d1.user.user_id, nickname: '王师傅', distance: '11.1km', cargo_id: second, phone: d1.user.phone }),
+    ]);
 
     const theirs = await send<{ user_id: number; bak_phone: string; cargo_id: number }[]>(app, d1, 'GET', '/v1/cargo/driver/user?user_type=2');
     expect(theirs.data).toEqual([expect.objectContaining({ user_id: shipper.user.user_id, bak_phone: '13900000009', cargo_id: second })]);
@@ -115,14 +119,26 @@ describe('GET /cargo/driver/user', () => {
 describe('POST /accusation and POST /feedback', () => {
   const report = (app: FastifyInstance, who: Session, body: Record<string, unknown>) => send(app, who, 'POST', '/v1/accusation', body);
 
-  it('files a report with up to three of the reporter\'s own evidence pictures, kept by name', async () => {
+  it("files a report with up to three of the reporter's own evidence pictures, kept by name", async () => {
     const app = await makeServer();
     const driver = seed(app, driverFields);
     const shipper = seed(app, { user_type: 1 });
     const evidence = [await evidenceOf(app, driver), await evidenceOf(app, driver)];
-    const res = await report(app, driver, { user_id: driver.user.user_id, be_user_id: shipper.user.user_id, parent_id: 0, content: ' 收了定金不装货 ', evidence_images: evidence });
+    const res = await report(app, driver, {
+      user_id: driver.user.user_id,
+      be_user_id: shipper.user.user_id,
+      parent_id: 0,
+      content: ' 收了定金不装货 ',
+      evidence_images: evidence,
+    });
     expect(res.code).toBe(0);
-    const row = app.ctx.db.prepare('SELECT * FROM reports').get() as { user_id: number; be_user_id: number; content: string; evidence_images: string; state: number };
+    const row = app.ctx.db.prepare('SELECT * FROM reports').get() as {
+      user_id: number;
+      be_user_id: number;
+      content: string;
+      evidence_images: string;
+      state: number;
+    };
     expect(row).toMatchObject({ user_id: driver.user.user_id, be_user_id: shipper.user.user_id, content: '收了定金不装货', state: 0 });
     expect(JSON.parse(row.evidence_images)).toEqual(evidence.map((url) => /files\/([^?]+)/.exec(url)![1]));
   });
@@ -235,7 +251,7 @@ describe('GET /protocol', () => {
     expect((await call(app, { url: '/v1/protocol?content_type=abc' })).status).toBe(400);
   });
 
-  it('reads a replaced file at once from the operator\'s folder', async () => {
+  it("reads a replaced file at once from the operator's folder", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-agreements-'));
     try {
       const app = await makeServer({ agreementsDir: dir });

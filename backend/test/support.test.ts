@@ -9,7 +9,10 @@ const block = (app: FastifyInstance, who: Session, beUserId: unknown, userId: un
   call(app, { method: 'POST', url: '/v1/user/blacklist', headers: { 'x-token': who.token }, payload: { user_id: userId, be_user_id: beUserId } });
 
 const blocked = (app: FastifyInstance, userId: number) =>
-  app.ctx.db.prepare('SELECT be_user_id FROM blacklist WHERE user_id = ?').all(userId).map((r) => (r as { be_user_id: number }).be_user_id);
+  app.ctx.db
+    .prepare('SELECT be_user_id FROM blacklist WHERE user_id = ?')
+    .all(userId)
+    .map((r) => (r as { be_user_id: number }).be_user_id);
 
 describe('POST /user/blacklist', () => {
   it('blocks a user once, however often it is asked, and refuses nonsense', async () => {

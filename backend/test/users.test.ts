@@ -10,7 +10,15 @@ describe('token check', () => {
 
     const mine = await call(app, { url: `/v1/user?user_id=${a.user.user_id}`, headers: { 'x-token': a.token } });
     expect(mine.code).toBe(0);
-    expect(mine.data).toMatchObject({ user_id: a.user.user_id, token: a.token, user_type: 2, driver_auth_state: 2, phone: '13800000001', member_end_time: '', is_voice_switch: true });
+    expect(mine.data).toMatchObject({
+      user_id: a.user.user_id,
+      token: a.token,
+      user_type: 2,
+      driver_auth_state: 2,
+      phone: '13800000001',
+      member_end_time: '',
+      is_voice_switch: true,
+    });
 
     const cases = [
       { headers: {}, code: 401 },

@@ -11,7 +11,9 @@ function form(fields: Record<string, string>, file?: { bytes: Buffer; name?: str
   for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
   if (file) {
     parts.push(
-      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name ?? 'a.jpg'}"\r\ncontent-type: image/jpeg\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name ?? 'a.jpg'}"\r\ncontent-type: image/jpeg\r\n\r\n`,
+      ),
       file.bytes,
       Buffer.from('\r\n'),
     );
@@ -39,7 +41,10 @@ describe('document uploads', () => {
   it('needs the token, refuses what is not a picture or too big, and strips position data', async () => {
     const app = await makeServer({ autoReview: false });
     const u = seed(app, { user_type: 2 });
-    const jpeg = await photo().withMetadata({ exif: { IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N' } } }).jpeg().toBuffer();
+    const jpeg = await photo()
+      .withMetadata({ exif: { IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N' } } })
+      .jpeg()
+      .toBuffer();
     expect((await sharp(jpeg).metadata()).exif).toBeDefined();
 
     expect((await upload(app, '/v1/upload/id/card', null, { style_type: 'face' }, jpeg)).code).toBe(401);
@@ -104,7 +109,16 @@ describe('verification submissions', () => {
     const app = await makeServer({ autoReviewSeconds: 0.2 });
     const d = seed(app, { user_type: 2 });
     const pics = await driverPictures(app, d.token);
-    const body = { user_id: d.user.user_id, name: '李四', id_card: '11010119900307001x', ...pics, plate_number: '川A12345', car_type: '厢式', car_len: '17.5', phone: '' };
+    const body = {
+      user_id: d.user.user_id,
+      name: '李四',
+      id_card: '11010119900307001x',
+      ...pics,
+      plate_number: '川A12345',
+      car_type: '厢式',
+      car_len: '17.5',
+      phone: '',
+    };
     const post = (payload: object, token = d.token) => call(app, { method: 'POST', url: '/v1/user/driver/auth', headers: { 'x-token': token }, payload });
 
     expect(await post({ ...body, car_len: '' })).toMatchObject({ code: 1, data: '车长不能为空' });
@@ -115,7 +129,8 @@ describe('verification submissions', () => {
     expect(await post({ ...body, user_id: other.user.user_id })).toMatchObject({ code: 403 });
 
     expect((await post(body)).code).toBe(0);
-    const get = () => call<Record<string, string | number>>(app, { method: 'GET', url: `/v1/user/driver/auth?user_id=${d.user.user_id}`, headers: { 'x-token': d.token } });
+    const get = () =>
+      call<Record<string, string | number>>(app, { method: 'GET', url: `/v1/user/driver/auth?user_id=${d.user.user_id}`, headers: { 'x-token': d.token } });
     const pending = await get();
     expect(pending.data).toMatchObject({ name: '李四', card: '11010119900307001X', plate_number: '川A12345', driver_auth_state: 1 });
     expect((await app.inject({ method: 'GET', url: String(pending.data.jsz) })).statusCode).toBe(200);
@@ -132,7 +147,16 @@ describe('verification submissions', () => {
       method: 'POST',
       url: '/v1/user/card/auth',
       headers: { 'x-token': s.token },
-      payload: { user_id: s.user.user_id, name: '王五', id_card: '11010119900307001X', card_face: pics.card_face, card_back: pics.card_back, alipay_name: '', alipay_account: '', phone: '13900001111' },
+      payload: {
+        user_id: s.user.user_id,
+        name: '王五',
+        id_card: '11010119900307001X',
+        card_face: pics.card_face,
+        card_back: pics.card_back,
+        alipay_name: '',
+        alipay_account: '',
+        phone: '13900001111',
+      },
     });
     expect(post.code).toBe(0);
     const { applyReview } = await import('../src/db/verification.ts');

@@ -16,8 +16,7 @@ type Session = { user: { user_id: number; phone: string }; token: string };
 const ALIPAY = { alipay_name: '王货主', alipay_account: 'wang@example.com' };
 const MEMBER = { member_end_time: '2999-01-01 00:00:00', driver_auth_state: 2 };
 
-const get = <T = unknown>(app: FastifyInstance, who: Session, url: string) =>
-  call<T>(app, { method: 'GET', url, headers: { 'x-token': who.token } });
+const get = <T = unknown>(app: FastifyInstance, who: Session, url: string) => call<T>(app, { method: 'GET', url, headers: { 'x-token': who.token } });
 const post = <T = unknown>(app: FastifyInstance, who: Session, url: string, payload: object, method: 'POST' | 'PUT' = 'POST') =>
   call<T>(app, { method, url, headers: { 'x-token': who.token }, payload });
 
@@ -25,12 +24,27 @@ const credit = (app: FastifyInstance, userId: number, fen: number) =>
   addMoney(app.ctx.db, { userId, amountFen: fen, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
 
 const withdraw = (app: FastifyInstance, who: Session, amount: unknown, over: object = {}) =>
-  post(app, who, '/v1/user/money/withdrawal', { user_id: who.user.user_id, amount, pay_method: 1, name: ALIPAY.alipay_name, account: ALIPAY.alipay_account, ...over });
+  post(app, who, '/v1/user/money/withdrawal', {
+    user_id: who.user.user_id,
+    amount,
+    pay_method: 1,
+    name: ALIPAY.alipay_name,
+    account: ALIPAY.alipay_account,
+    ...over,
+  });
 
 const money = async (app: FastifyInstance, who: Session) =>
   (await get<{ total_amount: number; balance_amount: number }>(app, who, `/v1/user/money?user_id=${who.user.user_id}`)).data;
 
-const place = (county: string) => ({ name: county, address: `${county}路8号`, province: '贵州省', city: '黔南布依族苗族自治州', county, lat: 26.2, lng: 107.5 });
+const place = (county: string) => ({
+  name: county,
+  address: `${county}路8号`,
+  province: '贵州省',
+  city: '黔南布依族苗族自治州',
+  county,
+  lat: 26.2,
+  lng: 107.5,
+});
 
 /** A shipper's source with a deposit, taken and paid by a driver; returns both and the cargo id. */
 async function paidDeposit(app: FastifyInstance, deposit = 100) {
@@ -54,7 +68,12 @@ async function paidDeposit(app: FastifyInstance, deposit = 100) {
     zh_time: '',
   });
   const id = published.data.id;
-  const taken = await post<{ order_no: string }>(app, d, '/v1/accept/orders', { user_id: d.user.user_id, cargo_id: id, deposit_amount: deposit, pay_method: 2 });
+  const taken = await post<{ order_no: string }>(app, d, '/v1/accept/orders', {
+    user_id: d.user.user_id,
+    cargo_id: id,
+    deposit_amount: deposit,
+    pay_method: 2,
+  });
   expect(taken.code).toBe(0);
   expect((await post(app, d, '/v1/sandbox/pay', { order_no: taken.data.order_no })).code).toBe(0);
   expect((await post(app, d, '/v1/order', { order_no: taken.data.order_no }, 'PUT')).code).toBe(0);
@@ -84,9 +103,14 @@ describe('the ledger', () => {
   it('turns stored balances and money records into its first rows', () => {
     const db = new Database(':memory:');
     const dir = path.join(import.meta.dirname, '../src/db/migrations');
-    for (const f of fs.readdirSync(dir).filter((f) => /^0[0-4]\d_/.test(f)).sort()) db.exec(fs.readFileSync(path.join(dir, f), 'utf8'));
+    for (const f of fs
+      .readdirSync(dir)
+      .filter((f) => /^0[0-4]\d_/.test(f))
+      .sort())
+      db.exec(fs.readFileSync(path.join(dir, f), 'utf8'));
     db.pragma('user_version = 49');
-    const add = (phone: string, fen: number) => Number(db.prepare('INSERT INTO users (phone, user_type, money_fen) VALUES (?, 1, ?)').run(phone, fen).lastInsertRowid);
+    const add = (phone: string, fen: number) =>
+      Number(db.prepare('INSERT INTO users (phone, user_type, money_fen) VALUES (?, 1, ?)').run(phone, fen).lastInsertRowid);
     const a = add('13000000001', 15000); // records explain 12000 of it
     const b = add('13000000002', 0);
     const c = add('13000000003', 700); // no records at all
@@ -203,14 +227,16 @@ describe('withdrawals', () => {
     db.close();
     const worker = path.join(import.meta.dirname, 'withdrawWorker.ts');
     const startAt = Date.now() + 1500;
-    const runs = Array.from({ length: 4 }, () =>
-      new Promise<string>((resolve, reject) => {
-        const child = fork(worker, [dir, String(s.user.user_id), '6000', String(startAt)], { execArgv: ['--import', 'tsx'], stdio: 'pipe' });
-        let out = '';
-        child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
-        child.on('error', reject);
-        child.on('exit', (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(`worker exit ${code}`))));
-      }),
+    const runs = Array.from(
+      { length: 4 },
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const child = fork(worker, [dir, String(s.user.user_id), '6000', String(startAt)], { execArgv: ['--import', 'tsx'], stdio: 'pipe' });
+          let out = '';
+          child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
+          child.on('error', reject);
+          child.on('exit', (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(`worker exit ${code}`))));
+        }),
     );
     const outcomes = await Promise.all(runs);
     expect(outcomes.sort()).toEqual(['ok', 'over_balance', 'over_balance', 'over_balance']);
@@ -254,12 +280,9 @@ describe('bills', () => {
     // A second take left unpaid, one voided, one refunded: the four states.
     const db = app.ctx.db;
     const order = (state: number, fen: number) =>
-      db.prepare("INSERT INTO payment_orders (order_no, user_id, kind, amount_fen, pay_method, state) VALUES (?, ?, 'member', ?, 2, ?)").run(
-        `T${state}-${fen}`,
-        d.user.user_id,
-        fen,
-        state,
-      );
+      db
+        .prepare("INSERT INTO payment_orders (order_no, user_id, kind, amount_fen, pay_method, state) VALUES (?, ?, 'member', ?, 2, ?)")
+        .run(`T${state}-${fen}`, d.user.user_id, fen, state);
     order(0, 500);
     order(2, 600);
     order(1, 700);
@@ -267,7 +290,8 @@ describe('bills', () => {
 
     type Bill = { notes: string; amount_type: number; amount: number; state: number };
     const bills = async (who: Session, type: number, page = 1, size = 10) =>
-      (await get<{ list: Bill[]; total: number }>(app, who, `/v1/order/list?user_id=${who.user.user_id}&page=${page}&page_size=${size}&amount_type=${type}`)).data;
+      (await get<{ list: Bill[]; total: number }>(app, who, `/v1/order/list?user_id=${who.user.user_id}&page=${page}&page_size=${size}&amount_type=${type}`))
+        .data;
 
     const all = await bills(d, 0);
     expect(all.total).toBe(5);

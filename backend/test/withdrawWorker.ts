@@ -8,6 +8,13 @@ const db = openDatabase(dir);
 while (Date.now() < Number(startAt)) {
   // Everyone starts at once.
 }
-const done = requestWithdrawal(db, { userId: Number(userId), amountFen: Number(fen), payMethod: 1, name: 'n', account: 'a', refundableStates: REFUNDABLE_STATES });
+const done = requestWithdrawal(db, {
+  userId: Number(userId),
+  amountFen: Number(fen),
+  payMethod: 1,
+  name: 'n',
+  account: 'a',
+  refundableStates: REFUNDABLE_STATES,
+});
 db.close();
 process.stdout.write(done.ok ? 'ok' : done.reason);

@@ -17,7 +17,12 @@ afterAll(async () => {
 });
 
 const screen = (page: Page) => page.locator('.page-scroll:visible');
-const title = (page: Page) => page.locator('.van-nav-bar__title:visible').first().textContent({ timeout: 1000 }).catch(() => '');
+const title = (page: Page) =>
+  page
+    .locator('.van-nav-bar__title:visible')
+    .first()
+    .textContent({ timeout: 1000 })
+    .catch(() => '');
 const toastText = (page: Page) =>
   page
     .locator('.van-toast:visible .van-toast__text')
@@ -43,7 +48,15 @@ async function post<T>(path: string, account: Account, body: unknown): Promise<{
   return (await res.json()) as { code: number; data: T };
 }
 
-const place = (name: string, county: string, lat: number, lng: number) => ({ name, address: `${county}${name}`, province: '四川省', city: '成都市', county, lat, lng });
+const place = (name: string, county: string, lat: number, lng: number) => ({
+  name,
+  address: `${county}${name}`,
+  province: '四川省',
+  city: '成都市',
+  county,
+  lat,
+  lng,
+});
 
 async function publish(shipper: Account): Promise<number> {
   const res = await post<{ id: number }>('/send/cargo', shipper, {

@@ -30,7 +30,12 @@ const TIANHE = place('天河物流园', '广东省', '广州市', '天河区', 2
 
 /** Publishes with the publishing form's body; returns the new source's id. */
 async function publish(shipper: Account, from: Place, carLen: number[], productName: string): Promise<number> {
-  const res = await call<{ id: number }>('POST', '/send/cargo', shipper, cargoForm(shipper, { zhd_1: from, product_name: productName, car_type: ['高栏'], car_len: carLen, amount: 1500, deposit: 50 }));
+  const res = await call<{ id: number }>(
+    'POST',
+    '/send/cargo',
+    shipper,
+    cargoForm(shipper, { zhd_1: from, product_name: productName, car_type: ['高栏'], car_len: carLen, amount: 1500, deposit: 50 }),
+  );
   if (res.code !== 0) throw new Error(`publishing refused: ${JSON.stringify(res)}`);
   return res.data.id;
 }
@@ -62,7 +67,15 @@ function instrument(): void {
   class Tracked extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
-      const rec = { url: String(url), protocol: '', created: Date.now(), opened: null as number | null, closed: null as number | null, code: null as number | null, ws: this as WebSocket };
+      const rec = {
+        url: String(url),
+        protocol: '',
+        created: Date.now(),
+        opened: null as number | null,
+        closed: null as number | null,
+        code: null as number | null,
+        ws: this as WebSocket,
+      };
       window.__sockets.push(rec);
       this.addEventListener('open', () => {
         rec.opened = Date.now();
@@ -82,8 +95,7 @@ function instrument(): void {
   };
 }
 
-const sockets = (page: Page): Promise<SocketRecord[]> =>
-  page.evaluate(() => window.__sockets.map(({ ws, ...rec }) => ({ ...rec, state: ws.readyState })));
+const sockets = (page: Page): Promise<SocketRecord[]> => page.evaluate(() => window.__sockets.map(({ ws, ...rec }) => ({ ...rec, state: ws.readyState })));
 
 /** A verified driver on the board, his phone at 成都, his voice switch turned on in the app. */
 async function driverOnBoard(): Promise<{ driver: Account; page: Page }> {
@@ -132,7 +144,11 @@ const isBoardList = (r: Request) => r.url().includes('/v1/driver/send/cargo/list
 const card = (page: Page, id: number) => page.locator(`.board-card[data-cargo="${id}"]`);
 
 async function tapText(page: Page, selector: string, text: string): Promise<void> {
-  await page.locator(selector).filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) }).first().click();
+  await page
+    .locator(selector)
+    .filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) })
+    .first()
+    .click();
 }
 
 describe('the driver cargo board', () => {
@@ -147,7 +163,10 @@ describe('the driver cargo board', () => {
     const before = Date.now();
     const id = await publish(shipper, WUHOU, [9.6], '瓷砖');
     await expect
-      .poll(async () => (await page.evaluate(() => window.__played)).find((p) => p.src.endsWith(`/uploads/alerts/${id}.wav`)) ?? null, { timeout: 5000, interval: 100 })
+      .poll(async () => (await page.evaluate(() => window.__played)).find((p) => p.src.endsWith(`/uploads/alerts/${id}.wav`)) ?? null, {
+        timeout: 5000,
+        interval: 100,
+      })
       .not.toBeNull();
     const played = (await page.evaluate(() => window.__played)).find((p) => p.src.endsWith(`/uploads/alerts/${id}.wav`))!;
     expect(played.at - before).toBeLessThan(2000);
@@ -170,7 +189,7 @@ describe('the driver cargo board', () => {
     await expect(notice.count()).resolves.toBe(0);
   });
 
-  it('asks near mode with 50 km and the lengths 4.2 and 9.6, and finds a province\'s source in region mode', async () => {
+  it("asks near mode with 50 km and the lengths 4.2 and 9.6, and finds a province's source in region mode", async () => {
     const shipper = await register(rig.backend, 1);
     const near = await publish(shipper, WUHOU, [4.2], '水泥');
     const far = await publish(shipper, TIANHE, [9.6], '家具');
@@ -204,7 +223,10 @@ describe('the driver cargo board', () => {
     // Region mode: 四川省 in the first column of the start filter's picker.
     await page.locator('.filter-line__start').click();
     await tapText(page, '.start-popup__tab', '装货地');
-    await page.locator('.start-popup .van-picker-column__item').filter({ hasText: /^四川省$/ }).dispatchEvent('click');
+    await page
+      .locator('.start-popup .van-picker-column__item')
+      .filter({ hasText: /^四川省$/ })
+      .dispatchEvent('click');
     const regionAsked = page.waitForRequest(isBoardList);
     await page.locator('.start-popup__confirm').click();
     const rq = new URL((await regionAsked).url()).searchParams;

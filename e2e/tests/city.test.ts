@@ -62,7 +62,10 @@ async function pickPlace(page: Page, slot: 'start' | 'end', region: string[], ke
   await page.locator('.add-address__region:visible').click();
   for (const text of region) await page.locator('.van-cascader__option:visible').getByText(text, { exact: true }).click();
   await page.locator('.add-address:visible input').first().fill(keyword);
-  const item = page.locator('.add-address__item:visible').filter({ has: page.getByText(name, { exact: true }) }).first();
+  const item = page
+    .locator('.add-address__item:visible')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .first();
   await item.waitFor({ timeout: 10000 });
   await item.click();
   await page.locator('.add-address__confirm:visible').click();
@@ -98,9 +101,16 @@ describe('the city board', () => {
     for (const text of ['四川省', '成都市', '武侯区']) await driverPage.locator('.van-cascader__option:visible').getByText(text, { exact: true }).click();
     await expect.poll(() => shownText(driverPage, '.city-filter:visible b')).toBe('武侯区');
     const card = screen(driverPage).locator('.post').first();
-    await expect.poll(() => card.locator('.post__distances').textContent({ timeout: 1000 }).catch(() => ''), { timeout: 10000 }).toMatch(
-      /^距装货地约\d+(\.\d)?公里\s*运输约\d+(\.\d)?公里$/,
-    );
+    await expect
+      .poll(
+        () =>
+          card
+            .locator('.post__distances')
+            .textContent({ timeout: 1000 })
+            .catch(() => ''),
+        { timeout: 10000 },
+      )
+      .toMatch(/^距装货地约\d+(\.\d)?公里\s*运输约\d+(\.\d)?公里$/);
     await card.getByRole('button', { name: '联系货主' }).click();
     await card.locator('.phone-popover__line').first().click();
     await expect.poll(() => driverPage.evaluate(() => (window as { __trovakDialled?: string[] }).__trovakDialled ?? [])).toEqual([shipper.phone]);
@@ -124,7 +134,14 @@ describe('the city board', () => {
     await expect.poll(() => dialog.textContent({ timeout: 1000 }).catch(() => ''), { timeout: 10000 }).toContain('支付5元费用，当日可免费获取周边待配货中车辆');
     await dialog.locator('.van-dialog__confirm').click();
     const popup = page.locator('.pay:visible');
-    await expect.poll(() => popup.locator('.pay__sum').textContent({ timeout: 1000 }).catch(() => '')).toBe('提示：此订单需要支付5元');
+    await expect
+      .poll(() =>
+        popup
+          .locator('.pay__sum')
+          .textContent({ timeout: 1000 })
+          .catch(() => ''),
+      )
+      .toBe('提示：此订单需要支付5元');
     await popup.getByRole('button', { name: '确认', exact: true }).click();
 
     const sheet = page.locator('.sandbox-pay:visible');

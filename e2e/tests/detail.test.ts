@@ -85,7 +85,14 @@ async function openDetail(page: Page, cargoId: number): Promise<void> {
 async function takeWithDeposit(page: Page): Promise<void> {
   await screen(page).getByRole('button', { name: '立即接单', exact: true }).click();
   const popup = page.locator('.pay:visible');
-  await expect.poll(() => popup.locator('.pay__sum').textContent({ timeout: 1000 }).catch(() => '')).toContain('支付103元');
+  await expect
+    .poll(() =>
+      popup
+        .locator('.pay__sum')
+        .textContent({ timeout: 1000 })
+        .catch(() => ''),
+    )
+    .toContain('支付103元');
   await popup.getByRole('button', { name: '确认', exact: true }).click();
 }
 
@@ -115,9 +122,7 @@ describe('the cargo detail', () => {
     await sheet.getByRole('button', { name: '确认支付' }).click();
     await expect.poll(() => toastText(a.page), { timeout: 15000 }).toBe('接单成功');
     // Reloaded: the taker keeps "联系货主" and no longer sees "立即接单".
-    await expect
-      .poll(async () => (await screen(a.page).locator('.bottom-bar .van-button').allTextContents()).map((t) => t.trim()))
-      .toEqual(['联系货主']);
+    await expect.poll(async () => (await screen(a.page).locator('.bottom-bar .van-button').allTextContents()).map((t) => t.trim())).toEqual(['联系货主']);
 
     // The second still has the old record open; the backend refuses him.
     await takeWithDeposit(b.page);

@@ -129,5 +129,4 @@ describe('signing in and registering', () => {
     expect(await title(page).textContent()).toBe('注册登录');
     expect(await loginScreen(page).locator('input[name="phone"]').inputValue()).toBe(phone);
   });
-
 });

@@ -28,7 +28,10 @@ describe('the place picker', () => {
       const names = page.locator('.add-address__list .add-address__name');
       await expect.poll(() => names.allTextContents(), { timeout: 10000 }).toContain('武侯区');
 
-      const chosen = page.locator('.add-address__item').filter({ has: page.getByText('武侯区', { exact: true }) }).first();
+      const chosen = page
+        .locator('.add-address__item')
+        .filter({ has: page.getByText('武侯区', { exact: true }) })
+        .first();
       const chosenAddress = (await chosen.locator('.add-address__line').first().textContent()) ?? '';
       await chosen.click();
       await expect.poll(() => page.getByPlaceholder('请输入装货地址').inputValue()).toBe(chosenAddress);

@@ -44,7 +44,9 @@ async function pickPlace(page: Page, line: string, slotTitle: string, keyword: s
 }
 
 const tag = (page: Page, group: 'lengths' | 'types', text: string) =>
-  screen(page).locator(`.tags--${group} .van-checkbox`).filter({ hasText: new RegExp(`^${text}$`) });
+  screen(page)
+    .locator(`.tags--${group} .van-checkbox`)
+    .filter({ hasText: new RegExp(`^${text}$`) });
 
 async function submitAndExpectToast(page: Page, text: string): Promise<void> {
   await screen(page).getByRole('button', { name: '立即发货' }).click();

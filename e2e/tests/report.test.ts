@@ -61,7 +61,7 @@ const title = (page: Page) => page.locator('.van-nav-bar__title:visible').first(
 const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text');
 
 describe('reporting a counterpart', () => {
-  it('a driver reports a shipper with two pictures; the operator upholds it and the shipper\'s card shows it', async (ctx) => {
+  it("a driver reports a shipper with two pictures; the operator upholds it and the shipper's card shows it", async (ctx) => {
     // Evidence pictures go through the token-checked picture upload of the account work.
     const probe = await fetch(`${rig.backend.url}/v1/upload/image`, { method: 'POST', signal: AbortSignal.timeout(5000) });
     if (probe.status === 404) {

@@ -5,8 +5,7 @@ import { phoneContext } from '../lib/browser.ts';
 
 const rig = useRig();
 
-const tabTexts = async (page: import('playwright-core').Page) =>
-  (await page.locator('.van-tabbar-item').allTextContents()).map((t) => t.trim());
+const tabTexts = async (page: import('playwright-core').Page) => (await page.locator('.van-tabbar-item').allTextContents()).map((t) => t.trim());
 
 describe('the app shell', () => {
   it('shows a visitor the home tab titled Trovak and the four tabs', async () => {

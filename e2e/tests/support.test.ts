@@ -99,7 +99,7 @@ describe('blocking from the call records and lifting the block', () => {
 });
 
 describe('agreements', () => {
-  it('shows the operator\'s agreement formatted, and nothing in it runs', async () => {
+  it("shows the operator's agreement formatted, and nothing in it runs", async () => {
     const page = await phoneOf(null, '/#/pages/tabbar/tabbar-5/protocol/protocol?contentType=1');
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
@@ -128,7 +128,7 @@ describe('agreements', () => {
     expect(dialogs).toEqual([]);
   });
 
-  it('the one-tap view and the login screen open the app\'s agreement screens; going back keeps the login form', async () => {
+  it("the one-tap view and the login screen open the app's agreement screens; going back keeps the login form", async () => {
     const page = await phoneOf(null, '/');
     // A visitor is offered the one-tap login at once.
     const view = page.locator('.one-tap');

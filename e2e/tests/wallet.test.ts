@@ -21,7 +21,15 @@ async function call<T>(method: string, path: string, account: Account, body?: un
   return env.data;
 }
 
-const place = (name: string, city: string, county: string, lat: number, lng: number) => ({ name, address: `${county}${name}`, province: '贵州省', city, county, lat, lng });
+const place = (name: string, city: string, county: string, lat: number, lng: number) => ({
+  name,
+  address: `${county}${name}`,
+  province: '贵州省',
+  city,
+  county,
+  lat,
+  lng,
+});
 
 const screen = (page: Page) => page.locator('.page-scroll:visible');
 const title = (page: Page) => page.locator('.van-nav-bar__title:visible').first();
@@ -93,7 +101,13 @@ describe('the wallet', () => {
     expect(await record.textContent()).toContain('黔南州都匀');
     await expect.poll(() => balanceText(page)).toBe('￥0');
 
-    for (const [who, state] of [[driver, 3], [shipper, 4], [driver, 5], [driver, 6], [shipper, 7]] as const) {
+    for (const [who, state] of [
+      [driver, 3],
+      [shipper, 4],
+      [driver, 5],
+      [driver, 6],
+      [shipper, 7],
+    ] as const) {
       await call('PUT', '/accept/order/state', who, { cargo_id: cargoId, user_id: who.record.user_id, state });
     }
 

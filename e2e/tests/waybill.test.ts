@@ -27,10 +27,7 @@ async function expectOk<T>(what: string, reply: Promise<{ code: number; data: T 
 
 /** Publishes a cargo source with the publishing form's body; returns its id. */
 async function publish(shipper: Account, productName: string): Promise<number> {
-  const data = await expectOk<{ id: number }>(
-    'publishing',
-    call('POST', '/send/cargo', shipper, cargoForm(shipper, { product_name: productName })),
-  );
+  const data = await expectOk<{ id: number }>('publishing', call('POST', '/send/cargo', shipper, cargoForm(shipper, { product_name: productName })));
   return data.id;
 }
 
@@ -92,7 +89,15 @@ async function act(page: Page, cargoId: number, control: string, question: strin
 }
 
 async function expectState(page: Page, cargoId: number, text: string): Promise<void> {
-  await expect.poll(() => stateOf(page, cargoId).textContent().catch(() => null), { timeout: 10000 }).toBe(text);
+  await expect
+    .poll(
+      () =>
+        stateOf(page, cargoId)
+          .textContent()
+          .catch(() => null),
+      { timeout: 10000 },
+    )
+    .toBe(text);
 }
 
 // ------------------------------------------------------------------------------------------

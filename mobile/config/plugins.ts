@@ -17,7 +17,12 @@ export function appPlugins(): PluginOption[] {
     // Vant on demand. Types come from vant's own GlobalComponents declarations
     // (see src/env.d.ts), so no generated components.d.ts is needed to type-check.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
-    preloadHome('src/pages/tabbar/tabbar-1/tabbar-1.vue', 'src/pages/tabbar/tabbar-1/DriverBoard.vue', 'src/components/publish-goods/publish-goods.vue', 'pages/tabbar/tabbar-1/tabbar-1'),
+    preloadHome(
+      'src/pages/tabbar/tabbar-1/tabbar-1.vue',
+      'src/pages/tabbar/tabbar-1/DriverBoard.vue',
+      'src/components/publish-goods/publish-goods.vue',
+      'pages/tabbar/tabbar-1/tabbar-1',
+    ),
     precompress(),
   ];
 }

@@ -16,10 +16,7 @@ const REMOTE_ALONE = new RegExp(REMOTE_URL, 'gi');
  * else the value becomes `none`, so the browser never asks a foreign host.
  */
 export function stripRemoteCssUrls(css: string): string {
-  return css
-    .replace(REMOTE_AFTER_COMMA, '')
-    .replace(REMOTE_BEFORE_COMMA, '')
-    .replace(REMOTE_ALONE, 'none');
+  return css.replace(REMOTE_AFTER_COMMA, '').replace(REMOTE_BEFORE_COMMA, '').replace(REMOTE_ALONE, 'none');
 }
 
 export function noRemoteCss(): Plugin {
@@ -105,7 +102,9 @@ export function precompress(minBytes = 1024): Plugin {
           .map(async (file) => {
             const body = await fs.promises.readFile(file);
             if (body.length < minBytes) return;
-            const br = zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+            const br = zlib.brotliCompressSync(body, {
+              params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+            });
             const gz = zlib.gzipSync(body, { level: 9 });
             await Promise.all([fs.promises.writeFile(`${file}.br`, br), fs.promises.writeFile(`${file}.gz`, gz)]);
           }),

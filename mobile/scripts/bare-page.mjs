@@ -37,7 +37,10 @@ export function vantCollector(vantByChunk, modulesByChunk = new Map()) {
           if (m) dirs.add(m[1]);
         }
         vantByChunk.set(out.fileName, dirs);
-        modulesByChunk.set(out.fileName, out.moduleIds.map((id) => id.replace(/\\/g, '/').split('?')[0]));
+        modulesByChunk.set(
+          out.fileName,
+          out.moduleIds.map((id) => id.replace(/\\/g, '/').split('?')[0]),
+        );
       }
     },
   };

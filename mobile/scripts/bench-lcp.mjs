@@ -40,7 +40,10 @@ await build({
   plugins: [vantCollector(vantByChunk, modulesByChunk)],
 });
 const appManifest = JSON.parse(readFileSync(path.join(appOut, '.vite', 'manifest.json'), 'utf8'));
-const keys = manifestKeys(appManifest, modulesByChunk, { home: 'src/pages/tabbar/tabbar-1/tabbar-1.vue', form: 'src/components/publish-goods/publish-goods.vue' });
+const keys = manifestKeys(appManifest, modulesByChunk, {
+  home: 'src/pages/tabbar/tabbar-1/tabbar-1.vue',
+  form: 'src/components/publish-goods/publish-goods.vue',
+});
 const vantDirs = vantComponents(vantByChunk, staticClosure(appManifest, [keys.entry, keys.home, keys.form]));
 await buildBarePage(path.join(workDir, 'bare-src'), vantDirs, { outDir: path.join(appOut, 'bare'), base: '/bare/', precompressed: true });
 
@@ -61,7 +64,16 @@ const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'trovak-bench-lcp-'));
 const backend = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(repoRoot, 'backend', 'src', 'main.ts')], {
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TROVAK_DATA: dataDir, TROVAK_SANDBOX: '1', TROVAK_APP_DIR: appOut, TROVAK_LOG_LEVEL: 'warn', TROVAK_DEMO: '0' },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    TROVAK_DATA: dataDir,
+    TROVAK_SANDBOX: '1',
+    TROVAK_APP_DIR: appOut,
+    TROVAK_LOG_LEVEL: 'warn',
+    TROVAK_DEMO: '0',
+  },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 
@@ -110,7 +122,8 @@ function chromiumPath() {
 
 /** A shipper signed in through the backend's SMS-code path: the record the app stores. */
 async function registerShipper() {
-  const api = async (p, init) => (await fetch(`${origin}/v1${p}`, { ...init, headers: { 'content-type': 'application/json' }, signal: AbortSignal.timeout(10000) })).json();
+  const api = async (p, init) =>
+    (await fetch(`${origin}/v1${p}`, { ...init, headers: { 'content-type': 'application/json' }, signal: AbortSignal.timeout(10000) })).json();
   const phone = '13500000001';
   await api(`/phone/code?phone=${phone}`);
   const { data } = await api(`/sandbox/sms/last?phone=${phone}`);
@@ -127,7 +140,9 @@ async function load(browser, url, user) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
     if (user) await context.addInitScript((record) => localStorage.setItem('trovak:user', JSON.stringify(record)), user);
-    await context.route('**/*', (route) => (route.request().url().startsWith(origin) || route.request().url().startsWith('data:') ? route.continue() : route.abort()));
+    await context.route('**/*', (route) =>
+      route.request().url().startsWith(origin) || route.request().url().startsWith('data:') ? route.continue() : route.abort(),
+    );
     await context.addInitScript(() => {
       const w = window;
       w.__paints = { fcp: 0, lcp: 0, lcpAt: 0 };
@@ -175,7 +190,11 @@ const ms = (n) => `${Math.round(n)} ms`;
 let browser;
 try {
   await waitUp(20000);
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   const shipper = await registerShipper();
   const results = { shipper: [], visitor: [], bare: [] };
   // Alternating, so that anything else on the machine weighs on all alike.

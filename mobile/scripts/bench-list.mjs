@@ -85,10 +85,25 @@ const cargo = Array.from({ length: TOTAL }, (_, i) => ({
     is_refund_deposit: 1,
     is_pay: false,
   },
-  user_info: { id: 100 + (i % 20), avatar: '', nickname: `货主${i % 20}`, realname_auth_state: true, last_violation: i % 9 === 0 ? '曾取消订单' : '', phone: '', bak_phone: '' },
+  user_info: {
+    id: 100 + (i % 20),
+    avatar: '',
+    nickname: `货主${i % 20}`,
+    realname_auth_state: true,
+    last_violation: i % 9 === 0 ? '曾取消订单' : '',
+    phone: '',
+    bak_phone: '',
+  },
 }));
 
-const REGIONS = [{ text: '全国', value: '0' }, ...CITIES.map(([p, c, d], i) => ({ text: p, value: String(i + 1), children: [{ text: c, value: `${i + 1}1`, children: [{ text: d, value: `${i + 1}11` }] }] }))];
+const REGIONS = [
+  { text: '全国', value: '0' },
+  ...CITIES.map(([p, c, d], i) => ({
+    text: p,
+    value: String(i + 1),
+    children: [{ text: c, value: `${i + 1}1`, children: [{ text: d, value: `${i + 1}11` }] }],
+  })),
+];
 
 const envelope = (data) => JSON.stringify({ code: 0, data, msg: '' });
 
@@ -148,10 +163,16 @@ function chromiumPath() {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  await context.route('**/*', (route) => (route.request().url().startsWith(origin) || route.request().url().startsWith('data:') ? route.continue() : route.abort()));
+  await context.route('**/*', (route) =>
+    route.request().url().startsWith(origin) || route.request().url().startsWith('data:') ? route.continue() : route.abort(),
+  );
   await context.addInitScript((user) => localStorage.setItem('trovak:user', JSON.stringify(user)), DRIVER);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -228,8 +249,12 @@ try {
   const f = (n) => `${n.toFixed(1)} ms`;
 
   console.log(`board with ${TOTAL} cards, CPU slowed ${THROTTLE}x, ${frames.nodes} DOM nodes, ${Math.round(frames.height)} px tall`);
-  console.log(`append one page   at 20 cards ${f(at(20))}, at 500 ${f(at(500))}, at ${TOTAL} ${f(at(TOTAL))}; median ${f(appendSorted[Math.floor(appendSorted.length / 2)])}, worst ${f(appendSorted.at(-1))}`);
-  console.log(`scrolling         ${frames.deltas.length} frames of ${SCROLL_STEP_PX} px (${frames.down} down, ${frames.deltas.length - frames.down} up): ${slow} over 33 ms (${((slow / frames.deltas.length) * 100).toFixed(1)} %); p50 ${f(pct(50))}, p95 ${f(pct(95))}, max ${f(sorted.at(-1))}`);
+  console.log(
+    `append one page   at 20 cards ${f(at(20))}, at 500 ${f(at(500))}, at ${TOTAL} ${f(at(TOTAL))}; median ${f(appendSorted[Math.floor(appendSorted.length / 2)])}, worst ${f(appendSorted.at(-1))}`,
+  );
+  console.log(
+    `scrolling         ${frames.deltas.length} frames of ${SCROLL_STEP_PX} px (${frames.down} down, ${frames.deltas.length - frames.down} up): ${slow} over 33 ms (${((slow / frames.deltas.length) * 100).toFixed(1)} %); p50 ${f(pct(50))}, p95 ${f(pct(95))}, max ${f(sorted.at(-1))}`,
+  );
   const quarter = Math.ceil(frames.deltas.length / 4);
   const slowBy = [0, 1, 2, 3].map((q) => frames.deltas.slice(q * quarter, (q + 1) * quarter).filter((d) => d > 33).length);
   console.log(`                  over 33 ms by quarter of the frames: ${slowBy.join(', ')}`);

@@ -53,7 +53,14 @@ for (const [name, dir] of Object.entries(targets)) {
   if (shellConfig.appName !== config.appName || shellConfig.appId !== config.appId) fail(`${name}: the copied capacitor.config.json is stale`);
 }
 const androidPlugins = JSON.parse(readFileSync(path.join(mobileDir, targets.android, 'capacitor.plugins.json'), 'utf8')).map((p) => p.pkg);
-for (const pkg of ['@capacitor/preferences', '@aparajita/capacitor-secure-storage', '@capacitor/geolocation', '@capacitor/app', '@capacitor/app-launcher', '@capacitor/device']) {
+for (const pkg of [
+  '@capacitor/preferences',
+  '@aparajita/capacitor-secure-storage',
+  '@capacitor/geolocation',
+  '@capacitor/app',
+  '@capacitor/app-launcher',
+  '@capacitor/device',
+]) {
   if (!androidPlugins.includes(pkg)) fail(`android: plugin ${pkg} is not in capacitor.plugins.json`);
 }
 console.log(`native-sync: the Android and iOS projects hold the web build (backend ${api})`);

@@ -33,7 +33,12 @@ registerService('updateOrder', (orderNo) =>
     },
   ),
 );
-registerService('phoneLogin', () => loadLogin().then((m) => m.phoneLogin(), (err: unknown) => log.error('phoneLogin failed', err)));
+registerService('phoneLogin', () =>
+  loadLogin().then(
+    (m) => m.phoneLogin(),
+    (err: unknown) => log.error('phoneLogin failed', err),
+  ),
+);
 
 const mountPoint = document.getElementById('app');
 if (mountPoint) void platformReady.then(() => startApp({ mountPoint }));

@@ -19,7 +19,16 @@ const PICKER = 'pages/tabbar/tabbar-1/add_adress/add_adress';
 
 const nodes = (...texts: string[]) => texts.map((text) => ({ text }));
 
-const WUHOU: PlaceRecord = { name: '武侯区', address: '四川省成都市武侯区', province: '四川省', city: '成都市', county: '武侯区', lat: 30.64, lng: 104.04, id: 'x1' };
+const WUHOU: PlaceRecord = {
+  name: '武侯区',
+  address: '四川省成都市武侯区',
+  province: '四川省',
+  city: '成都市',
+  county: '武侯区',
+  lat: 30.64,
+  lng: 104.04,
+  id: 'x1',
+};
 const MARKET: PlaceRecord = { name: '武侯物流港', address: '武侯大道88号', province: '四川省', city: '成都市', county: '武侯区', lat: 30.62, lng: 104.01 };
 
 describe('picker rules', () => {
@@ -63,7 +72,9 @@ describe('picker rules', () => {
   });
 
   it('a county with an empty child list is a leaf of the cascader', () => {
-    const tree: RegionNode[] = [{ text: '四川省', value: 51, children: [{ text: '成都市', value: 5101, children: [{ text: '武侯区', value: 510107, children: [] }] }] }];
+    const tree: RegionNode[] = [
+      { text: '四川省', value: 51, children: [{ text: '成都市', value: 5101, children: [{ text: '武侯区', value: 510107, children: [] }] }] },
+    ];
     const [sichuan] = cascaderOptions(tree);
     expect(sichuan.children![1].children![1]).toEqual({ text: '武侯区', value: 510107 });
   });
@@ -82,7 +93,20 @@ describe('picker rules', () => {
 
 const TREE: RegionNode[] = [
   { text: '全国', value: 0 },
-  { text: '北京市', value: 110000, children: [{ text: '北京市', value: 110100, children: [{ text: '朝阳区', value: 110105 }, { text: '海淀区', value: 110108 }] }] },
+  {
+    text: '北京市',
+    value: 110000,
+    children: [
+      {
+        text: '北京市',
+        value: 110100,
+        children: [
+          { text: '朝阳区', value: 110105 },
+          { text: '海淀区', value: 110108 },
+        ],
+      },
+    ],
+  },
   { text: '四川省', value: 510000, children: [{ text: '成都市', value: 510100, children: [{ text: '武侯区', value: 510107, children: [] }] }] },
 ];
 
@@ -253,7 +277,8 @@ describe('the place picker', () => {
     setStorage('cityData', TREE);
     const m = await openPicker({ index: 1, source_page: 'index' });
     await click(screen(m).querySelector('.add-address__region'));
-    const sheetShown = () => [...document.querySelectorAll<HTMLElement>('.van-popup')].some((el) => el.style.display !== 'none' && el.querySelector('.van-cascader'));
+    const sheetShown = () =>
+      [...document.querySelectorAll<HTMLElement>('.van-popup')].some((el) => el.style.display !== 'none' && el.querySelector('.van-cascader'));
     expect(sheetShown()).toBe(true);
     expect(await m.shell.userBack()).toBe(false);
     await vi.waitFor(() => expect(sheetShown()).toBe(false));

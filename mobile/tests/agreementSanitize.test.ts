@@ -15,7 +15,8 @@ describe('sanitizeAgreement', () => {
   });
 
   it('keeps the formatting of an agreement and opens its links outside the app', () => {
-    const html = '<h2>用户服务协议</h2><h3>一、定义</h3><ol><li><strong>货主</strong>：发布货源</li></ol><ul><li><em>司机</em></li></ul><p><img src="/uploads/a.png" alt="图"></p>';
+    const html =
+      '<h2>用户服务协议</h2><h3>一、定义</h3><ol><li><strong>货主</strong>：发布货源</li></ol><ul><li><em>司机</em></li></ul><p><img src="/uploads/a.png" alt="图"></p>';
     expect(sanitizeAgreement(html)).toBe(html);
     expect(sanitizeAgreement('<a href="https://example.com/terms">条款</a>')).toBe(
       '<a href="https://example.com/terms" target="_blank" rel="noopener noreferrer">条款</a>',

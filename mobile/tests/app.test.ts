@@ -106,7 +106,9 @@ describe('privacy consent on the first Android launch', () => {
     button('拒绝').click();
     await settle();
     const second = shownConsent();
-    expect(second.querySelector('.privacy-consent__body')!.textContent!.replace(/\s+/g, '')).toBe('进入应用前，你需先同意《用户服务协议》和《隐私政策》，否则将退出应用。');
+    expect(second.querySelector('.privacy-consent__body')!.textContent!.replace(/\s+/g, '')).toBe(
+      '进入应用前，你需先同意《用户服务协议》和《隐私政策》，否则将退出应用。',
+    );
     button('退出应用').click();
     expect(fakes.lifecycle.exitCalls).toBe(1);
     expect(order).toEqual([]);

@@ -29,7 +29,12 @@ const place = (name: string, address: string, county: string, lat = 30.66, lng =
 
 const cargoRecord = (info: Partial<CargoInfo> = {}, top: Partial<CargoRecord> = {}, publisher: Partial<CargoUserInfo> = {}): CargoRecord =>
   baseRecord(
-    { user_id: SHIPPER, zhd_1: place('青白江物流园', '青白江区大同路1号', '青白江区', 30.78, 104.25), xhd_2: place('重庆港', '江北区港城路8号', '江北区'), ...info },
+    {
+      user_id: SHIPPER,
+      zhd_1: place('青白江物流园', '青白江区大同路1号', '青白江区', 30.78, 104.25),
+      xhd_2: place('重庆港', '江北区港城路8号', '江北区'),
+      ...info,
+    },
     top,
     { id: SHIPPER, ...publisher },
   );
@@ -88,7 +93,13 @@ describe('loading the detail', () => {
 
     const el = screen();
     expect(text(el.querySelector('.route-card__time')!)).toBe('装货时间：2025-03-05 23:59:59');
-    expect([...el.querySelectorAll('.place')].map((p) => [text(p.querySelector('.place__tag')!), text(p.querySelector('.place__address')!), text(p.querySelector('.place__region')!)])).toEqual([
+    expect(
+      [...el.querySelectorAll('.place')].map((p) => [
+        text(p.querySelector('.place__tag')!),
+        text(p.querySelector('.place__address')!),
+        text(p.querySelector('.place__region')!),
+      ]),
+    ).toEqual([
       ['出发地', '青白江区大同路1号 (青白江物流园)', '四川省 成都市 青白江区'],
       ['目的地', '龙泉驿区1号 (途经仓)', '四川省 成都市 龙泉驿区'],
       ['目的地', '江北区港城路8号 (重庆港)', '四川省 成都市 江北区'],
@@ -140,7 +151,7 @@ describe('loading the detail', () => {
     }
   });
 
-  it('uses the fix the board\'s running updates stored a moment ago, without asking for another', async () => {
+  it("uses the fix the board's running updates stored a moment ago, without asking for another", async () => {
     driver();
     setStorage('adInfo', { latitude: 30.6, longitude: 104.0, timestamp: Date.now() - 20_000 });
     fakes.location.getCurrentPosition = () => new Promise(() => undefined);
@@ -217,9 +228,14 @@ describe('the bottom bar', () => {
   it.each([
     ['a driver on an open source', () => driver(), {}, ['联系货主', '立即接单']],
     ['the taking driver once it is no longer open', () => driver(), { be_user_id: DRIVER, state: 3 }, ['联系货主']],
-    ['the taking driver while his deposit is due', () => driver(), { be_user_id: DRIVER, state: 2, deposit: 50, deposit_pay_state: 0 }, ['联系货主', '继续支付']],
+    [
+      'the taking driver while his deposit is due',
+      () => driver(),
+      { be_user_id: DRIVER, state: 2, deposit: 50, deposit_pay_state: 0 },
+      ['联系货主', '继续支付'],
+    ],
     ['the taking driver once his deposit is paid', () => driver(), { be_user_id: DRIVER, state: 2, deposit: 50, deposit_pay_state: 1 }, ['联系货主']],
-    ['a shipper on another shipper\'s open source', () => signIn({ user_id: 4, user_type: 1 }), {}, []],
+    ["a shipper on another shipper's open source", () => signIn({ user_id: 4, user_type: 1 }), {}, []],
     ['the publishing shipper before it is taken', () => signIn({ user_id: SHIPPER, user_type: 1 }), {}, []],
   ])('%s offers %j', async (_who, signInAs, info, controls) => {
     signInAs();
@@ -382,12 +398,16 @@ describe('navigation to the loading place', () => {
     fakes.device.current = { systemName: 'android', isNative: true };
     fakes.launcher.installed.add('com.autonavi.minimap').add('androidamap://');
     await click(screen().querySelector('.route-card__navi'));
-    expect(fakes.launcher.opened).toEqual(['androidamap://navi?sourceApplication=myApp&poiname=%E9%9D%92%E7%99%BD%E6%B1%9F%E5%8C%BA%E5%A4%A7%E5%90%8C%E8%B7%AF1%E5%8F%B7&lat=30.78&lon=104.25&dev=0']);
+    expect(fakes.launcher.opened).toEqual([
+      'androidamap://navi?sourceApplication=myApp&poiname=%E9%9D%92%E7%99%BD%E6%B1%9F%E5%8C%BA%E5%A4%A7%E5%90%8C%E8%B7%AF1%E5%8F%B7&lat=30.78&lon=104.25&dev=0',
+    ]);
     expect(toastTexts()).toEqual(['请安装高德地图']);
   });
 
   it('builds the iOS link with the iOS scheme', () => {
-    expect(amapLink(place('仓', 'A & B', '青白江区', 30.1, 104.2), 'ios')).toBe('iosamap://navi?sourceApplication=myApp&poiname=A%20%26%20B&lat=30.1&lon=104.2&dev=0');
+    expect(amapLink(place('仓', 'A & B', '青白江区', 30.1, 104.2), 'ios')).toBe(
+      'iosamap://navi?sourceApplication=myApp&poiname=A%20%26%20B&lat=30.1&lon=104.2&dev=0',
+    );
   });
 });
 

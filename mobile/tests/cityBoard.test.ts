@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { cityFromPath, cityFromStart, cityTexts, lengthsText, nearCarUrl, publishBody, publishRefusal, shipperTree, type Draft, type PostRecord } from '@/pages/tabbar/tabbar-2/cityBoard';
+import {
+  cityFromPath,
+  cityFromStart,
+  cityTexts,
+  lengthsText,
+  nearCarUrl,
+  publishBody,
+  publishRefusal,
+  shipperTree,
+  type Draft,
+  type PostRecord,
+} from '@/pages/tabbar/tabbar-2/cityBoard';
 import type { PlaceRecord } from '@/app/types';
 
 const place = (over: Partial<PlaceRecord> = {}): PlaceRecord => ({

@@ -89,9 +89,7 @@ describe('ToPhone, check first', () => {
     expect(shown.modals).toEqual([]);
     expect(fakes.permissions.requested).toEqual([]);
     expect(fakes.dialer.dialled).toEqual(['13912345678']);
-    expect(backend.calls('POST /call/up').map((r) => r.body)).toEqual([
-      { user_id: 7, be_user_id: 31, phone: '13912345678', extra_type: 1, extra_id: 501 },
-    ]);
+    expect(backend.calls('POST /call/up').map((r) => r.body)).toEqual([{ user_id: 7, be_user_id: 31, phone: '13912345678', extra_type: 1, extra_id: 501 }]);
   });
 
   it('records only after the dialer reported success', async () => {
@@ -229,7 +227,10 @@ describe('getCallHistory', () => {
 
   it('asks for the subject, and a late reply for an earlier subject does not replace the current one', async () => {
     const replies = new Map<string, (v: unknown) => void>();
-    backend.on('GET /call/history/list', (req) => new Promise((resolve) => replies.set(req.query.extra_id, (list) => resolve({ code: 0, data: list, msg: '' }))));
+    backend.on(
+      'GET /call/history/list',
+      (req) => new Promise((resolve) => replies.set(req.query.extra_id, (list) => resolve({ code: 0, data: list, msg: '' }))),
+    );
     const history = useCallHistory();
     const first = history.getCallHistory({ extra_type: 1, extra_id: 1 });
     const second = history.getCallHistory({ extra_type: 1, extra_id: 2 });

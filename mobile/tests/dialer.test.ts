@@ -48,7 +48,11 @@ describe('the recording dialer of journeys', () => {
     expect(page.__trovakDialled).toEqual(['13912345678']);
 
     const elsewhere: DialLog = {};
-    for (const [sandbox, value] of [[false, 'record'], [true, null], [true, 'yes']] as const) {
+    for (const [sandbox, value] of [
+      [false, 'record'],
+      [true, null],
+      [true, 'yes'],
+    ] as const) {
       await chooseWebDialer(sandbox, settings(value), elsewhere).dial('13912345678');
     }
     expect(elsewhere.__trovakDialled).toBeUndefined();

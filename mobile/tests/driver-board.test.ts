@@ -28,7 +28,17 @@ let opened: Record<string, string>[];
 const place = (city: string, county: string) => ({ name: county, address: county, province: '四川省', city, county, lat: 30.6, lng: 104.1 });
 const item = (id: number, over: Partial<CargoRecord['cargo_info']> = {}): CargoRecord =>
   cargoRecord(
-    { id, zhd_1: place('成都市', '武侯区'), xhd_2: place('重庆市', '渝北区'), distance: 300, zl: '10吨', car_type: ['高栏'], car_len: [9.6], is_phone: false, ...over },
+    {
+      id,
+      zhd_1: place('成都市', '武侯区'),
+      xhd_2: place('重庆市', '渝北区'),
+      distance: 300,
+      zl: '10吨',
+      car_type: ['高栏'],
+      car_len: [9.6],
+      is_phone: false,
+      ...over,
+    },
     { zh_time: '2025-06-01 08:00', amount: 0 },
     { phone: '', bak_phone: '' },
   );
@@ -214,7 +224,7 @@ describe('position', () => {
 });
 
 describe('filters', () => {
-  it('shows the backend\'s reason instead of an empty board when near mode has no position', async () => {
+  it("shows the backend's reason instead of an empty board when near mode has no position", async () => {
     const { wrapper } = await openBoard();
     backend.on('GET /driver/send/cargo/list', { code: 1, data: '未获取到您的位置，请开启定位后重试', msg: '未获取到您的位置，请开启定位后重试' });
     await tap(screen(wrapper).querySelector('.filter-line__start'));
@@ -446,7 +456,11 @@ describe('a new source announced', () => {
     serve([item(99), ...many(3)]);
     const asked = lists().length;
     await tap(notice());
-    expect(lists().slice(asked).map((r) => r.query.page)).toEqual(['1']);
+    expect(
+      lists()
+        .slice(asked)
+        .map((r) => r.query.page),
+    ).toEqual(['1']);
     expect(cardIds(wrapper)[0]).toBe(99);
     expect(notice()).toBeNull();
   });
@@ -478,7 +492,7 @@ describe('opening a card', () => {
 });
 
 describe('the voice switch', () => {
-  it('sends the driver\'s choice, then refreshes the stored user; a show that only mirrors it sends nothing', async () => {
+  it("sends the driver's choice, then refreshes the stored user; a show that only mirrors it sends nothing", async () => {
     const { wrapper } = await openBoard({ is_voice_switch: false });
     await tap(screen(wrapper).querySelector('.my-switch'));
     expect(backend.calls('PUT /voice/switch').map((r) => r.body)).toEqual([{ user_id: 7, is_voice_switch: true }]);

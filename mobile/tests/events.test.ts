@@ -8,7 +8,16 @@ import { installFakePlatform, mountScreen, stubScreen } from './helpers';
 
 const FORM = 'pages/tabbar/tabbar-4/re_publish/re_publish';
 
-const place: PlaceRecord = { name: '望京SOHO', address: '阜通东大街6号', province: '北京市', city: '北京市', county: '朝阳区', lat: 39.99, lng: 116.48, poi_id: 'B0' };
+const place: PlaceRecord = {
+  name: '望京SOHO',
+  address: '阜通东大街6号',
+  province: '北京市',
+  city: '北京市',
+  county: '朝阳区',
+  lat: 39.99,
+  lng: 116.48,
+  poi_id: 'B0',
+};
 
 beforeEach(() => {
   installFakePlatform();

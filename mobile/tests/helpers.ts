@@ -89,7 +89,17 @@ function record(call: FakeHttpCall): RecordedRequest {
   const path = '/' + parsed.path;
   if (call.kind === 'upload') {
     const { fileField, fileName, fields } = call.req;
-    return { key: `POST ${path}`, method: 'POST', path, query: parsed.query, search: parsed.search, url, headers: call.req.headers, body: { fileField, fileName, fields }, upload: true };
+    return {
+      key: `POST ${path}`,
+      method: 'POST',
+      path,
+      query: parsed.query,
+      search: parsed.search,
+      url,
+      headers: call.req.headers,
+      body: { fileField, fileName, fields },
+      upload: true,
+    };
   }
   const { method, headers, body } = call.req;
   return {

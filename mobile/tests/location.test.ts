@@ -316,7 +316,11 @@ describe('periodic reporting on show and hide', () => {
 
 describe('the district of a browser fix', () => {
   it('comes from the backend and is stored as nowLocation; a fix at sea stores none', async () => {
-    backend.on('GET /geocode/reverse', (req) => ({ code: 0, data: Number(req.query.lat) > 10 ? { province: '四川省', city: '成都市', district: '武侯区' } : null, msg: '' }));
+    backend.on('GET /geocode/reverse', (req) => ({
+      code: 0,
+      data: Number(req.query.lat) > 10 ? { province: '四川省', city: '成都市', district: '武侯区' } : null,
+      msg: '',
+    }));
     const address = await reverseGeocode({ latitude: 30.657, longitude: 104.066 });
     expect(address).toEqual({ province: '四川省', city: '成都市', district: '武侯区' });
     expect(backend.last('GET /geocode/reverse')!.query).toEqual({ lat: '30.657', lng: '104.066' });

@@ -7,7 +7,10 @@ const WGS = { latitude: 30.65747, longitude: 104.06325 };
 const GCJ = { latitude: 30.65504, longitude: 104.06575 };
 
 function position(coords: Partial<RawCoords> = {}): GeolocationPosition {
-  return { coords: { ...WGS, accuracy: 8, altitude: null, altitudeAccuracy: null, heading: null, speed: null, ...coords }, timestamp: 1700000000000 } as GeolocationPosition;
+  return {
+    coords: { ...WGS, accuracy: 8, altitude: null, altitudeAccuracy: null, heading: null, speed: null, ...coords },
+    timestamp: 1700000000000,
+  } as GeolocationPosition;
 }
 
 class FakeGeolocation {
@@ -88,7 +91,11 @@ describe('the native location service', () => {
       }),
       clearWatch: vi.fn(() => Promise.resolve()),
     };
-    return { fake, send: (pos: RawCoords | null, err?: unknown) => callback?.(pos && { coords: pos, timestamp: 2 }, err), releaseId: (id: string) => releaseId(id) };
+    return {
+      fake,
+      send: (pos: RawCoords | null, err?: unknown) => callback?.(pos && { coords: pos, timestamp: 2 }, err),
+      releaseId: (id: string) => releaseId(id),
+    };
   }
 
   it('converts one-shot fixes and reports a denied permission as such', async () => {
@@ -105,7 +112,10 @@ describe('the native location service', () => {
     const p = plugin();
     const fixes: LocationFix[] = [];
     const errors: Error[] = [];
-    const stop = createNativeLocation(p.fake).watchPosition((fix) => fixes.push(fix), (err) => errors.push(err));
+    const stop = createNativeLocation(p.fake).watchPosition(
+      (fix) => fixes.push(fix),
+      (err) => errors.push(err),
+    );
     p.send(WGS);
     p.send(null, new Error('timeout'));
     stop();

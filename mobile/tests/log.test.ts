@@ -10,7 +10,11 @@ import { setupFakes } from './helpers';
 describe('redaction', () => {
   it.each([
     ['a token member', { token: 'abc.def', user_id: 7 }, { token: '***', user_id: 7 }],
-    ['the x-token header', { headers: { 'x-token': 'abc', 'content-type': 'application/json' } }, { headers: { 'x-token': '***', 'content-type': 'application/json' } }],
+    [
+      'the x-token header',
+      { headers: { 'x-token': 'abc', 'content-type': 'application/json' } },
+      { headers: { 'x-token': '***', 'content-type': 'application/json' } },
+    ],
     ['an access token', { access_token: 'A1', openid: 'o1' }, { access_token: '***', openid: 'o1' }],
     ['an SMS code in code', { phone: '13812345678', code: '123456' }, { phone: '138****5678', code: '******' }],
     ['an SMS code in phoneCode', { phoneCode: '4321' }, { phoneCode: '******' }],
@@ -70,7 +74,13 @@ describe('call-site tags', () => {
   it('rewrites each call with its own line, in .ts and in .vue sources, and leaves other calls alone', () => {
     const plugin = logSites(srcDir);
     const transform = plugin.transform as (code: string, id: string) => { code: string } | null;
-    const code = ['// log.warn( in a comment still counts; harmless', "log.log('a');", '', "  console.log('x'); dialog.log('y');", "log.error('b', log.warn)"].join('\n');
+    const code = [
+      '// log.warn( in a comment still counts; harmless',
+      "log.log('a');",
+      '',
+      "  console.log('x'); dialog.log('y');",
+      "log.error('b', log.warn)",
+    ].join('\n');
     const out = transform(code, path.join(srcDir, 'pages/x/x.vue'))!.code.split('\n');
     expect(out[1]).toBe(`log.at("at pages/x/x:2").log('a');`);
     expect(out[3]).toBe("  console.log('x'); dialog.log('y');");

@@ -50,7 +50,7 @@ const popupShown = () => {
 };
 
 describe('the membership screen', () => {
-  it('lists the role\'s plans and prices the button by the selected one', async () => {
+  it("lists the role's plans and prices the button by the selected one", async () => {
     const { screen } = await open([plan(1, 30), plan(2, 80)]);
     expect(backend.last('GET /member/plan')!.query).toEqual({ user_type: '2' });
     expect(Array.from(screen.querySelectorAll('.plan__name')).map((e) => e.textContent)).toEqual(['套餐1', '套餐2']);
@@ -118,4 +118,3 @@ describe('the membership screen', () => {
     expect(s.shell.pages().at(-1)!.route.path).toBe(MEMBER);
   });
 });
-

@@ -283,7 +283,10 @@ describe('dialer and launcher', () => {
 
 describe('image picker', () => {
   beforeEach(() => {
-    vi.stubGlobal('fetch', vi.fn((url: string) => Promise.resolve({ blob: () => Promise.resolve(new Blob([url])) })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string) => Promise.resolve({ blob: () => Promise.resolve(new Blob([url])) })),
+    );
   });
 
   it('picks from the album and trims to the count the system may not honour', async () => {

@@ -67,12 +67,14 @@ describe('the iOS package', () => {
     expect(pbxproj.match(/CURRENT_PROJECT_VERSION = [^;]+;/g)).toEqual(['CURRENT_PROJECT_VERSION = 129;', 'CURRENT_PROJECT_VERSION = 129;']);
   });
 
-  it.each(['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription', 'NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription'])(
-    'explains %s in Chinese',
-    (key) => {
-      expect(plistValue(key)).toMatch(/[\u4e00-\u9fff]{6,}/);
-    },
-  );
+  it.each([
+    'NSLocationWhenInUseUsageDescription',
+    'NSLocationAlwaysAndWhenInUseUsageDescription',
+    'NSCameraUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+  ])('explains %s in Chinese', (key) => {
+    expect(plistValue(key)).toMatch(/[\u4e00-\u9fff]{6,}/);
+  });
 
   it('may ask for the navigation app, keeps playing audio in the background and loads nothing over cleartext', () => {
     expect(plistValue('LSApplicationQueriesSchemes')).toEqual(['iosamap']);
@@ -96,7 +98,10 @@ describe('the shell configuration', () => {
 
   it('the generated plugin lists agree with package.json (run `npm run native:sync` after adding a plugin)', () => {
     const plugins = Object.keys(pkg.dependencies)
-      .filter((name) => (name.startsWith('@capacitor/') || name.includes('capacitor-')) && !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name))
+      .filter(
+        (name) =>
+          (name.startsWith('@capacitor/') || name.includes('capacitor-')) && !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name),
+      )
       .sort();
     const gradlePlugins = [...read('android/capacitor.settings.gradle').matchAll(/node_modules\/(@[^/]+\/[^/]+)\/android'\)/g)].map((m) => m[1]).sort();
     const swiftPlugins = [...read('ios/App/CapApp-SPM/Package.swift').matchAll(/path: "[./]*node_modules\/(@[^/]+\/[^"]+)"/g)].map((m) => m[1]).sort();

@@ -144,8 +144,20 @@ describe('buying the day', () => {
 
   it.each([
     ['a refused order', { code: 1, data: '今日已开通，无需重复支付', msg: '' }, { ok: true }, '支付宝支付', 'toast 支付未完成'],
-    ['a failed Alipay payment', { code: 0, data: { order_no: 'TV1', pay_params: {} }, msg: '' }, { ok: false, cancelled: false, error: new Error('x') }, '支付宝支付', 'toast 支付未完成'],
-    ['a failed WeChat payment', { code: 0, data: { order_no: 'TV1', pay_params: {} }, msg: '' }, { ok: false, cancelled: false, error: new Error('x') }, '微信支付', 'toast 微信支付失败'],
+    [
+      'a failed Alipay payment',
+      { code: 0, data: { order_no: 'TV1', pay_params: {} }, msg: '' },
+      { ok: false, cancelled: false, error: new Error('x') },
+      '支付宝支付',
+      'toast 支付未完成',
+    ],
+    [
+      'a failed WeChat payment',
+      { code: 0, data: { order_no: 'TV1', pay_params: {} }, msg: '' },
+      { ok: false, cancelled: false, error: new Error('x') },
+      '微信支付',
+      'toast 微信支付失败',
+    ],
   ] as const)('tells of %s and hides the indicator', async (_, reply, payment, method, text) => {
     notOpenedUntilPaid();
     backend.on('POST /near/car/open', reply);

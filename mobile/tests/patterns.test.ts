@@ -88,8 +88,18 @@ describe('runChange', () => {
     ['the reply text', refused('请先支付定金'), { refused: { from: 'data' as const } }, ['请先支付定金']],
     ['a silent refusal', refused('x'), { refused: null }, []],
     ['a logged network failure', { ok: false, kind: 'transport', error: new Error('网络请求超时') } as const, { refused: '失败' }, []],
-    ['a shown network failure', { ok: false, kind: 'transport', error: new Error('网络请求超时') } as const, { refused: '失败', offline: 'toast' as const }, ['网络请求超时']],
-    ['a shown failure without a message', { ok: false, kind: 'transport', error: new Error('') } as const, { refused: '失败', offline: 'toast' as const, offlineFallback: '系统繁忙' }, ['系统繁忙']],
+    [
+      'a shown network failure',
+      { ok: false, kind: 'transport', error: new Error('网络请求超时') } as const,
+      { refused: '失败', offline: 'toast' as const },
+      ['网络请求超时'],
+    ],
+    [
+      'a shown failure without a message',
+      { ok: false, kind: 'transport', error: new Error('') } as const,
+      { refused: '失败', offline: 'toast' as const, offlineFallback: '系统繁忙' },
+      ['系统繁忙'],
+    ],
   ])('%s', async (_name, result, steps, toasts) => {
     const res = await runChange({ what: 'test', loading: '正在处理', success: '操作成功', ...steps }, async () => result);
     expect(res).toBe(result);

@@ -38,7 +38,15 @@ describe('web http', () => {
   it('uploads a multipart form with the file under its field name', async () => {
     const fetch = vi.fn((_url: string, _init: RequestInit) => Promise.resolve(new Response('{"code":0}')));
     vi.stubGlobal('fetch', fetch);
-    await createWebHttp().upload({ url: 'http://127.0.0.1:9/v1/upload/image', headers: {}, fileField: 'file', file: new Blob(['jpg']), fileName: 'a.jpg', fields: { user_id: '7' }, timeoutMs: 60000 });
+    await createWebHttp().upload({
+      url: 'http://127.0.0.1:9/v1/upload/image',
+      headers: {},
+      fileField: 'file',
+      file: new Blob(['jpg']),
+      fileName: 'a.jpg',
+      fields: { user_id: '7' },
+      timeoutMs: 60000,
+    });
     const form = fetch.mock.calls[0][1].body as FormData;
     expect(form.get('user_id')).toBe('7');
     expect((form.get('file') as File).name).toBe('a.jpg');

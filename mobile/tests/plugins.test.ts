@@ -14,10 +14,18 @@ describe('stripRemoteCssUrls', () => {
   });
 
   it.each([
-    ['a remote first in a list', 'src:url("https://x.test/a.woff") format("woff"),url(data:font/woff2;base64,AA) format("woff2")}', 'src:url(data:font/woff2;base64,AA) format("woff2")}'],
+    [
+      'a remote first in a list',
+      'src:url("https://x.test/a.woff") format("woff"),url(data:font/woff2;base64,AA) format("woff2")}',
+      'src:url(data:font/woff2;base64,AA) format("woff2")}',
+    ],
     ['a remote background', '.a{background:url(http://x.test/bg.png) no-repeat}', '.a{background:none no-repeat}'],
     ['a protocol-relative image', ".b{background-image:url('//x.test/b.png')}", '.b{background-image:none}'],
-    ['local addresses untouched', '.c{background:url(./c.png)}.d{background:url(/assets/d.svg)}', '.c{background:url(./c.png)}.d{background:url(/assets/d.svg)}'],
+    [
+      'local addresses untouched',
+      '.c{background:url(./c.png)}.d{background:url(/assets/d.svg)}',
+      '.c{background:url(./c.png)}.d{background:url(/assets/d.svg)}',
+    ],
   ])('%s', (_name, css, expected) => {
     expect(stripRemoteCssUrls(css)).toBe(expected);
   });

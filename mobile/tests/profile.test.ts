@@ -72,7 +72,7 @@ describe('the profile centre', () => {
   });
 
   it('shows a shipper his balance and refreshes the record at each show', async () => {
-    signIn({ user_type: 1, realname_auth_state: 1, name: '' , phone: '13800138000' });
+    signIn({ user_type: 1, realname_auth_state: 1, name: '', phone: '13800138000' });
     const { wrapper } = await mountScreen(PROFILE);
     const screen = topScreen(wrapper);
     expect(screen.querySelector('.me__amount')!.textContent).toBe('￥88.5');
@@ -162,4 +162,3 @@ describe('settings', () => {
     expect(toastTexts()).toEqual([]);
   });
 });
-

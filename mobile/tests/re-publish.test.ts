@@ -97,7 +97,14 @@ describe('re-publishing', () => {
     on(wrapper, '.submit')!.click();
     await flushPromises();
     const body = backend.last('POST /send/cargo')!.body as Record<string, unknown>;
-    expect(body).toMatchObject({ zhd_1: place('老仓库'), xhd_2: place('新工地'), product_name: '钢材', amount: 800, deposit: 100, zh_time: `${today} 23:59:59` });
+    expect(body).toMatchObject({
+      zhd_1: place('老仓库'),
+      xhd_2: place('新工地'),
+      product_name: '钢材',
+      amount: 800,
+      deposit: 100,
+      zh_time: `${today} 23:59:59`,
+    });
     expect(body).not.toHaveProperty('id');
     expect(body).not.toHaveProperty('cargo_id');
     expect(body).not.toHaveProperty('zhd_2');

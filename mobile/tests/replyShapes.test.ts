@@ -101,7 +101,9 @@ describe('the reply checks hold for what the backend builds', () => {
     expect(open).toHaveLength(1);
     expect(open.filter((row) => !isWaybillRow(row))).toEqual([]);
 
-    const order = (await send('POST', '/accept/orders', driver, { user_id: driver.user.user_id, cargo_id: cargoId, deposit_amount: 100, pay_method: 2 })) as { order_no: string };
+    const order = (await send('POST', '/accept/orders', driver, { user_id: driver.user.user_id, cargo_id: cargoId, deposit_amount: 100, pay_method: 2 })) as {
+      order_no: string;
+    };
     await send('POST', '/sandbox/pay', driver, { order_no: order.order_no });
     await send('PUT', '/order', driver, { order_no: order.order_no });
 
@@ -114,7 +116,13 @@ describe('the reply checks hold for what the backend builds', () => {
   });
 
   it('the call records of a source', async () => {
-    await send('POST', '/call/up', driver, { user_id: driver.user.user_id, be_user_id: shipper.user.user_id, phone: shipper.user.phone, extra_type: 1, extra_id: cargoId });
+    await send('POST', '/call/up', driver, {
+      user_id: driver.user.user_id,
+      be_user_id: shipper.user.user_id,
+      phone: shipper.user.phone,
+      extra_type: 1,
+      extra_id: cargoId,
+    });
     const records = await get(`/call/history/list?user_id=${shipper.user.user_id}&extra_type=1&extra_id=${cargoId}`, shipper);
     expect(records).toHaveLength(1);
     expect(isCallRecordList(records)).toBe(true);
@@ -135,7 +143,20 @@ describe('the reply checks hold for what the backend builds', () => {
     expect(bills.length > 0 && bills.every(isBill)).toBe(true);
 
     // Written straight to the database: publishing reads the place list from a file, out of reach in this environment.
-    insertArticle(app.ctx.db, { userId: shipper.user.user_id, category: 2, city: '朝阳区', addr: '北京市朝阳区', content: '搬两台冰箱', startAddr: null, endAddr: null, lat: null, lng: null, distance: 0, carLen: [], regions: ['朝阳区'] });
+    insertArticle(app.ctx.db, {
+      userId: shipper.user.user_id,
+      category: 2,
+      city: '朝阳区',
+      addr: '北京市朝阳区',
+      content: '搬两台冰箱',
+      startAddr: null,
+      endAddr: null,
+      lat: null,
+      lng: null,
+      distance: 0,
+      carLen: [],
+      regions: ['朝阳区'],
+    });
     const mine = listOf(await get(`/article/List?user_id=${shipper.user.user_id}&category=2&page=1&page_size=5`, shipper));
     expect([mine.length, mine.every(isPostRecord)]).toEqual([1, true]);
   });

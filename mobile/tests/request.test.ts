@@ -25,7 +25,14 @@ describe('query string', () => {
     ['numbers in decimal, flags as text', { page: 1, lat: 39.9042, lng: -116.5, on: true }, '?page=1&lat=39.9042&lng=-116.5&on=true'],
     ['empty, null and undefined as nothing after "="', { a: '', b: null, c: undefined }, '?a=&b=&c='],
     ['lists joined by commas', { car_length: [4.2, 6.8, '9.6'] }, '?car_length=4.2,6.8,9.6'],
-    ['pairs keep their order', [['z', 1], ['a', 2]] as const, '?z=1&a=2'],
+    [
+      'pairs keep their order',
+      [
+        ['z', 1],
+        ['a', 2],
+      ] as const,
+      '?z=1&a=2',
+    ],
     ['no parameters, no "?"', {}, ''],
   ])('%s', (_name, params, expected) => {
     expect(buildQuery(params)).toBe(expected);
@@ -149,7 +156,10 @@ describe('requestSync', () => {
       statusCode: 500,
       header: { 'x-trace': 'abc' },
     });
-    await expect(CommonUtils.requestSync({ endpoint: 'GET /protocol', data: { type: 1 } })).resolves.toMatchObject({ data: '<html>bad gateway</html>', statusCode: 502 });
+    await expect(CommonUtils.requestSync({ endpoint: 'GET /protocol', data: { type: 1 } })).resolves.toMatchObject({
+      data: '<html>bad gateway</html>',
+      statusCode: 502,
+    });
     expect(backend.last('GET /protocol')!.search).toBe('type=1');
   });
 

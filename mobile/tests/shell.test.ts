@@ -220,7 +220,10 @@ describe('navigation bar and back', () => {
 
   it('lets onBackPress keep the screen for the user back, not for navigateBack()', async () => {
     let keep = true;
-    stubScreen(DETAIL, probe('detail', () => onBackPress(() => keep)));
+    stubScreen(
+      DETAIL,
+      probe('detail', () => onBackPress(() => keep)),
+    );
     const { shell } = await mountScreen(DETAIL);
     expect(await shell.userBack()).toBe(false);
     expect(getCurrentPages()).toHaveLength(2);
@@ -312,7 +315,10 @@ describe('scrolling and pull-down', () => {
 
   it('reports reaching the bottom once per arrival', async () => {
     const reached = vi.fn();
-    stubScreen(REPORT, probe('report', () => onReachBottom(reached)));
+    stubScreen(
+      REPORT,
+      probe('report', () => onReachBottom(reached)),
+    );
     const { wrapper } = await mountScreen(REPORT);
     const box = topScreen(wrapper);
     Object.defineProperty(box, 'clientHeight', { value: 600, configurable: true });
@@ -335,8 +341,14 @@ describe('scrolling and pull-down', () => {
     const refreshed = vi.fn();
     const ignored = vi.fn();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    stubScreen(DETAIL, probe('detail', () => onPullDownRefresh(refreshed)));
-    stubScreen(REPORT, probe('report', () => onPullDownRefresh(ignored)));
+    stubScreen(
+      DETAIL,
+      probe('detail', () => onPullDownRefresh(refreshed)),
+    );
+    stubScreen(
+      REPORT,
+      probe('report', () => onPullDownRefresh(ignored)),
+    );
 
     const { shell } = await mountScreen(DETAIL);
     startPullDownRefresh();

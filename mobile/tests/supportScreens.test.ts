@@ -8,7 +8,18 @@ import { platform } from '@/platform';
 import { createWebLoginServices } from '@/platform/loginServices';
 import type { PickedImage } from '@/platform/imagePicker';
 import { resetFeedback, shown, toastTexts } from './fakeFeedback';
-import { mountScreen, mountShell, setupFakes, signIn, stubScreen, topScreen, type FakeBackend, type FakePlatform, type FakeReply, type RecordedRequest } from './helpers';
+import {
+  mountScreen,
+  mountShell,
+  setupFakes,
+  signIn,
+  stubScreen,
+  topScreen,
+  type FakeBackend,
+  type FakePlatform,
+  type FakeReply,
+  type RecordedRequest,
+} from './helpers';
 
 vi.mock('@/app/feedback', () => import('./fakeFeedback'));
 
@@ -98,7 +109,7 @@ describe('agreement screens', () => {
 });
 
 describe('the sandbox one-tap view', () => {
-  it('opens the app\'s user agreement over itself and comes back when it is closed', async () => {
+  it("opens the app's user agreement over itself and comes back when it is closed", async () => {
     backend.on('POST /functions/getPhoneNumber', ok({ phoneNumber: '13800001234', proof: 'p' }));
     backend.on('GET /protocol', ok('<p>用户服务协议正文</p>'));
     const { shell } = await mountShell();

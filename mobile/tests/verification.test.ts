@@ -38,7 +38,9 @@ async function tapSlot(root: HTMLElement, label: string): Promise<void> {
   await flushPromises();
 }
 async function tapText(root: HTMLElement, selector: string, text: string): Promise<void> {
-  Array.from(root.querySelectorAll<HTMLElement>(selector)).find((e) => e.textContent!.trim() === text)!.click();
+  Array.from(root.querySelectorAll<HTMLElement>(selector))
+    .find((e) => e.textContent!.trim() === text)!
+    .click();
   await flushPromises();
 }
 
@@ -57,7 +59,10 @@ describe('the document picture procedure', () => {
     await tapSlot(screen, '身份证正面');
     await tapSlot(screen, '行驶证');
     expect([field(screen, 'name').value, field(screen, 'card').value, field(screen, 'plateNumber').value]).toEqual(['李四', '11010119900307002X', '川A12345']);
-    expect(backend.calls('POST /upload/id/card')[0]).toMatchObject({ headers: { 'x-token': 'tok-7' }, body: { fileField: 'file', fields: { style_type: 'face' } } });
+    expect(backend.calls('POST /upload/id/card')[0]).toMatchObject({
+      headers: { 'x-token': 'tok-7' },
+      body: { fileField: 'file', fields: { style_type: 'face' } },
+    });
     expect(backend.calls('POST /upload/driver/info')[0].body).toMatchObject({ fields: { document_type: 'xsz' } });
     expect(fakes.imagePicker.requests[0]).toEqual({ count: 1, sources: ['album'] });
     expect(shown.loading).toEqual(['show:上传中', 'hide', 'show:上传中', 'hide']);
@@ -107,7 +112,17 @@ describe('the verification forms', () => {
     signIn({ user_type: 1, realname_auth_state: 3 });
     backend.on(
       'GET /user/card/auth',
-      env({ name: '王五', card: '110101199003070011', card_face: '/v1/files/f.jpg?s', card_back: '/v1/files/k.jpg?s', realname_auth_state: 3, reason: '照片模糊', alipay_name: 'A', alipay_account: 'B', phone: '13900001111' }),
+      env({
+        name: '王五',
+        card: '110101199003070011',
+        card_face: '/v1/files/f.jpg?s',
+        card_back: '/v1/files/k.jpg?s',
+        realname_auth_state: 3,
+        reason: '照片模糊',
+        alipay_name: 'A',
+        alipay_account: 'B',
+        phone: '13900001111',
+      }),
     );
     const { wrapper } = await mountScreen(CARD);
     const screen = topScreen(wrapper);
@@ -120,7 +135,18 @@ describe('the verification forms', () => {
     signIn({ user_type: 2, driver_auth_state: 3 });
     backend.on(
       'GET /user/driver/auth',
-      env({ name: '李四', card: '11010119900307002X', card_face: 'f', card_back: 'b', jsz: 'j', xsz: 'x', rchy: 'r', plate_number: '川A12345', driver_auth_state: 3, reason: '不清晰' }),
+      env({
+        name: '李四',
+        card: '11010119900307002X',
+        card_face: 'f',
+        card_back: 'b',
+        jsz: 'j',
+        xsz: 'x',
+        rchy: 'r',
+        plate_number: '川A12345',
+        driver_auth_state: 3,
+        reason: '不清晰',
+      }),
     );
     backend.on('POST /user/driver/auth', env(null));
     const { wrapper, shell } = await mountScreen(DRIVER);

@@ -275,7 +275,11 @@ describe('the withdrawal screen', () => {
 describe('the withdrawal records', () => {
   it('pages by 15 and shows each withdrawal', async () => {
     signIn();
-    servePages('GET /user/money/withdrawal/records', () => 20, (n) => ({ amount: n, created_at: '2026-01-03 08:00:00' }));
+    servePages(
+      'GET /user/money/withdrawal/records',
+      () => 20,
+      (n) => ({ amount: n, created_at: '2026-01-03 08:00:00' }),
+    );
     const { wrapper, shell } = await mountScreen(RECORDS);
     await reachBottom(shell);
     await reachBottom(shell);

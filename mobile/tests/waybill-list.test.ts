@@ -259,7 +259,8 @@ describe('moving an order', () => {
     ['请先支付定金', 2, '到达装货地'],
     ['司机还未支付定金', 1, '取消订单'],
   ])('shows the reason "%s" for a change refused while the deposit is due', async (reason, role, label) => {
-    const rows: Record<string, WaybillRow[]> = role === 2 ? { 2: [row(9, { state: 2, driver_id: ME })] } : { 99: [row(9, { state: 2, user_id: ME, driver_id: 8 })] };
+    const rows: Record<string, WaybillRow[]> =
+      role === 2 ? { 2: [row(9, { state: 2, driver_id: ME })] } : { 99: [row(9, { state: 2, user_id: ME, driver_id: 8 })] };
     const { wrapper } = await open(role as 1 | 2, rows);
     await tapTab(wrapper, role === 2 ? '已接单' : '已成交');
     backend.on('PUT /accept/order/state', { code: 402, data: reason, msg: reason });
@@ -289,7 +290,9 @@ describe('moving an order', () => {
   });
 
   it('covers a shipper card in 8 with the answer overlay; an accepted answer reloads the whole list', async () => {
-    const { wrapper } = await open(1, { 99: [row(9, { state: 8, driver_id: 3, driver_name: '李师傅' }), row(10, { state: 2, driver_id: 4, driver_name: '王师傅' })] });
+    const { wrapper } = await open(1, {
+      99: [row(9, { state: 8, driver_id: 3, driver_name: '李师傅' }), row(10, { state: 2, driver_id: 4, driver_name: '王师傅' })],
+    });
     await tapTab(wrapper, '已成交');
     const overlay = card(wrapper, 9).querySelector('.waybill-card__overlay')!;
     expect(overlay.textContent!.replace(/\s+/g, '')).toBe('司机申请取消订单订单取消后，定金将会原路返回到司机账户，系统维护费不退还同意拒绝');
@@ -366,12 +369,17 @@ describe('controls that open other screens or reach the other party', () => {
     const { wrapper } = await open(1, { 1: [row(5, { car_type: ['平板', '高栏'], car_len: [9.6, 13] })] });
     await tapButton(card(wrapper, 5), '附近车辆');
     expect(opened).toEqual([
-      { path: NEAR, query: { cargo_id: '5', district: '武侯区', extra_type: '1', lat: '30.64', lng: '104.04', isCargo: 'true', carType: '平板,高栏', carLen: '9.6,13' } },
+      {
+        path: NEAR,
+        query: { cargo_id: '5', district: '武侯区', extra_type: '1', lat: '30.64', lng: '104.04', isCargo: 'true', carType: '平板,高栏', carLen: '9.6,13' },
+      },
     ]);
   });
 
   it('lets the shipper call the driver of a taken order and records the call about that cargo', async () => {
-    const { wrapper } = await open(1, { 99: [row(9, { state: 2, driver_id: 3, driver_name: '李师傅', driver_phone: '13712345678', driver_bak_phone: '13800001234' })] });
+    const { wrapper } = await open(1, {
+      99: [row(9, { state: 2, driver_id: 3, driver_name: '李师傅', driver_phone: '13712345678', driver_bak_phone: '13800001234' })],
+    });
     await tapTab(wrapper, '已成交');
     backend.on('POST /call/up', { code: 0, data: null, msg: '' });
     await tapButton(card(wrapper, 9), '联系司机');
@@ -384,7 +392,18 @@ describe('controls that open other screens or reach the other party', () => {
 
   it("folds out a published source's call records; tapping an entry dials at once and records nothing", async () => {
     const { wrapper } = await open(1, { 1: [row(5), row(6)] });
-    const record = { id: 1, user_id: 30, user_avatar: '', nickname: '赵师傅', car_type: '平板', car_len: 13, plate_number: '川A12345', phone: '13666660000', created_at: '2025-06-01 10:00:00', last_violation: '' };
+    const record = {
+      id: 1,
+      user_id: 30,
+      user_avatar: '',
+      nickname: '赵师傅',
+      car_type: '平板',
+      car_len: 13,
+      plate_number: '川A12345',
+      phone: '13666660000',
+      created_at: '2025-06-01 10:00:00',
+      last_violation: '',
+    };
     backend.on('GET /call/history/list', { code: 0, data: [record], msg: '' });
     await tap(card(wrapper, 6).querySelector('.van-collapse-item__title'));
     expect(backend.last('GET /call/history/list')?.query).toEqual({ user_id: '7', extra_type: '1', extra_id: '6' });
@@ -398,7 +417,18 @@ describe('controls that open other screens or reach the other party', () => {
 
   it('keeps the fold of one card apart from the freight popup of another', async () => {
     const { wrapper } = await open(1, { 1: [row(5), row(6)] });
-    const caller = (id: number, nickname: string) => ({ id, user_id: 30 + id, user_avatar: '', nickname, car_type: '平板', car_len: 13, plate_number: '', phone: '1366666000' + id, created_at: '', last_violation: '' });
+    const caller = (id: number, nickname: string) => ({
+      id,
+      user_id: 30 + id,
+      user_avatar: '',
+      nickname,
+      car_type: '平板',
+      car_len: 13,
+      plate_number: '',
+      phone: '1366666000' + id,
+      created_at: '',
+      last_violation: '',
+    });
     backend.on('GET /call/history/list', (req) => ({ code: 0, data: [req.query.extra_id === '5' ? caller(5, '五号来电') : caller(6, '六号来电')], msg: '' }));
     await tap(card(wrapper, 6).querySelector('.van-collapse-item__title'));
     backend.on('PUT /cargo/price', { code: 0, data: null, msg: '' });

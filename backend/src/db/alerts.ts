@@ -64,7 +64,9 @@ export function markDelivered(db: DB, id: number, nowMs: number): void {
 /** A driver's undelivered alerts since the given time, oldest publication first. */
 export function dueAlerts(db: DB, userId: number, sinceMs: number): PendingAlert[] {
   return db
-    .prepare('SELECT id, user_id, cargo_id, audio_url, created_ms FROM pending_alerts WHERE user_id = ? AND delivered_ms IS NULL AND created_ms >= ? ORDER BY cargo_id, id')
+    .prepare(
+      'SELECT id, user_id, cargo_id, audio_url, created_ms FROM pending_alerts WHERE user_id = ? AND delivered_ms IS NULL AND created_ms >= ? ORDER BY cargo_id, id',
+    )
     .all(userId, sinceMs) as PendingAlert[];
 }
 

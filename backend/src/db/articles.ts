@@ -114,7 +114,11 @@ export function cityBoardPage(db: DB, q: CityBoardQuery): { rows: ArticleListRow
   // Posts of a user either side has blocked are never shown.
   const unblocked = 'a.user_id NOT IN (SELECT be_user_id FROM blacklist WHERE user_id = ? UNION SELECT user_id FROM blacklist WHERE be_user_id = ?)';
   const from = q.region
-    ? { sql: 'article_regions r JOIN articles a ON a.id = r.article_id', where: `r.name = ? AND r.category = ? AND ${unblocked}`, params: [q.region, q.category, q.viewerId, q.viewerId] }
+    ? {
+        sql: 'article_regions r JOIN articles a ON a.id = r.article_id',
+        where: `r.name = ? AND r.category = ? AND ${unblocked}`,
+        params: [q.region, q.category, q.viewerId, q.viewerId],
+      }
     : { sql: 'articles a', where: `a.category = ? AND ${unblocked}`, params: [q.category, q.viewerId, q.viewerId] };
   const order = q.region ? 'r.article_id DESC' : 'a.id DESC';
   const total = (db.prepare(`SELECT count(*) AS n FROM ${from.sql} WHERE ${from.where}`).get(...from.params) as { n: number }).n;

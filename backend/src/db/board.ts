@@ -124,7 +124,8 @@ function maskFor<T>(values: readonly T[], bits: Map<T, number>): number {
 }
 
 /** How a page is found: through one of the board's indexes, or by walking the newest sources. */
-type Access = { kind: 'near'; box: ReturnType<typeof boundingBox> } | { kind: 'index'; name: 'board_by_start' | 'board_by_end' | 'board_by_day' } | { kind: 'walk' };
+type Access =
+  { kind: 'near'; box: ReturnType<typeof boundingBox> } | { kind: 'index'; name: 'board_by_start' | 'board_by_end' | 'board_by_day' } | { kind: 'walk' };
 
 interface Where {
   /** Conditions over board_cargo b, all of which must hold; one more filter is one more entry. */
@@ -257,10 +258,15 @@ export function pruneBoardChanges(db: DB): void {
 /** A short list of matches brought up to `version` from the sources changed since; null when too many changed. */
 function caughtUp(db: DB, found: Matches, version: number, where: string, params: unknown[]): Matches | null {
   if (!found.ids || version - found.version > KEPT_CHANGES / 2) return null;
-  const changed = (prepared(db, `SELECT id FROM board_changes WHERE seq > ? LIMIT ${MAX_CATCH_UP + 1}`).all(found.version) as { id: number }[]).map((r) => r.id);
+  const changed = (prepared(db, `SELECT id FROM board_changes WHERE seq > ? LIMIT ${MAX_CATCH_UP + 1}`).all(found.version) as { id: number }[]).map(
+    (r) => r.id,
+  );
   if (changed.length > MAX_CATCH_UP) return null;
   // Looked up by id, never through a filter's index (which would read all its matches).
-  const now = prepared(db, `SELECT b.id FROM json_each(?) j CROSS JOIN board_cargo b ON b.id = j.value WHERE ${where}`).all(JSON.stringify(changed), ...params) as { id: number }[];
+  const now = prepared(db, `SELECT b.id FROM json_each(?) j CROSS JOIN board_cargo b ON b.id = j.value WHERE ${where}`).all(
+    JSON.stringify(changed),
+    ...params,
+  ) as { id: number }[];
   const gone = new Set(changed);
   const ids = found.ids.filter((id) => !gone.has(id)).concat(now.map((r) => r.id));
   if (ids.length > MAX_LISTED) return null;
@@ -289,7 +295,11 @@ function matches(db: DB, from: { from: string; params: unknown[] }, where: strin
     const total =
       listed.length <= MAX_LISTED
         ? listed.length
-        : (prepared(db, `SELECT count(*) AS n FROM (SELECT 1 FROM ${from.from} WHERE ${where} LIMIT ${MAX_TOTAL})`).get(...from.params, ...params) as { n: number }).n;
+        : (
+            prepared(db, `SELECT count(*) AS n FROM (SELECT 1 FROM ${from.from} WHERE ${where} LIMIT ${MAX_TOTAL})`).get(...from.params, ...params) as {
+              n: number;
+            }
+          ).n;
     found = { total, ids: listed.length <= MAX_LISTED ? listed : null, version, at: Date.now() };
   }
   if (!known && cache.size >= MAX_COUNTS) cache.clear();
@@ -384,9 +394,8 @@ export function setVoiceSwitch(db: DB, userId: number, on: boolean): void {
 
 /** The newest enabled notice of a role, or none. */
 export function currentNotice(db: DB, userType: 1 | 2): { id: number; content: string } | undefined {
-  return db
-    .prepare('SELECT id, content FROM notices WHERE user_type = ? AND enabled = 1 ORDER BY id DESC LIMIT 1')
-    .get(userType) as { id: number; content: string } | undefined;
+  return db.prepare('SELECT id, content FROM notices WHERE user_type = ? AND enabled = 1 ORDER BY id DESC LIMIT 1').get(userType) as
+    { id: number; content: string } | undefined;
 }
 
 /** What an alert to one connected listener depends on, as the database holds it. */
@@ -407,7 +416,14 @@ export function listenerProfiles(db: DB, listeners: readonly { userId: number; t
     db,
     `SELECT s.token_hash, u.user_id, u.user_type, u.is_voice_switch, u.lat, u.lng
      FROM json_each(?) j JOIN sessions s ON s.token_hash = j.value JOIN users u ON u.user_id = s.user_id`,
-  ).all(JSON.stringify(listeners.map((l) => l.tokenHash))) as { token_hash: string; user_id: number; user_type: number; is_voice_switch: number; lat: number | null; lng: number | null }[];
+  ).all(JSON.stringify(listeners.map((l) => l.tokenHash))) as {
+    token_hash: string;
+    user_id: number;
+    user_type: number;
+    is_voice_switch: number;
+    lat: number | null;
+    lng: number | null;
+  }[];
   const ids = JSON.stringify([...new Set(rows.map((r) => r.user_id))]);
   const blocks = prepared(
     db,

@@ -69,9 +69,5 @@ export function hasRead(db: DB, cargoId: number, userId: number): boolean {
 
 /** Whether two users are the shipper and the taking driver of some order. */
 export function shareOrder(db: DB, a: number, b: number): boolean {
-  return Boolean(
-    db
-      .prepare('SELECT 1 FROM cargo WHERE (user_id = ? AND be_user_id = ?) OR (user_id = ? AND be_user_id = ?) LIMIT 1')
-      .get(a, b, b, a),
-  );
+  return Boolean(db.prepare('SELECT 1 FROM cargo WHERE (user_id = ? AND be_user_id = ?) OR (user_id = ? AND be_user_id = ?) LIMIT 1').get(a, b, b, a));
 }

@@ -38,9 +38,8 @@ export function inviteCodeOf(db: DB, userId: number): string {
 export const normalizeInviteCode = (typed: string): string => typed.trim().toUpperCase();
 
 export function inviterCodeOf(db: DB, userId: number): string {
-  const row = db
-    .prepare('SELECT p.invite_code FROM users u JOIN users p ON p.user_id = u.inviter_id WHERE u.user_id = ?')
-    .get(userId) as { invite_code: string | null } | undefined;
+  const row = db.prepare('SELECT p.invite_code FROM users u JOIN users p ON p.user_id = u.inviter_id WHERE u.user_id = ?').get(userId) as
+    { invite_code: string | null } | undefined;
   return row?.invite_code ?? '';
 }
 
@@ -62,7 +61,7 @@ export function bindInviter(db: DB, userId: number, typed: string, now = new Dat
       if (inviter.user_id === userId) return 'own_code';
       const step = db.prepare('SELECT inviter_id FROM users WHERE user_id = ?');
       const seen = new Set<number>();
-      for (let up: number | null = inviter.user_id; up !== null && !seen.has(up); ) {
+      for (let up: number | null = inviter.user_id; up !== null && !seen.has(up);) {
         if (up === userId) return 'own_invitee';
         seen.add(up);
         up = (step.get(up) as { inviter_id: number | null } | undefined)?.inviter_id ?? null;

@@ -81,7 +81,8 @@ function withinRadius(db: DB, q: IdleQuery, km: number): IdleDriverRow[] {
          WHERE ${parts.join(' AND ')}
        ) AS near WHERE d2 <= ? ORDER BY d2, user_id LIMIT ?`,
     )
-    .all(q.center.lat, q.center.lat, q.center.lng, lngKm, q.center.lng, lngKm, ...params, (km * 1.01) ** 2, q.limit * 2) as (IdleDriverRow & LatLng & { d2: number })[];
+    .all(q.center.lat, q.center.lat, q.center.lng, lngKm, q.center.lng, lngKm, ...params, (km * 1.01) ** 2, q.limit * 2) as (IdleDriverRow &
+    LatLng & { d2: number })[];
   return rows
     .map((r) => ({
       user_id: r.user_id,

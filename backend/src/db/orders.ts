@@ -16,11 +16,7 @@ export function takeCargo(db: DB, cargoId: number, driverId: number, depositFen:
 }
 
 export function setAcceptOrder(db: DB, cargoId: number, driverId: number, orderNo: string): void {
-  db.prepare('UPDATE cargo SET accept_order_no = ? WHERE id = ? AND be_user_id = ? AND state = 2 AND deposit_pay_state = 0').run(
-    orderNo,
-    cargoId,
-    driverId,
-  );
+  db.prepare('UPDATE cargo SET accept_order_no = ? WHERE id = ? AND be_user_id = ? AND state = 2 AND deposit_pay_state = 0').run(orderNo, cargoId, driverId);
 }
 
 /** Compare-and-set on the stored state; false when somebody moved the order first. */

@@ -49,9 +49,8 @@ export function findPaymentOrder(db: DB, orderNo: string): PaymentOrder | undefi
 /** Marks an open order paid; false when it was paid or voided first. */
 export function markOrderPaid(db: DB, orderNo: string): boolean {
   return (
-    db
-      .prepare("UPDATE payment_orders SET state = 1, paid_at = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE order_no = ? AND state = 0")
-      .run(orderNo).changes === 1
+    db.prepare("UPDATE payment_orders SET state = 1, paid_at = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE order_no = ? AND state = 0").run(orderNo)
+      .changes === 1
   );
 }
 

@@ -13,8 +13,7 @@ export interface CodeRow {
 /** Until when a number is locked at one client address (0 when it is not). */
 export function lockedUntil(db: DB, phone: string, client: string): number {
   const row = db.prepare('SELECT locked_until FROM sms_client_failures WHERE phone = ? AND client = ?').get(phone, client) as
-    | { locked_until: number }
-    | undefined;
+    { locked_until: number } | undefined;
   return row?.locked_until ?? 0;
 }
 
@@ -25,8 +24,7 @@ export function lastSentAt(db: DB, phone: string): number | undefined {
 
 export function insertCode(db: DB, phone: string, codeHash: string, sentAt: number, expiresAt: number): number {
   return Number(
-    db.prepare('INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)').run(phone, codeHash, sentAt, expiresAt)
-      .lastInsertRowid,
+    db.prepare('INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)').run(phone, codeHash, sentAt, expiresAt).lastInsertRowid,
   );
 }
 

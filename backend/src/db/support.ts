@@ -134,11 +134,7 @@ export function decideReport(db: DB, id: number, verdict: { uphold: true; text: 
     const changed = db.prepare('UPDATE reports SET state = ?, verdict = ?, decided_at = ? WHERE id = ? AND state = 0').run(state, text, at, id).changes;
     if (!changed) return false;
     if (verdict.uphold) {
-      db.prepare('UPDATE users SET last_violation = ?, last_violation_at = ? WHERE user_id = (SELECT be_user_id FROM reports WHERE id = ?)').run(
-        text,
-        at,
-        id,
-      );
+      db.prepare('UPDATE users SET last_violation = ?, last_violation_at = ? WHERE user_id = (SELECT be_user_id FROM reports WHERE id = ?)').run(text, at, id);
     }
     return true;
   })();

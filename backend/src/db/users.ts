@@ -141,11 +141,7 @@ export function recordRegisterError(db: DB, code: string, msg: string): void {
 }
 
 export function setPosition(db: DB, userId: number, lat: number, lng: number): void {
-  db.prepare("UPDATE users SET lat = ?, lng = ?, address_time = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE user_id = ?").run(
-    lat,
-    lng,
-    userId,
-  );
+  db.prepare("UPDATE users SET lat = ?, lng = ?, address_time = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE user_id = ?").run(lat, lng, userId);
 }
 
 /** An operator's verdict on a user's papers. */

@@ -40,10 +40,7 @@ export function saveSubmission(db: DB, userId: number, kind: VerificationKind, s
     ).run({ ...s, user_id: userId, kind });
     // A driver's papers include his identity card, so they stand for the real-name check too.
     const columns = kind === 'driver' ? ['driver_auth_state', 'realname_auth_state'] : [stateColumn[kind]];
-    db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = 1`).join(', ')}, auth_reject_reason = '', bak_phone = ? WHERE user_id = ?`).run(
-      s.phone,
-      userId,
-    );
+    db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = 1`).join(', ')}, auth_reject_reason = '', bak_phone = ? WHERE user_id = ?`).run(s.phone, userId);
   })();
 }
 

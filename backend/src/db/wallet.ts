@@ -153,9 +153,9 @@ export function listWithdrawals(db: DB, userId: number, page: number, pageSize: 
 }
 
 export function pendingWithdrawals(db: DB): (WithdrawalRow & { phone: string })[] {
-  return db
-    .prepare('SELECT w.*, u.phone FROM withdrawals w JOIN users u ON u.user_id = w.user_id WHERE w.state = 0 ORDER BY w.id')
-    .all() as (WithdrawalRow & { phone: string })[];
+  return db.prepare('SELECT w.*, u.phone FROM withdrawals w JOIN users u ON u.user_id = w.user_id WHERE w.state = 0 ORDER BY w.id').all() as (WithdrawalRow & {
+    phone: string;
+  })[];
 }
 
 /** A pending withdrawal was paid out; false when it is not pending (any more). */

@@ -2,9 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 /** Masks whole mobile numbers and secret query values so a log line never carries them. */
 export function redactUrl(url: string): string {
-  return url
-    .replace(/(^|[^\d])(1\d{2})\d{4}(\d{4})(?!\d)/g, '$1$2****$3')
-    .replace(/([?&](?:code|token|x-token|proof|sig)=)[^&]*/gi, '$1***');
+  return url.replace(/(^|[^\d])(1\d{2})\d{4}(\d{4})(?!\d)/g, '$1$2****$3').replace(/([?&](?:code|token|x-token|proof|sig)=)[^&]*/gi, '$1***');
 }
 
 export const loggerOptions = (level: string) => ({

@@ -9,8 +9,7 @@ const textual = build({}, { customOptions: { coerceTypes: 'array' } });
 
 type Validate = ((data: unknown) => boolean) & { errors?: FastifySchemaValidationError[] | null };
 
-const nonFinite = (value: unknown): boolean =>
-  (typeof value === 'number' && !Number.isFinite(value)) || (Array.isArray(value) && value.some(nonFinite));
+const nonFinite = (value: unknown): boolean => (typeof value === 'number' && !Number.isFinite(value)) || (Array.isArray(value) && value.some(nonFinite));
 
 /** Text-to-number reading turns "1e400" into Infinity and skips the bounds for it: refuse it here. */
 function finiteOnly(validate: Validate): Validate {
@@ -46,8 +45,7 @@ function labelAt(root: SchemaNode | undefined, path: string[]): string | undefin
   let label = node?.title;
   for (const key of path) {
     if (!node) break;
-    const next: SchemaNode | boolean | undefined =
-      node.properties?.[key] ?? (/^\d+$/.test(key) && node.items ? node.items : node.additionalProperties);
+    const next: SchemaNode | boolean | undefined = node.properties?.[key] ?? (/^\d+$/.test(key) && node.items ? node.items : node.additionalProperties);
     node = typeof next === 'object' ? next : undefined;
     label = node?.title ?? label;
   }

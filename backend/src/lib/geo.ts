@@ -30,9 +30,7 @@ export function distanceFrom(position: LatLng | null, place: LatLng): number {
 }
 
 export function isLatLng(lat: unknown, lng: unknown): boolean {
-  return (
-    typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
-  );
+  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 }
 
 /** A position from query text; null when a part is missing or out of range, or for exactly 0, 0 (what a phone without a fix reports). */

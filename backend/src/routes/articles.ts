@@ -80,7 +80,6 @@ const PostRecord = Type.Object({
 });
 type PostRecordT = Static<typeof PostRecord>;
 
-
 function place(raw: string | null): PlaceBody | null {
   if (!raw) return null;
   try {
@@ -129,7 +128,6 @@ function categoryOf(text: string | undefined): ArticleCategory {
   return Number(value) as ArticleCategory;
 }
 
-
 function checkPlace(p: PlaceBody | null, what: string): PlaceBody {
   if (!p) return refuse('出发地或目的地必填');
   if (!isLatLng(p.lat, p.lng) || (p.lat === 0 && p.lng === 0)) refuse(`${what}位置不正确`);
@@ -163,63 +161,55 @@ export default async function articlesRoutes(api: FastifyInstance, { db }: AppCo
     return ok({ list: rows.map((r) => toPostRecord(r, position)), total });
   });
 
-  app.post(
-    '/article',
-    { config: { auth: true }, schema: { body: PublishBody, response: replies(Type.Object({ id: Type.Integer() })) } },
-    async (req) => {
-      const author = me(req);
-      if (author.user_type !== 1) refuse('仅货主可以发布同城信息');
-      const b = req.body;
-      const content = b.content.trim();
-      const city = b.city.trim();
-      const addr = b.addr.trim();
-      let start: PlaceBody | null = null;
-      let end: PlaceBody | null = null;
-      let carLen: number[] = [];
-      if (b.category === 1) {
-        start = checkPlace(b.start_addr, '出发地');
-        end = checkPlace(b.end_addr, '目的地');
-        carLen = [...new Set(b.car_len)];
-        if (!carLen.length) refuse('车长必填');
-        if (carLen.length > MAX_ARTICLE_LENGTHS) refuse(`车长最多选择${MAX_ARTICLE_LENGTHS}个`);
-        if (carLen.some((len) => !ARTICLE_LENGTHS.includes(len as (typeof ARTICLE_LENGTHS)[number]))) refuse('车长不正确');
-      } else if (b.start_addr || b.end_addr || b.car_len.length) {
-        refuse('闲散物运只需填写内容和城市');
-      }
-      if (!content) refuse('请输入您需要发布的内容');
-      if (content.length > MAX_CONTENT) refuse(`内容不能超过${MAX_CONTENT}字`);
-      if (!city || !addr) refuse('请您选择地址后再发布');
-      // The city must be the most specific part of the chosen path.
-      if (!addr.endsWith(city)) refuse('所在城市不正确');
-      const centre = start ? { lat: start.lat, lng: start.lng } : pointOfRegionText(addr);
-      const id = insertArticle(db, {
-        userId: author.user_id,
-        category: b.category,
-        city,
-        addr,
-        content,
-        startAddr: start,
-        endAddr: end,
-        lat: centre?.lat ?? null,
-        lng: centre?.lng ?? null,
-        distance: start && end ? routeKm([start, end]) : 0,
-        carLen,
-        regions: [...regionNamesIn(addr), city],
-      });
-      return ok({ id });
-    },
-  );
+  app.post('/article', { config: { auth: true }, schema: { body: PublishBody, response: replies(Type.Object({ id: Type.Integer() })) } }, async (req) => {
+    const author = me(req);
+    if (author.user_type !== 1) refuse('仅货主可以发布同城信息');
+    const b = req.body;
+    const content = b.content.trim();
+    const city = b.city.trim();
+    const addr = b.addr.trim();
+    let start: PlaceBody | null = null;
+    let end: PlaceBody | null = null;
+    let carLen: number[] = [];
+    if (b.category === 1) {
+      start = checkPlace(b.start_addr, '出发地');
+      end = checkPlace(b.end_addr, '目的地');
+      carLen = [...new Set(b.car_len)];
+      if (!carLen.length) refuse('车长必填');
+      if (carLen.length > MAX_ARTICLE_LENGTHS) refuse(`车长最多选择${MAX_ARTICLE_LENGTHS}个`);
+      if (carLen.some((len) => !ARTICLE_LENGTHS.includes(len as (typeof ARTICLE_LENGTHS)[number]))) refuse('车长不正确');
+    } else if (b.start_addr || b.end_addr || b.car_len.length) {
+      refuse('闲散物运只需填写内容和城市');
+    }
+    if (!content) refuse('请输入您需要发布的内容');
+    if (content.length > MAX_CONTENT) refuse(`内容不能超过${MAX_CONTENT}字`);
+    if (!city || !addr) refuse('请您选择地址后再发布');
+    // The city must be the most specific part of the chosen path.
+    if (!addr.endsWith(city)) refuse('所在城市不正确');
+    const centre = start ? { lat: start.lat, lng: start.lng } : pointOfRegionText(addr);
+    const id = insertArticle(db, {
+      userId: author.user_id,
+      category: b.category,
+      city,
+      addr,
+      content,
+      startAddr: start,
+      endAddr: end,
+      lat: centre?.lat ?? null,
+      lng: centre?.lng ?? null,
+      distance: start && end ? routeKm([start, end]) : 0,
+      carLen,
+      regions: [...regionNamesIn(addr), city],
+    });
+    return ok({ id });
+  });
 
-  app.delete(
-    '/article',
-    { config: { auth: true }, schema: { body: DeleteBody, response: replies(Nothing) } },
-    async (req) => {
-      const user = me(req);
-      const post = findArticle(db, req.body.id);
-      if (!post) refuse('同城信息不存在');
-      if (post!.user_id !== user.user_id) refuse('只能删除自己发布的同城信息');
-      if (!deleteArticle(db, post!.id, user.user_id)) refuse('同城信息不存在');
-      return ok(null);
-    },
-  );
+  app.delete('/article', { config: { auth: true }, schema: { body: DeleteBody, response: replies(Nothing) } }, async (req) => {
+    const user = me(req);
+    const post = findArticle(db, req.body.id);
+    if (!post) refuse('同城信息不存在');
+    if (post!.user_id !== user.user_id) refuse('只能删除自己发布的同城信息');
+    if (!deleteArticle(db, post!.id, user.user_id)) refuse('同城信息不存在');
+    return ok(null);
+  });
 }

@@ -51,7 +51,6 @@ export function dayOf(value: string | undefined, now = new Date()): DayFilter {
   }
 }
 
-
 const storedPosition = (user: UserRow): LatLng | null => (user.lat !== null && user.lng !== null ? { lat: user.lat, lng: user.lng } : null);
 
 function nearKm(value: string | undefined): number {

@@ -63,20 +63,16 @@ export default async function cargoRoutes(fastify: FastifyInstance, ctx: AppCont
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings, alerts } = ctx;
 
-  app.post(
-    '/send/cargo',
-    { config: { auth: true }, schema: { body: CargoForm, response: replies(Type.Object({ id: Type.Integer() })) } },
-    async (req) => {
-      const user = me(req);
-      if (user.user_type !== 1) refuse('仅货主可以发货');
-      const form = readCargoForm(req.body, user.user_id, settings.systemFee);
-      // Counted only once the form is right: a shipper fixing his entries is not throttled.
-      await ctx.limits.take(req, 'publish');
-      const cargo = insertCargo(db, form);
-      alerts.cargoPublished(cargo);
-      return ok({ id: cargo.id });
-    },
-  );
+  app.post('/send/cargo', { config: { auth: true }, schema: { body: CargoForm, response: replies(Type.Object({ id: Type.Integer() })) } }, async (req) => {
+    const user = me(req);
+    if (user.user_type !== 1) refuse('仅货主可以发货');
+    const form = readCargoForm(req.body, user.user_id, settings.systemFee);
+    // Counted only once the form is right: a shipper fixing his entries is not throttled.
+    await ctx.limits.take(req, 'publish');
+    const cargo = insertCargo(db, form);
+    alerts.cargoPublished(cargo);
+    return ok({ id: cargo.id });
+  });
 
   app.get(
     '/send/cargo/detail',
@@ -163,7 +159,12 @@ export default async function cargoRoutes(fastify: FastifyInstance, ctx: AppCont
       if (cargo.user_id !== me(req).user_id) refuse('无权查看');
       // Distances are measured to the stored loading place, from where the driver was when he looked.
       const list = listReads(db, cargo.id).map((r) => {
-        const at = r.read_lat !== null && r.read_lng !== null ? { lat: r.read_lat, lng: r.read_lng } : r.lat !== null && r.lng !== null ? { lat: r.lat, lng: r.lng } : null;
+        const at =
+          r.read_lat !== null && r.read_lng !== null
+            ? { lat: r.read_lat, lng: r.read_lng }
+            : r.lat !== null && r.lng !== null
+              ? { lat: r.lat, lng: r.lng }
+              : null;
         return {
           user_id: r.user_id,
           nickname: nickname(r),

@@ -46,8 +46,6 @@ const OpenBody = Type.Object({
   pay_method: Type.Union([Type.Literal(1), Type.Literal(2)]),
 });
 
-
-
 export default async function nearbyRoutes(api: FastifyInstance, { db, settings, payments }: AppContext): Promise<void> {
   const app = api.withTypeProvider<TypeBoxTypeProvider>();
   if (!isTimeZone(settings.nearCarTimeZone)) throw new Error(`unknown time zone ${settings.nearCarTimeZone}`);

@@ -17,7 +17,6 @@ export const MAX_FEEDBACK_TEXT = 2000;
 export const MAX_EVIDENCE = 3;
 export const MAX_EVIDENCE_URL = 512;
 
-
 const BlacklistEntry = Type.Object({ user_id: Type.Integer(), avatar: Type.String(), nickname: Type.String(), created_at: Type.String() });
 
 const DealPartner = Type.Object({

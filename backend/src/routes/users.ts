@@ -34,10 +34,8 @@ export default async function usersRoutes(fastify: FastifyInstance, ctx: AppCont
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings, sms, proofs, oneTap, limits } = ctx;
 
-  app.get(
-    '/user',
-    { config: { auth: true }, schema: { querystring: Type.Object({ user_id: SelfId }), response: replies(UserRecordSchema) } },
-    async (req) => ok(toUserRecord(findUser(db, me(req).user_id)!, String(req.headers['x-token']))),
+  app.get('/user', { config: { auth: true }, schema: { querystring: Type.Object({ user_id: SelfId }), response: replies(UserRecordSchema) } }, async (req) =>
+    ok(toUserRecord(findUser(db, me(req).user_id)!, String(req.headers['x-token']))),
   );
 
   app.post(
@@ -80,16 +78,12 @@ export default async function usersRoutes(fastify: FastifyInstance, ctx: AppCont
     ok({ phoneCode: settings.phoneCodeLogin }),
   );
 
-  app.get(
-    '/phone/code',
-    { schema: { querystring: Type.Object({ phone: Type.Optional(str(32)) }), response: replies(Type.String()) } },
-    async (req) => {
-      const { phone = '' } = req.query;
-      await limits.take(req, 'smsMinute', 'smsHour', 'smsGlobal');
-      await sms.send(phone.trim(), req.ip);
-      return ok('验证码已发送');
-    },
-  );
+  app.get('/phone/code', { schema: { querystring: Type.Object({ phone: Type.Optional(str(32)) }), response: replies(Type.String()) } }, async (req) => {
+    const { phone = '' } = req.query;
+    await limits.take(req, 'smsMinute', 'smsHour', 'smsGlobal');
+    await sms.send(phone.trim(), req.ip);
+    return ok('验证码已发送');
+  });
 
   app.post(
     '/register',
@@ -128,17 +122,13 @@ export default async function usersRoutes(fastify: FastifyInstance, ctx: AppCont
   );
 
   // "退出登录": the session ends here too, and with it the order-alert connection it opened.
-  app.post(
-    '/logout',
-    { config: { auth: true }, schema: { response: replies(Nothing) } },
-    async (req) => {
-      // The token check has passed: x-token is the session being ended.
-      const token = String(req.headers['x-token']);
-      ctx.hub.closeSession(hashToken(token));
-      endSession(db, token);
-      return ok(null);
-    },
-  );
+  app.post('/logout', { config: { auth: true }, schema: { response: replies(Nothing) } }, async (req) => {
+    // The token check has passed: x-token is the session being ended.
+    const token = String(req.headers['x-token']);
+    ctx.hub.closeSession(hashToken(token));
+    endSession(db, token);
+    return ok(null);
+  });
 
   // The app's function getPhoneNumber: the one-tap authorisation becomes a number and a proof of it.
   app.post(

@@ -215,4 +215,3 @@ export default async function verificationRoutes(root: FastifyInstance, ctx: App
     return ok(null);
   });
 }
-

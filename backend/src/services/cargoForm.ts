@@ -102,7 +102,12 @@ export function zhTimeOf(text: string, now = new Date()): string {
   const [year, month, day, hour = 0, minute = 0, second = 0] = m.slice(1).map((part) => Number(part ?? 0));
   const at = new Date(year!, month! - 1, day!, hour, minute, second);
   const real =
-    at.getFullYear() === year && at.getMonth() === month! - 1 && at.getDate() === day && at.getHours() === hour && at.getMinutes() === minute && at.getSeconds() === second;
+    at.getFullYear() === year &&
+    at.getMonth() === month! - 1 &&
+    at.getDate() === day &&
+    at.getHours() === hour &&
+    at.getMinutes() === minute &&
+    at.getSeconds() === second;
   if (!real || year! < 1000) refuse('装货时间格式不正确');
   if (text.slice(0, 10) < formatLocal(now).slice(0, 10)) refuse('装货时间不能早于今天');
   return text;

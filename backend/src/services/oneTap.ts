@@ -66,5 +66,4 @@ class MissingOneTap implements OneTapLookup {
   }
 }
 
-export const makeOneTapLookup = (sandbox: boolean, phone: string): OneTapLookup =>
-  sandbox ? new SandboxOneTap(phone) : new MissingOneTap();
+export const makeOneTapLookup = (sandbox: boolean, phone: string): OneTapLookup => (sandbox ? new SandboxOneTap(phone) : new MissingOneTap());

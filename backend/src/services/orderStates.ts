@@ -24,11 +24,7 @@ export const S = {
 
 export type Role = 'shipper' | 'driver';
 
-export type OrderAction =
-  | { kind: 'take' }
-  | { kind: 'move'; target: number }
-  | { kind: 'answer'; agree: boolean }
-  | { kind: 'takeDown' };
+export type OrderAction = { kind: 'take' } | { kind: 'move'; target: number } | { kind: 'answer'; agree: boolean } | { kind: 'takeDown' };
 
 type MoveKind = 'take' | 'move' | 'agree' | 'refuse' | 'takeDown';
 
@@ -67,9 +63,7 @@ const moveKind = (a: OrderAction): MoveKind => (a.kind === 'answer' ? (a.agree ?
 /** The state an action leads to, or undefined when no move allows it. */
 export function nextState(role: Role, action: OrderAction, from: number): number | undefined {
   const kind = moveKind(action);
-  const move = MOVES.find(
-    (m) => m.role === role && m.kind === kind && m.from.includes(from) && (action.kind !== 'move' || m.to === action.target),
-  );
+  const move = MOVES.find((m) => m.role === role && m.kind === kind && m.from.includes(from) && (action.kind !== 'move' || m.to === action.target));
   return move?.to;
 }
 

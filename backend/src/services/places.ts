@@ -137,9 +137,7 @@ const within = (region: Region, scope: Region): boolean => region.lineage.has(sc
  * counts only when the text also names an ancestor that tells them apart.
  */
 function regionNamedIn(text: string, scope: Region | undefined, index: Index): Region | undefined {
-  const named = index.listed.filter(
-    (r) => r !== scope && r.node.text.length >= 2 && (!scope || within(r, scope)) && text.includes(r.node.text),
-  );
+  const named = index.listed.filter((r) => r !== scope && r.node.text.length >= 2 && (!scope || within(r, scope)) && text.includes(r.node.text));
   for (const level of [2, 1, 0] as const) {
     let candidates = named.filter((r) => r.level === level);
     if (candidates.length > 1) {
@@ -194,13 +192,7 @@ export function searchPlaces(keyword: string, district: string): PlaceRecord[] {
     const tier = text === key ? 0 : text.startsWith(key) ? 1 : 2;
     matches.push({ region, tier, inScope: scopes.some((s) => within(region, s)) });
   }
-  matches.sort(
-      (a, b) =>
-        Number(b.inScope) - Number(a.inScope) ||
-        a.tier - b.tier ||
-        a.region.level - b.region.level ||
-        a.region.order - b.region.order,
-    );
+  matches.sort((a, b) => Number(b.inScope) - Number(a.inScope) || a.tier - b.tier || a.region.level - b.region.level || a.region.order - b.region.order);
 
   const typedPlaces: PlaceRecord[] = [];
   const targets = scopes.length
@@ -215,11 +207,7 @@ export function searchPlaces(keyword: string, district: string): PlaceRecord[] {
   const inScope = matches.filter((m) => m.inScope).map((m) => m.region);
   const elsewhere = matches.filter((m) => !m.inScope).map((m) => m.region);
   const regionRecords = (list: Region[]): PlaceRecord[] => list.map((r) => toRecord(r, r.point!));
-  return [
-    ...regionRecords(inScope.slice(0, Math.max(0, MAX_RESULTS - typedPlaces.length))),
-    ...typedPlaces,
-    ...regionRecords(elsewhere),
-  ].slice(0, MAX_RESULTS);
+  return [...regionRecords(inScope.slice(0, Math.max(0, MAX_RESULTS - typedPlaces.length))), ...typedPlaces, ...regionRecords(elsewhere)].slice(0, MAX_RESULTS);
 }
 
 /**
@@ -231,8 +219,7 @@ export function regionCentroid(province: string, city: string, county: string): 
   const index = getIndex();
   let region = index.provinces.get(province.trim());
   if (!region) return null;
-  const childNamed = (parent: Region, text: string): Region | undefined =>
-    index.regions.find((r) => r.parent === parent && r.node.text === text);
+  const childNamed = (parent: Region, text: string): Region | undefined => index.regions.find((r) => r.parent === parent && r.node.text === text);
 
   const cityText = city.trim();
   const countyText = county.trim();

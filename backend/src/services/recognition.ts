@@ -61,7 +61,9 @@ export function parseCardText(text: string): CardFields {
 
 /** A plate of the right form found in a licence's text, or ''. */
 export function parsePlateText(text: string): string {
-  const compact = squeeze(text).toUpperCase().replace(/[·•.-]/g, '');
+  const compact = squeeze(text)
+    .toUpperCase()
+    .replace(/[·•.-]/g, '');
   return PLATE_RE.exec(compact)?.[0] ?? '';
 }
 
@@ -74,7 +76,15 @@ export class TesseractRecognizer implements Recognizer {
 
   async readText(picture: Buffer): Promise<string> {
     // Grey, enlarged and flattened reads far better than a phone photo as it is.
-    const input = await sharp(picture).rotate().flatten({ background: '#ffffff' }).grayscale().normalise().resize({ width: 1200 }).threshold(150).png().toBuffer();
+    const input = await sharp(picture)
+      .rotate()
+      .flatten({ background: '#ffffff' })
+      .grayscale()
+      .normalise()
+      .resize({ width: 1200 })
+      .threshold(150)
+      .png()
+      .toBuffer();
     return new Promise((resolve) => {
       let out = '';
       let done = false;

@@ -3,18 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { Refusal } from './refusal.ts';
 import { maskPhone } from '../lib/phone.ts';
-import {
-  addFailure,
-  clearFailures,
-  countCodeFailure,
-  deleteCode,
-  insertCode,
-  lastSentAt,
-  latestCode,
-  lockedUntil,
-  lockPhone,
-  spendCode,
-} from '../db/sms.ts';
+import { addFailure, clearFailures, countCodeFailure, deleteCode, insertCode, lastSentAt, latestCode, lockedUntil, lockPhone, spendCode } from '../db/sms.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_MS = 60_000;

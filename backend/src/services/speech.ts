@@ -30,7 +30,12 @@ export function chineseNumber(value: number): string {
   if (!Number.isFinite(value) || value < 0 || value >= 10000) return String(value);
   const [whole, fraction = ''] = String(Number(value.toFixed(2))).split('.');
   const text = wholeInChinese(Number(whole));
-  return fraction ? `${text}点${fraction.split('').map((d) => DIGITS[Number(d)]).join('')}` : text;
+  return fraction
+    ? `${text}点${fraction
+        .split('')
+        .map((d) => DIGITS[Number(d)])
+        .join('')}`
+    : text;
 }
 
 /** The short form of a city or county name that the board's cards show (成都市 -> 成都). */

@@ -6,7 +6,7 @@ import { MOVES, S } from './orderStates.ts';
  */
 export const REFUNDABLE_STATES: readonly number[] = (() => {
   const reach = new Set<number>([S.cancelled]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const m of MOVES) {
       if (!reach.has(m.to)) continue;

@@ -68,7 +68,18 @@ export function isCargoRecord(data: unknown): data is CargoRecord {
   return isNumber(info.id) && isObject(info.zhd_1) && isObject(info.xhd_2);
 }
 
-const WAYBILL_NUMBERS = ['cargo_id', 'state', 'order_type', 'user_id', 'driver_id', 'amount', 'deposit', 'money_refund', 'distance', 'deposit_pay_state'] as const satisfies readonly (keyof WaybillRow)[];
+const WAYBILL_NUMBERS = [
+  'cargo_id',
+  'state',
+  'order_type',
+  'user_id',
+  'driver_id',
+  'amount',
+  'deposit',
+  'money_refund',
+  'distance',
+  'deposit_pay_state',
+] as const satisfies readonly (keyof WaybillRow)[];
 const WAYBILL_TEXTS = [
   'user_phone',
   'user_bak_phone',

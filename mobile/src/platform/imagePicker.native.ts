@@ -10,7 +10,11 @@ interface MediaResult {
 /** What the picker needs of the shell's camera plugin. */
 export interface CameraApi {
   takePhoto(options: { quality?: number; correctOrientation?: boolean; editable?: 'in-app' | 'external' | 'no' }): Promise<MediaResult>;
-  chooseFromGallery(options: { allowMultipleSelection?: boolean; limit?: number; editable?: 'in-app' | 'external' | 'no' }): Promise<{ results: MediaResult[] }>;
+  chooseFromGallery(options: {
+    allowMultipleSelection?: boolean;
+    limit?: number;
+    editable?: 'in-app' | 'external' | 'no';
+  }): Promise<{ results: MediaResult[] }>;
 }
 
 const QUALITY = 85;
@@ -44,7 +48,9 @@ export function createNativeImagePicker(camera: CameraApi, load: (url: string) =
       const chosen = results.filter((r) => r.webPath).slice(0, Math.max(0, count));
       if (chosen.length === 0) return { ok: false, cancelled: true };
       try {
-        const images: PickedImage[] = await Promise.all(chosen.map(async (r, i) => ({ file: await load(r.webPath!), name: fileName(r, i), previewUrl: r.webPath! })));
+        const images: PickedImage[] = await Promise.all(
+          chosen.map(async (r, i) => ({ file: await load(r.webPath!), name: fileName(r, i), previewUrl: r.webPath! })),
+        );
         return { ok: true, images };
       } catch (err) {
         return { ok: false, cancelled: false, error: err instanceof Error ? err : new Error('读取图片失败') };

@@ -139,4 +139,19 @@ export async function installDevicePlatform(options: DevicePlatformOptions): Pro
   });
 }
 
-export type { Audio, CloudFunctions, Device, Dialer, Http, ImagePicker, KeyValueStorage, Launcher, Lifecycle, Location, OneTapLogin, Payment, Permissions, Socket };
+export type {
+  Audio,
+  CloudFunctions,
+  Device,
+  Dialer,
+  Http,
+  ImagePicker,
+  KeyValueStorage,
+  Launcher,
+  Lifecycle,
+  Location,
+  OneTapLogin,
+  Payment,
+  Permissions,
+  Socket,
+};

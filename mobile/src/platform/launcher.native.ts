@@ -13,7 +13,15 @@ export interface AppLauncherApi {
  */
 export function createNativeLauncher(api: AppLauncherApi): Launcher {
   return {
-    canOpen: (target) => api.canOpenUrl({ url: target }).then((r) => r.value === true, () => false),
-    open: (url) => api.openUrl({ url }).then((r) => r.completed === true, () => false),
+    canOpen: (target) =>
+      api.canOpenUrl({ url: target }).then(
+        (r) => r.value === true,
+        () => false,
+      ),
+    open: (url) =>
+      api.openUrl({ url }).then(
+        (r) => r.completed === true,
+        () => false,
+      ),
   };
 }

@@ -172,7 +172,13 @@ export class SandboxOneTapLogin implements OneTapLogin {
     // A new login replaces a view that is still open.
     this.settle({ ok: false, failure: { code: SANDBOX_CODES.closed, message: '用户关闭验证界面' } });
     this.close();
-    const state = reactive<SandboxViewState>({ config, maskedPhone: maskForView(this.phone), agreed: config.agreement.checkedByDefault, hint: '', hidden: false });
+    const state = reactive<SandboxViewState>({
+      config,
+      maskedPhone: maskForView(this.phone),
+      agreed: config.agreement.checkedByDefault,
+      hint: '',
+      hidden: false,
+    });
     const result = new Promise<OneTapLoginResult>((resolve) => (this.answer = resolve));
     const handlers: SandboxViewHandlers = {
       onToggleAgreement: () => {

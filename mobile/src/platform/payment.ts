@@ -48,7 +48,11 @@ export function createWebPayment(options: WebPaymentOptions): Payment {
         return { ok: false, cancelled: false, error: new NotAvailableError(PROVIDER_NAMES[provider] ?? '支付') };
       }
       const { openSandboxSheet } = await import('./sandboxSheet');
-      const paid = await openSandboxSheet({ channelName: PROVIDER_NAMES[provider] ?? '支付', amount: payParams.amount, pay: () => options.sandboxPay(payParams.order_no) });
+      const paid = await openSandboxSheet({
+        channelName: PROVIDER_NAMES[provider] ?? '支付',
+        amount: payParams.amount,
+        pay: () => options.sandboxPay(payParams.order_no),
+      });
       return paid ? { ok: true } : { ok: false, cancelled: true, error: new Error('用户取消支付') };
     },
   };

@@ -1,7 +1,4 @@
-export type PermissionName =
-  | 'android.permission.ACCESS_FINE_LOCATION'
-  | 'android.permission.CALL_PHONE'
-  | 'android.permission.READ_EXTERNAL_STORAGE';
+export type PermissionName = 'android.permission.ACCESS_FINE_LOCATION' | 'android.permission.CALL_PHONE' | 'android.permission.READ_EXTERNAL_STORAGE';
 
 export type PermissionState = 'granted' | 'denied' | 'undetermined';
 

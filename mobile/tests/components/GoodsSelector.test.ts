@@ -24,8 +24,7 @@ const type = (wrapper: VueWrapper, name: Box, value: string) => box(wrapper, nam
 const boxValue = (wrapper: VueWrapper, name: Box) => (box(wrapper, name).element as HTMLInputElement).value;
 
 const tiles = (wrapper: VueWrapper) => wrapper.findAll('.tile--product');
-const highlighted = (wrapper: VueWrapper, kind: 'product' | 'bzfs') =>
-  wrapper.findAll(`.tile--${kind}.tile--on`).map((w) => w.text());
+const highlighted = (wrapper: VueWrapper, kind: 'product' | 'bzfs') => wrapper.findAll(`.tile--${kind}.tile--on`).map((w) => w.text());
 const weightEvents = (wrapper: VueWrapper) => wrapper.emitted('goods-selected-zl') ?? [];
 
 beforeEach(() => {
@@ -61,9 +60,7 @@ describe('GoodsSelector goods and packaging', () => {
     inputModal.mockResolvedValueOnce({ confirm: true, content: '钢材' });
     await tiles(wrapper)[3].trigger('click');
     await flushPromises();
-    expect(inputModal).toHaveBeenCalledWith(
-      expect.objectContaining({ title: '货物名称', placeholderText: '请如实填写货物名称', content: '' }),
-    );
+    expect(inputModal).toHaveBeenCalledWith(expect.objectContaining({ title: '货物名称', placeholderText: '请如实填写货物名称', content: '' }));
     expect(handle.productName).toBe('钢材');
     expect(tiles(wrapper)[3].text()).toBe('钢材');
 

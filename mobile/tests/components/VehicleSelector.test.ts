@@ -19,8 +19,7 @@ function tag(wrapper: VueWrapper, group: Group, text: string) {
   return found;
 }
 
-const ticked = (wrapper: VueWrapper, group: Group) =>
-  wrapper.findAll(`.tags--${group} .tag--on`).map((w) => w.text());
+const ticked = (wrapper: VueWrapper, group: Group) => wrapper.findAll(`.tags--${group} .tag--on`).map((w) => w.text());
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -46,8 +46,16 @@ describe('customDateTime sheet', () => {
     const picker = await openSheet(wrapper);
     expect(picker.find('.van-picker__title').text()).toBe('请选择装货时间');
     expect(picker.findAll('.van-picker-column__item').map((w) => w.text())).toEqual([
-      '今天', '明天', '后天',
-      '2025-03-08', '2025-03-09', '2025-03-10', '2025-03-11', '2025-03-12', '2025-03-13', '2025-03-14',
+      '今天',
+      '明天',
+      '后天',
+      '2025-03-08',
+      '2025-03-09',
+      '2025-03-10',
+      '2025-03-11',
+      '2025-03-12',
+      '2025-03-13',
+      '2025-03-14',
     ]);
   });
 

@@ -5,8 +5,16 @@ describe('day list', () => {
   it('starts today, names the first three days and ends nine days ahead', () => {
     const list = buildDayList(new Date(2025, 2, 5, 14, 30));
     expect(list.map((e) => e.label)).toEqual([
-      '今天', '明天', '后天',
-      '2025-03-08', '2025-03-09', '2025-03-10', '2025-03-11', '2025-03-12', '2025-03-13', '2025-03-14',
+      '今天',
+      '明天',
+      '后天',
+      '2025-03-08',
+      '2025-03-09',
+      '2025-03-10',
+      '2025-03-11',
+      '2025-03-12',
+      '2025-03-13',
+      '2025-03-14',
     ]);
     expect(list[0].date).toBe('2025-03-05');
     expect(list[2].date).toBe('2025-03-07');

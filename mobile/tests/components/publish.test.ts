@@ -64,17 +64,7 @@ describe('checkPublish', () => {
       Object.assign(input, fix);
     }
     seen.push(checkPublish(input));
-    expect(seen).toEqual([
-      '装货地必填',
-      '卸货地必填',
-      '商品名称必填',
-      '包装方式必填',
-      '重量/体积必填',
-      '车长必填',
-      '车型必填',
-      '定金限制20~500元',
-      null,
-    ]);
+    expect(seen).toEqual(['装货地必填', '卸货地必填', '商品名称必填', '包装方式必填', '重量/体积必填', '车长必填', '车型必填', '定金限制20~500元', null]);
   });
 
   it.each([
@@ -153,9 +143,25 @@ describe('buildCargoBody', () => {
   it('writes the members in the documented order, with the extra stops last', () => {
     const body = buildCargoBody(user, filled({ zh2: true, zhd_2: place('装2'), xh2: true, xhd_1: place('卸1') }), selectors);
     expect(Object.keys(body)).toEqual([
-      'user_id', 'user_state', 'zhd_1', 'xhd_2', 'product_id', 'product_name', 'bzfs', 'zl', 'tj',
-      'car_type', 'car_len', 'amount', 'amount_unit', 'phone_price', 'deposit', 'money_refund', 'zh_time',
-      'zhd_2', 'xhd_1',
+      'user_id',
+      'user_state',
+      'zhd_1',
+      'xhd_2',
+      'product_id',
+      'product_name',
+      'bzfs',
+      'zl',
+      'tj',
+      'car_type',
+      'car_len',
+      'amount',
+      'amount_unit',
+      'phone_price',
+      'deposit',
+      'money_refund',
+      'zh_time',
+      'zhd_2',
+      'xhd_1',
     ]);
     expect(body).toMatchObject({ user_id: 7, user_state: 1, product_id: 0, car_type: ['厢式', '平板'], car_len: [4.2], deposit: 50 });
     expect(body.zhd_2).toEqual(place('装2'));

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CAR_LENGTHS,
-  CAR_TYPES,
-  activeOptions,
-  applyInitialSelection,
-  formatSelectionData,
-  typeValuesForNames,
-} from '@/components/carTypeLen/vehicles';
+import { CAR_LENGTHS, CAR_TYPES, activeOptions, applyInitialSelection, formatSelectionData, typeValuesForNames } from '@/components/carTypeLen/vehicles';
 
 describe('tag lists', () => {
   it('offers 16 lengths labelled in metres and 13 types numbered from 1', () => {
@@ -29,8 +22,14 @@ describe('tag lists', () => {
 
 describe('formatSelectionData', () => {
   it.each([
-    [[4, 2], ['厢式', '平板']],
-    [[2, 4], ['平板', '厢式']],
+    [
+      [4, 2],
+      ['厢式', '平板'],
+    ],
+    [
+      [2, 4],
+      ['平板', '厢式'],
+    ],
     [[], []],
     [[99, 1], ['自卸']],
   ])('ticked %j gives %j', (ticked, names) => {

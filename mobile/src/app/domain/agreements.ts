@@ -26,8 +26,7 @@ export function openAgreementPage(which: 'user_protocl' | 'privacy_protocl'): vo
   void navigateTo(which === 'user_protocl' ? USER_PROTOCOL_ROUTE : PRIVACY_PROTOCOL_ROUTE);
 }
 
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 let hooked = false;
 

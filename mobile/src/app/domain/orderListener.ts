@@ -260,8 +260,7 @@ export class OrderListener {
       this.playAlert(msg.audioUrl);
       // A driver looking at the board, or with his sound off, sees it too.
       bus.emit('newCargo', undefined);
-    }
-    else log.warn(msg.kind === 'malformed' ? 'order listener: malformed message' : 'order listener: unreadable message', text.slice(0, 200));
+    } else log.warn(msg.kind === 'malformed' ? 'order listener: malformed message' : 'order listener: unreadable message', text.slice(0, 200));
   }
 
   private playAlert(audioUrl: string): void {

@@ -35,13 +35,14 @@ export function getCityChina(): void {
   });
 }
 
-
-
 /**
  * Runs `run` at once once the page has loaded and painted; calls before that wait for it and
  * become one. The first screen's files load first, the region tree (the largest reply) after them.
  */
-export function afterFirstPaint(run: () => void, win: Pick<Window, 'addEventListener' | 'requestAnimationFrame'> | undefined = typeof window === 'undefined' ? undefined : window): () => void {
+export function afterFirstPaint(
+  run: () => void,
+  win: Pick<Window, 'addEventListener' | 'requestAnimationFrame'> | undefined = typeof window === 'undefined' ? undefined : window,
+): () => void {
   let ready = !win || typeof document === 'undefined' || typeof win.requestAnimationFrame !== 'function';
   let waiting = false;
   return () => {

@@ -11,8 +11,19 @@ const LENGTHS = [3.3, 3.8, 4.2, 5, 6.2, 6.8, 7.7, 8.7, 9.6, 11.7, 12.5, 13, 13.7
 export const CAR_LENGTHS: readonly CarOption[] = LENGTHS.map((value) => ({ value, text: `${value}米` }));
 
 export const CAR_TYPES: readonly CarOption[] = [
-  '自卸', '平板', '高栏', '厢式', '冷藏', '保温', '面包车',
-  '高低板', '集装箱', '爬梯车', '棉被车', '依维柯', '飞翼车',
+  '自卸',
+  '平板',
+  '高栏',
+  '厢式',
+  '冷藏',
+  '保温',
+  '面包车',
+  '高低板',
+  '集装箱',
+  '爬梯车',
+  '棉被车',
+  '依维柯',
+  '飞翼车',
 ].map((text, i) => ({ value: i + 1, text }));
 
 /**
@@ -37,10 +48,7 @@ export interface VehicleSelectorHandle {
 }
 
 /** A caller's list replaces the built-in one only when it has entries. */
-export function activeOptions(
-  custom: readonly CarOption[] | undefined,
-  builtIn: readonly CarOption[],
-): readonly CarOption[] {
+export function activeOptions(custom: readonly CarOption[] | undefined, builtIn: readonly CarOption[]): readonly CarOption[] {
   return custom && custom.length > 0 ? custom : builtIn;
 }
 
@@ -68,11 +76,7 @@ export function typeValuesForNames(names: readonly string[], types: readonly Car
  * The ticks after applying starting choices: each non-empty member replaces its list,
  * an empty or missing member leaves the user's ticks alone.
  */
-export function applyInitialSelection(
-  current: VehicleSelection,
-  initial: CarTypeLenInitialData | undefined,
-  types: readonly CarOption[],
-): VehicleSelection {
+export function applyInitialSelection(current: VehicleSelection, initial: CarTypeLenInitialData | undefined, types: readonly CarOption[]): VehicleSelection {
   const lengths = initial?.carLengths ?? [];
   const typeNames = initial?.carTypes ?? [];
   return {

@@ -27,7 +27,6 @@ export const CAR_LENGTHS: readonly { value: number; text: string }[] = [
 ];
 export const MAX_CAR_LENGTHS = 2;
 
-
 /** The post's city as (province, city, county); a part may be empty. */
 export type PublishCity = [string, string, string];
 
@@ -134,7 +133,13 @@ export function cascaderOptions(tree: readonly RegionNode[]): CascaderNode[] {
 /** "车长: 4.2米", or "车长: 4.2米、2.7米". */
 export function lengthsText(lengths: readonly number[]): string {
   if (!lengths.length) return '';
-  return '车长: ' + lengths.slice(0, 2).map((len) => `${len}米`).join('、');
+  return (
+    '车长: ' +
+    lengths
+      .slice(0, 2)
+      .map((len) => `${len}米`)
+      .join('、')
+  );
 }
 
 /** The nearby idle vehicles around a post: its start, else its city's centre. */

@@ -6,7 +6,11 @@ import { routeUrl } from '@/app/routes';
 /** A list member as sent; older rows carry lists as comma-joined text. */
 function listOf(value: unknown): string[] {
   if (Array.isArray(value)) return value.map((v) => String(v)).filter((v) => v !== '');
-  if (typeof value === 'string' && value.trim() !== '') return value.split(',').map((v) => v.trim()).filter(Boolean);
+  if (typeof value === 'string' && value.trim() !== '')
+    return value
+      .split(',')
+      .map((v) => v.trim())
+      .filter(Boolean);
   return [];
 }
 

@@ -52,7 +52,7 @@ export function isPaid(info: CargoInfo): boolean {
 
 /** Yuan added without binary fractions leaking into the text (0.1 + 0.2 shows 0.3). */
 export function addYuan(a: number, b: number): number {
-  return Math.round((Number(a) * 100 + Number(b) * 100)) / 100;
+  return Math.round(Number(a) * 100 + Number(b) * 100) / 100;
 }
 
 /** What the taking driver pays: the deposit and the system maintenance fee. */
@@ -91,13 +91,9 @@ export function bottomBar(cargo: CargoRecord, user: Pick<UserRecord, 'user_id' |
 /** The navigation app's link to the loading place. */
 export function amapLink(place: PlaceRecord, system: SystemName): string {
   const scheme = system === 'ios' ? 'iosamap://navi' : 'androidamap://navi';
-  const query = [
-    'sourceApplication=myApp',
-    `poiname=${encodeURIComponent(String(place.address ?? ''))}`,
-    `lat=${place.lat}`,
-    `lon=${place.lng}`,
-    'dev=0',
-  ].join('&');
+  const query = ['sourceApplication=myApp', `poiname=${encodeURIComponent(String(place.address ?? ''))}`, `lat=${place.lat}`, `lon=${place.lng}`, 'dev=0'].join(
+    '&',
+  );
   return `${scheme}?${query}`;
 }
 

@@ -4,7 +4,6 @@ import type { NearCarItem } from '@/app/types';
 
 export type { NearCarItem };
 
-
 export interface NearCarParams {
   district: string;
   lat: number;
