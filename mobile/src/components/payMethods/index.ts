@@ -1,0 +1,1 @@
+export { default as PayMethods } from './PayMethods.vue';
