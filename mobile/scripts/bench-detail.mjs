@@ -1,0 +1,250 @@
+// How soon a cargo detail is shown when a driver taps a card on the board: builds
+// the app, serves it through the real backend on 127.0.0.1 (a temporary data
+// folder, stopped afterwards), with one shipper's source published and one verified
+// driver signed in. Each run is a fresh phone-sized Chromium context (empty cache,
+// CPU slowed 4x) with geolocation granted at a fixed position: the board opens, its
+// running position updates store a fix, then a tap on the card is timed until the
+// detail's facts are drawn and no loading indicator covers them.
+// The detail must be asked for at the stored position, or the run fails.
+//   npm run bench:detail      (BENCH_RUNS, BENCH_CPU_THROTTLE, BENCH_SHOT=file.png; CHROMIUM_PATH to pick the browser)
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+
+const mobileDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(mobileDir, '..');
+const appOut = path.join(mobileDir, 'node_modules', '.cache', 'bench-detail');
+const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+const RUNS = Number(process.env.BENCH_RUNS || 3);
+const THROTTLE = Number(process.env.BENCH_CPU_THROTTLE || 4);
+const CHENGDU = { latitude: 30.65, longitude: 104.06 };
+
+// --- the app and the backend ------------------------------------------------------
+
+rmSync(appOut, { recursive: true, force: true });
+await build({ configFile: path.join(mobileDir, 'vite.config.ts'), root: mobileDir, logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
+
+async function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const port = await freePort();
+const origin = `http://127.0.0.1:${port}`;
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'trovak-bench-detail-'));
+const env = {
+  ...process.env,
+  PORT: String(port),
+  HOST: '127.0.0.1',
+  TROVAK_DATA: dataDir,
+  TROVAK_SANDBOX: '1',
+  TROVAK_APP_DIR: appOut,
+  TROVAK_LOG_LEVEL: 'warn',
+  TROVAK_DEMO: '0',
+  TROVAK_RATE_LIMITS: '0',
+};
+const backend = spawn(tsx, [path.join(repoRoot, 'backend', 'src', 'main.ts')], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+
+async function stopBackend() {
+  if (backend.exitCode === null) {
+    await new Promise((resolve) => {
+      const timer = setTimeout(() => backend.kill('SIGKILL'), 5000);
+      backend.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      backend.kill('SIGTERM');
+    });
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+async function waitUp(timeoutMs) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (backend.exitCode !== null) throw new Error(`backend exited with ${backend.exitCode}`);
+    try {
+      if ((await fetch(origin + '/index.html', { signal: AbortSignal.timeout(1000) })).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('backend did not start in time');
+}
+
+/** The operator command line against this backend's data folder. */
+function admin(...args) {
+  return new Promise((resolve, reject) => {
+    const p = spawn(tsx, [path.join(repoRoot, 'backend', 'src', 'admin.ts'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    p.stdout.on('data', (d) => (out += d));
+    p.stderr.on('data', (d) => (out += d));
+    const timer = setTimeout(() => p.kill('SIGKILL'), 20000);
+    p.on('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(out);
+      else reject(new Error(`admin ${args.join(' ')} failed: ${out}`));
+    });
+  });
+}
+
+async function api(p, init = {}) {
+  const res = await fetch(`${origin}/v1${p}`, {
+    ...init,
+    headers: { 'content-type': 'application/json', ...(init.headers ?? {}) },
+    signal: AbortSignal.timeout(10000),
+  });
+  return res.json();
+}
+
+/** Signs a number up through the backend's SMS-code path: the record the app stores. */
+async function register(phone, userType) {
+  await api(`/phone/code?phone=${phone}`);
+  const { data } = await api(`/sandbox/sms/last?phone=${phone}`);
+  const res = await api('/register', { method: 'POST', body: JSON.stringify({ register_type: 1, user_type: userType, phone, code: data.code }) });
+  if (res.code !== 0) throw new Error(`register failed: ${JSON.stringify(res)}`);
+  return res.data;
+}
+
+const place = (name, province, city, county, lat, lng) => ({ name, address: `${county}${name}`, province, city, county, lat, lng });
+
+async function publish(shipper) {
+  const body = {
+    user_id: shipper.user_id,
+    user_state: shipper.state,
+    zhd_1: place('物流园', '四川省', '成都市', '武侯区', 30.642, 104.043),
+    xhd_2: place('建材市场', '重庆市', '重庆市', '渝北区', 29.718, 106.631),
+    product_id: 0,
+    product_name: '钢材',
+    bzfs: '裸装',
+    zl: '10吨',
+    tj: '',
+    car_type: ['平板'],
+    car_len: [9.6],
+    amount: 1800,
+    amount_unit: '趟',
+    phone_price: false,
+    deposit: 100,
+    money_refund: true,
+    zh_time: '',
+  };
+  const res = await api('/send/cargo', { method: 'POST', headers: { 'x-token': shipper.token }, body: JSON.stringify(body) });
+  if (res.code !== 0) throw new Error(`publishing refused: ${JSON.stringify(res)}`);
+  return res.data.id;
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+// --- one tap ------------------------------------------------------------------------
+
+/** A fresh phone on the board; returns ms from the tap until the detail is shown. */
+async function openOnce(browser, driver, cargoId) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  try {
+    await context.route('**/*', (route) =>
+      route.request().url().startsWith(origin) || route.request().url().startsWith('data:') ? route.continue() : route.abort(),
+    );
+    await context.grantPermissions(['geolocation'], { origin });
+    await context.setGeolocation(CHENGDU);
+    await context.addInitScript((record) => localStorage.setItem('trovak:user', JSON.stringify(record)), driver);
+    const page = await context.newPage();
+    page.on('pageerror', (err) => console.error('[page error]', err.message));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.goto(origin + '/', { timeout: 60000 });
+    const card = page.locator(`.board-card[data-cargo="${cargoId}"]`);
+    await card.waitFor({ timeout: 60000 });
+    // The board's running updates have stored a fix.
+    const stored = Date.now() + 30000;
+    while (!(await page.evaluate(() => localStorage.getItem('trovak:adInfo')))) {
+      if (Date.now() > stored) throw new Error('the board stored no position');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // Timed inside the page: from the tap's event to the first frame of the facts drawn with no
+    // loading indicator over them, once that has held for half a second (the indicator may come late).
+    await page.evaluate(() => {
+      const w = window;
+      w.__tapAt = 0;
+      w.__shownAt = 0;
+      let since = 0;
+      document.addEventListener('click', () => (w.__tapAt ||= performance.now()), { capture: true, once: true });
+      const check = (now) => {
+        const facts = document.querySelector('.page-scroll .cargo-detail .fact');
+        const covered = [...document.querySelectorAll('.van-toast')].some((t) => t.offsetParent !== null);
+        const shown = w.__tapAt && facts && facts.getClientRects().length && !covered;
+        if (!shown) since = 0;
+        else if (!since) since = now;
+        if (since && now - since >= 500) w.__shownAt = since;
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+    const asked = page.waitForRequest((r) => r.url().includes('/v1/send/cargo/detail'), { timeout: 30000 });
+    await card.tap();
+    // The detail must have been asked for at the position held, not without one.
+    const query = new URL((await asked).url()).searchParams;
+    if (!(Number(query.get('user_lat')) > 0 && Number(query.get('user_lng')) > 0)) throw new Error(`the detail was asked for without a position: ${query}`);
+    const end = Date.now() + 30000;
+    for (;;) {
+      const t = await page.evaluate(() => ({ tap: window.__tapAt, shown: window.__shownAt }));
+      if (t.shown) {
+        if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT });
+        return t.shown - t.tap;
+      }
+      if (Date.now() > end) throw new Error('the detail was not shown within 30 s');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+let browser;
+try {
+  await waitUp(20000);
+  const shipper = await register('13500000011', 1);
+  const driverPhone = '13500000012';
+  const signedUp = await register(driverPhone, 2);
+  await admin('review', driverPhone, 'approve');
+  // The record as the app stores it after the review: verified.
+  const fresh = await api(`/user?user_id=${signedUp.user_id}`, { headers: { 'x-token': signedUp.token } });
+  if (fresh.code !== 0) throw new Error(`reading the driver failed: ${JSON.stringify(fresh)}`);
+  const driver = { ...signedUp, ...fresh.data, token: signedUp.token };
+  const cargoId = await publish(shipper);
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  const times = [];
+  for (let i = 0; i < RUNS; i++) times.push(await openOnce(browser, driver, cargoId));
+  const sorted = [...times].sort((a, b) => a - b);
+  console.log(`cargo detail from the board, CPU slowed ${THROTTLE}x, position stored by the board's updates`);
+  console.log(`tap to detail shown: ${times.map((t) => `${Math.round(t)} ms`).join(', ')}; median ${Math.round(sorted[Math.floor(sorted.length / 2)])} ms`);
+} finally {
+  await browser?.close();
+  await stopBackend();
+}
