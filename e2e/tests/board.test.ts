@@ -267,6 +267,11 @@ describe('the driver cargo board', () => {
     // Back, before the phone is: the shipper publishes twice.
     const first = await publish(shipper, WUHOU, [9.6], '木材');
     const second = await publish(shipper, WUHOU, [9.6], '石材');
+    // Both alerts are kept for him once their audio is made; only then does the phone come back,
+    // so that both reach it by the replay (a live alert whose audio is still being made could pass it).
+    const made = async (id: number) => (await fetch(`${rig.backend.url}/uploads/alerts/${id}.wav`, { method: 'HEAD' })).ok;
+    await expect.poll(async () => (await made(first)) && (await made(second)), { timeout: 10000, interval: 100 }).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const back = Date.now();
     await page.context().setOffline(false);
     await expect.poll(async () => [await played(first), await played(second)], { timeout: 10000, interval: 100 }).toEqual([1, 1]);
