@@ -15,9 +15,13 @@ export function useRig(env: Record<string, string> = {}): Rig {
   const contexts: BrowserContext[] = [];
   const rig = {} as Rig;
   beforeAll(async () => {
-    const [backend, browser] = await Promise.all([startBackend(env), launchBrowser()]);
-    rig.backend = backend;
-    rig.browser = browser;
+    // Whatever started is kept for afterAll even when the other part fails (no backend left running).
+    const [started, launched] = await Promise.allSettled([startBackend(env), launchBrowser()]);
+    if (started.status === 'fulfilled') rig.backend = started.value;
+    if (launched.status === 'fulfilled') rig.browser = launched.value;
+    if (started.status === 'rejected') throw started.reason;
+    if (launched.status === 'rejected') throw launched.reason;
+    const { backend, browser } = rig;
     rig.phone = async (path = '/') => {
       const context = await phoneContext(browser, backend.url);
       contexts.push(context);
