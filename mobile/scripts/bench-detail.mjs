@@ -7,19 +7,15 @@
 // detail's facts are drawn and no loading indicator covers them.
 // The detail must be asked for at the stored position, or the run fails.
 //   npm run bench:detail      (BENCH_RUNS, BENCH_CPU_THROTTLE, BENCH_SHOT=file.png; CHROMIUM_PATH to pick the browser)
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { chromiumPath, startBackend } from './bench-backend.mjs';
 
 const mobileDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const repoRoot = path.resolve(mobileDir, '..');
 const appOut = path.join(mobileDir, 'node_modules', '.cache', 'bench-detail');
-const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const THROTTLE = Number(process.env.BENCH_CPU_THROTTLE || 4);
 const CHENGDU = { latitude: 30.65, longitude: 104.06 };
@@ -29,94 +25,8 @@ const CHENGDU = { latitude: 30.65, longitude: 104.06 };
 rmSync(appOut, { recursive: true, force: true });
 await build({ configFile: path.join(mobileDir, 'vite.config.ts'), root: mobileDir, logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
 
-async function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-const port = await freePort();
-const origin = `http://127.0.0.1:${port}`;
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'trovak-bench-detail-'));
-const env = {
-  ...process.env,
-  PORT: String(port),
-  HOST: '127.0.0.1',
-  TROVAK_DATA: dataDir,
-  TROVAK_SANDBOX: '1',
-  TROVAK_APP_DIR: appOut,
-  TROVAK_LOG_LEVEL: 'warn',
-  TROVAK_DEMO: '0',
-  TROVAK_RATE_LIMITS: '0',
-};
-const backend = spawn(tsx, [path.join(repoRoot, 'backend', 'src', 'main.ts')], { env, stdio: ['ignore', 'ignore', 'inherit'] });
-
-async function stopBackend() {
-  if (backend.exitCode === null) {
-    await new Promise((resolve) => {
-      const timer = setTimeout(() => backend.kill('SIGKILL'), 5000);
-      backend.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      backend.kill('SIGTERM');
-    });
-  }
-  rmSync(dataDir, { recursive: true, force: true });
-}
-
-async function waitUp(timeoutMs) {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (backend.exitCode !== null) throw new Error(`backend exited with ${backend.exitCode}`);
-    try {
-      if ((await fetch(origin + '/index.html', { signal: AbortSignal.timeout(1000) })).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('backend did not start in time');
-}
-
-/** The operator command line against this backend's data folder. */
-function admin(...args) {
-  return new Promise((resolve, reject) => {
-    const p = spawn(tsx, [path.join(repoRoot, 'backend', 'src', 'admin.ts'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    p.stdout.on('data', (d) => (out += d));
-    p.stderr.on('data', (d) => (out += d));
-    const timer = setTimeout(() => p.kill('SIGKILL'), 20000);
-    p.on('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve(out);
-      else reject(new Error(`admin ${args.join(' ')} failed: ${out}`));
-    });
-  });
-}
-
-async function api(p, init = {}) {
-  const res = await fetch(`${origin}/v1${p}`, {
-    ...init,
-    headers: { 'content-type': 'application/json', ...(init.headers ?? {}) },
-    signal: AbortSignal.timeout(10000),
-  });
-  return res.json();
-}
-
-/** Signs a number up through the backend's SMS-code path: the record the app stores. */
-async function register(phone, userType) {
-  await api(`/phone/code?phone=${phone}`);
-  const { data } = await api(`/sandbox/sms/last?phone=${phone}`);
-  const res = await api('/register', { method: 'POST', body: JSON.stringify({ register_type: 1, user_type: userType, phone, code: data.code }) });
-  if (res.code !== 0) throw new Error(`register failed: ${JSON.stringify(res)}`);
-  return res.data;
-}
+const backend = await startBackend({ appDir: appOut, tag: 'detail', extraEnv: { TROVAK_RATE_LIMITS: '0' } });
+const { origin, admin, api, register } = backend;
 
 const place = (name, province, city, county, lat, lng) => ({ name, address: `${county}${name}`, province, city, county, lat, lng });
 
@@ -143,19 +53,6 @@ async function publish(shipper) {
   const res = await api('/send/cargo', { method: 'POST', headers: { 'x-token': shipper.token }, body: JSON.stringify(body) });
   if (res.code !== 0) throw new Error(`publishing refused: ${JSON.stringify(res)}`);
   return res.data.id;
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next one
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
 // --- one tap ------------------------------------------------------------------------
@@ -224,7 +121,6 @@ async function openOnce(browser, driver, cargoId) {
 
 let browser;
 try {
-  await waitUp(20000);
   const shipper = await register('13500000011', 1);
   const driverPhone = '13500000012';
   const signedUp = await register(driverPhone, 2);
@@ -246,5 +142,5 @@ try {
   console.log(`tap to detail shown: ${times.map((t) => `${Math.round(t)} ms`).join(', ')}; median ${Math.round(sorted[Math.floor(sorted.length / 2)])} ms`);
 } finally {
   await browser?.close();
-  await stopBackend();
+  await backend.stop();
 }

@@ -8,18 +8,15 @@
 // home's own paint) and for a visitor, whose largest paint in a sandbox build
 // is the one-tap login view that opens over the home.
 //   npm run bench:lcp      (BENCH_RUNS, BENCH_CPU_THROTTLE; CHROMIUM_PATH to pick the browser)
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { chromiumPath, startBackend } from './bench-backend.mjs';
 import { buildBarePage, manifestKeys, staticClosure, vantCollector, vantComponents } from './bare-page.mjs';
 
 const mobileDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const repoRoot = path.resolve(mobileDir, '..');
 const workDir = path.join(mobileDir, 'node_modules', '.cache', 'bench-lcp');
 const appOut = path.join(workDir, 'app');
 const RUNS = Number(process.env.BENCH_RUNS || 3);
@@ -49,88 +46,10 @@ await buildBarePage(path.join(workDir, 'bare-src'), vantDirs, { outDir: path.joi
 
 // --- the backend, serving both ------------------------------------------------
 
-async function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-const port = await freePort();
-const origin = `http://127.0.0.1:${port}`;
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'trovak-bench-lcp-'));
-const backend = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(repoRoot, 'backend', 'src', 'main.ts')], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    TROVAK_DATA: dataDir,
-    TROVAK_SANDBOX: '1',
-    TROVAK_APP_DIR: appOut,
-    TROVAK_LOG_LEVEL: 'warn',
-    TROVAK_DEMO: '0',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-
-async function stopBackend() {
-  if (backend.exitCode === null) {
-    await new Promise((resolve) => {
-      const timer = setTimeout(() => backend.kill('SIGKILL'), 5000);
-      backend.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      backend.kill('SIGTERM');
-    });
-  }
-  rmSync(dataDir, { recursive: true, force: true });
-}
-
-async function waitUp(timeoutMs) {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (backend.exitCode !== null) throw new Error(`backend exited with ${backend.exitCode}`);
-    try {
-      if ((await fetch(origin + '/bare/index.html', { signal: AbortSignal.timeout(1000) })).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('backend did not start in time');
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next one
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
+const backend = await startBackend({ appDir: appOut, tag: 'lcp', readyPath: '/bare/index.html' });
+const { origin } = backend;
 
 // --- loading ------------------------------------------------------------------
-
-/** A shipper signed in through the backend's SMS-code path: the record the app stores. */
-async function registerShipper() {
-  const api = async (p, init) =>
-    (await fetch(`${origin}/v1${p}`, { ...init, headers: { 'content-type': 'application/json' }, signal: AbortSignal.timeout(10000) })).json();
-  const phone = '13500000001';
-  await api(`/phone/code?phone=${phone}`);
-  const { data } = await api(`/sandbox/sms/last?phone=${phone}`);
-  const res = await api('/register', { method: 'POST', body: JSON.stringify({ register_type: 1, user_type: 1, phone, code: data.code }) });
-  if (res.code !== 0) throw new Error(`register failed: ${JSON.stringify(res)}`);
-  return res.data;
-}
 
 /**
  * One cold load (a fresh context: empty cache, storage holding only `user` if
@@ -189,13 +108,12 @@ const ms = (n) => `${Math.round(n)} ms`;
 
 let browser;
 try {
-  await waitUp(20000);
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
-  const shipper = await registerShipper();
+  const shipper = await backend.register('13500000001', 1);
   const results = { shipper: [], visitor: [], bare: [] };
   // Alternating, so that anything else on the machine weighs on all alike.
   for (let i = 0; i < RUNS; i++) {
@@ -217,5 +135,5 @@ try {
   }
 } finally {
   await browser?.close();
-  await stopBackend();
+  await backend.stop();
 }
