@@ -55,4 +55,27 @@ describe('the app shell', () => {
       await context.close();
     }
   });
+
+  it("a reload at once on a pushed screen's address opens that screen again", async () => {
+    const shipper = await register(rig.backend, 1);
+    const context = await phoneContext(rig.browser, rig.backend.url);
+    try {
+      await signInContext(context, shipper);
+      const page = await context.newPage();
+      // The address keeps the screen while its code loads (held back here), so a reload then lands there too.
+      let hold = true;
+      await page.route(/\/assets\/money-[^/]*\.js$/, async (route) => {
+        if (hold) await new Promise((resolve) => setTimeout(resolve, 2000));
+        await route.continue();
+      });
+      await page.goto('/#/pages/tabbar/tabbar-5/money/money');
+      await page.waitForTimeout(800);
+      hold = false;
+      await page.reload();
+      await expect.poll(() => page.locator('.van-nav-bar__title:visible').first().textContent()).toBe('余额');
+      expect(new URL(page.url()).hash).toBe('#/pages/tabbar/tabbar-5/money/money');
+    } finally {
+      await context.close();
+    }
+  });
 });
