@@ -136,12 +136,12 @@ export class Shell {
       const tabPath = targetRoute && tabIndex(targetRoute.path) >= 0 ? targetRoute.path : HOME_ROUTE;
       const tab = await this.tabEntry(tabPath);
       if (!tab) return;
+      this.activeTab.value = tab;
       const entry = targetRoute && tabIndex(targetRoute.path) < 0 ? await this.createEntry(targetRoute, target.query, target.search) : null;
       // The address changes only once the screens are loaded: a reload meanwhile opens the same screen.
       this.history.replace(tab.url);
       // In a browser a second entry of the tab keeps a back with a popup open inside the app.
       if (this.asyncPop) this.history.push(tab.url);
-      this.activeTab.value = tab;
       if (entry) {
         this.stack.value = [entry];
         this.history.push(entry.url);
