@@ -6,6 +6,37 @@ if (process.env.VITE_SANDBOX === undefined && process.env.TROVAK_SANDBOX !== und
   process.env.VITE_SANDBOX = process.env.TROVAK_SANDBOX === '0' ? '0' : '1';
 }
 
+// The first screen's files: `core`, everything the entry imports (itself or through other static
+// imports), and the home tab's form controls (with their styles) in one file. Code the first screen
+// does not run stays out of them and loads on first use, each group in one file.
+const CHUNK_GROUPS: readonly [RegExp, string][] = [
+  [/\/vant\/es\/(field|picker|picker-group|checkbox|checkbox-group|radio|radio-group|dropdown-menu|dropdown-item)\//, 'form-controls'],
+  [/\/src\/(app\/domain|platform)\/location\.ts$/, 'position'],
+  [/\/src\/(app\/domain\/login|platform\/(oneTapLogin|loginServices|cloudFunctions|sandboxOneTapView))\.ts$/, 'login'],
+  [/\/src\/(app\/domain|platform)\/payment\.ts$/, 'payment'],
+];
+
+type ModuleInfoOf = (id: string) => { isEntry: boolean; importedIds: readonly string[] } | null;
+// Per build (each build has its own module graph and its own getModuleInfo).
+const atStartByBuild = new WeakMap<ModuleInfoOf, Set<string>>();
+
+/** Whether the entry imports the module, itself or through other static imports. */
+function loadedAtStart(id: string, moduleIds: Iterable<string>, info: ModuleInfoOf): boolean {
+  let atStart = atStartByBuild.get(info);
+  if (!atStart) {
+    const found = new Set<string>();
+    const queue = [...moduleIds].filter((m) => info(m)?.isEntry);
+    for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
+      if (found.has(next)) continue;
+      found.add(next);
+      queue.push(...(info(next)?.importedIds ?? []));
+    }
+    atStart = found;
+    atStartByBuild.set(info, found);
+  }
+  return atStart.has(id);
+}
+
 export default defineConfig({
   plugins: appPlugins(),
   resolve: { alias: { '@': srcDir } },
@@ -14,15 +45,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 400,
+    // The WebViews and browsers the app runs in know modulepreload; no polyfill in the entry.
+    modulePreload: { polyfill: false },
     rollupOptions: {
-      // On a slow network every file costs a round trip: small shared chunks join a chunk they load with.
       output: {
-        experimentalMinChunkSize: 20000,
-        // The form controls of the home tab in one file (with their styles), not one file each.
-        manualChunks: (id) =>
-          /[/\\]vant[/\\]es[/\\](field|picker|picker-group|checkbox|checkbox-group|radio|radio-group|dropdown-menu|dropdown-item)[/\\]/.test(id)
-            ? 'form-controls'
-            : undefined,
+        manualChunks: (id, { getModuleIds, getModuleInfo }) =>
+          CHUNK_GROUPS.find(([pattern]) => pattern.test(id.replace(/\\/g, '/')))?.[1] ??
+          (loadedAtStart(id, getModuleIds(), getModuleInfo) ? 'core' : undefined),
       },
     },
   },

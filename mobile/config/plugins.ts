@@ -8,6 +8,25 @@ import { logSites, noRemoteCss, precompress, preloadHome } from './vite-plugins'
 
 export const srcDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
 
+type Resolver = ReturnType<typeof VantResolver>;
+
+/**
+ * Each Vant component from its own folder (vant/es/button), not from the package's index:
+ * the index imports every component, and would carry all of them into any chunk that the
+ * build gives its importers' dependencies to.
+ */
+function fromOwnFolder(resolver: Resolver): Resolver {
+  return {
+    ...resolver,
+    resolve: (name) => {
+      const found = resolver.resolve(name);
+      if (!found || typeof found === 'string' || found.from !== 'vant/es' || !name.startsWith('Van')) return found;
+      const folder = typeof found.sideEffects === 'string' ? /^vant\/es\/([a-z-]+)\/style/.exec(found.sideEffects)?.[1] : undefined;
+      return folder ? { ...found, from: `vant/es/${folder}` } : found;
+    },
+  };
+}
+
 /** Plugins shared by the app build, the dev server and the tests. */
 export function appPlugins(): PluginOption[] {
   return [
@@ -16,7 +35,7 @@ export function appPlugins(): PluginOption[] {
     vue(),
     // Vant on demand. Types come from vant's own GlobalComponents declarations
     // (see src/env.d.ts), so no generated components.d.ts is needed to type-check.
-    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    Components({ resolvers: [fromOwnFolder(VantResolver())], dts: false, dirs: [] }),
     preloadHome(
       'src/pages/tabbar/tabbar-1/tabbar-1.vue',
       'src/pages/tabbar/tabbar-1/DriverBoard.vue',

@@ -1,12 +1,11 @@
 import { startApp } from '@/app/app';
 import { apiAddr, requestTimeoutMs, sandbox } from '@/app/config';
-import { installLocationServices, reverseGeocode } from '@/app/domain/location';
-import { installRegionServices } from '@/app/domain/regions';
+import { installLocationServices, reverseGeocode } from '@/app/domain/locationServices';
+import { installRegionServices } from '@/app/domain/regionTree';
 import { toast } from '@/app/feedback';
 import { log } from '@/app/log';
 import { registerService } from '@/app/services';
 import { installDevicePlatform } from '@/platform';
-import { chooseWebDialer, type DialLog } from '@/platform/dialer';
 
 // Login and payment are loaded on first use, so the first screen does not wait for them.
 const loadLogin = () => import('@/app/domain/login');
@@ -17,7 +16,6 @@ const platformReady = installDevicePlatform({
   web: { baseAddr: apiAddr, timeoutMs: requestTimeoutMs, sandbox },
   payment: { sandbox, sandboxPay: (orderNo) => loadPayment().then((m) => m.paySandboxOrder(orderNo)) },
   reverseGeocode,
-  webDialer: chooseWebDialer(sandbox, typeof localStorage !== 'undefined' ? localStorage : undefined, window as DialLog),
 });
 // Features that fill service slots or attach to the show/hide steps register
 // here, before start-up (registerService / onAppShow / onAppHide).

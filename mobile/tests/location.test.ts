@@ -8,13 +8,12 @@ import {
   PeriodicReporting,
   SHIPPER_CONSENT_TEXT,
   getUserLocation,
-  installLocationServices,
   locationUpdates,
   periodicReporting,
-  reverseGeocode,
   runPositionProcedure,
   storeFix,
 } from '@/app/domain/location';
+import { installLocationServices, reverseGeocode } from '@/app/domain/locationServices';
 import { appServices } from '@/app/services';
 import { getStorage, setStorage } from '@/app/store';
 import type { LocationFix } from '@/platform/location';

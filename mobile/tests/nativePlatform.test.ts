@@ -8,7 +8,6 @@ import { DRIVER_CONSENT_TEXT, runPositionProcedure } from '@/app/domain/location
 import { registerService } from '@/app/services';
 import { clearStorage } from '@/app/store';
 import { installDevicePlatform, platform, resetPlatform } from '@/platform';
-import { SandboxOneTapLogin } from '@/platform/oneTapLogin';
 import { NotAvailableError } from '@/platform/unavailable';
 import { resetFeedback, shown } from './fakeFeedback';
 import { stubScreen } from './helpers';
@@ -374,7 +373,9 @@ describe('payment and one-tap login', () => {
 
   it('a sandbox build keeps the sandbox one-tap view', async () => {
     await install({ sandbox: true });
-    expect(platform.oneTapLogin).toBeInstanceOf(SandboxOneTapLogin);
+    // The sandbox view (loaded on first use) answers, never the carrier's plugin.
+    await platform.oneTapLogin.closeView();
+    expect(native.plugins.TrovakOneTap.closeAuthView).not.toHaveBeenCalled();
     expect(native.plugins.TrovakOneTap.preLogin).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,8 @@
 // What the user sees of an outcome: toasts, the blocking loading indicator,
 // modal dialogs. One module over Vant so screens never call Vant directly.
 import { createApp, type Component } from 'vue';
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import { showDialog } from 'vant/es/dialog';
+import { closeToast, showLoadingToast, showToast } from 'vant/es/toast';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import { log } from './log';

@@ -1,5 +1,4 @@
 import type { Http } from './http';
-import { NotAvailableError } from './unavailable';
 
 export type CloudCallResult = { ok: true; result: Record<string, unknown> } | { ok: false; error: Error };
 
@@ -53,9 +52,7 @@ export function createHttpCloudFunctions(options: HttpCloudFunctionsOptions): Cl
   };
 }
 
-export const unavailableCloudFunctions: CloudFunctions = {
-  call: () => Promise.resolve({ ok: false, error: new NotAvailableError('云函数') }),
-};
+export { unavailableCloudFunctions } from './unavailable';
 
 // --- fake ------------------------------------------------------------------
 

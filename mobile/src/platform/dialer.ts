@@ -42,9 +42,7 @@ export function createWebDialer(doc: Document | undefined = typeof document !== 
   };
 }
 
-export const unavailableDialer: Dialer = {
-  dial: () => Promise.resolve({ ok: false, error: new NotAvailableError('拨号') }),
-};
+export { unavailableDialer } from './unavailable';
 
 /** The switch (a sandbox build's local setting) that puts the recording dialer in place. */
 export const RECORDING_DIALER_KEY = 'trovak-test:dialer';

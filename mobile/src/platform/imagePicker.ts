@@ -1,5 +1,3 @@
-import { NotAvailableError } from './unavailable';
-
 export interface PickedImage {
   file: Blob;
   name: string;
@@ -19,9 +17,7 @@ export interface ImagePicker {
   pick(options: PickOptions): Promise<PickResult>;
 }
 
-export const unavailableImagePicker: ImagePicker = {
-  pick: () => Promise.resolve({ ok: false, cancelled: false, error: new NotAvailableError('选择图片') }),
-};
+export { unavailableImagePicker } from './unavailable';
 
 // --- fake ------------------------------------------------------------------
 

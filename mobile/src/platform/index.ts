@@ -2,20 +2,29 @@
 // call time, so the implementation chosen at start-up (or a test's fake) is
 // the one that answers.
 import { type Audio, createWebAudio, unavailableAudio } from './audio';
-import { type CloudFunctions, unavailableCloudFunctions } from './cloudFunctions';
+import type { CloudFunctions } from './cloudFunctions';
 import { type Device, createWebDevice } from './device';
-import { type Dialer, createWebDialer, unavailableDialer } from './dialer';
+import type { DialLog, Dialer } from './dialer';
 import { type Http, createWebHttp, unavailableHttp } from './http';
-import { type ImagePicker, createWebImagePicker, unavailableImagePicker } from './imagePicker';
+import type { ImagePicker } from './imagePicker';
 import { type Launcher, noAppsLauncher } from './launcher';
 import { type Lifecycle, createWebLifecycle } from './lifecycle';
-import { createWebLoginServices, type LoginServicesConfig } from './loginServices';
-import { type Location, type ReverseGeocoder, createWebLocation, unavailableLocation, withGeocoder } from './location';
-import { type OneTapLogin, unavailableOneTapLogin } from './oneTapLogin';
-import { type Payment, type WebPaymentOptions, createWebPayment, unavailablePayment } from './payment';
+import type { LoginServicesConfig } from './loginServices';
+import type { Location, ReverseGeocoder } from './location';
+import { loadOnce, onDemand, onDemandLocation } from './onDemand';
+import type { OneTapLogin } from './oneTapLogin';
+import type { Payment, WebPaymentOptions } from './payment';
 import { type Permissions, grantedPermissions } from './permissions';
 import { type Socket, createWebSocketClient, unavailableSocket } from './socket';
 import { type KeyValueStorage, MemoryStorage, createWebStorage } from './storage';
+import {
+  unavailableCloudFunctions,
+  unavailableDialer,
+  unavailableImagePicker,
+  unavailableLocation,
+  unavailableOneTapLogin,
+  unavailablePayment,
+} from './unavailable';
 
 export interface Platform {
   http: Http;
@@ -76,21 +85,26 @@ export function resetPlatform(): void {
   Object.assign(platform, unavailablePlatform());
 }
 
-/** The browser build, configured by the app. Services without a web implementation stay "not available". */
+/**
+ * The browser build, configured by the app. Services without a web implementation stay
+ * "not available"; those the first screen does not use load on their first call.
+ */
 export function installWebPlatform(config: LoginServicesConfig): void {
+  const loginServices = loadOnce(() => import('./loginServices').then((m) => m.createWebLoginServices(() => platform.http, config)));
   installPlatform({
     http: createWebHttp(),
     socket: createWebSocketClient(),
     audio: createWebAudio(),
     storage: createWebStorage(),
-    location: createWebLocation(),
-    dialer: createWebDialer(),
+    location: onDemandLocation(() => import('./location').then((m) => m.createWebLocation()), unavailableLocation),
+    dialer: onDemand(() => import('./dialer').then((m) => m.createWebDialer()), unavailableDialer),
     permissions: grantedPermissions,
     launcher: noAppsLauncher,
     device: createWebDevice(),
-    imagePicker: createWebImagePicker(),
+    imagePicker: onDemand(() => import('./imagePicker').then((m) => m.createWebImagePicker()), unavailableImagePicker),
     lifecycle: createWebLifecycle(),
-    ...createWebLoginServices(() => platform.http, config),
+    oneTapLogin: onDemand(() => loginServices().then((s) => s.oneTapLogin), unavailableOneTapLogin),
+    cloudFunctions: onDemand(() => loginServices().then((s) => s.cloudFunctions), unavailableCloudFunctions),
   });
 }
 
@@ -101,13 +115,6 @@ export interface DevicePlatformOptions {
   payment: WebPaymentOptions;
   /** Names the province, city and district of a fix, which neither a browser nor the shells' plugin gives. */
   reverseGeocode?: ReverseGeocoder;
-  /** A browser's dialer other than the tel: link (a test build's recording one). */
-  webDialer?: Dialer;
-}
-
-/** A location service whose fixes carry address parts when the app can look them up. */
-export function withAddresses(location: Location, options: DevicePlatformOptions): Location {
-  return options.reverseGeocode ? withGeocoder(location, options.reverseGeocode) : location;
 }
 
 /**
@@ -133,10 +140,19 @@ export async function installDevicePlatform(options: DevicePlatformOptions): Pro
   }
   installWebPlatform(options.web);
   installPlatform({
-    payment: createWebPayment(options.payment),
-    location: withAddresses(createWebLocation(), options),
-    ...(options.webDialer ? { dialer: options.webDialer } : {}),
+    payment: onDemand(() => import('./payment').then((m) => m.createWebPayment(options.payment)), unavailablePayment),
+    location: onDemandLocation(() => import('./location').then((m) => m.withAddresses(m.createWebLocation(), options.reverseGeocode)), unavailableLocation),
+    // A sandbox build's browser can record the numbers it is asked to dial instead (the journeys' dialer).
+    dialer: onDemand(() => import('./dialer').then((m) => m.chooseWebDialer(options.web.sandbox, localSettings(), window as DialLog)), unavailableDialer),
   });
+}
+
+function localSettings(): Pick<Storage, 'getItem'> | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 export type {

@@ -1,4 +1,4 @@
-import { NotAvailableError } from './unavailable';
+import { unavailableLocation } from './unavailable';
 
 /** One position fix in GCJ-02 with address lookup; stored whole under `adInfo`. */
 export interface LocationFix {
@@ -180,13 +180,7 @@ export function createNativeLocation(plugin: NativeGeolocationPlugin): Location 
   };
 }
 
-export const unavailableLocation: Location = {
-  getCurrentPosition: () => Promise.resolve({ ok: false, error: new NotAvailableError('定位') }),
-  watchPosition: (_onFix, onError) => {
-    onError?.(new NotAvailableError('定位'));
-    return () => {};
-  },
-};
+export { unavailableLocation } from './unavailable';
 
 // --- fake ------------------------------------------------------------------
 
@@ -271,4 +265,9 @@ export function withGeocoder(location: Location, lookup: ReverseGeocoder): Locat
       };
     },
   };
+}
+
+/** A location service whose fixes carry address parts when the app can look them up. */
+export function withAddresses(location: Location, lookup: ReverseGeocoder | undefined): Location {
+  return lookup ? withGeocoder(location, lookup) : location;
 }

@@ -11,10 +11,10 @@ import { Preferences } from '@capacitor/preferences';
 import { createNativeDevice } from './device.native';
 import { createNativeDialer } from './dialer.native';
 import { createNativeImagePicker } from './imagePicker.native';
-import { type DevicePlatformOptions, installPlatform, installWebPlatform, withAddresses } from './index';
+import { type DevicePlatformOptions, installPlatform, installWebPlatform } from './index';
 import { createNativeLauncher } from './launcher.native';
 import { createNativeLifecycle } from './lifecycle.native';
-import { createNativeLocation } from './location';
+import { createNativeLocation, withAddresses } from './location';
 import { type TrovakOneTapPlugin, createNativeOneTapLogin } from './oneTapLogin.native';
 import { type TrovakPaymentPlugin, createNativePayment } from './payment.native';
 import { grantedPermissions } from './permissions';
@@ -43,7 +43,7 @@ export async function installNativePlatform(options: DevicePlatformOptions): Pro
     storage,
     device,
     lifecycle,
-    location: withAddresses(createNativeLocation(Geolocation), options),
+    location: withAddresses(createNativeLocation(Geolocation), options.reverseGeocode),
     // Runtime permissions are Android's; iOS asks on first use by itself.
     permissions: device.info().systemName === 'android' ? createNativePermissions(TrovakPermissions) : grantedPermissions,
     dialer: createNativeDialer(AppLauncher),

@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import { NotAvailableError } from './unavailable';
 
 /** A failure of the carrier service, with its own code and message. */
 export interface OneTapFailure {
@@ -50,11 +49,7 @@ export interface OneTapLogin {
 }
 
 /** Not in a browser: pre-login cannot be made, so the SMS-code screen takes over. */
-export const unavailableOneTapLogin: OneTapLogin = {
-  preLogin: () => Promise.reject(new NotAvailableError('一键登录')),
-  login: () => Promise.resolve({ ok: false, failure: { code: -1, message: '一键登录在当前环境不可用' } }),
-  closeView: () => Promise.resolve(),
-};
+export { unavailableOneTapLogin } from './unavailable';
 
 // --- fake ------------------------------------------------------------------
 

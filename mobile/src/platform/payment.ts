@@ -58,9 +58,7 @@ export function createWebPayment(options: WebPaymentOptions): Payment {
   };
 }
 
-export const unavailablePayment: Payment = {
-  requestPayment: () => Promise.resolve({ ok: false, cancelled: false, error: new NotAvailableError('支付') }),
-};
+export { unavailablePayment } from './unavailable';
 
 // --- fake ------------------------------------------------------------------
 

@@ -1,3 +1,10 @@
+import type { Location } from './location';
+import type { OneTapLogin } from './oneTapLogin';
+import type { CloudFunctions } from './cloudFunctions';
+import type { Payment } from './payment';
+import type { ImagePicker } from './imagePicker';
+import type { Dialer } from './dialer';
+
 /** The error of a device service that this build or device does not offer. */
 export class NotAvailableError extends Error {
   constructor(readonly service: string) {
@@ -5,3 +12,35 @@ export class NotAvailableError extends Error {
     this.name = 'NotAvailableError';
   }
 }
+
+// What each on-demand service answers before start-up, or where this build or device has none.
+
+export const unavailableLocation: Location = {
+  getCurrentPosition: () => Promise.resolve({ ok: false, error: new NotAvailableError('定位') }),
+  watchPosition: (_onFix, onError) => {
+    onError?.(new NotAvailableError('定位'));
+    return () => {};
+  },
+};
+
+export const unavailableOneTapLogin: OneTapLogin = {
+  preLogin: () => Promise.reject(new NotAvailableError('一键登录')),
+  login: () => Promise.resolve({ ok: false, failure: { code: -1, message: '一键登录在当前环境不可用' } }),
+  closeView: () => Promise.resolve(),
+};
+
+export const unavailableCloudFunctions: CloudFunctions = {
+  call: () => Promise.resolve({ ok: false, error: new NotAvailableError('云函数') }),
+};
+
+export const unavailablePayment: Payment = {
+  requestPayment: () => Promise.resolve({ ok: false, cancelled: false, error: new NotAvailableError('支付') }),
+};
+
+export const unavailableImagePicker: ImagePicker = {
+  pick: () => Promise.resolve({ ok: false, cancelled: false, error: new NotAvailableError('选择图片') }),
+};
+
+export const unavailableDialer: Dialer = {
+  dial: () => Promise.resolve({ ok: false, error: new NotAvailableError('拨号') }),
+};

@@ -4,13 +4,12 @@
 // starts it, the hide step stops it, and the driver board's movement rule
 // listens to it. Every fix, one-shot or continuous, is stored under `adInfo`.
 import { platform } from '@/platform';
-import type { LocationFix, LocationResult, ReverseGeocoder } from '@/platform/location';
+import type { LocationFix, LocationResult } from '@/platform/location';
 import type { PermissionName } from '@/platform/permissions';
-import { onAppHide, onAppShow } from '../app';
 import { showSyncModal, toast } from '../feedback';
 import { log } from '../log';
 import { request } from '../request';
-import { getUserInfo, registerService } from '../services';
+import { getUserInfo } from '../services';
 import { getStorage, setStorage, storedUser } from '../store';
 
 const FINE_LOCATION: PermissionName = 'android.permission.ACCESS_FINE_LOCATION';
@@ -299,26 +298,3 @@ export class PeriodicReporting {
 }
 
 export const periodicReporting = new PeriodicReporting({ report: () => void getUserLocation(), updates: locationUpdates });
-
-/** The province, city and district of a position, from the backend's county points; undefined when unknown. */
-export const reverseGeocode: ReverseGeocoder = async ({ latitude, longitude }) => {
-  const res = await request('GET /geocode/reverse', { query: { lat: latitude, lng: longitude } });
-  if (!res.ok) {
-    log.warn('reverse geocode failed', res.kind === 'reply' ? res.env.code : res.error.message);
-    return undefined;
-  }
-  const data = res.env.data as Partial<Record<'province' | 'city' | 'district', unknown>> | null;
-  if (!data || typeof data.district !== 'string' || !data.district) return undefined;
-  return { province: String(data.province ?? ''), city: String(data.city ?? ''), district: data.district };
-};
-
-let installed = false;
-
-/** Fills `getUserLocation` and attaches the periodic reporting to the show and hide steps (once). */
-export function installLocationServices(): void {
-  if (installed) return;
-  installed = true;
-  registerService('getUserLocation', () => void getUserLocation());
-  onAppShow(() => periodicReporting.show());
-  onAppHide(() => periodicReporting.hide());
-}

@@ -1,12 +1,6 @@
-// The region tree (province / city / county) and the place-name rules built on it:
-// fetching the tree, the short display form of a name, great-circle distance and
-// the position logic of the three-column region picker.
-import { log } from '../log';
-import { isRegionList } from '../replies';
-import { request } from '../request';
-import { HOME_ROUTE } from '../routes';
-import { registerService } from '../services';
-import { setStorage } from '../store';
+// The place-name rules built on the region tree (province / city / county): the
+// short display form of a name, great-circle distance and the position logic of
+// the three-column region picker. Fetching the tree is regionTree.ts's.
 import type { RegionNode } from '../types';
 
 // --- the tree --------------------------------------------------------------
@@ -18,62 +12,6 @@ export const MUNICIPALITIES: readonly string[] = ['北京市', '天津市', '上
 
 export function isMunicipality(node: RegionNode | undefined): boolean {
   return node !== undefined && MUNICIPALITIES.includes(node.text);
-}
-
-/** Fetches the region tree into the store under `cityData`; a failure keeps the previous tree. */
-export function getCityChina(): void {
-  void request('GET /city/china').then((res) => {
-    if (!res.ok) {
-      log.warn('getCityChina failed', res.kind === 'reply' ? res.env.code : res.error.message);
-      return;
-    }
-    if (!isRegionList(res.env.data)) {
-      log.warn('getCityChina: reply holds no region list');
-      return;
-    }
-    setStorage('cityData', res.env.data);
-  });
-}
-
-/**
- * Runs `run` at once once the page has loaded and painted; calls before that wait for it and
- * become one. The first screen's files load first, the region tree (the largest reply) after them.
- */
-export function afterFirstPaint(
-  run: () => void,
-  win: Pick<Window, 'addEventListener' | 'requestAnimationFrame'> | undefined = typeof window === 'undefined' ? undefined : window,
-): () => void {
-  let ready = !win || typeof document === 'undefined' || typeof win.requestAnimationFrame !== 'function';
-  let waiting = false;
-  return () => {
-    if (ready) return run();
-    if (waiting) return;
-    waiting = true;
-    const go = () =>
-      win!.requestAnimationFrame(() =>
-        setTimeout(() => {
-          ready = true;
-          run();
-        }, 0),
-      );
-    if (document.readyState === 'complete') go();
-    else win!.addEventListener('load', go, { once: true });
-  };
-}
-
-/** The app opens on the home tab (no screen in the hash, or the home tab's). */
-function opensOnHome(): boolean {
-  if (typeof location === 'undefined') return false;
-  const screen = location.hash.replace(/^#\/?/, '');
-  return screen === '' || screen.startsWith(HOME_ROUTE);
-}
-
-/**
- * Fills the app-wide `getCityChina`. Opening on the home tab, the tree waits for the first paint
- * (the home tab reads it only when a picker opens); a screen opened directly reads it at once.
- */
-export function installRegionServices(): void {
-  registerService('getCityChina', opensOnHome() ? afterFirstPaint(getCityChina) : getCityChina);
 }
 
 // --- handlerAddr -----------------------------------------------------------

@@ -1,7 +1,7 @@
 // The component that hosts one screen instance. Its unique name lets
 // <KeepAlive :include> keep or drop exactly this instance.
 import { defineComponent, h, markRaw, onActivated, onBeforeUnmount, provide, ref, type Component } from 'vue';
-import { PullRefresh } from 'vant';
+import { PullRefresh } from 'vant/es/pull-refresh';
 import 'vant/es/pull-refresh/style';
 import { PAGE_ENTRY } from './context';
 import { runHook, type PageEntry, type Shell } from './stack';

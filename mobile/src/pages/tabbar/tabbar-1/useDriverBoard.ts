@@ -6,10 +6,8 @@ import { reactive, toRef } from 'vue';
 import type { CargoRecord } from '@/app/domain/cargo';
 import { isCargoRecord } from '@/app/replies';
 import { toast } from '@/app/feedback';
-import { runPositionProcedure, locationUpdates } from '@/app/domain/location';
 import { log } from '@/app/log';
-import { MovementRule } from '@/app/domain/movement';
-import { orderListener } from '@/app/domain/orderListener';
+import { MovementRule, type UpdateSource } from '@/app/domain/movement';
 import { PICKER_START, pickerChoice, type PickerPosition, type RegionChoice } from '@/app/domain/regions';
 import { failureText, request, type ApiResult } from '@/app/request';
 import { usePaginator } from '@/app/usePaginator';
@@ -81,6 +79,36 @@ export const isDriver = (user: UserRecord | null | undefined): user is UserRecor
 /** A page asked while no driver is signed in (the account changed under a prefetch). */
 const notSignedIn: ApiResult<unknown> = { ok: false, kind: 'transport', error: new Error('no driver signed in') };
 
+// The list is drawn without them: the position code and the order listener load beside it.
+const loadPosition = () => import('@/app/domain/location');
+type Alerts = typeof import('@/app/domain/orderListener');
+let alerts: Alerts | null = null;
+const loadAlerts = (): Promise<Alerts> => import('@/app/domain/orderListener').then((m) => (alerts = m));
+const alertsFailed = (err: unknown) => log.error('order listener failed to load', err);
+
+/** The app's continuous position updates, through the position code once it is there. */
+const positionUpdates: UpdateSource = {
+  start: () =>
+    void loadPosition().then(
+      (m) => m.locationUpdates.start(),
+      (err: unknown) => log.error('position code failed to load', err),
+    ),
+  onChange(handler) {
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    void loadPosition().then(
+      (m) => {
+        if (!stopped) stop = m.locationUpdates.onChange(handler);
+      },
+      () => {},
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  },
+};
+
 export function useDriverBoard(app: AppServices = useApp()) {
   // Cards are read, never changed in place: kept raw, no deep reactivity for hundreds of records.
   const pager = usePaginator<CargoRecord>({
@@ -136,7 +164,9 @@ export function useDriverBoard(app: AppServices = useApp()) {
     dialog: null,
   });
 
-  const movement = new MovementRule({ updates: locationUpdates, report: () => app.getUserLocation() });
+  const movement = new MovementRule({ updates: positionUpdates, report: () => app.getUserLocation() });
+  /** Whether the board wants the order listener connected. */
+  let listening = false;
   /** The position procedure runs when the board first opens for a driver. */
   let positionAsked = false;
 
@@ -157,6 +187,7 @@ export function useDriverBoard(app: AppServices = useApp()) {
 
   async function positionProcedure(): Promise<void> {
     positionAsked = true;
+    const { runPositionProcedure } = await loadPosition();
     await runPositionProcedure('driverBoard', { movement });
     takePosition();
   }
@@ -191,7 +222,8 @@ export function useDriverBoard(app: AppServices = useApp()) {
 
   // An alert while the board is shown brings the notice; tapping it loads the list again, newest first.
   let onScreen = false;
-  useAppEvent('newCargo', () => {
+  // Made outside a component's setup too (the home tab loads the board on demand): unload ends it.
+  const stopAlerts = useAppEvent('newCargo', () => {
     if (onScreen && isDriver(state.user)) state.hasNewCargo = true;
   });
 
@@ -239,7 +271,11 @@ export function useDriverBoard(app: AppServices = useApp()) {
     // Signed in as a driver after the home tab loaded: the board opens for him now.
     if (!positionAsked) void positionProcedure();
     void getNotice(user);
-    orderListener.connect(user);
+    listening = true;
+    void loadAlerts().then((m) => {
+      // Not if the driver left (signed out, the tab closed) while the listener loaded.
+      if (listening && state.user?.user_id === user.user_id) m.orderListener.connect(user);
+    }, alertsFailed);
     state.isHearOrder = !!user.is_voice_switch;
     if (state.cargoList.length === 0) {
       state.startAddrPopupMenuIndex = 1;
@@ -254,7 +290,8 @@ export function useDriverBoard(app: AppServices = useApp()) {
   function leave(): void {
     onScreen = false;
     state.hasNewCargo = false;
-    orderListener.close();
+    listening = false;
+    alerts?.orderListener.close();
     movement.stop();
     state.user = null;
     state.noticeContent = '';
@@ -290,7 +327,9 @@ export function useDriverBoard(app: AppServices = useApp()) {
   }
 
   function unload(): void {
-    orderListener.close();
+    stopAlerts();
+    listening = false;
+    alerts?.orderListener.close();
     movement.stop();
   }
 
