@@ -10,6 +10,8 @@ if (process.env.VITE_SANDBOX === undefined && process.env.TROVAK_SANDBOX !== und
 // imports), and the home tab's form controls (with their styles) in one file. Code the first screen
 // does not run stays out of them and loads on first use, each group in one file.
 const CHUNK_GROUPS: readonly [RegExp, string][] = [
+  // The home tab, where the app opens, and the small pieces both its views use: not a file each.
+  [/(\/src\/pages\/tabbar\/tabbar-1\/tabbar-1\.vue|\/src\/app\/events\.ts|\/src\/components\/carTypeLen\/vehicles\.ts|^\0?plugin-vue:export-helper)/, 'core'],
   [/\/vant\/es\/(field|picker|picker-group|checkbox|checkbox-group|radio|radio-group|dropdown-menu|dropdown-item)\//, 'form-controls'],
   [/\/src\/(app\/domain|platform)\/location\.ts$/, 'position'],
   [/\/src\/(app\/domain\/login|platform\/(oneTapLogin|loginServices|cloudFunctions|sandboxOneTapView))\.ts$/, 'login'],

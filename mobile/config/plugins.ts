@@ -41,6 +41,7 @@ export function appPlugins(): PluginOption[] {
       'src/pages/tabbar/tabbar-1/DriverBoard.vue',
       'src/components/publish-goods/publish-goods.vue',
       'pages/tabbar/tabbar-1/tabbar-1',
+      ['src/app/domain/login.ts', 'src/platform/SandboxOneTapView.vue'],
     ),
     precompress(),
   ];

@@ -115,11 +115,11 @@ export function precompress(minBytes = 1024): Plugin {
 
 /**
  * Preloads the home tab's chunks (and the driver board's for a stored driver, the shipper's
- * form for everyone else) from the page's head, so that they load side by side with the entry
+ * form for everyone else, and the one-tap login's for a visitor) from the page's head, so that they load side by side with the entry
  * instead of one after the other. Only on the start page: a link straight to another screen
  * (in the hash) loads that screen's chunks instead.
  */
-export function preloadHome(homeSource: string, driverSource: string, formSource: string, homePath: string): Plugin {
+export function preloadHome(homeSource: string, driverSource: string, formSource: string, homePath: string, visitorSources: readonly string[] = []): Plugin {
   let base = '/';
   return {
     name: 'trovak:preload-home',
@@ -160,14 +160,23 @@ export function preloadHome(homeSource: string, driverSource: string, formSource
         // Both start after the home's chunks; what they share is preloaded by whichever is chosen.
         const driver = closure(find(driverSource), new Set(loaded));
         const form = closure(find(formSource), new Set(loaded));
-        if (!home.js.length) return;
+        // A visitor's home opens the one-tap login over it at once.
+        const visitorSkip = new Set([...loaded, ...form.js.map((f) => f.slice(base.length))]);
+        const visitor = { js: [] as string[], css: [] as string[] };
+        for (const source of visitorSources) {
+          const part = closure(find(source), visitorSkip);
+          visitor.js.push(...part.js);
+          visitor.css.push(...part.css);
+        }
+        // The home tab may live in the entry itself; its views still want preloading.
+        if (!home.js.length && !driver.js.length && !form.js.length && !visitor.js.length) return;
         // Screens live in the hash: none, or the home tab's, is the start page.
         const script = `(function(){var h=location.hash.replace(/^#\\/?/,'');if(h!==''&&h.indexOf('${homePath}')!==0)return;
 function add(f){f.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)});
 f.css.forEach(function(h){var l=document.createElement('link');l.rel='stylesheet';l.href=h;document.head.appendChild(l)})}
-add(${JSON.stringify(home)});
-var d=false;try{var u=JSON.parse(localStorage.getItem('trovak:user')||'null');d=Boolean(u&&u.user_type===2)}catch(e){}
-add(d?${JSON.stringify(driver)}:${JSON.stringify(form)})})();`;
+${home.js.length || home.css.length ? `add(${JSON.stringify(home)});` : ''}
+var u=null;try{u=JSON.parse(localStorage.getItem('trovak:user')||'null')}catch(e){}
+add(u&&u.user_type===2?${JSON.stringify(driver)}:${JSON.stringify(form)});if(!u)add(${JSON.stringify(visitor)})})();`;
         // Before the stylesheet: an inline script waits for the styles above it to load.
         return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
       },
