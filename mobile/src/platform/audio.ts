@@ -1,5 +1,3 @@
-import { NotAvailableError } from './unavailable';
-
 export interface AudioOptions {
   src: string;
   loop?: boolean;
@@ -24,25 +22,7 @@ export interface Audio {
   createTrack(options: AudioOptions): AudioTrack;
 }
 
-class SilentTrack implements AudioTrack {
-  private errorCbs: ((err: Error) => void)[] = [];
-  constructor(readonly src: string) {}
-  play(): Promise<boolean> {
-    for (const cb of this.errorCbs) cb(new NotAvailableError('音频'));
-    return Promise.resolve(false);
-  }
-  pause(): void {}
-  destroy(): void {}
-  onPlay(): void {}
-  onEnded(): void {}
-  onError(cb: (err: Error) => void): void {
-    this.errorCbs.push(cb);
-  }
-}
-
-export const unavailableAudio: Audio = {
-  createTrack: (options) => new SilentTrack(options.src),
-};
+export { unavailableAudio } from './unavailable';
 
 // --- web ---------------------------------------------------------------------
 

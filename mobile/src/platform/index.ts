@@ -1,7 +1,7 @@
 // The device services the app uses. Screens and app code read `platform.x` at
 // call time, so the implementation chosen at start-up (or a test's fake) is
 // the one that answers.
-import { type Audio, createWebAudio, unavailableAudio } from './audio';
+import type { Audio } from './audio';
 import type { CloudFunctions } from './cloudFunctions';
 import { type Device, createWebDevice } from './device';
 import type { DialLog, Dialer } from './dialer';
@@ -15,15 +15,17 @@ import { loadOnce, onDemand, onDemandLocation } from './onDemand';
 import type { OneTapLogin } from './oneTapLogin';
 import type { Payment, WebPaymentOptions } from './payment';
 import { type Permissions, grantedPermissions } from './permissions';
-import { type Socket, createWebSocketClient, unavailableSocket } from './socket';
+import type { Socket } from './socket';
 import { type KeyValueStorage, MemoryStorage, createWebStorage } from './storage';
 import {
+  unavailableAudio,
   unavailableCloudFunctions,
   unavailableDialer,
   unavailableImagePicker,
   unavailableLocation,
   unavailableOneTapLogin,
   unavailablePayment,
+  unavailableSocket,
 } from './unavailable';
 
 export interface Platform {
@@ -82,6 +84,7 @@ export function installPlatform(services: Partial<Platform>): void {
 
 /** Back to the "not available" services (tests). */
 export function resetPlatform(): void {
+  webAlertServices = null;
   Object.assign(platform, unavailablePlatform());
 }
 
@@ -90,11 +93,17 @@ export function resetPlatform(): void {
  * "not available"; those the first screen does not use load on their first call.
  */
 export function installWebPlatform(config: LoginServicesConfig): void {
+  webAlertServices = () =>
+    Promise.all([import('./socket'), import('./audio')]).then(([socket, audio]) => {
+      // A shell's or a test's own services installed meanwhile stay.
+      if (platform.socket === unavailableSocket) platform.socket = socket.createWebSocketClient();
+      if (platform.audio === unavailableAudio) platform.audio = audio.createWebAudio();
+    });
   const loginServices = loadOnce(() => import('./loginServices').then((m) => m.createWebLoginServices(() => platform.http, config)));
   installPlatform({
     http: createWebHttp(),
-    socket: createWebSocketClient(),
-    audio: createWebAudio(),
+    socket: unavailableSocket,
+    audio: unavailableAudio,
     storage: createWebStorage(),
     location: onDemandLocation(() => import('./location').then((m) => m.createWebLocation()), unavailableLocation),
     dialer: onDemand(() => import('./dialer').then((m) => m.createWebDialer()), unavailableDialer),
@@ -106,6 +115,29 @@ export function installWebPlatform(config: LoginServicesConfig): void {
     oneTapLogin: onDemand(() => loginServices().then((s) => s.oneTapLogin), unavailableOneTapLogin),
     cloudFunctions: onDemand(() => loginServices().then((s) => s.cloudFunctions), unavailableCloudFunctions),
   });
+}
+
+let webAlertServices: (() => Promise<void>) | null = null;
+let alertServicesLoading: Promise<void> | null = null;
+
+/**
+ * The browser's WebSocket and audio load with the order alerts, their only user. Resolves once
+ * they are in place; null when there is nothing to wait for (loaded, or never the browser's).
+ */
+export function alertServicesReady(): Promise<void> | null {
+  if (!webAlertServices) return null;
+  const load = webAlertServices;
+  alertServicesLoading ??= load().then(
+    () => {
+      if (webAlertServices === load) webAlertServices = null;
+      alertServicesLoading = null;
+    },
+    (err: unknown) => {
+      alertServicesLoading = null;
+      throw err;
+    },
+  );
+  return alertServicesLoading;
 }
 
 export interface DevicePlatformOptions {

@@ -1,5 +1,3 @@
-import { NotAvailableError } from './unavailable';
-
 export interface SocketOptions {
   /** Offered subprotocols (the token travels here: browsers cannot set headers). */
   protocols?: string[];
@@ -117,9 +115,7 @@ export function createWebSocketClient(): Socket {
   };
 }
 
-export const unavailableSocket: Socket = {
-  connect: () => ({ ok: false, error: new NotAvailableError('长连接') }),
-};
+export { unavailableSocket } from './unavailable';
 
 // --- fake ------------------------------------------------------------------
 

@@ -1,9 +1,11 @@
+import type { Audio, AudioTrack } from './audio';
 import type { Location } from './location';
 import type { OneTapLogin } from './oneTapLogin';
 import type { CloudFunctions } from './cloudFunctions';
 import type { Payment } from './payment';
 import type { ImagePicker } from './imagePicker';
 import type { Dialer } from './dialer';
+import type { Socket } from './socket';
 
 /** The error of a device service that this build or device does not offer. */
 export class NotAvailableError extends Error {
@@ -43,4 +45,29 @@ export const unavailableImagePicker: ImagePicker = {
 
 export const unavailableDialer: Dialer = {
   dial: () => Promise.resolve({ ok: false, error: new NotAvailableError('拨号') }),
+};
+
+export const unavailableSocket: Socket = {
+  connect: () => ({ ok: false, error: new NotAvailableError('长连接') }),
+};
+
+/** A player that never plays: every play() fails with "not available". */
+class SilentTrack implements AudioTrack {
+  private errorCbs: ((err: Error) => void)[] = [];
+  constructor(readonly src: string) {}
+  play(): Promise<boolean> {
+    for (const cb of this.errorCbs) cb(new NotAvailableError('音频'));
+    return Promise.resolve(false);
+  }
+  pause(): void {}
+  destroy(): void {}
+  onPlay(): void {}
+  onEnded(): void {}
+  onError(cb: (err: Error) => void): void {
+    this.errorCbs.push(cb);
+  }
+}
+
+export const unavailableAudio: Audio = {
+  createTrack: (options) => new SilentTrack(options.src),
 };

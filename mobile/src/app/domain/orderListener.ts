@@ -2,7 +2,7 @@
 // reconnects with a growing wait, and a looping silent track that keeps the
 // app's audio session alive between alerts. Each alert is an audio address
 // that is played at once in a player of its own.
-import { platform } from '@/platform';
+import { alertServicesReady, platform } from '@/platform';
 import { bus } from '../events';
 import type { AudioTrack } from '@/platform/audio';
 import type { SocketConnection } from '@/platform/socket';
@@ -84,6 +84,8 @@ export class OrderListener {
 
   private listener: Listener | null = null;
   private opened = false;
+  /** The driver to connect once the alert services have loaded. */
+  private waiting: UserRecord | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private reconnectTimer: Timer | null = null;
   private silentPlayer: AudioTrack | null = null;
@@ -112,6 +114,19 @@ export class OrderListener {
    */
   connect(user: UserRecord | null = this.options.currentUser()): void {
     if (!user || !mayListen(user)) return;
+    const ready = alertServicesReady();
+    if (ready) {
+      // The connection and the players load first; a close() meanwhile cancels.
+      this.waiting = user;
+      ready.then(
+        () => {
+          if (this.waiting === user) this.connect(user);
+        },
+        (err: unknown) => log.error('order alerts failed to load', err),
+      );
+      return;
+    }
+    this.waiting = null;
     if (this.listener && this.listener.user_id !== user.user_id) this.close();
     if (this.socketTask || this.reconnectTimer) return;
     this.listener = { user_id: user.user_id, token: user.token };
@@ -137,6 +152,7 @@ export class OrderListener {
 
   /** Ends everything: connection, heartbeat, pending reconnect, players. No reconnect follows. */
   close(): void {
+    this.waiting = null;
     this.listener = null;
     this.unwatch?.();
     this.unwatch = null;
