@@ -337,6 +337,43 @@ describe('scrolling and pull-down', () => {
     expect(reached).toHaveBeenCalledTimes(2);
   });
 
+  it('reaches the bottom of a screen its content does not fill, each time the content changes size while on top', async () => {
+    const resized: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: () => void) {
+          resized.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const reached = vi.fn();
+    stubScreen(
+      REPORT,
+      probe('report', () => onReachBottom(reached)),
+    );
+    const { wrapper } = await mountScreen(REPORT);
+    const box = topScreen(wrapper);
+    const contentChanged = () => resized.forEach((cb) => cb());
+    Object.defineProperty(box, 'clientHeight', { value: 600, configurable: true });
+    Object.defineProperty(box, 'scrollHeight', { value: 400, configurable: true, writable: true });
+    contentChanged();
+    contentChanged();
+    expect(reached).toHaveBeenCalledTimes(2);
+    // A page came that fills the screen: nothing until the driver scrolls.
+    Object.defineProperty(box, 'scrollHeight', { value: 1400 });
+    contentChanged();
+    expect(reached).toHaveBeenCalledTimes(2);
+    // Covered by another screen: its changes are not the user's bottom.
+    Object.defineProperty(box, 'scrollHeight', { value: 400 });
+    await navigateTo(`/${DETAIL}`);
+    contentChanged();
+    expect(reached).toHaveBeenCalledTimes(2);
+    vi.unstubAllGlobals();
+  });
+
   it('runs pull-down only where the route enables it, until stopPullDownRefresh', async () => {
     const refreshed = vi.fn();
     const ignored = vi.fn();

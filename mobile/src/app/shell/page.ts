@@ -1,6 +1,6 @@
 // The component that hosts one screen instance. Its unique name lets
 // <KeepAlive :include> keep or drop exactly this instance.
-import { defineComponent, h, markRaw, onActivated, onBeforeUnmount, provide, ref, type Component } from 'vue';
+import { defineComponent, h, markRaw, onActivated, onBeforeUnmount, onMounted, provide, ref, type Component } from 'vue';
 import { PullRefresh } from 'vant/es/pull-refresh';
 import 'vant/es/pull-refresh/style';
 import { PAGE_ENTRY } from './context';
@@ -31,15 +31,37 @@ export function pageHost(entry: PageEntry, shell: Shell): Component {
           if (el.value) el.value.scrollTop = entry.scrollTop;
           shell.show(entry);
         });
-        onBeforeUnmount(() => shell.unload(entry));
+        const nearBottom = (box: HTMLElement) => box.scrollTop + box.clientHeight >= box.scrollHeight - REACH_BOTTOM_DISTANCE;
+        const reachBottom = () => {
+          for (const fn of [...entry.hooks.reachBottom]) runHook(fn);
+        };
+
+        // A list whose pages do not fill the screen cannot be scrolled to its end: whenever the
+        // content of the screen on top changes size and its end is still in reach, that counts too.
+        let resized: ResizeObserver | null = null;
+        onMounted(() => {
+          const box = el.value;
+          const content = box?.firstElementChild;
+          if (!box || !content || typeof ResizeObserver === 'undefined') return;
+          resized = new ResizeObserver(() => {
+            if (shell.top !== entry || box.clientHeight === 0 || entry.hooks.reachBottom.size === 0) return;
+            atBottom = nearBottom(box);
+            if (atBottom) reachBottom();
+          });
+          resized.observe(content);
+        });
+        onBeforeUnmount(() => {
+          resized?.disconnect();
+          shell.unload(entry);
+        });
 
         function onScroll() {
           const box = el.value;
           if (!box) return;
           entry.scrollTop = box.scrollTop;
           for (const fn of [...entry.hooks.pageScroll]) runHook(fn, { scrollTop: box.scrollTop });
-          const near = box.scrollTop + box.clientHeight >= box.scrollHeight - REACH_BOTTOM_DISTANCE;
-          if (near && !atBottom) for (const fn of [...entry.hooks.reachBottom]) runHook(fn);
+          const near = nearBottom(box);
+          if (near && !atBottom) reachBottom();
           atBottom = near;
         }
 
