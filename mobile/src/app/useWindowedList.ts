@@ -1,0 +1,250 @@
+// A long list of which only the rows near the screen are in the page. The list
+// scrolls inside a scroll box it does not own (the shell's), below whatever sits
+// above it there (the margin). Rows are laid out by their measured heights, kept
+// per key, and by an estimate until they are measured.
+import { computed, onActivated, onBeforeUnmount, onDeactivated, ref, shallowRef, watch, type ComponentPublicInstance, type ComputedRef, type Ref } from 'vue';
+
+export type RowKey = string | number;
+
+export interface WindowedRow<K extends RowKey> {
+  index: number;
+  key: K;
+  /** Top of the row in the list (0 at the first row). */
+  start: number;
+  size: number;
+}
+
+export interface DrawnRange {
+  first: number;
+  last: number;
+}
+
+/** The top of every row and, at the end, the list's height: `starts[count]`. */
+export function rowStarts(count: number, sizeOf: (index: number) => number): Float64Array {
+  const starts = new Float64Array(count + 1);
+  for (let i = 0; i < count; i++) starts[i + 1] = starts[i] + sizeOf(i);
+  return starts;
+}
+
+/** The first row that ends below `y` (the last row when none does). */
+export function rowAt(starts: ArrayLike<number>, y: number): number {
+  let lo = 0;
+  let hi = starts.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (starts[mid + 1] > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/**
+ * The rows to draw for the window [top, bottom) of the list (list coordinates,
+ * 0 at its first row), widened by `overscan` rows on each side. A window above
+ * the list draws its head, one below it its tail; an empty window draws nothing.
+ */
+export function drawnRange(starts: ArrayLike<number>, top: number, bottom: number, overscan: number): DrawnRange | null {
+  const count = starts.length - 1;
+  if (count <= 0 || bottom <= top) return null;
+  const first = rowAt(starts, Math.max(0, top));
+  let last = first;
+  while (last + 1 < count && starts[last + 1] < bottom) last++;
+  return { first: Math.max(0, first - overscan), last: Math.min(count - 1, last + overscan) };
+}
+
+/**
+ * How far to move the scroll position when a row changes height from `before` to
+ * `after`: a row that starts above the top of the screen pushes what is on screen,
+ * so the screen follows it; a row at or below the top pushes only what is below.
+ */
+export function scrollShift(rowStart: number, before: number, after: number, scrollTop: number): number {
+  return rowStart < scrollTop ? after - before : 0;
+}
+
+export interface WindowedListOptions<K extends RowKey> {
+  count: () => number;
+  keyOf: (index: number) => K;
+  /** The scrolling ancestor; null until it is known. */
+  scrollBox: Ref<HTMLElement | null>;
+  /** The list's top inside the scroll box's content. */
+  margin: Ref<number>;
+  /** Height, in px, of a row not yet measured. */
+  estimate: number;
+  /** Rows drawn beyond each edge of the screen. */
+  overscan: number;
+}
+
+export interface WindowedList<K extends RowKey> {
+  rows: ComputedRef<WindowedRow<K>[]>;
+  /** Height of the whole list. */
+  totalSize: ComputedRef<number>;
+  /** The template ref of each drawn row; the row carries `data-index`. */
+  measureRow: (el: Element | ComponentPublicInstance | null) => void;
+  /** Reads the scroll box again (its height, offset) in the next frame. */
+  refresh: () => void;
+}
+
+/** A row's height from a resize report, without asking for a layout. */
+function reportedHeight(entry: ResizeObserverEntry): number {
+  const box = entry.borderBoxSize?.[0];
+  return box ? box.blockSize : (entry.target as HTMLElement).offsetHeight;
+}
+
+export function useWindowedList<K extends RowKey>(options: WindowedListOptions<K>): WindowedList<K> {
+  const sizes = new Map<K, number>();
+  /** Bumped whenever a cached height changes: the layout depends on it. */
+  const measured = ref(0);
+  const scrollTop = ref(0);
+  const viewport = ref(0);
+  const keyOfElement = new WeakMap<Element, K>();
+  let hidden = false;
+
+  const sizeOf = (index: number): number => sizes.get(options.keyOf(index)) ?? options.estimate;
+  const starts = shallowRef<Float64Array>(new Float64Array(1));
+  watch(
+    [options.count, measured],
+    () => {
+      starts.value = rowStarts(options.count(), sizeOf);
+    },
+    { immediate: true, flush: 'sync' },
+  );
+
+  const range = computed(() => {
+    const top = scrollTop.value - options.margin.value;
+    return drawnRange(starts.value, top, top + viewport.value, options.overscan);
+  });
+  const rows = computed<WindowedRow<K>[]>(() => {
+    const r = range.value;
+    if (!r) return [];
+    const at = starts.value;
+    const out: WindowedRow<K>[] = [];
+    for (let i = r.first; i <= r.last; i++) out.push({ index: i, key: options.keyOf(i), start: at[i], size: at[i + 1] - at[i] });
+    return out;
+  });
+  const totalSize = computed(() => starts.value[starts.value.length - 1]);
+
+  /** Takes in new heights; rows above the screen move the scroll position with them. */
+  function setSizes(changes: [Element, number][]): void {
+    const box = options.scrollBox.value;
+    let shift = 0;
+    let changed = false;
+    for (const [el, size] of changes) {
+      const key = keyOfElement.get(el);
+      // A detached or hidden row reports 0: that is no height.
+      if (key === undefined || size <= 0) continue;
+      const before = sizes.get(key);
+      if (before === size) continue;
+      const index = Number((el as HTMLElement).dataset.index);
+      if (Number.isInteger(index) && index < options.count() && options.keyOf(index) === key) {
+        shift += scrollShift(options.margin.value + starts.value[index], before ?? options.estimate, size, scrollTop.value);
+      }
+      sizes.set(key, size);
+      changed = true;
+    }
+    if (!changed) return;
+    measured.value++;
+    if (shift && box) {
+      box.scrollTop += shift;
+      scrollTop.value = box.scrollTop;
+    }
+  }
+
+  const rowObserver =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver((entries) => {
+          if (!hidden) setSizes(entries.map((e) => [e.target, reportedHeight(e)]));
+        });
+
+  // New rows are measured together once the render that made them is done: one
+  // layout for all of them, and the screen never shows them at the estimate.
+  let unmeasured: HTMLElement[] = [];
+  function measureNew(): void {
+    const els = unmeasured;
+    unmeasured = [];
+    setSizes(els.filter((el) => el.isConnected).map((el) => [el, el.offsetHeight]));
+  }
+
+  function measureRow(el: Element | ComponentPublicInstance | null): void {
+    if (!(el instanceof HTMLElement)) return;
+    const index = Number(el.dataset.index);
+    if (!Number.isInteger(index) || index >= options.count()) return;
+    const key = options.keyOf(index);
+    if (keyOfElement.get(el) === key) return;
+    keyOfElement.set(el, key);
+    rowObserver?.observe(el);
+    // A row seen before keeps its height.
+    if (sizes.has(key)) return;
+    if (unmeasured.length === 0) queueMicrotask(measureNew);
+    unmeasured.push(el);
+  }
+
+  // --- the scroll box ---------------------------------------------------------------
+
+  let frame = 0;
+  function readBox(): void {
+    frame = 0;
+    const box = options.scrollBox.value;
+    if (!box || hidden) return;
+    scrollTop.value = box.scrollTop;
+    // A box out of the page (the tab hidden) reports 0: keep the height it had.
+    if (box.clientHeight > 0) viewport.value = box.clientHeight;
+  }
+  function onScroll(): void {
+    if (!frame) frame = requestAnimationFrame(readBox);
+  }
+  function refresh(): void {
+    if (frame) cancelAnimationFrame(frame);
+    frame = requestAnimationFrame(readBox);
+  }
+
+  const boxObserver =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver((entries) => {
+          const height = entries.at(-1)?.contentRect.height ?? 0;
+          if (!hidden && height > 0) viewport.value = options.scrollBox.value?.clientHeight || height;
+        });
+
+  watch(
+    options.scrollBox,
+    (box, old) => {
+      old?.removeEventListener('scroll', onScroll);
+      if (old) boxObserver?.unobserve(old);
+      if (!box) return;
+      box.addEventListener('scroll', onScroll, { passive: true });
+      boxObserver?.observe(box);
+      readBox();
+    },
+    { immediate: true },
+  );
+
+  // A replaced list (new filters, pull-down) starts again at its head: heights of
+  // the old cards are dropped and the screen's offset read again.
+  watch(
+    () => [options.count(), options.count() > 0 ? options.keyOf(0) : undefined] as const,
+    ([count, head], [oldCount, oldHead]) => {
+      if (count >= oldCount && head === oldHead) return;
+      sizes.clear();
+      measured.value++;
+      refresh();
+    },
+  );
+
+  onDeactivated(() => {
+    hidden = true;
+  });
+  onActivated(() => {
+    hidden = false;
+    // The shell puts the scroll offset back after this hook: read it a frame later.
+    refresh();
+  });
+  onBeforeUnmount(() => {
+    if (frame) cancelAnimationFrame(frame);
+    options.scrollBox.value?.removeEventListener('scroll', onScroll);
+    rowObserver?.disconnect();
+    boxObserver?.disconnect();
+  });
+
+  return { rows, totalSize, measureRow, refresh };
+}
