@@ -109,9 +109,14 @@ export function useWindowedList<K extends RowKey>(options: WindowedListOptions<K
     { immediate: true, flush: 'sync' },
   );
 
+  // After a jump of more than a screen (a fling's end, a scroll to the bottom) the
+  // frame draws only the rows on screen, all of them new; the overscan follows in
+  // the next frame. Scrolling by less keeps it, so that rows are ready before they
+  // come into view.
+  const jumped = ref(false);
   const range = computed(() => {
     const top = scrollTop.value - options.margin.value;
-    return drawnRange(starts.value, top, top + viewport.value, options.overscan);
+    return drawnRange(starts.value, top, top + viewport.value, jumped.value ? 0 : options.overscan);
   });
   const rows = computed<WindowedRow<K>[]>(() => {
     const r = range.value;
@@ -181,21 +186,49 @@ export function useWindowedList<K extends RowKey>(options: WindowedListOptions<K
 
   // --- the scroll box ---------------------------------------------------------------
 
+  // Browsers send scroll events once per frame as it is; a scroll written by code
+  // can add more. The first of a frame is taken at once, so that the rows are
+  // drawn in the frame that scrolled; later ones wait for the next frame.
   let frame = 0;
+  let scrolledSince = false;
+  let boxChanged = true;
   function readBox(): void {
-    frame = 0;
     const box = options.scrollBox.value;
     if (!box || hidden) return;
-    scrollTop.value = box.scrollTop;
-    // A box out of the page (the tab hidden) reports 0: keep the height it had.
-    if (box.clientHeight > 0) viewport.value = box.clientHeight;
+    const top = box.scrollTop;
+    if (Math.abs(top - scrollTop.value) > viewport.value && viewport.value > 0 && !jumped.value) {
+      jumped.value = true;
+      // The frame that is drawing now runs the callbacks asked for in its scroll
+      // events: the one after it is two callbacks away.
+      requestAnimationFrame(() => requestAnimationFrame(() => (jumped.value = false)));
+    }
+    scrollTop.value = top;
+    // The height only when it may have changed (a scroll leaves it, and reading it
+    // after the rows changed would ask for a layout). A box out of the page (the
+    // tab hidden) reports 0: keep the height it had.
+    if (boxChanged && box.clientHeight > 0) {
+      viewport.value = box.clientHeight;
+      boxChanged = false;
+    }
+  }
+  function nextFrame(): void {
+    frame = 0;
+    if (!scrolledSince) return;
+    scrolledSince = false;
+    readBox();
   }
   function onScroll(): void {
-    if (!frame) frame = requestAnimationFrame(readBox);
+    if (frame) {
+      scrolledSince = true;
+      return;
+    }
+    readBox();
+    frame = requestAnimationFrame(nextFrame);
   }
   function refresh(): void {
-    if (frame) cancelAnimationFrame(frame);
-    frame = requestAnimationFrame(readBox);
+    scrolledSince = true;
+    boxChanged = true;
+    if (!frame) frame = requestAnimationFrame(nextFrame);
   }
 
   const boxObserver =
@@ -214,6 +247,7 @@ export function useWindowedList<K extends RowKey>(options: WindowedListOptions<K
       if (!box) return;
       box.addEventListener('scroll', onScroll, { passive: true });
       boxObserver?.observe(box);
+      boxChanged = true;
       readBox();
     },
     { immediate: true },
