@@ -442,8 +442,8 @@ describe('paging', () => {
     await scrollToBottom(wrapper);
     startPullDownRefresh();
     await flushPromises();
-    // The list fills again from page 1, the next pages asked ahead of the end as before.
-    expect(lists().map((r) => r.query.page)).toEqual(['1', '2', '3', '1', '2', '3']);
+    // The list fills again from page 1, back at the top, the next page asked ahead of the end as before.
+    expect(lists().map((r) => r.query.page)).toEqual(['1', '2', '3', '1', '2']);
     expect(shell.top?.refreshing.value).toBe(false);
   });
 });

@@ -6,9 +6,14 @@ import { computed, onActivated, onBeforeUnmount, onDeactivated, ref, shallowRef,
 
 export type RowKey = string | number;
 
+/** How far back, in px, the list must be scrolled to count as turning round. */
+const TURN_PX = 48;
+
 export interface WindowedRow<K extends RowKey> {
   index: number;
   key: K;
+  /** The row's place among the drawn ones: the key for the element that shows it. */
+  slot: number;
   /** Top of the row in the list (0 at the first row). */
   start: number;
   size: number;
@@ -40,16 +45,17 @@ export function rowAt(starts: ArrayLike<number>, y: number): number {
 
 /**
  * The rows to draw for the window [top, bottom) of the list (list coordinates,
- * 0 at its first row), widened by `overscan` rows on each side. A window above
- * the list draws its head, one below it its tail; an empty window draws nothing.
+ * 0 at its first row), widened by `above` rows before it and `below` after it.
+ * A window above the list draws its head, one below it its tail; an empty window
+ * draws nothing.
  */
-export function drawnRange(starts: ArrayLike<number>, top: number, bottom: number, overscan: number): DrawnRange | null {
+export function drawnRange(starts: ArrayLike<number>, top: number, bottom: number, above: number, below = above): DrawnRange | null {
   const count = starts.length - 1;
   if (count <= 0 || bottom <= top) return null;
   const first = rowAt(starts, Math.max(0, top));
   let last = first;
   while (last + 1 < count && starts[last + 1] < bottom) last++;
-  return { first: Math.max(0, first - overscan), last: Math.min(count - 1, last + overscan) };
+  return { first: Math.max(0, first - above), last: Math.min(count - 1, last + below) };
 }
 
 /**
@@ -70,7 +76,7 @@ export interface WindowedListOptions<K extends RowKey> {
   margin: Ref<number>;
   /** Height, in px, of a row not yet measured. */
   estimate: number;
-  /** Rows drawn beyond each edge of the screen. */
+  /** Rows drawn beyond the screen's edge the list is scrolling towards. */
   overscan: number;
 }
 
@@ -109,21 +115,52 @@ export function useWindowedList<K extends RowKey>(options: WindowedListOptions<K
     { immediate: true, flush: 'sync' },
   );
 
-  // After a jump of more than a screen (a fling's end, a scroll to the bottom) the
-  // frame draws only the rows on screen, all of them new; the overscan follows in
-  // the next frame. Scrolling by less keeps it, so that rows are ready before they
-  // come into view.
-  const jumped = ref(false);
+  // The overscan lies ahead, where the driver is scrolling to; one row stays behind.
+  // A jump (a fling's end, a scroll to the bottom) so draws little more than the
+  // rows on screen, all of them new.
+  const down = ref(true);
+  let turnAt = 0;
   const range = computed(() => {
     const top = scrollTop.value - options.margin.value;
-    return drawnRange(starts.value, top, top + viewport.value, jumped.value ? 0 : options.overscan);
+    const ahead = options.overscan;
+    const behind = Math.min(1, ahead);
+    return drawnRange(starts.value, top, top + viewport.value, down.value ? behind : ahead, down.value ? ahead : behind);
   });
+  // Each drawn row has a slot, kept while it stays drawn; a row coming into view
+  // takes the slot of one that left. Keyed by slot, the page updates the texts of
+  // an element it has rather than making a new card and dropping an old one.
+  let slotOf = new Map<K, number>();
   const rows = computed<WindowedRow<K>[]>(() => {
     const r = range.value;
-    if (!r) return [];
+    if (!r) {
+      slotOf = new Map();
+      return [];
+    }
     const at = starts.value;
     const out: WindowedRow<K>[] = [];
-    for (let i = r.first; i <= r.last; i++) out.push({ index: i, key: options.keyOf(i), start: at[i], size: at[i + 1] - at[i] });
+    const slots = new Map<K, number>();
+    for (let i = r.first; i <= r.last; i++) {
+      const key = options.keyOf(i);
+      const slot = slotOf.get(key);
+      if (slot !== undefined) slots.set(key, slot);
+      out.push({ index: i, key, slot: slot ?? -1, start: at[i], size: at[i + 1] - at[i] });
+    }
+    const used = new Set(slots.values());
+    const free: number[] = [];
+    for (const [key, slot] of slotOf) if (!slots.has(key)) free.push(slot);
+    let next = 0;
+    for (const row of out) {
+      if (row.slot >= 0) continue;
+      let slot = free.pop();
+      if (slot === undefined) {
+        while (used.has(next)) next++;
+        slot = next;
+      }
+      used.add(slot);
+      row.slot = slot;
+      slots.set(row.key, slot);
+    }
+    slotOf = slots;
     return out;
   });
   const totalSize = computed(() => starts.value[starts.value.length - 1]);
@@ -175,8 +212,11 @@ export function useWindowedList<K extends RowKey>(options: WindowedListOptions<K
     const index = Number(el.dataset.index);
     if (!Number.isInteger(index) || index >= options.count()) return;
     const key = options.keyOf(index);
-    if (keyOfElement.get(el) === key) return;
+    const was = keyOfElement.get(el);
+    if (was === key) return;
     keyOfElement.set(el, key);
+    // An element passed on to another row takes no focus with it to that row.
+    if (was !== undefined && document.activeElement instanceof HTMLElement && el.contains(document.activeElement)) document.activeElement.blur();
     rowObserver?.observe(el);
     // A row seen before keeps its height.
     if (sizes.has(key)) return;
@@ -196,11 +236,12 @@ export function useWindowedList<K extends RowKey>(options: WindowedListOptions<K
     const box = options.scrollBox.value;
     if (!box || hidden) return;
     const top = box.scrollTop;
-    if (Math.abs(top - scrollTop.value) > viewport.value && viewport.value > 0 && !jumped.value) {
-      jumped.value = true;
-      // The frame that is drawing now runs the callbacks asked for in its scroll
-      // events: the one after it is two callbacks away.
-      requestAnimationFrame(() => requestAnimationFrame(() => (jumped.value = false)));
+    turnAt = down.value ? Math.max(turnAt, top) : Math.min(turnAt, top);
+    // A turn counts once it is more than a small move back: the box clamps its offset
+    // when rows measured at the end make the list shorter, and that is no turn.
+    if (Math.abs(top - turnAt) > TURN_PX) {
+      down.value = top > turnAt;
+      turnAt = top;
     }
     scrollTop.value = top;
     // The height only when it may have changed (a scroll leaves it, and reading it
@@ -253,14 +294,19 @@ export function useWindowedList<K extends RowKey>(options: WindowedListOptions<K
     { immediate: true },
   );
 
-  // A replaced list (new filters, pull-down) starts again at its head: heights of
-  // the old cards are dropped and the screen's offset read again.
+  // A replaced list (new filters, pull-down) starts again at the top, without the
+  // heights of the old rows.
   watch(
     () => [options.count(), options.count() > 0 ? options.keyOf(0) : undefined] as const,
     ([count, head], [oldCount, oldHead]) => {
       if (count >= oldCount && head === oldHead) return;
       sizes.clear();
       measured.value++;
+      const box = options.scrollBox.value;
+      if (box && box.scrollTop > 0) box.scrollTop = 0;
+      scrollTop.value = 0;
+      down.value = true;
+      turnAt = 0;
       refresh();
     },
   );
