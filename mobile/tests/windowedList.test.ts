@@ -158,8 +158,9 @@ describe('useWindowedList in a scroll box', () => {
   it('keeps the overscan ahead when the scrolling turns; a replaced list is back at the top without its heights', async () => {
     const { wrapper, list, ids, box, drawn, frame, scroll } = setup({ 7: 120 });
     await frame();
+    // A jump of more than a screen: the rows on screen and three ahead, none behind.
     await scroll(200 + 1000);
-    expect(drawn()).toEqual([6, 7, 8, 9, 10, 11, 12]);
+    expect(drawn()).toEqual([7, 8, 9, 10, 11, 12]);
     // Row 7 came in 30 px shorter above the top of the screen.
     expect(box.value!.scrollTop).toBe(1170);
     expect(list.totalSize.value).toBe(20 * 150 - 30);
@@ -180,16 +181,16 @@ describe('useWindowedList in a scroll box', () => {
 
   it('gives a row that comes into view the element of one that left', async () => {
     const { wrapper, list, scroll } = setup();
-    await scroll(0);
+    await scroll(200 + 100);
     const slots = () => new Map(list.rows.value.map((r) => [r.key, r.slot]));
     const before = slots();
     await scroll(200 + 310);
     const after = slots();
-    // Row 1 left and rows 5 to 8 came in: row 5 takes row 1's element, the rows that stay keep theirs.
-    expect([...before.keys()]).toEqual([1, 2, 3, 4]);
+    // Row 1 left and rows 7 and 8 came in: row 7 takes row 1's element, the rows that stay keep theirs.
+    expect([...before.keys()]).toEqual([1, 2, 3, 4, 5, 6]);
     expect([...after.keys()]).toEqual([2, 3, 4, 5, 6, 7, 8]);
-    expect(after.get(5)).toBe(before.get(1));
-    for (const key of [2, 3, 4]) expect(after.get(key)).toBe(before.get(key));
+    expect(after.get(7)).toBe(before.get(1));
+    for (const key of [2, 3, 4, 5, 6]) expect(after.get(key)).toBe(before.get(key));
     expect(new Set(after.values()).size).toBe(after.size);
     wrapper.unmount();
   });

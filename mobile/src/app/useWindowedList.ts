@@ -115,15 +115,16 @@ export function useWindowedList<K extends RowKey>(options: WindowedListOptions<K
     { immediate: true, flush: 'sync' },
   );
 
-  // The overscan lies ahead, where the driver is scrolling to; one row stays behind.
-  // A jump (a fling's end, a scroll to the bottom) so draws little more than the
-  // rows on screen, all of them new.
+  // The overscan lies ahead, where the driver is scrolling to; one row stays behind,
+  // none after a jump of more than a screen (a fling's end, a scroll to the
+  // bottom), which so draws little more than the rows on screen, all of them new.
   const down = ref(true);
+  const jumped = ref(false);
   let turnAt = 0;
   const range = computed(() => {
     const top = scrollTop.value - options.margin.value;
     const ahead = options.overscan;
-    const behind = Math.min(1, ahead);
+    const behind = jumped.value ? 0 : Math.min(1, ahead);
     return drawnRange(starts.value, top, top + viewport.value, down.value ? behind : ahead, down.value ? ahead : behind);
   });
   // Each drawn row has a slot, kept while it stays drawn; a row coming into view
@@ -236,6 +237,7 @@ export function useWindowedList<K extends RowKey>(options: WindowedListOptions<K
     const box = options.scrollBox.value;
     if (!box || hidden) return;
     const top = box.scrollTop;
+    jumped.value = viewport.value > 0 && Math.abs(top - scrollTop.value) > viewport.value;
     turnAt = down.value ? Math.max(turnAt, top) : Math.min(turnAt, top);
     // A turn counts once it is more than a small move back: the box clamps its offset
     // when rows measured at the end make the list shorter, and that is no turn.
