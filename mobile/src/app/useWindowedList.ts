@@ -245,6 +245,11 @@ export function useWindowedList<K extends RowKey>(options: WindowedListOptions<K
       down.value = top > turnAt;
       turnAt = top;
     }
+    // At the top the only way is down.
+    if (top <= 0) {
+      down.value = true;
+      turnAt = 0;
+    }
     scrollTop.value = top;
     // The height only when it may have changed (a scroll leaves it, and reading it
     // after the rows changed would ask for a layout). A box out of the page (the
