@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
-import { drawnRange, rowAt, rowStarts, scrollShift, useWindowedList, type WindowedList } from '@/app/useWindowedList';
+import { drawnRange, layOutFrom, rowAt, rowStarts, scrollShift, useWindowedList, type WindowedList } from '@/app/useWindowedList';
 
 // Rows of 100, 50, 100, 50, ... px: row i starts at 75 * i rounded down to the pair.
 const sizes = [100, 50, 100, 50, 100, 50, 100, 50];
@@ -11,6 +11,13 @@ describe('the arithmetic', () => {
   it('lays rows end to end, the total last', () => {
     expect([...starts]).toEqual([0, 100, 150, 250, 300, 400, 450, 550, 600]);
     expect([...rowStarts(0, () => 1)]).toEqual([0]);
+  });
+
+  it('lays out again from a changed row on, the rows above it untouched', () => {
+    const laid = rowStarts(4, () => 10);
+    const sizeOf = vi.fn((i: number) => (i === 2 ? 30 : 10));
+    expect([...layOutFrom(laid, 2, 4, sizeOf)]).toEqual([0, 10, 20, 50, 60]);
+    expect(sizeOf.mock.calls.map(([i]) => i)).toEqual([2, 3]);
   });
 
   it.each([

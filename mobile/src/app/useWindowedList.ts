@@ -26,8 +26,12 @@ export interface DrawnRange {
 
 /** The top of every row and, at the end, the list's height: `starts[count]`. */
 export function rowStarts(count: number, sizeOf: (index: number) => number): Float64Array {
-  const starts = new Float64Array(count + 1);
-  for (let i = 0; i < count; i++) starts[i + 1] = starts[i] + sizeOf(i);
+  return layOutFrom(new Float64Array(count + 1), 0, count, sizeOf);
+}
+
+/** Lays out rows `from` to `count - 1` again in `starts`, the rows before them as they are. */
+export function layOutFrom(starts: Float64Array, from: number, count: number, sizeOf: (index: number) => number): Float64Array {
+  for (let i = from; i < count; i++) starts[i + 1] = starts[i] + sizeOf(i);
   return starts;
 }
 
@@ -99,18 +103,36 @@ function reportedHeight(entry: ResizeObserverEntry): number {
 export function useWindowedList<K extends RowKey>(options: WindowedListOptions<K>): WindowedList<K> {
   const sizes = new Map<K, number>();
   /** Bumped whenever a cached height changes: the layout depends on it. */
-  const measured = ref(0);
   const scrollTop = ref(0);
   const viewport = ref(0);
   const keyOfElement = new WeakMap<Element, K>();
   let hidden = false;
 
-  const sizeOf = (index: number): number => sizes.get(options.keyOf(index)) ?? options.estimate;
-  const starts = shallowRef<Float64Array>(new Float64Array(1));
+  // Rows are appended or the whole list is replaced, so the keys of the rows laid
+  // out so far are kept, and a change lays out again only from the first row it
+  // touches: an appended page or a measured row near the end costs little even
+  // with a thousand rows above it.
+  let keys: K[] = [];
+  let buffer = new Float64Array(64);
+  const starts = shallowRef<Float64Array>(buffer.subarray(0, 1));
+  function relayout(from: number): void {
+    const count = options.count();
+    if (buffer.length < count + 1) {
+      const grown = new Float64Array(Math.max(count + 1, buffer.length * 2));
+      grown.set(buffer.subarray(0, Math.min(from, count) + 1));
+      buffer = grown;
+    }
+    for (let i = keys.length; i < count; i++) keys.push(options.keyOf(i));
+    keys.length = count;
+    layOutFrom(buffer, Math.min(from, count), count, (i) => sizes.get(keys[i]) ?? options.estimate);
+    starts.value = buffer.subarray(0, count + 1);
+  }
   watch(
-    [options.count, measured],
-    () => {
-      starts.value = rowStarts(options.count(), sizeOf);
+    options.count,
+    (count) => {
+      const replaced = count < keys.length || (count > 0 && keys.length > 0 && options.keyOf(0) !== keys[0]);
+      if (replaced) keys = [];
+      relayout(keys.length);
     },
     { immediate: true, flush: 'sync' },
   );
@@ -170,22 +192,22 @@ export function useWindowedList<K extends RowKey>(options: WindowedListOptions<K
   function setSizes(changes: [Element, number][]): void {
     const box = options.scrollBox.value;
     let shift = 0;
-    let changed = false;
+    let from = Infinity;
     for (const [el, size] of changes) {
       const key = keyOfElement.get(el);
       // A detached or hidden row reports 0: that is no height.
       if (key === undefined || size <= 0) continue;
       const before = sizes.get(key);
       if (before === size) continue;
-      const index = Number((el as HTMLElement).dataset.index);
-      if (Number.isInteger(index) && index < options.count() && options.keyOf(index) === key) {
-        shift += scrollShift(options.margin.value + starts.value[index], before ?? options.estimate, size, scrollTop.value);
-      }
       sizes.set(key, size);
-      changed = true;
+      const index = Number((el as HTMLElement).dataset.index);
+      if (Number.isInteger(index) && keys[index] === key) {
+        shift += scrollShift(options.margin.value + starts.value[index], before ?? options.estimate, size, scrollTop.value);
+        from = Math.min(from, index);
+      } else from = 0;
     }
-    if (!changed) return;
-    measured.value++;
+    if (from === Infinity) return;
+    relayout(from);
     if (shift && box) {
       box.scrollTop += shift;
       scrollTop.value = box.scrollTop;
@@ -308,7 +330,8 @@ export function useWindowedList<K extends RowKey>(options: WindowedListOptions<K
     ([count, head], [oldCount, oldHead]) => {
       if (count >= oldCount && head === oldHead) return;
       sizes.clear();
-      measured.value++;
+      keys = [];
+      relayout(0);
       const box = options.scrollBox.value;
       if (box && box.scrollTop > 0) box.scrollTop = 0;
       scrollTop.value = 0;
