@@ -102,7 +102,6 @@ function reportedHeight(entry: ResizeObserverEntry): number {
 
 export function useWindowedList<K extends RowKey>(options: WindowedListOptions<K>): WindowedList<K> {
   const sizes = new Map<K, number>();
-  /** Bumped whenever a cached height changes: the layout depends on it. */
   const scrollTop = ref(0);
   const viewport = ref(0);
   const keyOfElement = new WeakMap<Element, K>();
