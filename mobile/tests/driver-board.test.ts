@@ -415,12 +415,14 @@ describe('paging', () => {
 
   it('keeps the cards as they were when a page fails', async () => {
     const { wrapper } = await openBoard({}, many(45));
-    const height = cardsHeight(wrapper);
     const asked = lists().length;
     backend.on('GET /driver/send/cargo/list', new Error('网络连接失败，请检查网络'));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await scrollToBottom(wrapper);
-    expect(cardsHeight(wrapper)).toBe(height);
+    // At the end of the list: the pages that came before the failure, nothing more.
+    const last = cardIds(wrapper).at(-1);
+    expect(last).toBe(asked * 10);
+    const height = cardsHeight(wrapper);
     expect(toastTexts()).toEqual([]);
     // A failed ask is not repeated in a loop while the end stays in view and nothing moves.
     const failed = lists().length;
@@ -431,6 +433,7 @@ describe('paging', () => {
     await scrollToBottom(wrapper);
     const pages = lists().map((r) => r.query.page);
     expect(pages[failed]).toBe(pages[asked]);
+    expect(cardIds(wrapper).at(-1)).toBeGreaterThan(last!);
     expect(cardsHeight(wrapper)).toBeGreaterThan(height);
   });
 
@@ -439,8 +442,8 @@ describe('paging', () => {
     await scrollToBottom(wrapper);
     startPullDownRefresh();
     await flushPromises();
-    // The list fills again from page 1, the next pages asked ahead of the end as before.
-    expect(lists().map((r) => r.query.page)).toEqual(['1', '2', '3', '1', '2', '3']);
+    // The list fills again from page 1, back at the top, the next page asked ahead of the end as before.
+    expect(lists().map((r) => r.query.page)).toEqual(['1', '2', '3', '1', '2']);
     expect(shell.top?.refreshing.value).toBe(false);
   });
 });
