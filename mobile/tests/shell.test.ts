@@ -2,10 +2,10 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
+import { createMemoryHistory } from 'vue-router';
 import {
   AppShell,
   createShell,
-  createMemoryHistory,
   getCurrentPages,
   navigateBack,
   navigateTo,

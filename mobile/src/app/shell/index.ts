@@ -1,5 +1,5 @@
-// The screen shell: a page stack with kept-alive tabs on the browser's history.
-import { createHashHistory, createMemoryHistory } from './history';
+// The screen shell: a page stack with kept-alive tabs on vue-router's history.
+import { createMemoryHistory, createWebHashHistory } from 'vue-router';
 import { setCurrentShell } from './context';
 import { Shell, type ShellOptions } from './stack';
 
@@ -7,7 +7,6 @@ export { default as AppShell } from './AppShell.vue';
 export { Shell, type PageEntry, type ShellOptions, type BackSource } from './stack';
 export { currentShell } from './context';
 export type { PageQuery } from './url';
-export { createMemoryHistory, type ShellHistory } from './history';
 export {
   onLoad,
   onShow,
@@ -36,7 +35,7 @@ export {
 export function createShell(options: Partial<ShellOptions> & { memory?: boolean } = {}): Shell {
   const memory = options.memory ?? false;
   const shell = new Shell({
-    history: options.history ?? (memory ? createMemoryHistory() : createHashHistory()),
+    history: options.history ?? (memory ? createMemoryHistory() : createWebHashHistory()),
     asyncPop: options.asyncPop ?? !memory,
     onExit: options.onExit,
   });

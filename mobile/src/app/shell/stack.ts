@@ -2,7 +2,7 @@
 // current tab. Rendering lives in AppShell.vue / page.ts; this file owns the
 // entries, the navigation operations and the browser history.
 import { markRaw, nextTick, reactive, ref, shallowRef, type Component, type Ref } from 'vue';
-import type { ShellHistory } from './history';
+import type { RouterHistory } from 'vue-router';
 import { toast } from '../feedback';
 import { closeTopOverlay } from './overlays';
 import { log } from '../log';
@@ -43,8 +43,8 @@ export interface PageEntry {
 }
 
 export interface ShellOptions {
-  /** The browser's (hash) history in the app; memory history in tests. */
-  history: ShellHistory;
+  /** vue-router's hash history in the app; memory history in tests. */
+  history: RouterHistory;
   /** Whether programmatic history moves arrive later as popstate (browser histories). */
   asyncPop?: boolean;
   /** Called for the hardware back on a tab screen with nothing above it. */
@@ -88,7 +88,7 @@ export class Shell {
   readonly tabTexts = reactive(TAB_BAR.map((t) => t.text));
   readonly started = ref(false);
 
-  private readonly history: ShellHistory;
+  private readonly history: RouterHistory;
   private readonly asyncPop: boolean;
   private readonly onExit: () => void;
   private queue: Promise<unknown> = Promise.resolve();
