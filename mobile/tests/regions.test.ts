@@ -129,11 +129,13 @@ describe('getCityChina', () => {
     ({ backend } = setupFakes());
   });
 
-  it('stores the tree whole, asking without a token', async () => {
+  it('stores the tree whole, asking without a token, once for calls made while it comes', async () => {
     signIn();
     backend.on('GET /city/china', { code: 0, data: TREE, msg: '' });
     getCityChina();
+    getCityChina();
     await flushPromises();
+    expect(backend.calls('GET /city/china')).toHaveLength(1);
     expect(getStorage('cityData')).toEqual(TREE);
     const req = backend.last('GET /city/china')!;
     expect(req.search).toBe('');

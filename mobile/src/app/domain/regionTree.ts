@@ -7,19 +7,28 @@ import { HOME_ROUTE } from '../routes';
 import { registerService } from '../services';
 import { setStorage } from '../store';
 
-/** Fetches the region tree into the store under `cityData`; a failure keeps the previous tree. */
+let fetching: Promise<void> | null = null;
+
+/**
+ * Fetches the region tree into the store under `cityData`; a failure keeps the previous tree.
+ * A call while a fetch runs joins it: the tree is the largest reply, fetched once at a time.
+ */
 export function getCityChina(): void {
-  void request('GET /city/china').then((res) => {
-    if (!res.ok) {
-      log.warn('getCityChina failed', res.kind === 'reply' ? res.env.code : res.error.message);
-      return;
-    }
-    if (!isRegionList(res.env.data)) {
-      log.warn('getCityChina: reply holds no region list');
-      return;
-    }
-    setStorage('cityData', res.env.data);
-  });
+  fetching ??= request('GET /city/china')
+    .then((res) => {
+      if (!res.ok) {
+        log.warn('getCityChina failed', res.kind === 'reply' ? res.env.code : res.error.message);
+        return;
+      }
+      if (!isRegionList(res.env.data)) {
+        log.warn('getCityChina: reply holds no region list');
+        return;
+      }
+      setStorage('cityData', res.env.data);
+    })
+    .finally(() => {
+      fetching = null;
+    });
 }
 
 /**

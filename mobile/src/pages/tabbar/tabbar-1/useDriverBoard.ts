@@ -10,6 +10,7 @@ import { log } from '@/app/log';
 import { MovementRule, type UpdateSource } from '@/app/domain/movement';
 import { PICKER_START, pickerChoice, type PickerPosition, type RegionChoice } from '@/app/domain/regions';
 import { failureText, request, type ApiResult } from '@/app/request';
+import { alertServicesReady } from '@/platform';
 import { usePaginator } from '@/app/usePaginator';
 import { useAppEvent } from '@/app/events';
 import { useApp, type AppServices } from '@/app/services';
@@ -83,7 +84,8 @@ const notSignedIn: ApiResult<unknown> = { ok: false, kind: 'transport', error: n
 const loadPosition = () => import('@/app/domain/location');
 type Alerts = typeof import('@/app/domain/orderListener');
 let alerts: Alerts | null = null;
-const loadAlerts = (): Promise<Alerts> => import('@/app/domain/orderListener').then((m) => (alerts = m));
+// The connection's and players' code loads beside the listener's, not after it.
+const loadAlerts = (): Promise<Alerts> => Promise.all([import('@/app/domain/orderListener'), alertServicesReady()]).then(([m]) => (alerts = m));
 const alertsFailed = (err: unknown) => log.error('order listener failed to load', err);
 
 /** The app's continuous position updates, through the position code once it is there. */
