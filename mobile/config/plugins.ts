@@ -41,7 +41,8 @@ export function appPlugins(): PluginOption[] {
       'src/pages/tabbar/tabbar-1/DriverBoard.vue',
       'src/components/publish-goods/publish-goods.vue',
       'pages/tabbar/tabbar-1/tabbar-1',
-      ['src/app/domain/login.ts', 'src/platform/SandboxOneTapView.vue'],
+      // A build without the sandbox never shows its one-tap view.
+      ['src/app/domain/login.ts', ...(process.env.VITE_SANDBOX === '0' ? [] : ['src/platform/SandboxOneTapView.vue'])],
     ),
     precompress(),
   ];
