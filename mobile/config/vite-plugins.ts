@@ -161,7 +161,7 @@ export function preloadHome(homeSource: string, driverSource: string, formSource
         const driver = closure(find(driverSource), new Set(loaded));
         const form = closure(find(formSource), new Set(loaded));
         // A visitor's home opens the one-tap login over it at once.
-        const visitorSkip = new Set([...loaded, ...form.js.map((f) => f.slice(base.length))]);
+        const visitorSkip = new Set(loaded);
         const visitor = { js: [] as string[], css: [] as string[] };
         for (const source of visitorSources) {
           const part = closure(find(source), visitorSkip);

@@ -93,12 +93,15 @@ export function resetPlatform(): void {
  * "not available"; those the first screen does not use load on their first call.
  */
 export function installWebPlatform(config: LoginServicesConfig): void {
-  webAlertServices = () =>
+  const alertServices = loadOnce(() =>
     Promise.all([import('./socket'), import('./audio')]).then(([socket, audio]) => {
       // A shell's or a test's own services installed meanwhile stay.
       if (platform.socket === unavailableSocket) platform.socket = socket.createWebSocketClient();
       if (platform.audio === unavailableAudio) platform.audio = audio.createWebAudio();
-    });
+      if (webAlertServices === alertServices) webAlertServices = null;
+    }),
+  );
+  webAlertServices = alertServices;
   const loginServices = loadOnce(() => import('./loginServices').then((m) => m.createWebLoginServices(() => platform.http, config)));
   installPlatform({
     http: createWebHttp(),
@@ -117,27 +120,15 @@ export function installWebPlatform(config: LoginServicesConfig): void {
   });
 }
 
+/** Loads the browser's WebSocket and audio; null once they are in place (or never the browser's). */
 let webAlertServices: (() => Promise<void>) | null = null;
-let alertServicesLoading: Promise<void> | null = null;
 
 /**
  * The browser's WebSocket and audio load with the order alerts, their only user. Resolves once
- * they are in place; null when there is nothing to wait for (loaded, or never the browser's).
+ * they are in place; null when there is nothing to wait for. A failed load is tried again next time.
  */
 export function alertServicesReady(): Promise<void> | null {
-  if (!webAlertServices) return null;
-  const load = webAlertServices;
-  alertServicesLoading ??= load().then(
-    () => {
-      if (webAlertServices === load) webAlertServices = null;
-      alertServicesLoading = null;
-    },
-    (err: unknown) => {
-      alertServicesLoading = null;
-      throw err;
-    },
-  );
-  return alertServicesLoading;
+  return webAlertServices?.() ?? null;
 }
 
 export interface DevicePlatformOptions {
