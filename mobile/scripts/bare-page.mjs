@@ -59,6 +59,24 @@ export function manifestKeys(manifest, modulesByChunk, sources) {
   return { entry, ...keys };
 }
 
+/**
+ * Builds the app into `outDir` with its manifest and notes which Vant folders each chunk holds.
+ * Returns the manifest, the keys of the entry and of the chunks holding `sources`, and the notes.
+ */
+export async function buildApp(outDir, sources) {
+  const vantByChunk = new Map();
+  const modulesByChunk = new Map();
+  await build({
+    configFile: path.join(mobileDir, 'vite.config.ts'),
+    root: mobileDir,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, manifest: true },
+    plugins: [vantCollector(vantByChunk, modulesByChunk)],
+  });
+  const manifest = JSON.parse(readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'));
+  return { manifest, keys: manifestKeys(manifest, modulesByChunk, sources), vantByChunk };
+}
+
 const NOT_COMPONENTS = new Set(['utils', 'composables', 'locale', 'lazyload', 'style', 'config-provider']);
 const pascal = (dir) => dir.replace(/(^|-)([a-z])/g, (_m, _d, c) => c.toUpperCase());
 

@@ -8,13 +8,12 @@
 // home's own paint) and for a visitor, whose largest paint in a sandbox build
 // is the one-tap login view that opens over the home.
 //   npm run bench:lcp      (BENCH_RUNS, BENCH_CPU_THROTTLE; CHROMIUM_PATH to pick the browser)
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumPath, startBackend } from './bench-backend.mjs';
-import { buildBarePage, manifestKeys, staticClosure, vantCollector, vantComponents } from './bare-page.mjs';
+import { buildApp, buildBarePage, staticClosure, vantComponents } from './bare-page.mjs';
 
 const mobileDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const workDir = path.join(mobileDir, 'node_modules', '.cache', 'bench-lcp');
@@ -27,17 +26,11 @@ const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1474.56 *
 // --- the two pages ------------------------------------------------------------
 
 rmSync(workDir, { recursive: true, force: true });
-const vantByChunk = new Map();
-const modulesByChunk = new Map();
-await build({
-  configFile: path.join(mobileDir, 'vite.config.ts'),
-  root: mobileDir,
-  logLevel: 'warn',
-  build: { outDir: appOut, emptyOutDir: true, manifest: true },
-  plugins: [vantCollector(vantByChunk, modulesByChunk)],
-});
-const appManifest = JSON.parse(readFileSync(path.join(appOut, '.vite', 'manifest.json'), 'utf8'));
-const keys = manifestKeys(appManifest, modulesByChunk, {
+const {
+  manifest: appManifest,
+  keys,
+  vantByChunk,
+} = await buildApp(appOut, {
   home: 'src/pages/tabbar/tabbar-1/tabbar-1.vue',
   form: 'src/components/publish-goods/publish-goods.vue',
 });

@@ -8,8 +8,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
-import { buildBarePage, manifestKeys, staticClosure, vantCollector, vantComponents } from './bare-page.mjs';
+import { buildApp, buildBarePage, staticClosure, vantComponents } from './bare-page.mjs';
 
 const mobileDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const workDir = path.join(mobileDir, 'node_modules', '.cache', 'bench-size');
@@ -31,19 +30,13 @@ function measure(outDir, files) {
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
-// 1. The app, with a plugin that notes which Vant folders each chunk holds.
-const vantByChunk = new Map();
-const modulesByChunk = new Map();
-await build({
-  configFile: path.join(mobileDir, 'vite.config.ts'),
-  root: mobileDir,
-  logLevel: 'warn',
-  build: { outDir: appOut, emptyOutDir: true, manifest: true },
-  plugins: [vantCollector(vantByChunk, modulesByChunk)],
-});
-const appManifest = JSON.parse(readFileSync(path.join(appOut, '.vite', 'manifest.json'), 'utf8'));
-// The home loads one of two on demand: the shipper's form or the driver's board.
-const keys = manifestKeys(appManifest, modulesByChunk, {
+// 1. The app, noting which Vant folders each chunk holds. The home loads one of two on
+// demand: the shipper's form or the driver's board.
+const {
+  manifest: appManifest,
+  keys,
+  vantByChunk,
+} = await buildApp(appOut, {
   home: 'src/pages/tabbar/tabbar-1/tabbar-1.vue',
   board: 'src/pages/tabbar/tabbar-1/DriverBoard.vue',
   form: 'src/components/publish-goods/publish-goods.vue',
