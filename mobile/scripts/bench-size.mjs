@@ -1,9 +1,9 @@
 // What the home tab costs to load: builds the app, sums the gzip sizes of the
 // JS and CSS the entry and the home tab's chunk load (with their static
 // imports, from Vite's manifest), and compares them with a bare page that
-// holds only Vue and the Vant components those same chunks use. Twice: the
-// home of a shipper or visitor with the form's chunk, and a driver's home with
-// the board's chunk.
+// holds only Vue and the Vant components those same chunks use. For a shipper's
+// home with the form's chunk, a visitor's with the form and the one-tap login the
+// start page preloads for him, and a driver's home with the board's chunk.
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,11 +40,14 @@ const {
   home: 'src/pages/tabbar/tabbar-1/tabbar-1.vue',
   board: 'src/pages/tabbar/tabbar-1/DriverBoard.vue',
   form: 'src/components/publish-goods/publish-goods.vue',
+  login: 'src/app/domain/login.ts',
+  oneTapView: 'src/platform/SandboxOneTapView.vue',
 });
 
 // 2. Each against a bare page: Vue plus exactly the Vant components its chunks use.
 for (const [label, roots, dir] of [
-  ['shipper or visitor home', [keys.entry, keys.home, keys.form], 'bare'],
+  ['shipper home', [keys.entry, keys.home, keys.form], 'bare'],
+  ['visitor home (with the one-tap login it preloads)', [keys.entry, keys.home, keys.form, keys.login, keys.oneTapView], 'bare-visitor'],
   ['driver home', [keys.entry, keys.home, keys.board], 'bare-driver'],
 ]) {
   const appFiles = staticClosure(appManifest, roots);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { sanitizeAgreement } from '@/app/domain/agreements';
+import { sanitizeAgreement } from '@/app/domain/agreementMarkup';
 
 describe('sanitizeAgreement', () => {
   it.each([

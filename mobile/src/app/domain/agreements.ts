@@ -1,7 +1,6 @@
-// The agreement documents: their kinds and titles, fetching one, and making
-// its markup safe to show. The backend's markup is shown as formatted text,
-// never run: scripts, handlers and script addresses are taken out first.
-import DOMPurify from 'dompurify';
+// The agreement documents: their kinds and titles, their screens and fetching one.
+// Making their markup safe to show is agreementMarkup.ts's, with the sanitiser the
+// login flow (which links these screens) does not need to load.
 import { watch } from 'vue';
 import { hideLoading, showLoading, toast } from '../feedback';
 import { log } from '../log';
@@ -24,33 +23,6 @@ export const PRIVACY_PROTOCOL_ROUTE = routeUrl('pages/tabbar/tabbar-5/privacy_pr
 /** Opens the user agreement or the privacy terms, as the forms that ask for consent link them. */
 export function openAgreementPage(which: 'user_protocl' | 'privacy_protocl'): void {
   void navigateTo(which === 'user_protocl' ? USER_PROTOCOL_ROUTE : PRIVACY_PROTOCOL_ROUTE);
-}
-
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
-let hooked = false;
-
-/**
- * The markup with everything that could run or leave the page taken out:
- * scripts, styles, frames, forms, event handlers and script addresses. Links
- * open outside the app. Where no DOM can clean it, the text is shown as it is, escaped.
- */
-export function sanitizeAgreement(html: string): string {
-  if (!DOMPurify.isSupported) return escapeHtml(html);
-  if (!hooked) {
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.tagName === 'A' && node.hasAttribute('href')) {
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer');
-      }
-    });
-    hooked = true;
-  }
-  return DOMPurify.sanitize(html, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-    ADD_ATTR: ['target'],
-  });
 }
 
 /**
