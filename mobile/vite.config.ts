@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { appPlugins, srcDir } from './config/plugins';
+import { vueFlags } from './config/vite-plugins';
 
 // `TROVAK_SANDBOX=0 npm start` builds an app without the sandbox views too, unless the build says otherwise.
 if (process.env.VITE_SANDBOX === undefined && process.env.TROVAK_SANDBOX !== undefined) {
@@ -42,6 +43,7 @@ function loadedAtStart(id: string, moduleIds: Iterable<string>, info: ModuleInfo
 export default defineConfig({
   plugins: appPlugins(),
   resolve: { alias: { '@': srcDir } },
+  define: vueFlags,
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -4,6 +4,16 @@ import zlib from 'node:zlib';
 import MagicString from 'magic-string';
 import type { Plugin } from 'vite';
 
+/**
+ * Vue's build flags. Every component is written with setup(), so the Options API
+ * (data, methods, mixins...) is left out of the bundle, as are devtools hooks.
+ */
+export const vueFlags = {
+  __VUE_OPTIONS_API__: 'false',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+};
+
 // A remote url(...) with an optional format(...) after it.
 const REMOTE_URL = String.raw`url\(\s*(['"]?)(?:[a-z][a-z0-9+.-]*:)?\/\/[^)'"]*\1\s*\)(?:\s*format\([^)]*\))?`;
 const REMOTE_AFTER_COMMA = new RegExp(String.raw`\s*,\s*` + REMOTE_URL, 'gi');
