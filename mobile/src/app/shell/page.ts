@@ -25,10 +25,14 @@ export function pageHost(entry: PageEntry, shell: Shell): Component {
         provide(PAGE_ENTRY, entry);
         const el = ref<HTMLElement | null>(null);
         let atBottom = false;
+        let shownBefore = false;
 
         onActivated(() => {
-          // A kept-alive element loses its scroll offset while detached.
-          if (el.value) el.value.scrollTop = entry.scrollTop;
+          // A kept-alive element loses its scroll offset while detached. Not at the first show:
+          // the new element is at the top, and the write would force a layout of a screen still
+          // being built.
+          if (shownBefore && el.value) el.value.scrollTop = entry.scrollTop;
+          shownBefore = true;
           shell.show(entry);
         });
         const nearBottom = (box: HTMLElement) => box.scrollTop + box.clientHeight >= box.scrollHeight - REACH_BOTTOM_DISTANCE;
