@@ -1,0 +1,48 @@
+// The shipper's form (a visitor's too) in a chunk of its own: drivers never load it. When the app
+// opens on a shipper's home tab, start-up loads it before the first render, so the tab is drawn
+// whole in one pass and the page's pre-drawn copy of it (config/vite-plugins.ts, firstScreen) is
+// replaced by the live one at once, without the shell showing for a moment without the form.
+import { shallowRef } from 'vue';
+import { HOME_ROUTE } from '@/app/routes';
+import { parseUrl } from '@/app/shell/url';
+import { storedUser } from '@/app/store';
+
+type PublishForm = (typeof import('@/components/publish-goods/publish-goods.vue'))['default'];
+
+/** The form's component once its chunk is there. */
+export const publishForm = shallowRef<PublishForm | null>(null);
+let formLoading: Promise<void> | null = null;
+
+/** Loads the form's chunk; a failed load is tried again by the next call. */
+export function loadForm(): Promise<void> {
+  formLoading ??= import('@/components/publish-goods/publish-goods.vue').then(
+    (form) => {
+      publishForm.value = form.default;
+    },
+    (err: unknown) => {
+      formLoading = null;
+      throw err;
+    },
+  );
+  return formLoading;
+}
+
+/** Longest that start-up holds the first render for the form: a stalled chunk must not hold the shell. */
+const FORM_WAIT_MS = 3000;
+
+/**
+ * What start-up waits for before its first render: the form, when the app opens on the home tab
+ * for a signed-in user who is not a driver (the one the page pre-draws the tab for). A visitor's
+ * start does not wait: his one-tap login starts with the first render. Never fails; the tab tries
+ * again at its show.
+ */
+export function homeReady(hash: string): Promise<void> {
+  const path = parseUrl(hash.replace(/^#/, '')).path;
+  const user = storedUser();
+  if ((path !== '' && path !== HOME_ROUTE) || !user || user.user_type === 2) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<void>((resolve) => (timer = setTimeout(resolve, FORM_WAIT_MS)));
+  return Promise.race([loadForm(), stalled])
+    .catch(() => undefined)
+    .finally(() => clearTimeout(timer));
+}
