@@ -78,4 +78,61 @@ describe('the app shell', () => {
       await context.close();
     }
   });
+
+  it("shows a signed-in shipper the home tab from the page itself while the app's code loads, then hands over to the live one", async () => {
+    const shipper = await register(rig.backend, 1);
+    const driver = await register(rig.backend, 2);
+    const html = await (await fetch(rig.backend.url + '/')).text();
+    const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+    expect(entry).toMatch(/^\/assets\/.+\.js$/);
+
+    const context = await phoneContext(rig.browser, rig.backend.url);
+    try {
+      await signInContext(context, shipper);
+      const page = await context.newPage();
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(
+        (url) => url.pathname === entry,
+        async (route) => {
+          await held;
+          await route.continue();
+        },
+      );
+      await page.goto('/', { waitUntil: 'commit' });
+      const copy = page.locator('[data-first-screen]');
+      await copy.locator('.publish-goods .submit').waitFor();
+      expect(await copy.locator('.van-nav-bar__title').textContent()).toBe('Trovak(货主端)');
+      // Nothing can be typed into the copy, so nothing typed is lost when the app takes over.
+      const freight = page.getByPlaceholder('单位(元), 可填参考价或不填');
+      expect(await freight.evaluate((el: HTMLInputElement) => (el.focus(), document.activeElement === el))).toBe(false);
+
+      release();
+      await expect.poll(() => copy.count()).toBe(0);
+      expect(await page.locator('.publish-goods').count()).toBe(1);
+      await freight.fill('800');
+      expect(await freight.inputValue()).toBe('800');
+    } finally {
+      await context.close();
+    }
+
+    // A driver's and a visitor's start never show the shipper's copy.
+    for (const account of [driver, null]) {
+      const other = await phoneContext(rig.browser, rig.backend.url);
+      try {
+        if (account) await signInContext(other, account);
+        await other.addInitScript(() => {
+          new MutationObserver(() => {
+            if (document.querySelector('[data-first-screen]')) document.documentElement.dataset.sawCopy = '1';
+          }).observe(document, { childList: true, subtree: true });
+        });
+        const page = await other.newPage();
+        await page.goto('/');
+        await expect.poll(() => page.locator('.van-nav-bar__title:visible').first().textContent()).toMatch(/^Trovak/);
+        expect(await page.evaluate(() => document.documentElement.dataset.sawCopy ?? '')).toBe('');
+      } finally {
+        await other.close();
+      }
+    }
+  });
 });

@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import type { PluginOption } from 'vite';
-import { logSites, noRemoteCss, precompress, preloadHome } from './vite-plugins';
+import { firstScreen, logSites, noRemoteCss, precompress, preloadHome } from './vite-plugins';
 
 export const srcDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
 
@@ -44,6 +44,7 @@ export function appPlugins(): PluginOption[] {
       // A build without the sandbox never shows its one-tap view.
       ['src/app/domain/login.ts', ...(process.env.VITE_SANDBOX === '0' ? [] : ['src/platform/SandboxOneTapView.vue'])],
     ),
+    firstScreen('pages/tabbar/tabbar-1/tabbar-1'),
     precompress(),
   ];
 }

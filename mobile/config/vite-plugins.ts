@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import MagicString from 'magic-string';
 import type { Plugin } from 'vite';
@@ -123,6 +125,9 @@ export function precompress(minBytes = 1024): Plugin {
   };
 }
 
+/** The page's inline scripts read the stored user (`u`) before the app is there. */
+const READ_USER = "var u=null;try{u=JSON.parse(localStorage.getItem('trovak:user')||'null')}catch(e){}";
+
 /**
  * Preloads the home tab's chunks (and the driver board's for a stored driver, the shipper's
  * form for everyone else, and the one-tap login's for a visitor) from the page's head, so that they load side by side with the entry
@@ -185,10 +190,73 @@ export function preloadHome(homeSource: string, driverSource: string, formSource
 function add(f){f.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)});
 f.css.forEach(function(h){var l=document.createElement('link');l.rel='stylesheet';l.href=h;document.head.appendChild(l)})}
 ${home.js.length || home.css.length ? `add(${JSON.stringify(home)});` : ''}
-var u=null;try{u=JSON.parse(localStorage.getItem('trovak:user')||'null')}catch(e){}
+${READ_USER}
 add(u&&u.user_type===2?${JSON.stringify(driver)}:${JSON.stringify(form)});if(!u)add(${JSON.stringify(visitor)})})();`;
         // Before the stylesheet: an inline script waits for the styles above it to load.
         return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
+const MOUNT_POINT = '<div id="app"></div>';
+
+/**
+ * index.html with the home tab's pre-drawn markup and the script that shows it: on the start page,
+ * on the web (a native shell loads its files at once and may ask for consent first), for a signed-in
+ * user who is not a driver. The copy is inert, so that nothing typed or tapped before the app is
+ * there goes astray; mounting the app replaces it.
+ */
+export function withFirstScreen(html: string, markup: string, homePath: string): string {
+  if (!html.includes(MOUNT_POINT) || !markup) return html;
+  const script = `(function(){var h=location.hash.replace(/^#\\/?/,'').split('?')[0];if(h!==''&&h!=='${homePath}')return;if(window.Capacitor)return;
+${READ_USER}
+if(!u||u.user_type===2)return;var t=document.getElementById('first-screen'),a=document.getElementById('app');if(!t||!a||a.firstChild)return;
+var f=t.content.cloneNode(true);[].forEach.call(f.children,function(e){e.setAttribute('inert','');e.setAttribute('data-first-screen','')});a.appendChild(f)})();`;
+  return html.replace(MOUNT_POINT, `${MOUNT_POINT}\n<template id="first-screen">${markup}</template>\n<script>${script}</script>`);
+}
+
+/** Draws the home tab in a process of its own (first-screen.mjs); its markup, or null when it could not. */
+function drawFirstScreen(args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    const script = fileURLToPath(new URL('./first-screen.mjs', import.meta.url));
+    execFile(process.execPath, [script, ...args], { timeout: 30000, maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
+      if (err) {
+        console.warn(`[first-screen] the home tab could not be pre-drawn; index.html goes without it\n${stderr || err.message}`);
+        resolve(null);
+        return;
+      }
+      resolve(JSON.parse(stdout) as string);
+    });
+  });
+}
+
+/**
+ * Pre-draws the home tab for a signed-in shipper into index.html (withFirstScreen), from the built
+ * files, before they are compressed. A slow phone then shows the screen as soon as the styles are
+ * there instead of once the scripts have run.
+ */
+export function firstScreen(homePath: string): Plugin {
+  let outDir = 'dist';
+  let base = '/';
+  return {
+    name: 'trovak:first-screen',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+      base = config.base;
+    },
+    writeBundle: {
+      order: 'pre',
+      sequential: true,
+      async handler(_options, bundle) {
+        const files = Object.values(bundle);
+        const entry = files.find((f) => f.type === 'chunk' && f.isEntry);
+        const html = path.join(outDir, 'index.html');
+        if (!entry || !fs.existsSync(html)) return;
+        const styles = files.filter((f) => f.fileName.endsWith('.css')).map((f) => base + f.fileName);
+        const markup = await drawFirstScreen([outDir, entry.fileName, ...styles]);
+        if (markup) fs.writeFileSync(html, withFirstScreen(fs.readFileSync(html, 'utf8'), markup, homePath));
       },
     },
   };

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { describe, expect, it } from 'vitest';
-import { stripRemoteCssUrls } from '../config/vite-plugins';
+import { afterEach, describe, expect, it } from 'vitest';
+import { stripRemoteCssUrls, withFirstScreen } from '../config/vite-plugins';
 
 describe('stripRemoteCssUrls', () => {
   it("drops the icon font's remote fallback and keeps the embedded font", () => {
@@ -28,5 +28,57 @@ describe('stripRemoteCssUrls', () => {
     ],
   ])('%s', (_name, css, expected) => {
     expect(stripRemoteCssUrls(css)).toBe(expected);
+  });
+});
+
+describe('withFirstScreen', () => {
+  const HOME = 'pages/tabbar/tabbar-1/tabbar-1';
+  const page = withFirstScreen(
+    '<!doctype html><html><head></head><body><div id="app"></div><p id="entry"></p></body></html>',
+    '<div class="app-shell"><input class="f"></div><div class="toast-root"></div>',
+    HOME,
+  );
+
+  /** The page's body as the browser parses it, its inline script run, with this storage and address. */
+  function open(user: object | null, hash = '', native = false): HTMLElement {
+    localStorage.clear();
+    if (user) localStorage.setItem('trovak:user', JSON.stringify(user));
+    location.hash = hash;
+    if (native) Object.assign(window, { Capacitor: {} });
+    document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(page)![1];
+    new Function(document.querySelector('body > script')!.textContent!)();
+    return document.getElementById('app')!;
+  }
+
+  afterEach(() => {
+    delete (window as { Capacitor?: unknown }).Capacitor;
+    location.hash = '';
+  });
+
+  it('shows an inert copy to a signed-in shipper on the start page, right after the mount point', () => {
+    const app = open({ user_type: 1 }, `#/${HOME}?from=x`);
+    expect([...app.children].map((el) => [el.className, el.hasAttribute('inert'), el.hasAttribute('data-first-screen')])).toEqual([
+      ['app-shell', true, true],
+      ['toast-root', true, true],
+    ]);
+    expect(app.nextElementSibling?.tagName).toBe('TEMPLATE');
+    expect(document.querySelector('body > script')?.nextElementSibling?.id).toBe('entry');
+  });
+
+  it.each([
+    ['a visitor', null, ''],
+    ['a driver', { user_type: 2 }, ''],
+    ['another screen in the address', { user_type: 1 }, '#/pages/tabbar/tabbar-5/tabbar-5'],
+  ])('shows nothing to %s', (_name, user, hash) => {
+    expect(open(user, hash).children).toHaveLength(0);
+  });
+
+  it('shows nothing in a native shell', () => {
+    expect(open({ user_type: 1 }, '', true).children).toHaveLength(0);
+  });
+
+  it('leaves a page without the mount point, or without markup, as it is', () => {
+    expect(withFirstScreen('<body></body>', '<div></div>', HOME)).toBe('<body></body>');
+    expect(withFirstScreen('<div id="app"></div>', '', HOME)).toBe('<div id="app"></div>');
   });
 });

@@ -1,0 +1,59 @@
+// Draws the app's home tab for a signed-in shipper from the built files, in a DOM of its own,
+// and prints the markup of its mount point as JSON. The build runs it in a process of its own
+// (firstScreen() in vite-plugins.ts), so the page's globals never reach the build.
+//   node first-screen.mjs <build folder> <entry file> <stylesheet address>...
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Window } from 'happy-dom';
+
+const [outDir, entryFile, ...styles] = process.argv.slice(2);
+const WAIT_MS = 10000;
+// What the screen must hold before it counts as drawn.
+const DRAWN = '.publish-goods .actions';
+
+const window = new Window({
+  url: 'http://localhost/',
+  width: 390,
+  height: 844,
+  settings: { disableJavaScriptFileLoading: true, disableCSSFileLoading: true, disableJavaScriptEvaluation: true },
+});
+
+// The page's globals, as a browser gives them to its scripts.
+for (const key of Object.getOwnPropertyNames(window)) {
+  if (['undefined', 'NaN', 'Infinity', 'globalThis', 'global', 'process', 'console'].includes(key)) continue;
+  try {
+    Object.defineProperty(globalThis, key, { value: window[key], configurable: true, writable: true });
+  } catch {
+    // a few of Node's own are fixed; the page does not need those
+  }
+}
+globalThis.window = window;
+// Nothing answers: the home tab is drawn from what is stored, not from replies.
+globalThis.fetch = window.fetch = () => new Promise(() => {});
+
+// A signed-in shipper; nothing of the record is shown on the home tab.
+window.localStorage.setItem('trovak:user', JSON.stringify({ user_id: 1, user_type: 1, token: 'first-screen', phone: '' }));
+const doc = window.document;
+doc.body.innerHTML = '<div id="app"></div>';
+// The stylesheets count as loaded, so that the loader of a screen's chunk does not wait for them.
+for (const href of styles) {
+  const link = doc.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = href;
+  doc.head.appendChild(link);
+}
+
+await import(pathToFileURL(path.join(outDir, entryFile)).href);
+
+const end = Date.now() + WAIT_MS;
+while (!doc.querySelector(`#app ${DRAWN}`)) {
+  if (Date.now() > end) {
+    console.error(`first screen: ${DRAWN} was not drawn within ${WAIT_MS} ms`);
+    process.exit(1);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 20));
+}
+// Whatever the first show starts at once is in the markup too.
+await new Promise((resolve) => setTimeout(resolve, 50));
+process.stdout.write(JSON.stringify(doc.getElementById('app').innerHTML));
+process.exit(0);
