@@ -5,7 +5,7 @@ import { installRegionServices } from '@/app/domain/regionTree';
 import { toast } from '@/app/feedback';
 import { log } from '@/app/log';
 import { registerService } from '@/app/services';
-import { homeReady } from '@/pages/tabbar/tabbar-1/homeViews';
+import { prepareHome } from '@/pages/tabbar/tabbar-1/homeViews';
 import { installDevicePlatform } from '@/platform';
 
 // Login and payment are loaded on first use, so the first screen does not wait for them.
@@ -41,4 +41,4 @@ registerService('phoneLogin', () =>
 
 const mountPoint = document.getElementById('app');
 // The stored user, who decides the home tab's view, is readable once the platform is ready.
-if (mountPoint) void platformReady.then(() => homeReady(location.hash)).then(() => startApp({ mountPoint }));
+if (mountPoint) void platformReady.then(() => prepareHome(location.hash)).then(() => startApp({ mountPoint }));

@@ -4,6 +4,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { ModalOptions, ToastOptions } from '@/app/feedback';
 import { LOGIN_ROUTE, phoneLogin } from '@/app/domain/login';
+import { askLoginMethodEarly } from '@/app/domain/loginMethod';
 import { installPlatform } from '@/platform';
 import { webOneTapLogin } from '@/platform/oneTapLogin';
 import { mountShell, setupFakes, stubScreen, type FakeBackend, type FakePlatform } from './helpers';
@@ -174,6 +175,28 @@ describe('phoneLogin: the one-tap view', () => {
     expect(reports()).toEqual([{ code: String(code), msg: '用户取消' }]);
     expect(fakes.oneTapLogin.closeCalls).toBe(1);
     expect(top()).toEqual({ path: expected, query: {} });
+  });
+
+  it('takes a login method asked for ahead once, within its time, and asks anew after', async () => {
+    await start();
+    fakes.cloudFunctions.answers.set('getPhoneNumber', { ok: true, result: { phoneNumber: '13900001111', proof: 'p' } });
+    askLoginMethodEarly();
+    askLoginMethodEarly();
+    await phoneLogin();
+    expect(backend.calls('GET /login/method')).toHaveLength(1);
+    await phoneLogin();
+    expect(backend.calls('GET /login/method')).toHaveLength(2);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      askLoginMethodEarly();
+      vi.setSystemTime(Date.now() + 16000);
+      await phoneLogin();
+      // The early reply was too old: the attempt asked again.
+      expect(backend.calls('GET /login/method')).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opens one view when two gates call at once', async () => {

@@ -124,6 +124,12 @@ export type RoutePath = (typeof ROUTES)[number]['path'];
 /** The entry screen. */
 export const HOME_ROUTE: RoutePath = 'pages/tabbar/tabbar-1/tabbar-1';
 
+/** Whether the page's address opens the app on the home tab (no screen in the hash, or the home tab's). */
+export function opensOnHome(hash: string): boolean {
+  const screen = hash.replace(/^#\/*/, '').split('?')[0];
+  return screen === '' || screen === HOME_ROUTE;
+}
+
 export interface TabDef {
   path: string;
   text: string;

@@ -8,11 +8,11 @@ import type { OneTapFailure, OneTapViewConfig, PreLoginResult } from '@/platform
 import { userAgreementUrl } from '../config';
 import { showModal, toast } from '../feedback';
 import { log } from '../log';
-import { request } from '../request';
 import { loginError, registerService } from '../services';
 import { routeUrl } from '../routes';
 import { navigateTo } from '../shell';
 import { openUntilClosed, USER_PROTOCOL_ROUTE } from './agreements';
+import { loginMethodReply } from './loginMethod';
 
 export const LOGIN_ROUTE = routeUrl('pages/tabbar/tabbar-5/login/login');
 
@@ -46,7 +46,7 @@ function report(failure: OneTapFailure): void {
 
 /** The fallback flag of GET /login/method, or null when the attempt must end. */
 async function loginMethod(): Promise<boolean | null> {
-  const res = await request('GET /login/method');
+  const res = await loginMethodReply();
   if (!res.ok && res.kind === 'transport') return null;
   const data = res.ok || res.kind === 'reply' ? res.env.data : undefined;
   if (typeof data !== 'object' || data === null) {

@@ -3,7 +3,7 @@
 import { log } from '../log';
 import { isRegionList } from '../replies';
 import { request } from '../request';
-import { HOME_ROUTE } from '../routes';
+import { opensOnHome } from '../routes';
 import { registerService } from '../services';
 import { setStorage } from '../store';
 
@@ -57,17 +57,11 @@ export function afterFirstPaint(
   };
 }
 
-/** The app opens on the home tab (no screen in the hash, or the home tab's). */
-function opensOnHome(): boolean {
-  if (typeof location === 'undefined') return false;
-  const screen = location.hash.replace(/^#\/?/, '');
-  return screen === '' || screen.startsWith(HOME_ROUTE);
-}
-
 /**
  * Fills the app-wide `getCityChina`. Opening on the home tab, the tree waits for the first paint
  * (the home tab reads it only when a picker opens); a screen opened directly reads it at once.
  */
 export function installRegionServices(): void {
-  registerService('getCityChina', opensOnHome() ? afterFirstPaint(getCityChina) : getCityChina);
+  const onHome = typeof location !== 'undefined' && opensOnHome(location.hash);
+  registerService('getCityChina', onHome ? afterFirstPaint(getCityChina) : getCityChina);
 }

@@ -3,8 +3,8 @@
 // whole in one pass and the page's pre-drawn copy of it (config/vite-plugins.ts, firstScreen) is
 // replaced by the live one at once, without the shell showing for a moment without the form.
 import { shallowRef } from 'vue';
-import { HOME_ROUTE } from '@/app/routes';
-import { parseUrl } from '@/app/shell/url';
+import { askLoginMethodEarly } from '@/app/domain/loginMethod';
+import { opensOnHome } from '@/app/routes';
 import { storedUser } from '@/app/store';
 
 type PublishForm = (typeof import('@/components/publish-goods/publish-goods.vue'))['default'];
@@ -31,15 +31,19 @@ export function loadForm(): Promise<void> {
 const FORM_WAIT_MS = 3000;
 
 /**
- * What start-up waits for before its first render: the form, when the app opens on the home tab
- * for a signed-in user who is not a driver (the one the page pre-draws the tab for). A visitor's
- * start does not wait: his one-tap login starts with the first render. Never fails; the tab tries
- * again at its show.
+ * What the home tab needs before start-up's first render, when the app opens on it. For a
+ * signed-in user who is not a driver (the one the page pre-draws the tab for): the form, waited
+ * for. For a visitor: nothing to wait for, since his one-tap login starts with the first render,
+ * but its first request goes out now. Never fails; the tab tries the form again at its show.
  */
-export function homeReady(hash: string): Promise<void> {
-  const path = parseUrl(hash.replace(/^#/, '')).path;
+export function prepareHome(hash: string): Promise<void> {
+  if (!opensOnHome(hash)) return Promise.resolve();
   const user = storedUser();
-  if ((path !== '' && path !== HOME_ROUTE) || !user || user.user_type === 2) return Promise.resolve();
+  if (!user) {
+    askLoginMethodEarly();
+    return Promise.resolve();
+  }
+  if (user.user_type === 2) return Promise.resolve();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stalled = new Promise<void>((resolve) => (timer = setTimeout(resolve, FORM_WAIT_MS)));
   return Promise.race([loadForm(), stalled])
