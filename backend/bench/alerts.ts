@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 import { buildServer } from '../src/server.ts';
 import { seedUser } from '../src/db/seed.ts';
-import { hashToken, newToken } from '../src/lib/tokens.ts';
+import { createSession } from '../src/db/users.ts';
 import { seededRandom } from '../src/demo.ts';
 import { deadline, fmt, tempSettings } from './fixtures.ts';
 
@@ -43,12 +43,10 @@ const rand = seededRandom(11);
 const drivers: { id: number; token: string }[] = [];
 db.transaction(() => {
   const user = db.prepare('INSERT INTO users (phone, user_type, driver_auth_state, is_voice_switch, lat, lng) VALUES (?, 2, 2, 1, ?, ?)');
-  const session = db.prepare('INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)');
   for (let i = 0; i < DRIVERS; i++) {
     const id = Number(user.run(`150${String(i).padStart(8, '0')}`, HERE.lat + (rand() - 0.5) * 0.6, HERE.lng + (rand() - 0.5) * 0.6).lastInsertRowid);
-    const token = newToken();
-    session.run(hashToken(token), id);
-    drivers.push({ id, token });
+    // A session as a sign-in opens it, so that it is live.
+    drivers.push({ id, token: createSession(db, id) });
   }
 })();
 const shipper = seedUser(db, { user_type: 1 });
