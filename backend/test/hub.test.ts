@@ -374,6 +374,25 @@ describe('alerts missed while away', () => {
     expect(again.messages).toEqual(['pong']);
   });
 
+  it('count as delivered once a connected driver has them: reconnecting replays none of them', async () => {
+    const { app, base } = await listening();
+    const shipper = seed(app, { user_type: 1 });
+    const drivers = [driverAt(app, null, null), driverAt(app, null, null)];
+    const open = await Promise.all(drivers.map((d) => asDriver(base, d)));
+    const ids = [(await publish(app, shipper)).data.id, (await publish(app, shipper)).data.id];
+    await until(() => open.every((o) => o.messages.length === 2));
+    expect(open.map((o) => o.messages)).toEqual(open.map(() => ids.map(alertOf)));
+    const due = () => (app.ctx.db.prepare('SELECT count(*) AS n FROM pending_alerts WHERE delivered_ms IS NULL').get() as { n: number }).n;
+    await until(() => due() === 0);
+    for (const o of open) {
+      o.ws.close();
+      await o.closed;
+    }
+    const back = await asDriver(base, drivers[0]);
+    await pingPong(back);
+    expect(back.messages).toEqual(['pong']);
+  });
+
   it('keeps nothing for a driver away longer than the window', async () => {
     const { app, base } = await listening();
     const shipper = seed(app, { user_type: 1 });

@@ -47,18 +47,25 @@ export function awayListeners(db: DB, sinceMs: number, connected: readonly numbe
     .all(shipperId, shipperId, sinceMs, JSON.stringify(connected)) as AwayListener[];
 }
 
-/** Keeps one alert per driver until it is delivered; returns each driver's row id. */
+/** Keeps one alert per driver until it is delivered; returns each driver's row id. One statement for all. */
 export function queueAlert(db: DB, userIds: readonly number[], cargoId: number, audioUrl: string, nowMs: number): Map<number, number> {
-  const ids = new Map<number, number>();
-  const stmt = db.prepare('INSERT INTO pending_alerts (user_id, cargo_id, audio_url, created_ms) VALUES (?, ?, ?, ?)');
-  db.transaction(() => {
-    for (const userId of userIds) ids.set(userId, Number(stmt.run(userId, cargoId, audioUrl, nowMs).lastInsertRowid));
-  })();
-  return ids;
+  if (!userIds.length) return new Map();
+  const rows = db
+    .prepare(
+      `INSERT INTO pending_alerts (user_id, cargo_id, audio_url, created_ms)
+       SELECT value, ?, ?, ? FROM json_each(?) RETURNING id, user_id`,
+    )
+    .all(cargoId, audioUrl, nowMs, JSON.stringify(userIds)) as { id: number; user_id: number }[];
+  return new Map(rows.map((r) => [r.user_id, r.id]));
 }
 
-export function markDelivered(db: DB, id: number, nowMs: number): void {
-  db.prepare('UPDATE pending_alerts SET delivered_ms = ? WHERE id = ? AND delivered_ms IS NULL').run(nowMs, id);
+/** Marks alerts as delivered, in one statement. */
+export function markDelivered(db: DB, ids: readonly number[], nowMs: number): void {
+  if (!ids.length) return;
+  db.prepare('UPDATE pending_alerts SET delivered_ms = ? WHERE delivered_ms IS NULL AND id IN (SELECT value FROM json_each(?))').run(
+    nowMs,
+    JSON.stringify(ids),
+  );
 }
 
 /** A driver's undelivered alerts since the given time, oldest publication first. */

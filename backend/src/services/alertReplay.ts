@@ -7,8 +7,13 @@ import { anyListenerSince, awayListeners, dueAlerts, markDelivered, pruneAlerts,
 const OPEN = 1;
 
 export class AlertReplay {
-  /** Rows being written to a socket right now: a second connection must not send them again. */
+  /**
+   * Rows being written to a socket, or written and not yet marked: a second connection must not
+   * send them again.
+   */
   private readonly inflight = new Set<number>();
+  /** Rows their sockets have taken, marked together once the current fan-out has gone out. */
+  private delivered: number[] = [];
 
   constructor(
     private readonly db: DB,
@@ -40,10 +45,23 @@ export class AlertReplay {
   send(socket: WebSocket, rowId: number, message: string): void {
     this.inflight.add(rowId);
     socket.send(message, (err) => {
-      this.inflight.delete(rowId);
-      // With the database closed (shutting down) the alert stays due and goes out next time.
-      if (!err && this.db.open) markDelivered(this.db, rowId, Date.now());
+      if (err) {
+        this.inflight.delete(rowId);
+        return;
+      }
+      // One write per batch, not per driver, so that the fan-out is not slowed by the database.
+      if (!this.delivered.length) setImmediate(() => this.flush());
+      this.delivered.push(rowId);
     });
+  }
+
+  /** Marks the rows taken so far as delivered. */
+  flush(): void {
+    const ids = this.delivered;
+    this.delivered = [];
+    // With the database closed (shutting down) the alerts stay due and go out next time.
+    if (this.db.open) markDelivered(this.db, ids, Date.now());
+    for (const id of ids) this.inflight.delete(id);
   }
 
   /** Sends a reconnected driver what he missed, oldest first; alerts of sources no longer open are dropped. */
@@ -52,7 +70,7 @@ export class AlertReplay {
     for (const alert of dueAlerts(this.db, userId, this.since())) {
       if (this.inflight.has(alert.id)) continue;
       if (!stillOpen(alert.cargo_id)) {
-        markDelivered(this.db, alert.id, Date.now());
+        markDelivered(this.db, [alert.id], Date.now());
         continue;
       }
       if (socket.readyState !== OPEN) break;

@@ -182,6 +182,7 @@ export class OrderHub {
   }
 
   async close(): Promise<void> {
+    this.replay.flush();
     this.replay.seen([...this.byUser.keys()]);
     this.closed = true;
     clearInterval(this.sweep);
