@@ -61,3 +61,6 @@ for (const [label, roots, dir] of [
   console.log(`bare page  JS ${kb(bare.js)}  CSS ${kb(bare.css)}  total ${kb(bare.total)} gzip  (Vue + Vant: ${vantDirs.join(', ')})`);
   console.log(`ratio      ${(app.total / bare.total).toFixed(2)}  (home tab / bare page)`);
 }
+// Not in the ratio, but on every start's path too: the page itself, which holds the pre-drawn home tab.
+const page = (dir) => kb(measure(dir, ['index.html']).total);
+console.log(`\nindex.html gzip: app ${page(appOut)} (with the pre-drawn home tab), bare page ${page(path.join(workDir, 'bare', 'dist'))}`);
