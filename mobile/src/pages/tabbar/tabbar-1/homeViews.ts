@@ -3,6 +3,7 @@
 // whole in one pass and the page's pre-drawn copy of it (config/vite-plugins.ts, firstScreen) is
 // replaced by the live one at once, without the shell showing for a moment without the form.
 import { shallowRef } from 'vue';
+import { needsPrivacyConsent } from '@/app/app';
 import { askLoginMethodEarly } from '@/app/domain/loginMethod';
 import { opensOnHome } from '@/app/routes';
 import { storedUser } from '@/app/store';
@@ -40,7 +41,8 @@ export function prepareHome(hash: string): Promise<void> {
   if (!opensOnHome(hash)) return Promise.resolve();
   const user = storedUser();
   if (!user) {
-    askLoginMethodEarly();
+    // Not before the first launch's consent: nothing goes out until the user has agreed.
+    if (!needsPrivacyConsent()) askLoginMethodEarly();
     return Promise.resolve();
   }
   if (user.user_type === 2) return Promise.resolve();

@@ -1,0 +1,38 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { prepareHome, publishForm } from '@/pages/tabbar/tabbar-1/homeViews';
+import { setupFakes, signIn, type FakeBackend, type FakePlatform } from './helpers';
+
+const HOME = '#/pages/tabbar/tabbar-1/tabbar-1';
+
+let fakes: FakePlatform;
+let backend: FakeBackend;
+
+beforeEach(() => {
+  ({ fakes, backend } = setupFakes());
+  backend.on('GET /login/method', { code: 0, data: { phoneCode: true }, msg: '' });
+});
+
+describe('prepareHome', () => {
+  it("asks a visitor's login method at once on the home tab, and not before the first launch's consent", async () => {
+    fakes.device.current = { systemName: 'android', isNative: true };
+    await prepareHome(HOME);
+    fakes.device.current = { systemName: 'android', isNative: false };
+    await prepareHome('#/pages/tabbar/tabbar-5/tabbar-5');
+    expect(backend.calls('GET /login/method')).toHaveLength(0);
+
+    await prepareHome('');
+    expect(backend.calls('GET /login/method')).toHaveLength(1);
+  });
+
+  it('waits for the form for a signed-in shipper, and for nothing for a driver or on another screen', async () => {
+    signIn({ user_type: 2 });
+    await prepareHome(HOME);
+    expect(publishForm.value).toBeNull();
+    signIn({ user_type: 1 });
+    await prepareHome('#/pages/tabbar/tabbar-5/tabbar-5');
+    expect(publishForm.value).toBeNull();
+    await prepareHome(HOME + '?from=x');
+    expect(publishForm.value).not.toBeNull();
+    expect(backend.calls('GET /login/method')).toHaveLength(0);
+  });
+});
