@@ -1,12 +1,12 @@
 // Draws the app's home tab for a signed-in shipper from the built files, in a DOM of its own,
 // and prints the markup of its mount point as JSON. The build runs it in a process of its own
 // (firstScreen() in vite-plugins.ts), so the page's globals never reach the build.
-//   node first-screen.mjs <build folder> <entry file> <stylesheet address>...
+//   node first-screen.mjs <build folder> <base> <entry file> <stylesheet file>...
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Window } from 'happy-dom';
 
-const [outDir, entryFile, ...styles] = process.argv.slice(2);
+const [outDir, base, entryFile, ...styles] = process.argv.slice(2);
 const WAIT_MS = 10000;
 // What the screen must hold before it counts as drawn.
 const DRAWN = '.publish-goods .actions';
@@ -35,12 +35,15 @@ globalThis.fetch = window.fetch = () => new Promise(() => {});
 window.localStorage.setItem('trovak:user', JSON.stringify({ user_id: 1, user_type: 1, token: 'first-screen', phone: '' }));
 const doc = window.document;
 doc.body.innerHTML = '<div id="app"></div>';
-// The stylesheets count as loaded, so that the loader of a screen's chunk does not wait for them.
-for (const href of styles) {
-  const link = doc.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = href;
-  doc.head.appendChild(link);
+// The stylesheets count as loaded, so that the loader of a screen's chunk does not wait for them:
+// under the build's base, or beside the importing file when the base is relative.
+for (const file of styles) {
+  for (const href of [base + file, pathToFileURL(path.join(outDir, file)).href]) {
+    const link = doc.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    doc.head.appendChild(link);
+  }
 }
 
 await import(pathToFileURL(path.join(outDir, entryFile)).href);

@@ -254,8 +254,8 @@ export function firstScreen(homePath: string): Plugin {
         const entry = files.find((f) => f.type === 'chunk' && f.isEntry);
         const html = path.join(outDir, 'index.html');
         if (!entry || !fs.existsSync(html)) return;
-        const styles = files.filter((f) => f.fileName.endsWith('.css')).map((f) => base + f.fileName);
-        const markup = await drawFirstScreen([outDir, entry.fileName, ...styles]);
+        const styles = files.filter((f) => f.fileName.endsWith('.css')).map((f) => f.fileName);
+        const markup = await drawFirstScreen([outDir, base, entry.fileName, ...styles]);
         if (markup) fs.writeFileSync(html, withFirstScreen(fs.readFileSync(html, 'utf8'), markup, homePath));
       },
     },
