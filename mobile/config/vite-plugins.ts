@@ -204,15 +204,16 @@ const MOUNT_POINT = '<div id="app"></div>';
 /**
  * index.html with the home tab's pre-drawn markup and the script that shows it: on the start page,
  * on the web (a native shell loads its files at once and may ask for consent first), for a signed-in
- * user who is not a driver. The copy is inert, so that nothing typed or tapped before the app is
- * there goes astray; mounting the app replaces it.
+ * user who is not a driver. The copy is inert (and takes no touches in a browser that does not know
+ * `inert`), so that nothing typed or tapped before the app is there goes astray; mounting the app
+ * replaces it.
  */
 export function withFirstScreen(html: string, markup: string, homePath: string): string {
   if (!html.includes(MOUNT_POINT) || !markup) return html;
   const script = `(function(){var h=location.hash.replace(/^#\\/?/,'').split('?')[0];if(h!==''&&h!=='${homePath}')return;if(window.Capacitor)return;
 ${READ_USER}
 if(!u||u.user_type===2)return;var t=document.getElementById('first-screen'),a=document.getElementById('app');if(!t||!a||a.firstChild)return;
-var f=t.content.cloneNode(true);[].forEach.call(f.children,function(e){e.setAttribute('inert','');e.setAttribute('data-first-screen','')});a.appendChild(f)})();`;
+var f=t.content.cloneNode(true);[].forEach.call(f.children,function(e){e.setAttribute('inert','');e.style.pointerEvents='none';e.setAttribute('data-first-screen','')});a.appendChild(f)})();`;
   return html.replace(MOUNT_POINT, `${MOUNT_POINT}\n<template id="first-screen">${markup}</template>\n<script>${script}</script>`);
 }
 

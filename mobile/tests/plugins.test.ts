@@ -57,9 +57,11 @@ describe('withFirstScreen', () => {
 
   it('shows an inert copy to a signed-in shipper on the start page, right after the mount point', () => {
     const app = open({ user_type: 1 }, `#/${HOME}?from=x`);
-    expect([...app.children].map((el) => [el.className, el.hasAttribute('inert'), el.hasAttribute('data-first-screen')])).toEqual([
-      ['app-shell', true, true],
-      ['toast-root', true, true],
+    expect(
+      [...app.children].map((el) => [el.className, el.hasAttribute('inert'), (el as HTMLElement).style.pointerEvents, el.hasAttribute('data-first-screen')]),
+    ).toEqual([
+      ['app-shell', true, 'none', true],
+      ['toast-root', true, 'none', true],
     ]);
     expect(app.nextElementSibling?.tagName).toBe('TEMPLATE');
     expect(document.querySelector('body > script')?.nextElementSibling?.id).toBe('entry');
