@@ -79,7 +79,7 @@ describe('the app shell', () => {
     }
   });
 
-  it("shows a signed-in shipper the home tab from the page itself while the app's code loads, then hands over to the live one", async () => {
+  it("shows a signed-in shipper (and a visitor) the home tab from the page itself while the app's code loads, then hands over to the live one", async () => {
     const shipper = await register(rig.backend, 1);
     const driver = await register(rig.backend, 2);
     const html = await (await fetch(rig.backend.url + '/')).text();
@@ -116,20 +116,25 @@ describe('the app shell', () => {
       await context.close();
     }
 
-    // A driver's and a visitor's start never show the shipper's copy.
-    for (const account of [driver, null]) {
+    // A visitor gets his own copy; a driver's start shows none.
+    for (const [account, copyTitle] of [
+      [null, 'Trovak'],
+      [driver, ''],
+    ] as const) {
       const other = await phoneContext(rig.browser, rig.backend.url);
       try {
         if (account) await signInContext(other, account);
         await other.addInitScript(() => {
           new MutationObserver(() => {
-            if (document.querySelector('[data-first-screen]')) document.documentElement.dataset.sawCopy = '1';
+            const title = document.querySelector('[data-first-screen] .van-nav-bar__title');
+            if (title) document.documentElement.dataset.copyTitle = title.textContent ?? '';
           }).observe(document, { childList: true, subtree: true });
         });
         const page = await other.newPage();
         await page.goto('/');
         await expect.poll(() => page.locator('.van-nav-bar__title:visible').first().textContent()).toMatch(/^Trovak/);
-        expect(await page.evaluate(() => document.documentElement.dataset.sawCopy ?? '')).toBe('');
+        await expect.poll(() => page.locator('[data-first-screen]').count()).toBe(0);
+        expect(await page.evaluate(() => document.documentElement.dataset.copyTitle ?? '')).toBe(copyTitle);
       } finally {
         await other.close();
       }

@@ -1,12 +1,12 @@
-// Draws the app's home tab for a signed-in shipper from the built files, in a DOM of its own,
-// and prints the markup of its mount point as JSON. The build runs it in a process of its own
-// (firstScreen() in vite-plugins.ts), so the page's globals never reach the build.
-//   node first-screen.mjs <build folder> <base> <entry file> <stylesheet file>...
+// Draws the app's home tab, for a signed-in shipper or for a visitor, from the built files in a
+// DOM of its own, and prints the markup of its mount point as JSON. The build runs it in a process
+// of its own (firstScreen() in vite-plugins.ts), so the page's globals never reach the build.
+//   node first-screen.mjs <shipper|visitor> <build folder> <base> <entry file> <stylesheet file>...
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Window } from 'happy-dom';
 
-const [outDir, base, entryFile, ...styles] = process.argv.slice(2);
+const [who, outDir, base, entryFile, ...styles] = process.argv.slice(2);
 const WAIT_MS = 10000;
 // What the screen must hold before it counts as drawn.
 const DRAWN = '.publish-goods .actions';
@@ -31,8 +31,8 @@ globalThis.window = window;
 // Nothing answers: the home tab is drawn from what is stored, not from replies.
 globalThis.fetch = window.fetch = () => new Promise(() => {});
 
-// A signed-in shipper; nothing of the record is shown on the home tab.
-window.localStorage.setItem('trovak:user', JSON.stringify({ user_id: 1, user_type: 1, token: 'first-screen', phone: '' }));
+// A signed-in shipper (nothing of the record is shown on the home tab), or nobody.
+if (who === 'shipper') window.localStorage.setItem('trovak:user', JSON.stringify({ user_id: 1, user_type: 1, token: 'first-screen', phone: '' }));
 const doc = window.document;
 doc.body.innerHTML = '<div id="app"></div>';
 // The stylesheets count as loaded, so that the loader of a screen's chunk does not wait for them:

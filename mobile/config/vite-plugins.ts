@@ -201,30 +201,35 @@ add(u&&u.user_type===2?${JSON.stringify(driver)}:${JSON.stringify(form)});if(!u)
 
 const MOUNT_POINT = '<div id="app"></div>';
 
+/** Who a pre-drawn home tab is for: a signed-in user who is not a driver, or a visitor. */
+export type FirstScreenFor = 'shipper' | 'visitor';
+
 /**
  * index.html with the home tab's pre-drawn markup and the script that shows it: on the start page,
- * on the web (a native shell loads its files at once and may ask for consent first), for a signed-in
- * user who is not a driver. The copy is inert (and takes no touches in a browser that does not know
- * `inert`), so that nothing typed or tapped before the app is there goes astray; mounting the app
- * replaces it.
+ * on the web (a native shell loads its files at once and may ask for consent first), for a visitor
+ * or a signed-in user who is not a driver, each his own copy. The copy is inert (and takes no
+ * touches in a browser that does not know `inert`), so that nothing typed or tapped before the app
+ * is there goes astray; mounting the app replaces it.
  */
-export function withFirstScreen(html: string, markup: string, homePath: string): string {
-  if (!html.includes(MOUNT_POINT) || !markup) return html;
+export function withFirstScreen(html: string, markup: Partial<Record<FirstScreenFor, string>>, homePath: string): string {
+  const kinds = (['shipper', 'visitor'] as const).filter((k) => markup[k]);
+  if (!html.includes(MOUNT_POINT) || !kinds.length) return html;
+  const templates = kinds.map((k) => `<template id="first-screen-${k}">${markup[k]}</template>`).join('\n');
   const script = `(function(){var h=location.hash.replace(/^#\\/?/,'').split('?')[0];if(h!==''&&h!=='${homePath}')return;if(window.Capacitor)return;
 ${READ_USER}
-if(!u||u.user_type===2)return;var t=document.getElementById('first-screen'),a=document.getElementById('app');if(!t||!a||a.firstChild)return;
+if(u&&u.user_type===2)return;var t=document.getElementById(u?'first-screen-shipper':'first-screen-visitor'),a=document.getElementById('app');if(!t||!a||a.firstChild)return;
 var f=t.content.cloneNode(true);[].forEach.call(f.children,function(e){e.setAttribute('inert','');e.style.pointerEvents='none';e.setAttribute('data-first-screen','')});a.appendChild(f)})();`;
-  return html.replace(MOUNT_POINT, `${MOUNT_POINT}\n<template id="first-screen">${markup}</template>\n<script>${script}</script>`);
+  return html.replace(MOUNT_POINT, `${MOUNT_POINT}\n${templates}\n<script>${script}</script>`);
 }
 
-/** Draws the home tab in a process of its own (first-screen.mjs); its markup, or null when it could not. */
-function drawFirstScreen(args: string[]): Promise<string | null> {
+/** Draws the home tab in a process of its own (first-screen.mjs); its markup, or undefined when it could not. */
+function drawFirstScreen(args: string[]): Promise<string | undefined> {
   return new Promise((resolve) => {
     const script = fileURLToPath(new URL('./first-screen.mjs', import.meta.url));
     execFile(process.execPath, [script, ...args], { timeout: 30000, maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
       if (err) {
-        console.warn(`[first-screen] the home tab could not be pre-drawn; index.html goes without it\n${stderr || err.message}`);
-        resolve(null);
+        console.warn(`[first-screen] the home tab for a ${args[0]} could not be pre-drawn; index.html goes without it\n${stderr || err.message}`);
+        resolve(undefined);
         return;
       }
       resolve(JSON.parse(stdout) as string);
@@ -233,9 +238,9 @@ function drawFirstScreen(args: string[]): Promise<string | null> {
 }
 
 /**
- * Pre-draws the home tab for a signed-in shipper into index.html (withFirstScreen), from the built
- * files, before they are compressed. A slow phone then shows the screen as soon as the styles are
- * there instead of once the scripts have run.
+ * Pre-draws the home tab for a signed-in shipper and for a visitor into index.html
+ * (withFirstScreen), from the built files, before they are compressed. A slow phone then shows the
+ * screen as soon as the styles are there instead of once the scripts have run.
  */
 export function firstScreen(homePath: string): Plugin {
   let outDir = 'dist';
@@ -255,9 +260,9 @@ export function firstScreen(homePath: string): Plugin {
         const entry = files.find((f) => f.type === 'chunk' && f.isEntry);
         const html = path.join(outDir, 'index.html');
         if (!entry || !fs.existsSync(html)) return;
-        const styles = files.filter((f) => f.fileName.endsWith('.css')).map((f) => f.fileName);
-        const markup = await drawFirstScreen([outDir, base, entry.fileName, ...styles]);
-        if (markup) fs.writeFileSync(html, withFirstScreen(fs.readFileSync(html, 'utf8'), markup, homePath));
+        const args = [outDir, base, entry.fileName, ...files.filter((f) => f.fileName.endsWith('.css')).map((f) => f.fileName)];
+        const [shipper, visitor] = await Promise.all((['shipper', 'visitor'] as const).map((who) => drawFirstScreen([who, ...args])));
+        fs.writeFileSync(html, withFirstScreen(fs.readFileSync(html, 'utf8'), { shipper, visitor }, homePath));
       },
     },
   };

@@ -13,6 +13,18 @@ beforeEach(() => {
 });
 
 describe('prepareHome', () => {
+  // In this order: the form's module, once loaded, stays for the rest of the file.
+  it('waits for nothing for a driver or on another screen, and for the form for anyone else', async () => {
+    signIn({ user_type: 2 });
+    await prepareHome(HOME);
+    expect(publishForm.value).toBeNull();
+    signIn({ user_type: 1 });
+    await prepareHome('#/pages/tabbar/tabbar-5/tabbar-5');
+    expect(publishForm.value).toBeNull();
+    await prepareHome(HOME + '?from=x');
+    expect(publishForm.value).not.toBeNull();
+  });
+
   it("asks a visitor's login method at once on the home tab, and not before the first launch's consent", async () => {
     fakes.device.current = { systemName: 'android', isNative: true };
     await prepareHome(HOME);
@@ -22,17 +34,5 @@ describe('prepareHome', () => {
 
     await prepareHome('');
     expect(backend.calls('GET /login/method')).toHaveLength(1);
-  });
-
-  it('waits for the form for a signed-in shipper, and for nothing for a driver or on another screen', async () => {
-    signIn({ user_type: 2 });
-    await prepareHome(HOME);
-    expect(publishForm.value).toBeNull();
-    signIn({ user_type: 1 });
-    await prepareHome('#/pages/tabbar/tabbar-5/tabbar-5');
-    expect(publishForm.value).toBeNull();
-    await prepareHome(HOME + '?from=x');
-    expect(publishForm.value).not.toBeNull();
-    expect(backend.calls('GET /login/method')).toHaveLength(0);
   });
 });

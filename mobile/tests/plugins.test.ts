@@ -35,7 +35,7 @@ describe('withFirstScreen', () => {
   const HOME = 'pages/tabbar/tabbar-1/tabbar-1';
   const page = withFirstScreen(
     '<!doctype html><html><head></head><body><div id="app"></div><p id="entry"></p></body></html>',
-    '<div class="app-shell"><input class="f"></div><div class="toast-root"></div>',
+    { shipper: '<div class="app-shell"><input class="f"></div><div class="toast-root"></div>', visitor: '<div class="app-shell visitor"></div>' },
     HOME,
   );
 
@@ -67,8 +67,11 @@ describe('withFirstScreen', () => {
     expect(document.querySelector('body > script')?.nextElementSibling?.id).toBe('entry');
   });
 
+  it('shows a visitor his own copy', () => {
+    expect([...open(null).children].map((el) => [el.className, el.hasAttribute('inert')])).toEqual([['app-shell visitor', true]]);
+  });
+
   it.each([
-    ['a visitor', null, ''],
     ['a driver', { user_type: 2 }, ''],
     ['another screen in the address', { user_type: 1 }, '#/pages/tabbar/tabbar-5/tabbar-5'],
   ])('shows nothing to %s', (_name, user, hash) => {
@@ -79,8 +82,13 @@ describe('withFirstScreen', () => {
     expect(open({ user_type: 1 }, '', true).children).toHaveLength(0);
   });
 
-  it('leaves a page without the mount point, or without markup, as it is', () => {
-    expect(withFirstScreen('<body></body>', '<div></div>', HOME)).toBe('<body></body>');
-    expect(withFirstScreen('<div id="app"></div>', '', HOME)).toBe('<div id="app"></div>');
+  it('leaves a page without the mount point, or without markup, as it is; a missing copy shows nothing', () => {
+    expect(withFirstScreen('<body></body>', { shipper: '<div></div>' }, HOME)).toBe('<body></body>');
+    expect(withFirstScreen('<div id="app"></div>', {}, HOME)).toBe('<div id="app"></div>');
+    const onlyShipper = withFirstScreen('<body><div id="app"></div></body>', { shipper: '<div class="s"></div>' }, HOME);
+    document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(onlyShipper)![1];
+    localStorage.clear();
+    new Function(document.querySelector('body > script')!.textContent!)();
+    expect(document.getElementById('app')!.children).toHaveLength(0);
   });
 });

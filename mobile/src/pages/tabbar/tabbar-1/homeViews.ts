@@ -1,7 +1,8 @@
 // The shipper's form (a visitor's too) in a chunk of its own: drivers never load it. When the app
-// opens on a shipper's home tab, start-up loads it before the first render, so the tab is drawn
-// whole in one pass and the page's pre-drawn copy of it (config/vite-plugins.ts, firstScreen) is
-// replaced by the live one at once, without the shell showing for a moment without the form.
+// opens on the home tab of anyone but a driver, start-up loads it before the first render, so the
+// tab is drawn whole in one pass and the page's pre-drawn copy of it (config/vite-plugins.ts,
+// firstScreen) is replaced by the live one at once, without the shell showing for a moment
+// without the form.
 import { shallowRef } from 'vue';
 import { needsPrivacyConsent } from '@/app/app';
 import { askLoginMethodEarly } from '@/app/domain/loginMethod';
@@ -32,20 +33,17 @@ export function loadForm(): Promise<void> {
 const FORM_WAIT_MS = 3000;
 
 /**
- * What the home tab needs before start-up's first render, when the app opens on it. For a
- * signed-in user who is not a driver (the one the page pre-draws the tab for): the form, waited
- * for. For a visitor: nothing to wait for, since his one-tap login starts with the first render,
- * but its first request goes out now. Never fails; the tab tries the form again at its show.
+ * What the home tab needs before start-up's first render, when the app opens on it for anyone but
+ * a driver (the ones the page pre-draws the tab for): the form, waited for. A visitor's first
+ * one-tap request goes out before that wait, so his login does not wait for the form. Never fails;
+ * the tab tries the form again at its show.
  */
 export function prepareHome(hash: string): Promise<void> {
   if (!opensOnHome(hash)) return Promise.resolve();
   const user = storedUser();
-  if (!user) {
-    // Not before the first launch's consent: nothing goes out until the user has agreed.
-    if (!needsPrivacyConsent()) askLoginMethodEarly();
-    return Promise.resolve();
-  }
-  if (user.user_type === 2) return Promise.resolve();
+  if (user?.user_type === 2) return Promise.resolve();
+  // Not before the first launch's consent: nothing goes out until the user has agreed.
+  if (!user && !needsPrivacyConsent()) askLoginMethodEarly();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stalled = new Promise<void>((resolve) => (timer = setTimeout(resolve, FORM_WAIT_MS)));
   return Promise.race([loadForm(), stalled])
