@@ -22,8 +22,6 @@ export interface Audio {
   createTrack(options: AudioOptions): AudioTrack;
 }
 
-export { unavailableAudio } from './unavailable';
-
 // --- web ---------------------------------------------------------------------
 
 /** A player over one HTMLAudioElement; destroy() unloads the file so the element can be collected. */

@@ -52,8 +52,6 @@ export function createHttpCloudFunctions(options: HttpCloudFunctionsOptions): Cl
   };
 }
 
-export { unavailableCloudFunctions } from './unavailable';
-
 // --- fake ------------------------------------------------------------------
 
 export class FakeCloudFunctions implements CloudFunctions {

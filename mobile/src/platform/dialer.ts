@@ -42,8 +42,6 @@ export function createWebDialer(doc: Document | undefined = typeof document !== 
   };
 }
 
-export { unavailableDialer } from './unavailable';
-
 /** The switch (a sandbox build's local setting) that puts the recording dialer in place. */
 export const RECORDING_DIALER_KEY = 'trovak-test:dialer';
 

@@ -17,8 +17,6 @@ export interface ImagePicker {
   pick(options: PickOptions): Promise<PickResult>;
 }
 
-export { unavailableImagePicker } from './unavailable';
-
 // --- fake ------------------------------------------------------------------
 
 export class FakeImagePicker implements ImagePicker {

@@ -180,8 +180,6 @@ export function createNativeLocation(plugin: NativeGeolocationPlugin): Location 
   };
 }
 
-export { unavailableLocation } from './unavailable';
-
 // --- fake ------------------------------------------------------------------
 
 export class FakeLocation implements Location {

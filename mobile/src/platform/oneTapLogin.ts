@@ -48,9 +48,6 @@ export interface OneTapLogin {
   closeView(): Promise<void>;
 }
 
-/** Not in a browser: pre-login cannot be made, so the SMS-code screen takes over. */
-export { unavailableOneTapLogin } from './unavailable';
-
 // --- fake ------------------------------------------------------------------
 
 export class FakeOneTapLogin implements OneTapLogin {

@@ -58,8 +58,6 @@ export function createWebPayment(options: WebPaymentOptions): Payment {
   };
 }
 
-export { unavailablePayment } from './unavailable';
-
 // --- fake ------------------------------------------------------------------
 
 export class FakePayment implements Payment {

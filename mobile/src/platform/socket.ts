@@ -115,8 +115,6 @@ export function createWebSocketClient(): Socket {
   };
 }
 
-export { unavailableSocket } from './unavailable';
-
 // --- fake ------------------------------------------------------------------
 
 /** A connection the test drives from the server's side. */
