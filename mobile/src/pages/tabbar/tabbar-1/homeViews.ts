@@ -8,26 +8,19 @@ import { needsPrivacyConsent } from '@/app/app';
 import { askLoginMethodEarly } from '@/app/domain/loginMethod';
 import { opensOnHome } from '@/app/routes';
 import { storedUser } from '@/app/store';
+import { loadOnce } from '@/platform/onDemand';
 
 type PublishForm = (typeof import('@/components/publish-goods/publish-goods.vue'))['default'];
 
 /** The form's component once its chunk is there. */
 export const publishForm = shallowRef<PublishForm | null>(null);
-let formLoading: Promise<void> | null = null;
 
 /** Loads the form's chunk; a failed load is tried again by the next call. */
-export function loadForm(): Promise<void> {
-  formLoading ??= import('@/components/publish-goods/publish-goods.vue').then(
-    (form) => {
-      publishForm.value = form.default;
-    },
-    (err: unknown) => {
-      formLoading = null;
-      throw err;
-    },
-  );
-  return formLoading;
-}
+export const loadForm = loadOnce(() =>
+  import('@/components/publish-goods/publish-goods.vue').then((form) => {
+    publishForm.value = form.default;
+  }),
+);
 
 /** Longest that start-up holds the first render for the form: a stalled chunk must not hold the shell. */
 const FORM_WAIT_MS = 3000;
