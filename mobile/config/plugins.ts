@@ -10,6 +10,9 @@ export const srcDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '.
 
 type Resolver = ReturnType<typeof VantResolver>;
 
+/** The home tab's route path: the start page's inline scripts act only there. */
+const HOME_PATH = 'pages/tabbar/tabbar-1/tabbar-1';
+
 /**
  * Each Vant component from its own folder (vant/es/button), not from the package's index:
  * the index imports every component, and would carry all of them into any chunk that the
@@ -40,11 +43,11 @@ export function appPlugins(): PluginOption[] {
       'src/pages/tabbar/tabbar-1/tabbar-1.vue',
       'src/pages/tabbar/tabbar-1/DriverBoard.vue',
       'src/components/publish-goods/publish-goods.vue',
-      'pages/tabbar/tabbar-1/tabbar-1',
+      HOME_PATH,
       // A build without the sandbox never shows its one-tap view.
       ['src/app/domain/login.ts', ...(process.env.VITE_SANDBOX === '0' ? [] : ['src/platform/SandboxOneTapView.vue'])],
     ),
-    firstScreen('pages/tabbar/tabbar-1/tabbar-1'),
+    firstScreen(HOME_PATH),
     precompress(),
   ];
 }

@@ -128,6 +128,9 @@ export function precompress(minBytes = 1024): Plugin {
 /** The page's inline scripts read the stored user (`u`) before the app is there. */
 const READ_USER = "var u=null;try{u=JSON.parse(localStorage.getItem('trovak:user')||'null')}catch(e){}";
 
+/** An inline script's first step: it does nothing unless the address opens the home tab (as the app's `opensOnHome`). */
+const ON_HOME_ONLY = (homePath: string) => `var h=location.hash.replace(/^#\\/*/,'').split('?')[0];if(h!==''&&h!=='${homePath}')return;`;
+
 /**
  * Preloads the home tab's chunks (and the driver board's for a stored driver, the shipper's
  * form for everyone else, and the one-tap login's for a visitor) from the page's head, so that they load side by side with the entry
@@ -186,7 +189,7 @@ export function preloadHome(homeSource: string, driverSource: string, formSource
         // The home tab may live in the entry itself; its views still want preloading.
         if (!home.js.length && !driver.js.length && !form.js.length && !visitor.js.length) return;
         // Screens live in the hash: none, or the home tab's, is the start page.
-        const script = `(function(){var h=location.hash.replace(/^#\\/?/,'');if(h!==''&&h.indexOf('${homePath}')!==0)return;
+        const script = `(function(){${ON_HOME_ONLY(homePath)}
 function add(f){f.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)});
 f.css.forEach(function(h){var l=document.createElement('link');l.rel='stylesheet';l.href=h;document.head.appendChild(l)})}
 ${home.js.length || home.css.length ? `add(${JSON.stringify(home)});` : ''}
@@ -215,7 +218,7 @@ export function withFirstScreen(html: string, markup: Partial<Record<FirstScreen
   const kinds = (['shipper', 'visitor'] as const).filter((k) => markup[k]);
   if (!html.includes(MOUNT_POINT) || !kinds.length) return html;
   const templates = kinds.map((k) => `<template id="first-screen-${k}">${markup[k]}</template>`).join('\n');
-  const script = `(function(){var h=location.hash.replace(/^#\\/?/,'').split('?')[0];if(h!==''&&h!=='${homePath}')return;if(window.Capacitor)return;
+  const script = `(function(){${ON_HOME_ONLY(homePath)}if(window.Capacitor)return;
 ${READ_USER}
 if(u&&u.user_type===2)return;var t=document.getElementById(u?'first-screen-shipper':'first-screen-visitor'),a=document.getElementById('app');if(!t||!a||a.firstChild)return;
 var f=t.content.cloneNode(true);[].forEach.call(f.children,function(e){e.setAttribute('inert','');e.style.pointerEvents='none';e.setAttribute('data-first-screen','')});a.appendChild(f)})();`;
