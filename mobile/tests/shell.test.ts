@@ -313,14 +313,19 @@ describe('scrolling and pull-down', () => {
     expect(topScreen(wrapper).scrollTop).toBe(420);
   });
 
-  it('reports reaching the bottom once per arrival', async () => {
+  /** A screen that counts its arrivals at the bottom, mounted; its scroll box. */
+  async function mountReportScreen() {
     const reached = vi.fn();
     stubScreen(
       REPORT,
       probe('report', () => onReachBottom(reached)),
     );
     const { wrapper } = await mountScreen(REPORT);
-    const box = topScreen(wrapper);
+    return { reached, box: topScreen(wrapper) };
+  }
+
+  it('reports reaching the bottom once per arrival', async () => {
+    const { reached, box } = await mountReportScreen();
     Object.defineProperty(box, 'clientHeight', { value: 600, configurable: true });
     Object.defineProperty(box, 'scrollHeight', { value: 2000, configurable: true });
     const scrollTo = (y: number) => {
@@ -349,13 +354,7 @@ describe('scrolling and pull-down', () => {
         disconnect() {}
       },
     );
-    const reached = vi.fn();
-    stubScreen(
-      REPORT,
-      probe('report', () => onReachBottom(reached)),
-    );
-    const { wrapper } = await mountScreen(REPORT);
-    const box = topScreen(wrapper);
+    const { reached, box } = await mountReportScreen();
     const contentChanged = () => resized.forEach((cb) => cb());
     Object.defineProperty(box, 'clientHeight', { value: 600, configurable: true });
     Object.defineProperty(box, 'scrollHeight', { value: 400, configurable: true, writable: true });
