@@ -96,6 +96,14 @@ describe('signing in and registering', () => {
     expect(await view.textContent()).toContain(`${SIM.slice(0, 3)}****${SIM.slice(7)}`);
     expect((await view.locator('.one-tap__agreement').textContent())?.replace(/\s+/g, '')).toBe('我已阅读并同意《用户服务协议》并使用本机号码登录');
     expect(await view.locator('input[type="checkbox"]').isChecked()).toBe(true);
+    // The page itself asked for the login method while the app's code loaded, and the attempt took that reply.
+    const timing = await page.evaluate(() => {
+      const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const entry = all.find((e) => e.initiatorType === 'script' && /\/assets\/index-[^/]+\.js$/.test(e.name));
+      return { method: all.filter((e) => e.name.endsWith('/v1/login/method')).map((e) => e.startTime), entryLoaded: entry?.responseEnd };
+    });
+    expect(timing.method).toHaveLength(1);
+    expect(timing.method[0]).toBeLessThan(timing.entryLoaded!);
 
     const registered = page.waitForRequest((req) => req.method() === 'POST' && new URL(req.url()).pathname === '/v1/register');
     await view.getByRole('button', { name: '本机号码一键登录' }).click();

@@ -44,8 +44,12 @@ export function appPlugins(): PluginOption[] {
       'src/pages/tabbar/tabbar-1/DriverBoard.vue',
       'src/components/publish-goods/publish-goods.vue',
       HOME_PATH,
-      // A build without the sandbox never shows its one-tap view.
-      ['src/app/domain/login.ts', ...(process.env.VITE_SANDBOX === '0' ? [] : ['src/platform/SandboxOneTapView.vue'])],
+      {
+        // A build without the sandbox never shows its one-tap view.
+        sources: ['src/app/domain/login.ts', ...(process.env.VITE_SANDBOX === '0' ? [] : ['src/platform/SandboxOneTapView.vue'])],
+        // The one-tap attempt's first request, which a visitor's start makes at once.
+        gets: ['/login/method'],
+      },
     ),
     firstScreen(HOME_PATH),
     precompress(),

@@ -131,19 +131,47 @@ const READ_USER = "var u=null;try{u=JSON.parse(localStorage.getItem('trovak:user
 /** An inline script's first step: it does nothing unless the address opens the home tab (as the app's `opensOnHome`). */
 const ON_HOME_ONLY = (homePath: string) => `var h=location.hash.replace(/^#\\/*/,'').split('?')[0];if(h!==''&&h!=='${homePath}')return;`;
 
+/** Where the page leaves the replies of its early GETs; the app's web http reads the same name. */
+const EARLY_GETS_KEY = '__trovakEarlyGets';
+
+/**
+ * Script that sends the given GETs of the API (paths after its /v1) from the page itself, before
+ * the app's code is there, and leaves their replies where the app's web http takes them
+ * (`EARLY_GETS_KEY`, platform/http.ts). Not in a native shell, where the first launch asks for
+ * consent before anything goes out, nor on a page whose API address is not known before the app runs.
+ */
+export function earlyGets(apiSetting: string, paths: readonly string[]): string {
+  if (!paths.length) return '';
+  const api = apiSetting.replace(/\/+$/, '');
+  return (
+    `var a=${JSON.stringify(api)}||(/^https?:$/.test(location.protocol)?location.origin+'/v1':'');if(window.Capacitor||!a)return;` +
+    `window.${EARLY_GETS_KEY}=${JSON.stringify(paths)}.map(function(p){var url=a+p,r=fetch(url,{credentials:'omit'}).then(function(s){` +
+    `return s.text().then(function(b){var h={};s.headers.forEach(function(v,k){h[k]=v});return{status:s.status,headers:h,body:b}})});` +
+    `r.catch(function(){});return{url:url,reply:r}});`
+  );
+}
+
 /**
  * Preloads the home tab's chunks (and the driver board's for a stored driver, the shipper's
  * form for everyone else, and the one-tap login's for a visitor) from the page's head, so that they load side by side with the entry
  * instead of one after the other. Only on the start page: a link straight to another screen
  * (in the hash) loads that screen's chunks instead.
  */
-export function preloadHome(homeSource: string, driverSource: string, formSource: string, homePath: string, visitorSources: readonly string[] = []): Plugin {
+export function preloadHome(
+  homeSource: string,
+  driverSource: string,
+  formSource: string,
+  homePath: string,
+  visitor: { sources: readonly string[]; gets: readonly string[] } = { sources: [], gets: [] },
+): Plugin {
   let base = '/';
+  let apiSetting = '';
   return {
     name: 'trovak:preload-home',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      apiSetting = String(config.env.VITE_API_ADDR ?? '');
     },
     transformIndexHtml: {
       order: 'post',
@@ -180,21 +208,21 @@ export function preloadHome(homeSource: string, driverSource: string, formSource
         const form = closure(find(formSource), new Set(loaded));
         // A visitor's home opens the one-tap login over it at once.
         const visitorSkip = new Set(loaded);
-        const visitor = { js: [] as string[], css: [] as string[] };
-        for (const source of visitorSources) {
+        const forVisitor = { js: [] as string[], css: [] as string[] };
+        for (const source of visitor.sources) {
           const part = closure(find(source), visitorSkip);
-          visitor.js.push(...part.js);
-          visitor.css.push(...part.css);
+          forVisitor.js.push(...part.js);
+          forVisitor.css.push(...part.css);
         }
         // The home tab may live in the entry itself; its views still want preloading.
-        if (!home.js.length && !driver.js.length && !form.js.length && !visitor.js.length) return;
+        if (!home.js.length && !driver.js.length && !form.js.length && !forVisitor.js.length && !visitor.gets.length) return;
         // Screens live in the hash: none, or the home tab's, is the start page.
         const script = `(function(){${ON_HOME_ONLY(homePath)}
 function add(f){f.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)});
 f.css.forEach(function(h){var l=document.createElement('link');l.rel='stylesheet';l.href=h;document.head.appendChild(l)})}
 ${home.js.length || home.css.length ? `add(${JSON.stringify(home)});` : ''}
 ${READ_USER}
-add(u&&u.user_type===2?${JSON.stringify(driver)}:${JSON.stringify(form)});if(!u)add(${JSON.stringify(visitor)})})();`;
+add(u&&u.user_type===2?${JSON.stringify(driver)}:${JSON.stringify(form)});if(!u){add(${JSON.stringify(forVisitor)});${earlyGets(apiSetting, visitor.gets)}}})();`;
         // Before the stylesheet: an inline script waits for the styles above it to load.
         return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
       },

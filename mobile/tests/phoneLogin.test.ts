@@ -4,7 +4,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { ModalOptions, ToastOptions } from '@/app/feedback';
 import { LOGIN_ROUTE, phoneLogin } from '@/app/domain/login';
-import { askLoginMethodEarly } from '@/app/domain/loginMethod';
+import { startOneTapEarly } from '@/app/domain/oneTapAhead';
 import { installPlatform } from '@/platform';
 import { webOneTapLogin } from '@/platform/oneTapLogin';
 import { mountShell, setupFakes, stubScreen, type FakeBackend, type FakePlatform } from './helpers';
@@ -177,26 +177,45 @@ describe('phoneLogin: the one-tap view', () => {
     expect(top()).toEqual({ path: expected, query: {} });
   });
 
-  it('takes a login method asked for ahead once, within its time, and asks anew after', async () => {
+  it('takes the login method and the pre-login made ahead once, within their time, and makes both anew after', async () => {
     await start();
     fakes.cloudFunctions.answers.set('getPhoneNumber', { ok: true, result: { phoneNumber: '13900001111', proof: 'p' } });
-    askLoginMethodEarly();
-    askLoginMethodEarly();
+    startOneTapEarly();
+    startOneTapEarly();
+    await flushPromises();
+    // The pre-login follows the method's reply, before any attempt.
+    expect(fakes.oneTapLogin.preLoginCalls).toBe(1);
     await phoneLogin();
-    expect(backend.calls('GET /login/method')).toHaveLength(1);
+    expect([backend.calls('GET /login/method').length, fakes.oneTapLogin.preLoginCalls, fakes.oneTapLogin.views.length]).toEqual([1, 1, 1]);
     await phoneLogin();
-    expect(backend.calls('GET /login/method')).toHaveLength(2);
+    expect([backend.calls('GET /login/method').length, fakes.oneTapLogin.preLoginCalls]).toEqual([2, 2]);
 
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      askLoginMethodEarly();
+      startOneTapEarly();
       vi.setSystemTime(Date.now() + 16000);
       await phoneLogin();
-      // The early reply was too old: the attempt asked again.
-      expect(backend.calls('GET /login/method')).toHaveLength(4);
+      // What was taken ahead was too old: the attempt asked again.
+      expect([backend.calls('GET /login/method').length, fakes.oneTapLogin.preLoginCalls]).toEqual([4, 4]);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ['a method reply without data', { code: 0, data: null, msg: '' }, 0, []],
+    ['a pre-login that fails', { code: 0, data: { phoneCode: true }, msg: '' }, 1, [{ code: '30001', msg: '无SIM卡' }]],
+  ] as const)('made ahead, ends as the attempt would on %s, reporting only once the attempt runs', async (_name, method, preLogins, reported) => {
+    const { top } = await start();
+    backend.on('GET /login/method', method);
+    fakes.oneTapLogin.preLoginAnswer = { ok: false, failure: { code: 30001, message: '无SIM卡' } };
+    startOneTapEarly();
+    await flushPromises();
+    expect([fakes.oneTapLogin.preLoginCalls, reports()]).toEqual([preLogins, []]);
+    await phoneLogin();
+    await flushPromises();
+    expect([backend.calls('GET /login/method').length, fakes.oneTapLogin.preLoginCalls, reports()]).toEqual([1, preLogins, reported]);
+    expect(top().path).toBe(preLogins ? LOGIN : HOME);
   });
 
   it('opens one view when two gates call at once', async () => {

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebHttp, HttpNetworkError, HttpTimeoutError } from '@/platform/http';
+import { earlyGets } from '../config/vite-plugins';
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 const req = { method: 'GET' as const, url: 'http://127.0.0.1:9/v1/user?user_id=1', headers: { 'x-token': 't' }, timeoutMs: 60000 };
@@ -33,6 +35,57 @@ describe('web http', () => {
   it('reports a network failure as such', async () => {
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
     await expect(createWebHttp().request(req)).rejects.toBeInstanceOf(HttpNetworkError);
+  });
+
+  describe("the start page's early GET", () => {
+    const METHOD = 'http://127.0.0.1:9/v1/login/method';
+    const get = (url: string, headers: Record<string, string> = {}) => ({ method: 'GET' as const, url, headers, timeoutMs: 60000 });
+
+    /** Runs the page's script for /login/method with this fetch, then makes the app's client. */
+    function startPage(pageFetch: (url: string) => Promise<Response>) {
+      const fetch = vi.fn(pageFetch);
+      vi.stubGlobal('fetch', fetch);
+      new Function(`(function(){${earlyGets('http://127.0.0.1:9/v1/', ['/login/method'])}})()`)();
+      expect(fetch).toHaveBeenCalledTimes(1);
+      return { fetch, http: createWebHttp() };
+    }
+
+    it("is the reply of the start's first request when that is the same GET, and of no later one", async () => {
+      const { fetch, http } = startPage(() => Promise.resolve(new Response('{"code":0,"data":{"phoneCode":true}}', { headers: { 'x-a': '1' } })));
+      await expect(http.request(get(METHOD))).resolves.toEqual({
+        status: 200,
+        headers: expect.objectContaining({ 'x-a': '1' }),
+        body: '{"code":0,"data":{"phoneCode":true}}',
+      });
+      expect(fetch).toHaveBeenCalledTimes(1);
+      await http.request(get(METHOD));
+      expect(fetch).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      ['another address', get('http://127.0.0.1:9/v1/user')],
+      ['the same address with a token', get(METHOD, { 'x-token': 't' })],
+    ])('goes unused when the first request is for %s', async (_name, first) => {
+      const { fetch, http } = startPage(() => Promise.resolve(new Response('{}')));
+      await http.request(first);
+      await http.request(get(METHOD));
+      expect(fetch).toHaveBeenCalledTimes(3);
+    });
+
+    it('is not sent from a native shell, which asks for consent before anything goes out', () => {
+      const fetch = vi.fn();
+      vi.stubGlobal('fetch', fetch);
+      vi.stubGlobal('Capacitor', {});
+      new Function(`(function(){${earlyGets('', ['/login/method'])}})()`)();
+      expect([fetch.mock.calls.length, window.__trovakEarlyGets]).toEqual([0, undefined]);
+    });
+
+    it('is asked for again when the page could not send it', async () => {
+      const { fetch, http } = startPage(() => Promise.reject(new TypeError('Failed to fetch')));
+      fetch.mockImplementation(() => Promise.resolve(new Response('{"code":0}')));
+      await expect(http.request(get(METHOD))).resolves.toMatchObject({ status: 200, body: '{"code":0}' });
+      expect(fetch).toHaveBeenCalledTimes(2);
+    });
   });
 
   it('uploads a multipart form with the file under its field name', async () => {

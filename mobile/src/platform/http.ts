@@ -81,10 +81,43 @@ async function send(url: string, init: RequestInit, timeoutMs: number): Promise<
   }
 }
 
+/** A GET the start page sent before the app's code was there (index.html, for a visitor), with its reply. */
+interface EarlyGet {
+  url: string;
+  reply: Promise<HttpResponse>;
+}
+
+declare global {
+  interface Window {
+    __trovakEarlyGets?: EarlyGet[];
+  }
+}
+
+/** The page's early GETs, taken off the page: each http client reads them once. */
+function takeEarlyGets(): EarlyGet[] {
+  if (typeof window === 'undefined') return [];
+  const gets = window.__trovakEarlyGets ?? [];
+  delete window.__trovakEarlyGets;
+  return gets;
+}
+
+/** An early reply within the request's time-out; a failed one is asked for again, as if it had never been sent. */
+function earlyReply(early: EarlyGet, again: () => Promise<HttpResponse>, timeoutMs: number): Promise<HttpResponse> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new HttpTimeoutError()), timeoutMs)));
+  return Promise.race([early.reply.then(undefined, again), late]).finally(() => clearTimeout(timer));
+}
+
 export function createWebHttp(): Http {
+  // Sent for the start's first request: that request takes its reply if it is the same GET
+  // (no headers, such as a token, that the page could not know); otherwise they go unused.
+  let early: EarlyGet[] | null = takeEarlyGets();
   return {
     request(req) {
-      return send(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'omit' }, req.timeoutMs);
+      const fresh = () => send(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'omit' }, req.timeoutMs);
+      const same = req.method === 'GET' && !Object.keys(req.headers).length ? early?.find((e) => e.url === req.url) : undefined;
+      early = null;
+      return same ? earlyReply(same, fresh, req.timeoutMs) : fresh();
     },
     upload(req) {
       const form = new FormData();

@@ -12,7 +12,7 @@ import { loginError, registerService } from '../services';
 import { routeUrl } from '../routes';
 import { navigateTo } from '../shell';
 import { openUntilClosed, USER_PROTOCOL_ROUTE } from './agreements';
-import { loginMethodReply } from './loginMethod';
+import { fallbackFlag, oneTapStart } from './oneTapAhead';
 
 export const LOGIN_ROUTE = routeUrl('pages/tabbar/tabbar-5/login/login');
 
@@ -44,25 +44,14 @@ function report(failure: OneTapFailure): void {
   loginError(failure.code, failure.message);
 }
 
-/** The fallback flag of GET /login/method, or null when the attempt must end. */
-async function loginMethod(): Promise<boolean | null> {
-  const res = await loginMethodReply();
-  if (!res.ok && res.kind === 'transport') return null;
-  const data = res.ok || res.kind === 'reply' ? res.env.data : undefined;
-  if (typeof data !== 'object' || data === null) {
-    log.warn('login method: reply holds no data');
-    return null;
-  }
-  return Boolean((data as { phoneCode?: unknown }).phoneCode);
-}
-
 async function run(): Promise<void> {
-  const fallback = await loginMethod();
+  const start = oneTapStart();
+  const fallback = fallbackFlag(await start.method);
   if (fallback === null) return;
 
   let pre: PreLoginResult;
   try {
-    pre = await platform.oneTapLogin.preLogin();
+    pre = await start.preLogin();
   } catch (err) {
     // The service itself is missing here (a browser, a device without it).
     const text = err instanceof Error ? err.message : String(err);

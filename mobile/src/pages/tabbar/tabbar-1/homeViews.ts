@@ -5,7 +5,7 @@
 // without the form.
 import { shallowRef } from 'vue';
 import { needsPrivacyConsent } from '@/app/app';
-import { askLoginMethodEarly } from '@/app/domain/loginMethod';
+import { startOneTapEarly } from '@/app/domain/oneTapAhead';
 import { opensOnHome } from '@/app/routes';
 import { storedUser } from '@/app/store';
 import { loadOnce } from '@/platform/onDemand';
@@ -26,9 +26,15 @@ export const loadForm = loadOnce(() =>
 const FORM_WAIT_MS = 3000;
 
 /**
+ * The one-tap login's code, for a visitor's start: the attempt's pre-login, asked ahead, goes out as
+ * soon as it is there, and that is to happen before the first render, a long task on a slow phone.
+ */
+const loadOneTap = () => import('@/app/domain/login').then(() => new Promise<void>((resolve) => setTimeout(resolve)));
+
+/**
  * What the home tab needs before start-up's first render, when the app opens on it for anyone but
- * a driver (the ones the page pre-draws the tab for): the form, waited for. A visitor's first
- * one-tap request goes out before that wait, so his login does not wait for the form. Never fails;
+ * a driver (the ones the page pre-draws the tab for): the form, waited for, and for a visitor the
+ * one-tap login's first steps, taken ahead so that his login does not wait for the tab. Never fails;
  * the tab tries the form again at its show.
  */
 export function prepareHome(hash: string): Promise<void> {
@@ -36,10 +42,12 @@ export function prepareHome(hash: string): Promise<void> {
   const user = storedUser();
   if (user?.user_type === 2) return Promise.resolve();
   // Not before the first launch's consent: nothing goes out until the user has agreed.
-  if (!user && !needsPrivacyConsent()) askLoginMethodEarly();
+  const oneTap = !user && !needsPrivacyConsent();
+  if (oneTap) startOneTapEarly();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stalled = new Promise<void>((resolve) => (timer = setTimeout(resolve, FORM_WAIT_MS)));
-  return Promise.race([loadForm(), stalled])
+  return Promise.race([oneTap ? Promise.all([loadForm(), loadOneTap()]) : loadForm(), stalled])
+    .then(() => undefined)
     .catch(() => undefined)
     .finally(() => clearTimeout(timer));
 }

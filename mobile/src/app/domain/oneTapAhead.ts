@@ -1,0 +1,49 @@
+// The first two steps of a one-tap attempt: GET /login/method, then, once it has answered with
+// data, the carrier's pre-login. A visitor's start takes both while the home tab is still being
+// drawn (the login code is not there yet), and the first attempt takes their results instead of
+// asking again.
+import { platform } from '@/platform';
+import type { PreLoginResult } from '@/platform/oneTapLogin';
+import { log } from '../log';
+import { request } from '../request';
+
+type MethodReply = Awaited<ReturnType<typeof request<'GET /login/method'>>>;
+
+/** The fallback flag of a GET /login/method reply, or null when the attempt must end there. */
+export function fallbackFlag(res: MethodReply): boolean | null {
+  if (!res.ok && res.kind === 'transport') return null;
+  const data = res.ok || res.kind === 'reply' ? res.env.data : undefined;
+  if (typeof data !== 'object' || data === null) {
+    log.warn('login method: reply holds no data');
+    return null;
+  }
+  return Boolean((data as { phoneCode?: unknown }).phoneCode);
+}
+
+export interface OneTapStart {
+  method: Promise<MethodReply>;
+  /** The pre-login, made (or rejecting) once the method's reply has been found good. */
+  preLogin: () => Promise<PreLoginResult>;
+}
+
+/** How long results taken ahead stay good for the attempt they were taken for. */
+const EARLY_MS = 15000;
+
+let early: { start: OneTapStart; at: number } | null = null;
+
+/** Takes the attempt's first two steps ahead of the attempt that is about to start. */
+export function startOneTapEarly(): void {
+  if (early) return;
+  const method = request('GET /login/method');
+  const pre = method.then((res) => (fallbackFlag(res) === null ? null : platform.oneTapLogin.preLogin()));
+  // The attempt reports a failed pre-login; until it takes this one, the failure waits here.
+  pre.catch(() => undefined);
+  early = { start: { method, preLogin: () => pre.then((p) => p ?? platform.oneTapLogin.preLogin()) }, at: Date.now() };
+}
+
+/** The steps taken ahead, once and while fresh; otherwise the attempt's own, the pre-login made when asked for. */
+export function oneTapStart(): OneTapStart {
+  const ahead = early && Date.now() - early.at <= EARLY_MS ? early.start : null;
+  early = null;
+  return ahead ?? { method: request('GET /login/method'), preLogin: () => platform.oneTapLogin.preLogin() };
+}
