@@ -216,13 +216,16 @@ export function preloadHome(
         }
         // The home tab may live in the entry itself; its views still want preloading.
         if (!home.js.length && !driver.js.length && !form.js.length && !forVisitor.js.length && !visitor.gets.length) return;
-        // Screens live in the hash: none, or the home tab's, is the start page.
+        // Screens live in the hash: none, or the home tab's, is the start page. The order counts where
+        // a browser opens six connections at most: styles first (the pre-drawn tab shows with them);
+        // then a visitor's one-tap code, whose pre-login is the first request his start waits on.
         const script = `(function(){${ON_HOME_ONLY(homePath)}
-function add(f){f.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)});
-f.css.forEach(function(h){var l=document.createElement('link');l.rel='stylesheet';l.href=h;document.head.appendChild(l)})}
-${home.js.length || home.css.length ? `add(${JSON.stringify(home)});` : ''}
+function js(l){l.forEach(function(h){var e=document.createElement('link');e.rel='modulepreload';e.crossOrigin='';e.href=h;document.head.appendChild(e)})}
+function css(l){l.forEach(function(h){var e=document.createElement('link');e.rel='stylesheet';e.href=h;document.head.appendChild(e)})}
+${home.js.length || home.css.length ? `css(${JSON.stringify(home.css)});js(${JSON.stringify(home.js)});` : ''}
 ${READ_USER}
-add(u&&u.user_type===2?${JSON.stringify(driver)}:${JSON.stringify(form)});if(!u){add(${JSON.stringify(forVisitor)});${earlyGets(apiSetting, visitor.gets)}}})();`;
+var f=u&&u.user_type===2?${JSON.stringify(driver)}:${JSON.stringify(form)};css(f.css);if(!u)js(${JSON.stringify(forVisitor.js)});js(f.js);
+if(!u){css(${JSON.stringify(forVisitor.css)});${earlyGets(apiSetting, visitor.gets)}}})();`;
         // Before the stylesheet: an inline script waits for the styles above it to load.
         return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
       },
