@@ -22,14 +22,19 @@ export const loadForm = loadOnce(() =>
   }),
 );
 
-/** Longest that start-up holds the first render for the form: a stalled chunk must not hold the shell. */
+/** Longest that start-up holds the first render for the home tab's code: a stalled chunk must not hold the shell. */
 const FORM_WAIT_MS = 3000;
 
 /**
  * The one-tap login's code, for a visitor's start: the attempt's pre-login, asked ahead, goes out as
  * soon as it is there, and that is to happen before the first render, a long task on a slow phone.
  */
-const loadOneTap = () => import('@/app/domain/login').then(() => new Promise<void>((resolve) => setTimeout(resolve)));
+const loadOneTap = () =>
+  import('@/app/domain/login').then(
+    () => new Promise<void>((resolve) => setTimeout(resolve)),
+    // The attempt loads it again; the form is still waited for.
+    () => undefined,
+  );
 
 /**
  * What the home tab needs before start-up's first render, when the app opens on it for anyone but
