@@ -46,8 +46,13 @@ function report(failure: OneTapFailure): void {
 
 async function run(): Promise<void> {
   const start = oneTapStart();
-  const fallback = fallbackFlag(await start.method);
-  if (fallback === null) return;
+  const method = await start.method;
+  const fallback = fallbackFlag(method);
+  if (fallback === null) {
+    // A failed request has been logged where it failed.
+    if (method.ok || method.kind === 'reply') log.warn('login method: reply holds no data');
+    return;
+  }
 
   let pre: PreLoginResult;
   try {

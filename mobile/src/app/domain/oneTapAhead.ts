@@ -4,20 +4,14 @@
 // asking again.
 import { platform } from '@/platform';
 import type { PreLoginResult } from '@/platform/oneTapLogin';
-import { log } from '../log';
 import { request } from '../request';
 
 type MethodReply = Awaited<ReturnType<typeof request<'GET /login/method'>>>;
 
-/** The fallback flag of a GET /login/method reply, or null when the attempt must end there. */
+/** The fallback flag of a GET /login/method reply, or null when the attempt must end there (no answer, or no data in it). */
 export function fallbackFlag(res: MethodReply): boolean | null {
-  if (!res.ok && res.kind === 'transport') return null;
   const data = res.ok || res.kind === 'reply' ? res.env.data : undefined;
-  if (typeof data !== 'object' || data === null) {
-    log.warn('login method: reply holds no data');
-    return null;
-  }
-  return Boolean((data as { phoneCode?: unknown }).phoneCode);
+  return typeof data === 'object' && data !== null ? Boolean((data as { phoneCode?: unknown }).phoneCode) : null;
 }
 
 export interface OneTapStart {
