@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { call, makeServer, seed } from './helper.ts';
 import { cargoForm } from './fixtures.ts';
@@ -374,11 +374,36 @@ describe('alerts missed while away', () => {
     expect(again.messages).toEqual(['pong']);
   });
 
-  it('count as delivered once a connected driver has them: reconnecting replays none of them', async () => {
+  it('go on after a source whose audio could not be made', async () => {
+    const { app, base } = await listening();
+    const shipper = seed(app, { user_type: 1 });
+    const open = await asDriver(base, driverAt(app, null, null));
+    const { audio } = app.ctx.hub;
+    const prepare = audio.prepare.bind(audio);
+    vi.spyOn(audio, 'prepare')
+      .mockImplementationOnce(() => Promise.reject(new Error('no audio')))
+      .mockImplementation(prepare);
+    await publish(app, shipper);
+    const second = (await publish(app, shipper)).data.id;
+    await until(() => open.messages.length > 0);
+    expect(open.messages).toEqual([alertOf(second)]);
+  });
+
+  it('count as delivered once a connected driver has them, in the order published: reconnecting replays none of them', async () => {
     const { app, base } = await listening();
     const shipper = seed(app, { user_type: 1 });
     const drivers = [driverAt(app, null, null), driverAt(app, null, null)];
     const open = await Promise.all(drivers.map((d) => asDriver(base, d)));
+    // The first source's audio is ready last: its alert still goes out first.
+    const { audio } = app.ctx.hub;
+    const prepare = audio.prepare.bind(audio);
+    let made = 0;
+    vi.spyOn(audio, 'prepare').mockImplementation(async (c) => {
+      const slow = made++ === 0;
+      const url = await prepare(c);
+      if (slow) await new Promise((resolve) => setTimeout(resolve, 150));
+      return url;
+    });
     const ids = [(await publish(app, shipper)).data.id, (await publish(app, shipper)).data.id];
     await until(() => open.every((o) => o.messages.length === 2));
     expect(open.map((o) => o.messages)).toEqual(open.map(() => ids.map(alertOf)));

@@ -42,6 +42,8 @@ export class OrderHub {
   private readonly replay: AlertReplay;
   private sweep: NodeJS.Timeout | undefined;
   private closed = false;
+  /** The last announcement, done or failed: the next one goes out after it. */
+  private announced: Promise<unknown> = Promise.resolve();
   /** The change number the listeners' profiles are current with. */
   private seq = -1;
 
@@ -112,13 +114,24 @@ export class OrderHub {
     return 0;
   }
 
-  /** Tells the drivers who want to hear of a new source; resolves with how many were told. */
-  async announce(cargo: Cargo): Promise<number> {
+  /**
+   * Tells the drivers who want to hear of a new source; resolves with how many were told. Sources
+   * reach them in the order they were published: the audio is made at once, but a source whose
+   * audio is ready first waits until the one before it has gone out.
+   */
+  announce(cargo: Cargo): Promise<number> {
     // Drivers away for a moment (or connected before a restart) still get it when they are back.
-    if (this.closed || (this.byUser.size === 0 && !this.replay.anyRecent())) return 0;
-    const audioUrl = await this.audio.prepare(cargo);
-    if (this.closed || !isOpen(this.db, cargo.id)) return 0;
-    return this.deliver(cargo, audioUrl);
+    if (this.closed || (this.byUser.size === 0 && !this.replay.anyRecent())) return Promise.resolve(0);
+    const audioUrl = this.audio.prepare(cargo);
+    // Its failure is the turn's to report, when it comes; until then it must not count as unhandled.
+    audioUrl.catch(() => undefined);
+    const turn = this.announced.then(async () => {
+      const url = await audioUrl;
+      if (this.closed || !isOpen(this.db, cargo.id)) return 0;
+      return this.deliver(cargo, url);
+    });
+    this.announced = turn.catch(() => undefined);
+    return turn;
   }
 
   /** Reloads the profiles of the listeners whose role, switch, position, blocks or session changed. */
