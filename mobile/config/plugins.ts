@@ -50,6 +50,7 @@ export function appPlugins(): PluginOption[] {
         // The one-tap attempt's first request, which a visitor's start makes at once.
         gets: ['/login/method'],
       },
+      'src/app/screens.ts',
     ),
     firstScreen(HOME_PATH),
     precompress(),

@@ -129,7 +129,8 @@ export function precompress(minBytes = 1024): Plugin {
 const READ_USER = "var u=null;try{u=JSON.parse(localStorage.getItem('trovak:user')||'null')}catch(e){}";
 
 /** An inline script's first step: it does nothing unless the address opens the home tab (as the app's `opensOnHome`). */
-const ON_HOME_ONLY = (homePath: string) => `var h=location.hash.replace(/^#\\/*/,'').split('?')[0];if(h!==''&&h!=='${homePath}')return;`;
+const ON_HOME_ONLY = (homePath: string, elsewhere = '') =>
+  `var h=location.hash.replace(/^#\\/*/,'').split('?')[0];if(h!==''&&h!=='${homePath}'){${elsewhere}return;}`;
 
 /** Where the page leaves the replies of its early GETs; the app's web http reads the same name. */
 const EARLY_GETS_KEY = '__trovakEarlyGets';
@@ -155,7 +156,7 @@ export function earlyGets(apiSetting: string, paths: readonly string[]): string 
  * Preloads the home tab's chunks (and the driver board's for a stored driver, the shipper's
  * form for everyone else, and the one-tap login's for a visitor) from the page's head, so that they load side by side with the entry
  * instead of one after the other. Only on the start page: a link straight to another screen
- * (in the hash) loads that screen's chunks instead.
+ * (in the hash) preloads the table of screens (`screensSource`) and loads that screen's chunks from there.
  */
 export function preloadHome(
   homeSource: string,
@@ -163,6 +164,7 @@ export function preloadHome(
   formSource: string,
   homePath: string,
   visitor: { sources: readonly string[]; gets: readonly string[] } = { sources: [], gets: [] },
+  screensSource?: string,
 ): Plugin {
   let base = '/';
   let apiSetting = '';
@@ -202,6 +204,8 @@ export function preloadHome(
         // The chunk that holds the screen's component (it may hold shared modules too).
         const find = (source: string) => chunks.find((c) => c.moduleIds.some((id) => id.replace(/\\/g, '/').split('?')[0].endsWith(source)));
         if (entry) closure(entry, loaded);
+        // Any other screen is found through the table of screens: it loads beside the entry.
+        const screens = screensSource ? closure(find(screensSource), new Set(loaded)).js : [];
         const home = closure(find(homeSource), loaded);
         // Both start after the home's chunks; what they share is preloaded by whichever is chosen.
         const driver = closure(find(driverSource), new Set(loaded));
@@ -219,7 +223,7 @@ export function preloadHome(
         // Screens live in the hash: none, or the home tab's, is the start page. The order counts where
         // a browser opens six connections at most: styles first (the pre-drawn tab shows with them);
         // then a visitor's one-tap code, whose pre-login is the first request his start waits on.
-        const script = `(function(){${ON_HOME_ONLY(homePath)}
+        const script = `(function(){${ON_HOME_ONLY(homePath, screens.length ? `js(${JSON.stringify(screens)});` : '')}
 function js(l){l.forEach(function(h){var e=document.createElement('link');e.rel='modulepreload';e.crossOrigin='';e.href=h;document.head.appendChild(e)})}
 function css(l){l.forEach(function(h){var e=document.createElement('link');e.rel='stylesheet';e.href=h;document.head.appendChild(e)})}
 ${home.js.length || home.css.length ? `css(${JSON.stringify(home.css)});js(${JSON.stringify(home.js)});` : ''}

@@ -1,9 +1,10 @@
 import { startApp } from '@/app/app';
 import { apiAddr, requestTimeoutMs, sandbox } from '@/app/config';
 import { installLocationServices, reverseGeocode } from '@/app/domain/locationServices';
-import { installRegionServices } from '@/app/domain/regionTree';
+import { afterFirstPaint, installRegionServices } from '@/app/domain/regionTree';
 import { toast } from '@/app/feedback';
 import { log } from '@/app/log';
+import { loadScreens, opensOnHome } from '@/app/routes';
 import { registerService } from '@/app/services';
 import { prepareHome } from '@/pages/tabbar/tabbar-1/homeViews';
 import { installDevicePlatform } from '@/platform';
@@ -39,6 +40,12 @@ registerService('phoneLogin', () =>
   ),
 );
 
+// The other screens' loaders, ready before the first tap on the tab bar.
+afterFirstPaint(() => void loadScreens().catch(() => undefined))();
+
 const mountPoint = document.getElementById('app');
+// Opened at another screen's address, start-up waits a moment for the table of screens (the page
+// preloads it), so that the screen's files are asked for before those of the tab under it.
+const prepareScreen = () => Promise.race([loadScreens(), new Promise((resolve) => setTimeout(resolve, 3000))]).catch(() => undefined);
 // The stored user, who decides the home tab's view, is readable once the platform is ready.
-if (mountPoint) void platformReady.then(() => prepareHome(location.hash)).then(() => startApp({ mountPoint }));
+if (mountPoint) void platformReady.then(() => (opensOnHome(location.hash) ? prepareHome(location.hash) : prepareScreen())).then(() => startApp({ mountPoint }));

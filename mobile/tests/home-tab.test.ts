@@ -17,8 +17,8 @@ const NEED_USE_CAR = 'pages/tabbar/tabbar-5/need_use_car/need_use_car';
 
 const title = (wrapper: VueWrapper) => wrapper.find('.van-nav-bar__title').text();
 const tabTexts = (wrapper: VueWrapper) => wrapper.findAll('.van-tabbar-item').map((t) => t.text());
-/** The shipper's form loads on demand, after the tab itself. */
-const formShown = (wrapper: VueWrapper) => vi.waitFor(() => expect(topScreen(wrapper).querySelector('.publish-goods')).not.toBeNull());
+/** The shipper's form loads on demand, after the tab itself; its first load in a test run compiles it, which may take over a second. */
+const formShown = (wrapper: VueWrapper) => vi.waitFor(() => expect(topScreen(wrapper).querySelector('.publish-goods')).not.toBeNull(), { timeout: 5000 });
 const hint = (wrapper: VueWrapper) => topScreen(wrapper).querySelector<HTMLElement>('.home__more');
 
 async function scrollTo(wrapper: VueWrapper, top: number): Promise<void> {
