@@ -40,12 +40,14 @@ registerService('phoneLogin', () =>
   ),
 );
 
-// The other screens' loaders, ready before the first tap on the tab bar.
-afterFirstPaint(() => void loadScreens().catch(() => undefined))();
-
 const mountPoint = document.getElementById('app');
 // Opened at another screen's address, start-up waits a moment for the table of screens (the page
 // preloads it), so that the screen's files are asked for before those of the tab under it.
 const prepareScreen = () => Promise.race([loadScreens(), new Promise((resolve) => setTimeout(resolve, 3000))]).catch(() => undefined);
-// The stored user, who decides the home tab's view, is readable once the platform is ready.
-if (mountPoint) void platformReady.then(() => (opensOnHome(location.hash) ? prepareHome(location.hash) : prepareScreen())).then(() => startApp({ mountPoint }));
+// The stored user, who decides the home tab's view, is readable once the platform is ready. The
+// other screens' loaders come once the app has drawn its first screen, before the first tap on the tab bar.
+if (mountPoint)
+  void platformReady
+    .then(() => (opensOnHome(location.hash) ? prepareHome(location.hash) : prepareScreen()))
+    .then(() => startApp({ mountPoint }))
+    .then(() => afterFirstPaint(() => void loadScreens().catch(() => undefined))());
