@@ -135,22 +135,56 @@ const ON_HOME_ONLY = (homePath: string, elsewhere = '') =>
 /** Where the page leaves the replies of its early GETs; the app's web http reads the same name. */
 const EARLY_GETS_KEY = '__trovakEarlyGets';
 
+/** A GET the start page sends itself: its path after /v1, as a script expression (it may read the stored user `u`), and whether it carries his token. */
+interface PageGet {
+  path: string;
+  token?: true;
+}
+
 /**
- * Script that sends the given GETs of the API (paths after its /v1) from the page itself, before
- * the app's code is there, and leaves their replies where the app's web http takes them
- * (`EARLY_GETS_KEY`, platform/http.ts). Not in a native shell, where the first launch asks for
- * consent before anything goes out, nor on a page whose API address is not known before the app runs.
+ * Script that sends the given GETs of the API from the page itself, before the app's code is there,
+ * and leaves their replies where the app's web http takes them (`EARLY_GETS_KEY`, platform/http.ts).
+ * A GET that carries a token goes only with one. Not in a native shell, where the first launch asks
+ * for consent before anything goes out, nor on a page whose API address is not known before the app runs.
  */
-export function earlyGets(apiSetting: string, paths: readonly string[]): string {
-  if (!paths.length) return '';
+function pageGets(apiSetting: string, gets: readonly PageGet[]): string {
+  if (!gets.length) return '';
   const api = apiSetting.replace(/\/+$/, '');
   return (
     `var a=${JSON.stringify(api)}||(/^https?:$/.test(location.protocol)?location.origin+'/v1':'');if(window.Capacitor||!a)return;` +
-    `window.${EARLY_GETS_KEY}=${JSON.stringify(paths)}.map(function(p){var url=a+p,r=fetch(url,{credentials:'omit'}).then(function(s){` +
-    `return s.text().then(function(b){var h={};s.headers.forEach(function(v,k){h[k]=v});return{status:s.status,headers:h,body:b}})});` +
-    `r.catch(function(){});return{url:url,reply:r}});`
+    `window.${EARLY_GETS_KEY}=[${gets.map((g) => `[${g.path},${g.token ? '(u&&u.token)||null' : "''"}]`).join(',')}]` +
+    `.filter(function(g){return g[1]!==null}).map(function(g){var url=a+g[0],h=g[1]?{'x-token':g[1]}:{},` +
+    `r=fetch(url,{credentials:'omit',headers:h}).then(function(s){` +
+    `return s.text().then(function(b){var k={};s.headers.forEach(function(v,n){k[n]=v});return{status:s.status,headers:k,body:b}})});` +
+    `r.catch(function(){});return{url:url,headers:h,reply:r}});`
   );
 }
+
+/** The start page's GETs of these fixed paths (after the API's /v1). */
+export const earlyGets = (apiSetting: string, paths: readonly string[]): string =>
+  pageGets(
+    apiSetting,
+    paths.map((p) => ({ path: JSON.stringify(p) })),
+  );
+
+/**
+ * A stored driver's home asks for the board's notice and its first page at once (useDriverBoard): the
+ * whole country (全国), no filters, from his stored fix if he has one. The same query, in the page's
+ * words; a test holds the two together.
+ */
+const DRIVER_GETS: readonly PageGet[] = [
+  { path: "'/user/index/notice?user_type='+u.user_type" },
+  {
+    path:
+      "(function(){var f=null;try{f=JSON.parse(localStorage.getItem('trovak:adInfo')||'null')}catch(e){}" +
+      "var at=f&&typeof f.latitude==='number'&&typeof f.longitude==='number',w='%E5%85%A8%E5%9B%BD'," +
+      "e=function(v){return encodeURIComponent(v==null?'':String(v))};" +
+      "return '/driver/send/cargo/list?user_id='+e(u.user_id)+'&user_state='+e(u.state)+'&user_lat='+(at?e(f.latitude):'')+" +
+      "'&user_lng='+(at?e(f.longitude):'')+'&start_addr_type=2&zh_time=0&page=1&page_size=10&startProvince='+w+" +
+      "'&startCity=&startCounty=&endProvince='+w+'&endCity=&endCounty='})()",
+    token: true,
+  },
+];
 
 /**
  * Preloads the home tab's chunks (and the driver board's for a stored driver, the shipper's
@@ -229,6 +263,7 @@ function css(l){l.forEach(function(h){var e=document.createElement('link');e.rel
 ${home.js.length || home.css.length ? `css(${JSON.stringify(home.css)});js(${JSON.stringify(home.js)});` : ''}
 ${READ_USER}
 var f=u&&u.user_type===2?${JSON.stringify(driver)}:${JSON.stringify(form)};css(f.css);if(!u)js(${JSON.stringify(forVisitor.js)});js(f.js);
+if(u&&u.user_type===2){${pageGets(apiSetting, DRIVER_GETS)}}
 if(!u){css(${JSON.stringify(forVisitor.css)});${earlyGets(apiSetting, visitor.gets)}}})();`;
         // Before the stylesheet: an inline script waits for the styles above it to load.
         return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];

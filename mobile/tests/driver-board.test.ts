@@ -1,6 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- the tests define small stand-in screens */
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { CargoRecord } from '@/app/domain/cargo';
 import { locationUpdates } from '@/app/domain/location';
@@ -8,10 +8,22 @@ import { bus } from '@/app/events';
 import { orderListener } from '@/app/domain/orderListener';
 import { appServices } from '@/app/services';
 import { onLoad, startPullDownRefresh, switchTab } from '@/app/shell';
+import { apiAddr } from '@/app/config';
 import { getStorage, setStorage } from '@/app/store';
 import type { UserRecord } from '@/app/types';
 import { cargoRecord, pageOf } from './fixtures';
-import { mountShell, setupFakes, signIn, stubScreen, topScreen, type FakeBackend, type FakePlatform, type FakeReply, type RecordedRequest } from './helpers';
+import {
+  mountShell,
+  setupFakes,
+  signIn,
+  startPageScript,
+  stubScreen,
+  topScreen,
+  type FakeBackend,
+  type FakePlatform,
+  type FakeReply,
+  type RecordedRequest,
+} from './helpers';
 import { resetFeedback, shown, toastTexts } from './fakeFeedback';
 import { regionTree } from './regionTree';
 
@@ -159,6 +171,32 @@ async function scrollToBottom(wrapper: VueWrapper): Promise<void> {
 
 /** The list's height as the virtual list lays it out. */
 const cardsHeight = (wrapper: VueWrapper) => parseFloat(screen(wrapper).querySelector<HTMLElement>('.driver-board__cards')!.style.height) || 0;
+
+describe("the start page's own requests for a stored driver", () => {
+  it.each([
+    ['from his stored fix', { latitude: 30.572815, longitude: -104.066801 }],
+    ['without a fix', null],
+  ])("are the board's first notice and page, %s, with the same headers", async (_name, fix) => {
+    if (fix) setStorage('adInfo', fix);
+    const user = signIn({ user_id: 7, user_type: 2, state: 1, driver_auth_state: 2 });
+    // The page reads the browser's storage itself.
+    localStorage.setItem('trovak:user', JSON.stringify(user));
+    if (fix) localStorage.setItem('trovak:adInfo', JSON.stringify(fix));
+    onTestFinished(() => localStorage.clear());
+    const fetch = vi.fn((_url: string, _init?: RequestInit) => new Promise<Response>(() => {}));
+    vi.stubGlobal('fetch', fetch);
+    new Function('document', startPageScript(apiAddr))({ createElement: () => ({}), head: { appendChild: () => {} } });
+    delete window.__trovakEarlyGets;
+    const sent = fetch.mock.calls.map(([url, init]) => [url, init?.headers]);
+
+    serve(many(3));
+    await mountShell();
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    const asked = [backend.calls('GET /user/index/notice')[0], lists()[0]].map((r) => [r.url, r.headers]);
+    expect(sent).toEqual(asked);
+  });
+});
 
 describe('the first show for a driver', () => {
   it('titles the tab, shows the notice, opens the listener and asks for the whole country in region mode', async () => {

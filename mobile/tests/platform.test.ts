@@ -50,26 +50,26 @@ describe('web http', () => {
       return { fetch, http: createWebHttp() };
     }
 
-    it("is the reply of the start's first request when that is the same GET, and of no later one", async () => {
+    it('is the reply of the first same GET with the same headers, once', async () => {
       const { fetch, http } = startPage(() => Promise.resolve(new Response('{"code":0,"data":{"phoneCode":true}}', { headers: { 'x-a': '1' } })));
+      await http.request(get('http://127.0.0.1:9/v1/user'));
+      await http.request(get(METHOD, { 'x-token': 't' }));
+      expect(fetch).toHaveBeenCalledTimes(3);
       await expect(http.request(get(METHOD))).resolves.toEqual({
         status: 200,
         headers: expect.objectContaining({ 'x-a': '1' }),
         body: '{"code":0,"data":{"phoneCode":true}}',
       });
-      expect(fetch).toHaveBeenCalledTimes(1);
+      expect(fetch).toHaveBeenCalledTimes(3);
       await http.request(get(METHOD));
-      expect(fetch).toHaveBeenCalledTimes(2);
+      expect(fetch).toHaveBeenCalledTimes(4);
     });
 
-    it.each([
-      ['another address', get('http://127.0.0.1:9/v1/user')],
-      ['the same address with a token', get(METHOD, { 'x-token': 't' })],
-    ])('goes unused when the first request is for %s', async (_name, first) => {
+    it("goes unused once the start's first seconds are over", async () => {
       const { fetch, http } = startPage(() => Promise.resolve(new Response('{}')));
-      await http.request(first);
+      vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 10001);
       await http.request(get(METHOD));
-      expect(fetch).toHaveBeenCalledTimes(3);
+      expect(fetch).toHaveBeenCalledTimes(2);
     });
 
     it('is not sent from a native shell, which asks for consent before anything goes out', () => {

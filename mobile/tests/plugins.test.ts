@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterEach, describe, expect, it } from 'vitest';
-import { preloadHome, stripRemoteCssUrls, withFirstScreen } from '../config/vite-plugins';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { stripRemoteCssUrls, withFirstScreen } from '../config/vite-plugins';
+import { startPageScript } from './helpers';
 
 describe('stripRemoteCssUrls', () => {
   it("drops the icon font's remote fallback and keeps the embedded font", () => {
@@ -95,41 +96,12 @@ describe('withFirstScreen', () => {
 
 describe('preloadHome', () => {
   const HOME = 'pages/tabbar/tabbar-1/tabbar-1';
-  const chunk = (fileName: string, sources: string[], imports: string[] = [], css: string[] = []) => ({
-    type: 'chunk',
-    fileName,
-    isEntry: fileName === 'assets/index.js',
-    moduleIds: sources.map((s) => '/app/' + s),
-    imports,
-    viteMetadata: { importedCss: new Set(css) },
-  });
-  const bundle = Object.fromEntries(
-    [
-      chunk('assets/index.js', ['src/main.ts', 'src/pages/tabbar/tabbar-1/tabbar-1.vue'], [], ['assets/index.css']),
-      chunk('assets/form.js', ['src/components/publish-goods/publish-goods.vue'], ['assets/controls.js', 'assets/index.js'], ['assets/form.css']),
-      chunk('assets/controls.js', ['node_modules/vant/es/field/Field.mjs'], [], ['assets/controls.css']),
-      chunk('assets/board.js', ['src/pages/tabbar/tabbar-1/DriverBoard.vue'], ['assets/controls.js']),
-      chunk('assets/login.js', ['src/app/domain/login.ts']),
-      chunk('assets/screens.js', ['src/app/screens.ts'], ['assets/index.js']),
-    ].map((c) => [c.fileName, c]),
-  );
-  const plugin = preloadHome(
-    'src/pages/tabbar/tabbar-1/tabbar-1.vue',
-    'src/pages/tabbar/tabbar-1/DriverBoard.vue',
-    'src/components/publish-goods/publish-goods.vue',
-    HOME,
-    { sources: ['src/app/domain/login.ts'], gets: [] },
-    'src/app/screens.ts',
-  ) as unknown as {
-    configResolved: (c: object) => void;
-    transformIndexHtml: { handler: (html: string, ctx: object) => { children: string }[] };
-  };
-  plugin.configResolved({ base: '/', env: {} });
-  const [tag] = plugin.transformIndexHtml.handler('', { bundle });
+  const tag = { children: startPageScript() };
 
   afterEach(() => {
     location.hash = '';
     localStorage.clear();
+    delete window.__trovakEarlyGets;
   });
 
   it.each([
@@ -146,7 +118,11 @@ describe('preloadHome', () => {
     localStorage.clear();
     if (user) localStorage.setItem('trovak:user', JSON.stringify(user));
     location.hash = hash;
-    // The links it would add, without the page fetching them.
+    // The links it would add, without the page fetching them or sending a driver's GETs.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise(() => {})),
+    );
     const links: { rel?: string; href?: string }[] = [];
     const page = { createElement: () => ({}), head: { appendChild: (link: object) => links.push(link) } };
     new Function('document', tag.children)(page);

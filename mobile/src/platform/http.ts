@@ -81,9 +81,10 @@ async function send(url: string, init: RequestInit, timeoutMs: number): Promise<
   }
 }
 
-/** A GET the start page sent before the app's code was there (index.html, for a visitor), with its reply. */
+/** A GET the start page sent before the app's code was there (index.html, for a visitor or a driver), with its reply. */
 interface EarlyGet {
   url: string;
+  headers?: Record<string, string>;
   reply: Promise<HttpResponse>;
 }
 
@@ -93,6 +94,9 @@ declare global {
   }
 }
 
+/** How long after the app's start its requests may take the page's replies: they are the start's own. */
+const EARLY_MS = 10000;
+
 /** The page's early GETs, taken off the page: each http client reads them once. */
 function takeEarlyGets(): EarlyGet[] {
   if (typeof window === 'undefined') return [];
@@ -100,6 +104,9 @@ function takeEarlyGets(): EarlyGet[] {
   delete window.__trovakEarlyGets;
   return gets;
 }
+
+const sameHeaders = (a: Record<string, string>, b: Record<string, string>): boolean =>
+  Object.keys(a).length === Object.keys(b).length && Object.entries(a).every(([k, v]) => b[k] === v);
 
 /** An early reply within the request's time-out; a failed one is asked for again, as if it had never been sent. */
 function earlyReply(early: EarlyGet, again: () => Promise<HttpResponse>, timeoutMs: number): Promise<HttpResponse> {
@@ -109,15 +116,18 @@ function earlyReply(early: EarlyGet, again: () => Promise<HttpResponse>, timeout
 }
 
 export function createWebHttp(): Http {
-  // Sent for the start's first request: that request takes its reply if it is the same GET
-  // (no headers, such as a token, that the page could not know); otherwise they go unused.
-  let early: EarlyGet[] | null = takeEarlyGets();
+  // Sent for the start's requests: each is the reply of the first request in the start's first
+  // seconds that is the same GET with the same headers; the others go unused.
+  let early: EarlyGet[] = takeEarlyGets();
+  const earlyUntil = Date.now() + EARLY_MS;
   return {
     request(req) {
       const fresh = () => send(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'omit' }, req.timeoutMs);
-      const same = req.method === 'GET' && !Object.keys(req.headers).length ? early?.find((e) => e.url === req.url) : undefined;
-      early = null;
-      return same ? earlyReply(same, fresh, req.timeoutMs) : fresh();
+      if (early.length && Date.now() > earlyUntil) early = [];
+      const same = req.method === 'GET' ? early.find((e) => e.url === req.url && sameHeaders(e.headers ?? {}, req.headers)) : undefined;
+      if (!same) return fresh();
+      early = early.filter((e) => e !== same);
+      return earlyReply(same, fresh, req.timeoutMs);
     },
     upload(req) {
       const form = new FormData();
