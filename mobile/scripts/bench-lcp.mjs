@@ -5,8 +5,10 @@
 // folder), and loads each in a fresh phone-sized Chromium with slow 4G
 // (562.5 ms round trip, 1.47 Mbps down) and the CPU slowed 4x. Prints the
 // median LCP and FCP of each and their ratio: for a signed-in shipper (the
-// home's own paint) and for a visitor, whose largest paint in a sandbox build
-// is the one-tap login view that opens over the home.
+// home's own paint), for a visitor, whose largest paint in a sandbox build
+// is the one-tap login view that opens over the home, and for a signed-in
+// driver, whose board shows the demo's cargo sources (its largest paint is
+// the board's notice or its cards, both from the backend).
 //   npm run bench:lcp      (BENCH_RUNS, BENCH_CPU_THROTTLE; CHROMIUM_PATH to pick the browser)
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -39,7 +41,8 @@ await buildBarePage(path.join(workDir, 'bare-src'), vantDirs, { outDir: path.joi
 
 // --- the backend, serving both ------------------------------------------------
 
-const backend = await startBackend({ appDir: appOut, tag: 'lcp', readyPath: '/bare/index.html' });
+// The demo's open cargo sources, so that a driver's board fills as it would in use.
+const backend = await startBackend({ appDir: appOut, tag: 'lcp', readyPath: '/bare/index.html', extraEnv: { TROVAK_DEMO: '1' } });
 const { origin } = backend;
 
 // --- loading ------------------------------------------------------------------
@@ -107,12 +110,14 @@ try {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   const shipper = await backend.register('13500000001', 1);
-  const results = { shipper: [], visitor: [], bare: [] };
+  const driver = await backend.register('13500000002', 2);
+  const results = { shipper: [], visitor: [], driver: [], bare: [] };
   // Alternating, so that anything else on the machine weighs on all alike.
   for (let i = 0; i < RUNS; i++) {
     results.bare.push(await load(browser, origin + '/bare/'));
     results.shipper.push(await load(browser, origin + '/', shipper));
     results.visitor.push(await load(browser, origin + '/'));
+    results.driver.push(await load(browser, origin + '/', driver));
   }
   const sum = (label, runs) => {
     const lcp = median(runs.map((r) => r.lcp));
@@ -122,7 +127,7 @@ try {
   };
   console.log(`\nfirst screen, slow 4G (${NETWORK.latency} ms, 1.47 Mbps) and CPU x${THROTTLE}, median of ${RUNS} cold loads`);
   const bare = sum('bare page', results.bare);
-  for (const who of ['shipper', 'visitor']) {
+  for (const who of ['shipper', 'visitor', 'driver']) {
     const home = sum(`${who} home`, results[who]);
     console.log(`${'  ratio'.padEnd(13)} LCP ${(home.lcp / bare.lcp).toFixed(2)}  FCP ${(home.fcp / bare.fcp).toFixed(2)}  (${who} home / bare page)`);
   }
