@@ -262,8 +262,8 @@ function js(l){l.forEach(function(h){var e=document.createElement('link');e.rel=
 function css(l){l.forEach(function(h){var e=document.createElement('link');e.rel='stylesheet';e.href=h;document.head.appendChild(e)})}
 ${home.js.length || home.css.length ? `css(${JSON.stringify(home.css)});js(${JSON.stringify(home.js)});` : ''}
 ${READ_USER}
-var f=u&&u.user_type===2?${JSON.stringify(driver)}:${JSON.stringify(form)};css(f.css);if(!u)js(${JSON.stringify(forVisitor.js)});js(f.js);
-if(u&&u.user_type===2){${pageGets(apiSetting, DRIVER_GETS)}}
+if(u&&u.user_type===2){css(${JSON.stringify(driver.css)});js(${JSON.stringify(driver.js)});${pageGets(apiSetting, DRIVER_GETS)}return}
+css(${JSON.stringify(form.css)});if(!u)js(${JSON.stringify(forVisitor.js)});js(${JSON.stringify(form.js)});
 if(!u){css(${JSON.stringify(forVisitor.css)});${earlyGets(apiSetting, visitor.gets)}}})();`;
         // Before the stylesheet: an inline script waits for the styles above it to load.
         return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
