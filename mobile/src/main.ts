@@ -1,13 +1,14 @@
 import { startApp } from '@/app/app';
 import { apiAddr, requestTimeoutMs, sandbox } from '@/app/config';
 import { installLocationServices, reverseGeocode } from '@/app/domain/locationServices';
-import { afterFirstPaint, installRegionServices } from '@/app/domain/regionTree';
+import { installRegionServices } from '@/app/domain/regionTree';
 import { toast } from '@/app/feedback';
 import { log } from '@/app/log';
 import { loadScreens, opensOnHome } from '@/app/routes';
 import { registerService } from '@/app/services';
 import { prepareHome } from '@/pages/tabbar/tabbar-1/homeViews';
 import { installDevicePlatform } from '@/platform';
+import { afterFirstPaint, waitAtMost } from '@/platform/onDemand';
 
 // Login and payment are loaded on first use, so the first screen does not wait for them.
 const loadLogin = () => import('@/app/domain/login');
@@ -43,7 +44,7 @@ registerService('phoneLogin', () =>
 const mountPoint = document.getElementById('app');
 // Opened at another screen's address, start-up waits a moment for the table of screens (the page
 // preloads it), so that the screen's files are asked for before those of the tab under it.
-const prepareScreen = () => Promise.race([loadScreens(), new Promise((resolve) => setTimeout(resolve, 3000))]).catch(() => undefined);
+const prepareScreen = () => waitAtMost(loadScreens(), 3000);
 // The stored user, who decides the home tab's view, is readable once the platform is ready. The
 // other screens' loaders come once the app has drawn its first screen, before the first tap on the tab bar.
 if (mountPoint)

@@ -1,7 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { handlerAddr, haversine, pickerChoice, pickerColumns, scrollPicker, type PickerPosition } from '@/app/domain/regions';
-import { afterFirstPaint, getCityChina } from '@/app/domain/regionTree';
+import { getCityChina } from '@/app/domain/regionTree';
+import { afterFirstPaint } from '@/platform/onDemand';
 import { getStorage, setStorage } from '@/app/store';
 import { setupFakes, signIn, type FakeBackend } from './helpers';
 import { leaf, node, regionTree } from './regionTree';

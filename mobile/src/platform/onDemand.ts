@@ -1,5 +1,45 @@
-// Services whose code loads on first use, so the first screen does not carry it.
+// Services whose code loads on first use, so the first screen does not carry it, and the waits
+// around loading later.
 import type { Location } from './location';
+
+/**
+ * Runs `run` at once once the page has loaded and painted; calls before that wait for it and
+ * become one: the first screen's files load first, what it does not need (the region tree, the largest
+ * reply; the other screens' loaders) after them.
+ */
+export function afterFirstPaint(
+  run: () => void,
+  win: Pick<Window, 'addEventListener' | 'requestAnimationFrame'> | undefined = typeof window === 'undefined' ? undefined : window,
+): () => void {
+  let ready = !win || typeof document === 'undefined' || typeof win.requestAnimationFrame !== 'function';
+  let waiting = false;
+  return () => {
+    if (ready) return run();
+    if (waiting) return;
+    waiting = true;
+    const go = () =>
+      win!.requestAnimationFrame(() =>
+        setTimeout(() => {
+          ready = true;
+          run();
+        }, 0),
+      );
+    if (document.readyState === 'complete') go();
+    else win!.addEventListener('load', go, { once: true });
+  };
+}
+
+/** Resolves once `work` has settled, or after `ms` at the latest: start-up waits for it, but not on a stalled load. */
+export function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([work, stalled])
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .finally(() => clearTimeout(timer));
+}
 
 /** A service whose every member answers with a promise. */
 type AsyncService<T> = { [K in keyof T]: (...args: never[]) => Promise<unknown> };

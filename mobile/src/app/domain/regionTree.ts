@@ -6,6 +6,7 @@ import { request } from '../request';
 import { opensOnHome } from '../routes';
 import { registerService } from '../services';
 import { setStorage } from '../store';
+import { afterFirstPaint } from '@/platform/onDemand';
 
 let fetching: Promise<void> | null = null;
 
@@ -29,32 +30,6 @@ export function getCityChina(): void {
     .finally(() => {
       fetching = null;
     });
-}
-
-/**
- * Runs `run` at once once the page has loaded and painted; calls before that wait for it and
- * become one. The first screen's files load first, the region tree (the largest reply) after them.
- */
-export function afterFirstPaint(
-  run: () => void,
-  win: Pick<Window, 'addEventListener' | 'requestAnimationFrame'> | undefined = typeof window === 'undefined' ? undefined : window,
-): () => void {
-  let ready = !win || typeof document === 'undefined' || typeof win.requestAnimationFrame !== 'function';
-  let waiting = false;
-  return () => {
-    if (ready) return run();
-    if (waiting) return;
-    waiting = true;
-    const go = () =>
-      win!.requestAnimationFrame(() =>
-        setTimeout(() => {
-          ready = true;
-          run();
-        }, 0),
-      );
-    if (document.readyState === 'complete') go();
-    else win!.addEventListener('load', go, { once: true });
-  };
 }
 
 /**

@@ -8,7 +8,7 @@ import { needsPrivacyConsent } from '@/app/app';
 import { startOneTapEarly } from '@/app/domain/oneTapAhead';
 import { opensOnHome } from '@/app/routes';
 import { storedUser } from '@/app/store';
-import { loadOnce } from '@/platform/onDemand';
+import { loadOnce, waitAtMost } from '@/platform/onDemand';
 
 type PublishForm = (typeof import('@/components/publish-goods/publish-goods.vue'))['default'];
 
@@ -49,10 +49,5 @@ export function prepareHome(hash: string): Promise<void> {
   // Not before the first launch's consent: nothing goes out until the user has agreed.
   const oneTap = !user && !needsPrivacyConsent();
   if (oneTap) startOneTapEarly();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stalled = new Promise<void>((resolve) => (timer = setTimeout(resolve, FORM_WAIT_MS)));
-  return Promise.race([oneTap ? Promise.all([loadForm(), loadOneTap()]) : loadForm(), stalled])
-    .then(() => undefined)
-    .catch(() => undefined)
-    .finally(() => clearTimeout(timer));
+  return waitAtMost(oneTap ? Promise.all([loadForm(), loadOneTap()]) : loadForm(), FORM_WAIT_MS);
 }
