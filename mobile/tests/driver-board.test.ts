@@ -12,18 +12,8 @@ import { apiAddr } from '@/app/config';
 import { getStorage, setStorage } from '@/app/store';
 import type { UserRecord } from '@/app/types';
 import { cargoRecord, pageOf } from './fixtures';
-import {
-  mountShell,
-  setupFakes,
-  signIn,
-  startPageScript,
-  stubScreen,
-  topScreen,
-  type FakeBackend,
-  type FakePlatform,
-  type FakeReply,
-  type RecordedRequest,
-} from './helpers';
+import { mountShell, setupFakes, signIn, stubScreen, topScreen, type FakeBackend, type FakePlatform, type FakeReply, type RecordedRequest } from './helpers';
+import { startPageScript } from './startPage';
 import { resetFeedback, shown, toastTexts } from './fakeFeedback';
 import { regionTree } from './regionTree';
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stripRemoteCssUrls, withFirstScreen } from '../config/vite-plugins';
-import { startPageScript } from './helpers';
+import { startPageScript } from './startPage';
 
 describe('stripRemoteCssUrls', () => {
   it("drops the icon font's remote fallback and keeps the embedded font", () => {

@@ -1,0 +1,37 @@
+// The start page's head script for tests, apart from helpers.ts so that only its tests load the build's plugins.
+import { preloadHome } from '../config/vite-plugins';
+
+/** The start page's head script as the build writes it, over a small made-up build, for an API at `api`. */
+export function startPageScript(api = ''): string {
+  const chunk = (fileName: string, sources: string[], imports: string[] = [], css: string[] = []) => ({
+    type: 'chunk',
+    fileName,
+    isEntry: fileName === 'assets/index.js',
+    moduleIds: sources.map((s) => '/app/' + s),
+    imports,
+    viteMetadata: { importedCss: new Set(css) },
+  });
+  const bundle = Object.fromEntries(
+    [
+      chunk('assets/index.js', ['src/main.ts', 'src/pages/tabbar/tabbar-1/tabbar-1.vue'], [], ['assets/index.css']),
+      chunk('assets/form.js', ['src/components/publish-goods/publish-goods.vue'], ['assets/controls.js', 'assets/index.js'], ['assets/form.css']),
+      chunk('assets/controls.js', ['node_modules/vant/es/field/Field.mjs'], [], ['assets/controls.css']),
+      chunk('assets/board.js', ['src/pages/tabbar/tabbar-1/DriverBoard.vue'], ['assets/controls.js']),
+      chunk('assets/login.js', ['src/app/domain/login.ts']),
+      chunk('assets/screens.js', ['src/app/screens.ts'], ['assets/index.js']),
+    ].map((c) => [c.fileName, c]),
+  );
+  const plugin = preloadHome(
+    'src/pages/tabbar/tabbar-1/tabbar-1.vue',
+    'src/pages/tabbar/tabbar-1/DriverBoard.vue',
+    'src/components/publish-goods/publish-goods.vue',
+    'pages/tabbar/tabbar-1/tabbar-1',
+    { sources: ['src/app/domain/login.ts'], gets: [] },
+    'src/app/screens.ts',
+  ) as unknown as {
+    configResolved: (c: object) => void;
+    transformIndexHtml: { handler: (html: string, ctx: object) => { children: string }[] };
+  };
+  plugin.configResolved({ base: '/', env: { VITE_API_ADDR: api } });
+  return plugin.transformIndexHtml.handler('', { bundle })[0].children;
+}
