@@ -1,19 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { buildQuery } from '@/app/request';
 import {
-  amountText,
   applyCustomLength,
   buildBoardQuery,
   dayButtonText,
   lengthOptions,
   lengthsButtonText,
   openCargoAction,
-  placeText,
   typesButtonText,
-  vehicleParts,
   WHOLE_COUNTRY_TEXTS,
   type BoardQueryInput,
 } from '@/pages/tabbar/tabbar-1/board';
+import { amountText, placeText, vehicleParts } from '@/pages/tabbar/tabbar-1/cardTexts';
 
 const base: BoardQueryInput = {
   user: { user_id: 7, state: 1 },

@@ -1,4 +1,7 @@
 // Build settings, read once. Addresses keep the path /v1.
+import { resolveFileUrl } from './fileUrl';
+
+export { resolveFileUrl };
 
 function trimSlash(addr: string): string {
   return addr.replace(/\/+$/, '');
@@ -30,13 +33,6 @@ export const requestTimeoutMs = 60000;
 /** The web site's agreement pages that the first-launch consent links to. */
 export const userAgreementUrl = import.meta.env.VITE_USER_AGREEMENT_URL || `${pageOrigin()}/protocol/user`;
 export const privacyPolicyUrl = import.meta.env.VITE_PRIVACY_POLICY_URL || `${pageOrigin()}/protocol/privacy`;
-
-/** A picture on the app's file host: an absolute address as it is, a path under the backend's origin. */
-export function resolveFileUrl(setting: string, api: string): string {
-  if (/^(?:https?:|data:|blob:)/i.test(setting)) return setting;
-  const origin = /^https?:\/\/[^/]+/i.exec(api)?.[0] ?? '';
-  return origin + (setting.startsWith('/') ? setting : '/' + setting);
-}
 
 /** The customer-service WeChat QR picture. */
 export const serviceQrUrl = resolveFileUrl(import.meta.env.VITE_SERVICE_QR_URL || '/uploads/service-qr.png', apiAddr);

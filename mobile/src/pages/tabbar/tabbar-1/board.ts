@@ -1,10 +1,10 @@
 // Pure rules of the driver's cargo board: the filter options, the list query,
-// the filter buttons' texts, the custom vehicle length and the card texts.
-import type { CargoRecord } from '@/app/domain/cargo';
-import { handlerAddr, WHOLE_COUNTRY } from '@/app/domain/regions';
+// the filter buttons' texts, the custom vehicle length and what a tap on a card leads to
+// (the card's own texts are cardTexts.ts's).
+import { WHOLE_COUNTRY } from '@/app/domain/regions';
 import type { QueryValue } from '@/app/request';
 import { routeUrl } from '@/app/routes';
-import type { PlaceRecord, UserRecord } from '@/app/types';
+import type { UserRecord } from '@/app/types';
 import { CAR_LENGTHS, CAR_TYPES } from '@/components/carTypeLen/vehicles';
 
 export const PAGE_SIZE = 10;
@@ -140,26 +140,6 @@ export function applyCustomLength(choice: LengthChoice, typed: string): CustomLe
 }
 
 // --- cards ------------------------------------------------------------------------
-
-/** "成都 武侯": the short city and county names of a place. */
-export function placeText(place: Pick<PlaceRecord, 'city' | 'county'> | null | undefined): string {
-  if (!place) return '';
-  return `${handlerAddr(place.city)} ${handlerAddr(place.county)}`.trim();
-}
-
-/** The vehicle line's parts: "4.2/9.6米", "高栏/厢式", then the weight and volume that are given. */
-export function vehicleParts(info: Pick<CargoRecord['cargo_info'], 'car_len' | 'car_type' | 'zl' | 'tj'>): string[] {
-  const lengths = (info.car_len ?? []).join('/');
-  const parts = [lengths ? `${lengths}米` : '', (info.car_type ?? []).join('/')];
-  const load = [info.zl, info.tj].filter((t) => !!t && String(t).trim()).join(' ');
-  parts.push(load);
-  return parts.filter((p) => p !== '');
-}
-
-/** "1200元/趟" when a freight is given; empty otherwise ("(电议)" always follows). */
-export function amountText(amount: number, unit: string): string {
-  return Number(amount) > 0 ? `${amount}元/${unit}` : '';
-}
 
 /** What a tap on a card leads to. */
 export type OpenCargo = 'login' | 'detail' | 'needAuth';
