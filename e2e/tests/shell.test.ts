@@ -79,7 +79,7 @@ describe('the app shell', () => {
     }
   });
 
-  it("shows a signed-in shipper (and a visitor) the home tab from the page itself while the app's code loads, then hands over to the live one", async () => {
+  it("shows a signed-in shipper (a visitor and a driver too) the home tab from the page itself while the app's code loads, then hands over to the live one", async () => {
     const shipper = await register(rig.backend, 1);
     const driver = await register(rig.backend, 2);
     const html = await (await fetch(rig.backend.url + '/')).text();
@@ -116,10 +116,10 @@ describe('the app shell', () => {
       await context.close();
     }
 
-    // A visitor gets his own copy; a driver's start shows none.
+    // A visitor and a driver get their own copies.
     for (const [account, copyTitle] of [
       [null, 'Trovak'],
-      [driver, ''],
+      [driver, 'Trovak(司机端)'],
     ] as const) {
       const other = await phoneContext(rig.browser, rig.backend.url);
       try {

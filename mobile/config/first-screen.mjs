@@ -1,7 +1,7 @@
-// Draws the app's home tab, for a signed-in shipper or for a visitor, from the built files in a
-// DOM of its own, and prints the markup of its mount point as JSON. The build runs it in a process
+// Draws the app's home tab, for a signed-in shipper, a visitor or a driver, from the built files in
+// a DOM of its own, and prints the markup of its mount point as JSON. The build runs it in a process
 // of its own (firstScreen() in vite-plugins.ts), so the page's globals never reach the build.
-//   node first-screen.mjs <shipper|visitor> <build folder> <base> <entry file> <stylesheet file>...
+//   node first-screen.mjs <shipper|visitor|driver> <build folder> <base> <entry file> <stylesheet file>...
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Window } from 'happy-dom';
@@ -9,7 +9,7 @@ import { Window } from 'happy-dom';
 const [who, outDir, base, entryFile, ...styles] = process.argv.slice(2);
 const WAIT_MS = 10000;
 // What the screen must hold before it counts as drawn.
-const DRAWN = '.publish-goods .actions';
+const DRAWN = who === 'driver' ? '.driver-board .board-card' : '.publish-goods .actions';
 
 const window = new Window({
   url: 'http://localhost/',
@@ -28,11 +28,40 @@ for (const key of Object.getOwnPropertyNames(window)) {
   }
 }
 globalThis.window = window;
-// Nothing answers: the home tab is drawn from what is stored, not from replies.
-globalThis.fetch = window.fetch = () => new Promise(() => {});
+// The driver's board is drawn with a notice and one card, which the page's script fills in or takes
+// out once it has the replies (firstBoard.ts); nothing else answers: the home tab is drawn from what is
+// stored, not from replies.
+const place = { name: '', address: '', province: '', city: '', county: '', lat: 0, lng: 0 };
+const SAMPLE = {
+  '/user/index/notice': { content: 'notice' },
+  '/driver/send/cargo/list': {
+    total: 1,
+    list: [{ cargo_info: { id: 1, zhd_1: place, xhd_2: place, car_len: [], car_type: [], amount: 0, amount_unit: '' }, user_info: {}, zh_time: '' }],
+  },
+};
+globalThis.fetch = window.fetch = (url) => {
+  const path = Object.keys(SAMPLE).find((p) => who === 'driver' && new URL(String(url)).pathname.endsWith(p));
+  if (!path) return new Promise(() => {});
+  return Promise.resolve(new window.Response(JSON.stringify({ code: 0, msg: '', data: SAMPLE[path] }), { status: 200 }));
+};
 
-// A signed-in shipper (nothing of the record is shown on the home tab), or nobody.
-if (who === 'shipper') window.localStorage.setItem('trovak:user', JSON.stringify({ user_id: 1, user_type: 1, token: 'first-screen', phone: '' }));
+// Nor does a socket open (the driver's alerts): nothing leaves the build.
+class ClosedSocket extends window.EventTarget {
+  readyState = 0;
+  send() {}
+  close() {}
+}
+globalThis.WebSocket = window.WebSocket = ClosedSocket;
+
+// happy-dom lays nothing out: the board's scroll box gets the screen's height, so that its list draws a row.
+if (who === 'driver') Object.defineProperty(window.HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 844 });
+
+// A signed-in shipper or driver (nothing of the record is shown on the home tab), or nobody.
+const USERS = {
+  shipper: { user_id: 1, user_type: 1, token: 'first-screen', phone: '' },
+  driver: { user_id: 1, user_type: 2, state: 1, token: 'first-screen', phone: '' },
+};
+if (USERS[who]) window.localStorage.setItem('trovak:user', JSON.stringify(USERS[who]));
 const doc = window.document;
 doc.body.innerHTML = '<div id="app"></div>';
 // The stylesheets count as loaded, so that the loader of a screen's chunk does not wait for them:

@@ -274,25 +274,52 @@ if(!u){css(${JSON.stringify(forVisitor.css)});${earlyGets(apiSetting, visitor.ge
 
 const MOUNT_POINT = '<div id="app"></div>';
 
-/** Who a pre-drawn home tab is for: a signed-in user who is not a driver, or a visitor. */
-export type FirstScreenFor = 'shipper' | 'visitor';
+/** Who a pre-drawn home tab is for: a signed-in shipper (or any user who is not a driver), a visitor, a driver. */
+export type FirstScreenFor = 'shipper' | 'visitor' | 'driver';
+
+/** The page script's name for the driver's board drawer (firstBoard.ts, bundled). */
+const BOARD_DRAWER = 'drawBoard';
 
 /**
  * index.html with the home tab's pre-drawn markup and the script that shows it: on the start page,
- * on the web (a native shell loads its files at once and may ask for consent first), for a visitor
- * or a signed-in user who is not a driver, each his own copy. The copy is inert (and takes no
- * touches in a browser that does not know `inert`), so that nothing typed or tapped before the app
- * is there goes astray; mounting the app replaces it.
+ * on the web (a native shell loads its files at once and may ask for consent first), for a visitor,
+ * a driver or any other signed-in user, each his own copy. A driver's copy is filled with his board's
+ * notice and first cards by `boardDrawer` (the bundled firstBoard.ts), which takes them from the
+ * page's early GETs; without it, a driver gets no copy. The copy is inert (and takes no touches in
+ * a browser that does not know `inert`), so that nothing typed or tapped before the app is there
+ * goes astray; mounting the app replaces it.
  */
-export function withFirstScreen(html: string, markup: Partial<Record<FirstScreenFor, string>>, homePath: string): string {
-  const kinds = (['shipper', 'visitor'] as const).filter((k) => markup[k]);
+export function withFirstScreen(html: string, markup: Partial<Record<FirstScreenFor, string>>, homePath: string, boardDrawer = ''): string {
+  const kinds = (['shipper', 'visitor', 'driver'] as const).filter((k) => markup[k] && (k !== 'driver' || boardDrawer));
   if (!html.includes(MOUNT_POINT) || !kinds.length) return html;
   const templates = kinds.map((k) => `<template id="first-screen-${k}">${markup[k]}</template>`).join('\n');
   const script = `(function(){${ON_HOME_ONLY(homePath)}if(window.Capacitor)return;
 ${READ_USER}
-if(u&&u.user_type===2)return;var t=document.getElementById(u?'first-screen-shipper':'first-screen-visitor'),a=document.getElementById('app');if(!t||!a||a.firstChild)return;
-var f=t.content.cloneNode(true);[].forEach.call(f.children,function(e){e.setAttribute('inert','');e.style.pointerEvents='none';e.setAttribute('data-first-screen','')});a.appendChild(f)})();`;
+var d=!!u&&u.user_type===2,t=document.getElementById(d?'first-screen-driver':u?'first-screen-shipper':'first-screen-visitor'),a=document.getElementById('app');if(!t||!a||a.firstChild)return;
+var f=t.content.cloneNode(true);[].forEach.call(f.children,function(e){e.setAttribute('inert','');e.style.pointerEvents='none';e.setAttribute('data-first-screen','')});
+if(d){try{var ${BOARD_DRAWER};${boardDrawer}\n${BOARD_DRAWER}(f,window.${EARLY_GETS_KEY},!!u.is_voice_switch)}catch(e){return}}
+a.appendChild(f)})();`;
   return html.replace(MOUNT_POINT, `${MOUNT_POINT}\n${templates}\n<script>${script}</script>`);
+}
+
+/** firstBoard.ts as one script for the page: it sets the page script's `BOARD_DRAWER` to drawFirstBoard. */
+export async function bundleBoardDrawer(): Promise<string> {
+  const { build } = await import('esbuild');
+  const out = await build({
+    stdin: {
+      contents: `import { drawFirstBoard } from './firstBoard';\n${BOARD_DRAWER} = drawFirstBoard;`,
+      resolveDir: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'pages', 'tabbar', 'tabbar-1'),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2020',
+    charset: 'utf8',
+    write: false,
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0].text.trim();
 }
 
 /** Draws the home tab in a process of its own (first-screen.mjs); its markup, or undefined when it could not. */
@@ -311,7 +338,7 @@ function drawFirstScreen(args: string[]): Promise<string | undefined> {
 }
 
 /**
- * Pre-draws the home tab for a signed-in shipper and for a visitor into index.html
+ * Pre-draws the home tab for a signed-in shipper, a visitor and a driver into index.html
  * (withFirstScreen), from the built files, before they are compressed. A slow phone then shows the
  * screen as soon as the styles are there instead of once the scripts have run.
  */
@@ -334,8 +361,12 @@ export function firstScreen(homePath: string): Plugin {
         const html = path.join(outDir, 'index.html');
         if (!entry || !fs.existsSync(html)) return;
         const args = [outDir, base, entry.fileName, ...files.filter((f) => f.fileName.endsWith('.css')).map((f) => f.fileName)];
-        const [shipper, visitor] = await Promise.all((['shipper', 'visitor'] as const).map((who) => drawFirstScreen([who, ...args])));
-        fs.writeFileSync(html, withFirstScreen(fs.readFileSync(html, 'utf8'), { shipper, visitor }, homePath));
+        const [shipper, visitor, driver] = await Promise.all((['shipper', 'visitor', 'driver'] as const).map((who) => drawFirstScreen([who, ...args])));
+        const drawer = await bundleBoardDrawer().catch((err: Error) => {
+          console.warn(`[first-screen] the driver's board drawer could not be built; index.html goes without his copy\n${err.message}`);
+          return '';
+        });
+        fs.writeFileSync(html, withFirstScreen(fs.readFileSync(html, 'utf8'), { shipper, visitor, driver }, homePath, drawer));
       },
     },
   };

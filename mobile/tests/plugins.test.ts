@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { stripRemoteCssUrls, withFirstScreen } from '../config/vite-plugins';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bundleBoardDrawer, stripRemoteCssUrls, withFirstScreen } from '../config/vite-plugins';
 import { startPageScript } from './startPage';
 
 describe('stripRemoteCssUrls', () => {
@@ -34,11 +34,16 @@ describe('stripRemoteCssUrls', () => {
 
 describe('withFirstScreen', () => {
   const HOME = 'pages/tabbar/tabbar-1/tabbar-1';
-  const page = withFirstScreen(
-    '<!doctype html><html><head></head><body><div id="app"></div><p id="entry"></p></body></html>',
-    { shipper: '<div class="app-shell"><input class="f"></div><div class="toast-root"></div>', visitor: '<div class="app-shell visitor"></div>' },
-    HOME,
-  );
+  const PAGE = '<!doctype html><html><head></head><body><div id="app"></div><p id="entry"></p></body></html>';
+  const MARKUP = {
+    shipper: '<div class="app-shell"><input class="f"></div><div class="toast-root"></div>',
+    visitor: '<div class="app-shell visitor"></div>',
+    driver: '<div class="app-shell driver"><div class="van-notice-bar driver-board__notice"><div class="van-notice-bar__content">notice</div></div></div>',
+  };
+  let page = '';
+  beforeAll(async () => {
+    page = withFirstScreen(PAGE, MARKUP, HOME, await bundleBoardDrawer());
+  });
 
   /** The page's body as the browser parses it, its inline script run, with this storage and address. */
   function open(user: object | null, hash = '', native = false): HTMLElement {
@@ -72,11 +77,25 @@ describe('withFirstScreen', () => {
     expect([...open(null).children].map((el) => [el.className, el.hasAttribute('inert')])).toEqual([['app-shell visitor', true]]);
   });
 
-  it.each([
-    ['a driver', { user_type: 2 }, ''],
-    ['another screen in the address', { user_type: 1 }, '#/pages/tabbar/tabbar-5/tabbar-5'],
-  ])('shows nothing to %s', (_name, user, hash) => {
-    expect(open(user, hash).children).toHaveLength(0);
+  it("shows a driver his copy, with the notice of the page's early reply", async () => {
+    window.__trovakEarlyGets = [
+      {
+        url: 'http://api.test/v1/user/index/notice?user_type=2',
+        reply: Promise.resolve({ status: 200, headers: {}, body: '{"code":0,"data":{"content":"通知"}}' }),
+      },
+    ];
+    const app = open({ user_type: 2, token: 't' });
+    expect([...app.children].map((el) => [el.className, el.hasAttribute('inert')])).toEqual([['app-shell driver', true]]);
+    expect(app.querySelector('.van-notice-bar')).toBeNull();
+    await vi.waitFor(() => expect(app.querySelector('.van-notice-bar__content')?.textContent).toBe('通知'));
+    delete window.__trovakEarlyGets;
+  });
+
+  it('shows nothing at another screen, nor to a driver when his board could not be bundled', () => {
+    expect(open({ user_type: 1 }, '#/pages/tabbar/tabbar-5/tabbar-5').children).toHaveLength(0);
+    page = withFirstScreen(PAGE, MARKUP, HOME);
+    expect(open({ user_type: 2 }).children).toHaveLength(0);
+    expect(open(null).children).toHaveLength(1);
   });
 
   it('shows nothing in a native shell', () => {

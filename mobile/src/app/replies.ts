@@ -38,10 +38,11 @@ function hasAll(rec: Rec, keys: readonly string[], test: (v: unknown) => boolean
   return keys.every((k) => test(rec[k]));
 }
 
-const arrayOf =
-  <T>(item: (v: unknown) => boolean) =>
-  (data: unknown): data is T[] =>
-    Array.isArray(data) && data.every(item);
+// Marked so that a bundle that uses none of the list checks made with it leaves them all out.
+/* @__NO_SIDE_EFFECTS__ */
+function arrayOf<T>(item: (v: unknown) => boolean) {
+  return (data: unknown): data is T[] => Array.isArray(data) && data.every(item);
+}
 
 /** The signed-in user as GET /user, POST /register and the one-tap login send it. */
 export function isUserRecord(data: unknown): data is UserRecord {

@@ -1,5 +1,6 @@
-// The texts of a board card (BoardCard.vue), apart from the board's other rules (board.ts): they
-// read only the record, with no settings or state of the app.
+// The texts of a board card, the live card's (BoardCard.vue) and those of the start page's copy of
+// the board (firstBoard.ts), apart from the board's other rules (board.ts): they read only the
+// record, with no settings or state of the app, which the page runs without.
 import type { CargoRecord } from '../../../app/domain/cargo';
 import { handlerAddr } from '../../../app/domain/regions';
 import { resolveFileUrl } from '../../../app/fileUrl';

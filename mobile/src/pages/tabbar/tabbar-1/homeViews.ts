@@ -1,8 +1,8 @@
-// The shipper's form (a visitor's too) in a chunk of its own: drivers never load it. When the app
-// opens on the home tab of anyone but a driver, start-up loads it before the first render, so the
-// tab is drawn whole in one pass and the page's pre-drawn copy of it (config/vite-plugins.ts,
-// firstScreen) is replaced by the live one at once, without the shell showing for a moment
-// without the form.
+// The shipper's form (a visitor's too) and the driver's board, each in a chunk of its own: drivers
+// never load the form, nor anyone else the board. When the app opens on the home tab, start-up loads
+// the one it shows before the first render, so the tab is drawn whole in one pass and the page's
+// pre-drawn copy of it (config/vite-plugins.ts, firstScreen) is replaced by the live one at once,
+// without the shell showing for a moment without the form or the board.
 import { shallowRef } from 'vue';
 import { needsPrivacyConsent } from '@/app/app';
 import { startOneTapEarly } from '@/app/domain/oneTapAhead';
@@ -22,6 +22,9 @@ export const loadForm = loadOnce(() =>
   }),
 );
 
+/** The driver's board's chunk; a failed load is tried again by the next call. */
+export const loadDriverHome = loadOnce(() => import('./driverHome'));
+
 /** Longest that start-up holds the first render for the home tab's code: a stalled chunk must not hold the shell. */
 const FORM_WAIT_MS = 3000;
 
@@ -37,15 +40,14 @@ const loadOneTap = () =>
   );
 
 /**
- * What the home tab needs before start-up's first render, when the app opens on it for anyone but
- * a driver (the ones the page pre-draws the tab for): the form, waited for, and for a visitor the
- * one-tap login's first steps, taken ahead so that his login does not wait for the tab. Never fails;
- * the tab tries the form again at its show.
+ * What the home tab needs before start-up's first render, when the app opens on it: a driver's
+ * board or else the form, waited for, and for a visitor the one-tap login's first steps, taken ahead
+ * so that his login does not wait for the tab. Never fails; the tab tries again at its show.
  */
 export function prepareHome(hash: string): Promise<void> {
   if (!opensOnHome(hash)) return Promise.resolve();
   const user = storedUser();
-  if (user?.user_type === 2) return Promise.resolve();
+  if (user?.user_type === 2) return waitAtMost(loadDriverHome(), FORM_WAIT_MS);
   // Not before the first launch's consent: nothing goes out until the user has agreed.
   const oneTap = !user && !needsPrivacyConsent();
   if (oneTap) startOneTapEarly();
