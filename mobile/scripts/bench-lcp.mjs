@@ -6,9 +6,11 @@
 // (562.5 ms round trip, 1.47 Mbps down) and the CPU slowed 4x. Prints the
 // median LCP and FCP of each and their ratio: for a signed-in shipper (the
 // home's own paint), for a visitor, whose largest paint in a sandbox build
-// is the one-tap login view that opens over the home, and for a signed-in
-// driver, whose board shows the demo's cargo sources (its largest paint is
-// the board's notice or its cards, both from the backend).
+// is the one-tap login view that opens over the home (and, in a build with
+// the sandbox off, as a public web site runs it, where a browser has no one-tap
+// login and the SMS-code screen opens instead), and for a signed-in driver,
+// whose board shows the demo's cargo sources (its largest paint is the board's
+// notice or its cards, both from the backend).
 //   npm run bench:lcp      (BENCH_RUNS, BENCH_CPU_THROTTLE; CHROMIUM_PATH to pick the browser)
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -20,6 +22,7 @@ import { buildApp, buildBarePage, staticClosure, vantComponents } from './bare-p
 const mobileDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const workDir = path.join(mobileDir, 'node_modules', '.cache', 'bench-lcp');
 const appOut = path.join(workDir, 'app');
+const webOut = path.join(workDir, 'app-web');
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const THROTTLE = Number(process.env.BENCH_CPU_THROTTLE || 4);
 // Slow 4G as the usual mobile audits define it.
@@ -36,6 +39,10 @@ const {
   home: 'src/pages/tabbar/tabbar-1/tabbar-1.vue',
   form: 'src/components/publish-goods/publish-goods.vue',
 });
+// The same app with the sandbox off, served by a backend of its own.
+process.env.VITE_SANDBOX = '0';
+await buildApp(webOut, { home: 'src/pages/tabbar/tabbar-1/tabbar-1.vue' });
+delete process.env.VITE_SANDBOX;
 const vantDirs = vantComponents(vantByChunk, staticClosure(appManifest, [keys.entry, keys.home, keys.form]));
 await buildBarePage(path.join(workDir, 'bare-src'), vantDirs, { outDir: path.join(appOut, 'bare'), base: '/bare/', precompressed: true });
 
@@ -44,6 +51,7 @@ await buildBarePage(path.join(workDir, 'bare-src'), vantDirs, { outDir: path.joi
 // The demo's open cargo sources, so that a driver's board fills as it would in use.
 const backend = await startBackend({ appDir: appOut, tag: 'lcp', readyPath: '/bare/index.html', extraEnv: { TROVAK_DEMO: '1' } });
 const { origin } = backend;
+const webBackend = await startBackend({ appDir: webOut, tag: 'lcp-web' });
 
 // --- loading ------------------------------------------------------------------
 
@@ -51,16 +59,24 @@ const { origin } = backend;
  * One cold load (a fresh context: empty cache, storage holding only `user` if
  * given): its FCP, and its LCP once neither a larger paint nor a request came for 2 s.
  */
-async function load(browser, url, user) {
+async function load(browser, url, user, allowed = origin) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
     if (user) await context.addInitScript((record) => localStorage.setItem('trovak:user', JSON.stringify(record)), user);
     await context.route('**/*', (route) =>
-      route.request().url().startsWith(origin) || route.request().url().startsWith('data:') ? route.continue() : route.abort(),
+      route.request().url().startsWith(allowed) || route.request().url().startsWith('data:') ? route.continue() : route.abort(),
     );
     await context.addInitScript(() => {
       const w = window;
-      w.__paints = { fcp: 0, lcp: 0, lcpAt: 0 };
+      w.__paints = { fcp: 0, lcp: 0, lcpAt: 0, login: 0 };
+      // When a visitor's login shows (the one-tap view or the SMS-code screen), in the frame after it is in the page.
+      new MutationObserver(() => {
+        if (w.__paints.login) return;
+        const titles = [...document.querySelectorAll('.van-nav-bar__title')].map((t) => t.textContent);
+        if (!document.querySelector('.one-tap:not([style*="display: none"])') && !titles.includes('注册登录')) return;
+        w.__paints.login = -1;
+        requestAnimationFrame(() => (w.__paints.login = performance.now()));
+      }).observe(document, { childList: true, subtree: true, characterData: true });
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__paints.fcp = e.startTime;
       }).observe({ type: 'paint', buffered: true });
@@ -90,7 +106,7 @@ async function load(browser, url, user) {
     const end = Date.now() + 60000;
     for (;;) {
       const p = await page.evaluate(() => ({ ...window.__paints, now: performance.now() }));
-      if (p.lcp > 0 && p.now - p.lcpAt > 2000 && inFlight <= 0 && Date.now() - lastActivity > 2000) return { fcp: p.fcp, lcp: p.lcp };
+      if (p.lcp > 0 && p.now - p.lcpAt > 2000 && inFlight <= 0 && Date.now() - lastActivity > 2000) return { fcp: p.fcp, lcp: p.lcp, login: p.login };
       if (Date.now() > end) throw new Error(`no settled LCP for ${url}`);
       await new Promise((r) => setTimeout(r, 250));
     }
@@ -111,12 +127,13 @@ try {
   });
   const shipper = await backend.register('13500000001', 1);
   const driver = await backend.register('13500000002', 2);
-  const results = { shipper: [], visitor: [], driver: [], bare: [] };
+  const results = { shipper: [], visitor: [], web: [], driver: [], bare: [] };
   // Alternating, so that anything else on the machine weighs on all alike.
   for (let i = 0; i < RUNS; i++) {
     results.bare.push(await load(browser, origin + '/bare/'));
     results.shipper.push(await load(browser, origin + '/', shipper));
     results.visitor.push(await load(browser, origin + '/'));
+    results.web.push(await load(browser, webBackend.origin + '/', null, webBackend.origin));
     results.driver.push(await load(browser, origin + '/', driver));
   }
   const sum = (label, runs) => {
@@ -127,11 +144,14 @@ try {
   };
   console.log(`\nfirst screen, slow 4G (${NETWORK.latency} ms, 1.47 Mbps) and CPU x${THROTTLE}, median of ${RUNS} cold loads`);
   const bare = sum('bare page', results.bare);
-  for (const who of ['shipper', 'visitor', 'driver']) {
-    const home = sum(`${who} home`, results[who]);
-    console.log(`${'  ratio'.padEnd(13)} LCP ${(home.lcp / bare.lcp).toFixed(2)}  FCP ${(home.fcp / bare.fcp).toFixed(2)}  (${who} home / bare page)`);
+  const LABELS = { shipper: 'shipper home', visitor: 'visitor home', web: 'visitor home, sandbox off', driver: 'driver home' };
+  for (const [who, label] of Object.entries(LABELS)) {
+    const home = sum(label, results[who]);
+    console.log(`${'  ratio'.padEnd(13)} LCP ${(home.lcp / bare.lcp).toFixed(2)}  FCP ${(home.fcp / bare.fcp).toFixed(2)}  (${label} / bare page)`);
+    const login = median(results[who].map((r) => r.login));
+    if (login > 0) console.log(`${'  login shown'.padEnd(13)} ${ms(login)}  (${(login / bare.lcp).toFixed(2)}x the bare page's LCP)`);
   }
 } finally {
   await browser?.close();
-  await backend.stop();
+  await Promise.all([backend.stop(), webBackend.stop()]);
 }
