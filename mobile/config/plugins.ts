@@ -45,8 +45,10 @@ export function appPlugins(): PluginOption[] {
       'src/components/publish-goods/publish-goods.vue',
       HOME_PATH,
       {
-        // A build without the sandbox never shows its one-tap view.
+        // The one-tap attempt's code and the sandbox's one-tap view, which it opens at once.
         sources: ['src/app/domain/login.ts', ...(process.env.VITE_SANDBOX === '0' ? [] : ['src/platform/SandboxOneTapView.vue'])],
+        // A build without the sandbox, where a browser has no one-tap login, opens the SMS-code screen.
+        after: process.env.VITE_SANDBOX === '0' ? ['src/app/screens.ts', 'src/pages/tabbar/tabbar-5/login/login.vue'] : [],
         // The one-tap attempt's first request, which a visitor's start makes at once.
         gets: ['/login/method'],
       },

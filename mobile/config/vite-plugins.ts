@@ -197,7 +197,7 @@ export function preloadHome(
   driverSource: string,
   formSource: string,
   homePath: string,
-  visitor: { sources: readonly string[]; gets: readonly string[] } = { sources: [], gets: [] },
+  visitor: { sources: readonly string[]; after?: readonly string[]; gets: readonly string[] } = { sources: [], gets: [] },
   screensSource?: string,
 ): Plugin {
   let base = '/';
@@ -246,12 +246,18 @@ export function preloadHome(
         const form = closure(find(formSource), new Set(loaded));
         // A visitor's home opens the one-tap login over it at once.
         const visitorSkip = new Set(loaded);
-        const forVisitor = { js: [] as string[], css: [] as string[] };
-        for (const source of visitor.sources) {
-          const part = closure(find(source), visitorSkip);
-          forVisitor.js.push(...part.js);
-          forVisitor.css.push(...part.css);
-        }
+        const visitorPart = (sources: readonly string[]) => {
+          const part = { js: [] as string[], css: [] as string[] };
+          for (const source of sources) {
+            const one = closure(find(source), visitorSkip);
+            part.js.push(...one.js);
+            part.css.push(...one.css);
+          }
+          return part;
+        };
+        const forVisitor = visitorPart(visitor.sources);
+        // What his attempt may open later, once the form's files are on their way.
+        const visitorAfter = visitorPart(visitor.after ?? []);
         // The home tab may live in the entry itself; its views still want preloading.
         if (!home.js.length && !driver.js.length && !form.js.length && !forVisitor.js.length && !visitor.gets.length) return;
         // Screens live in the hash: none, or the home tab's, is the start page. The order counts where
@@ -264,7 +270,7 @@ ${home.js.length || home.css.length ? `css(${JSON.stringify(home.css)});js(${JSO
 ${READ_USER}
 if(u&&u.user_type===2){css(${JSON.stringify(driver.css)});js(${JSON.stringify(driver.js)});${pageGets(apiSetting, DRIVER_GETS)}return}
 css(${JSON.stringify(form.css)});if(!u)js(${JSON.stringify(forVisitor.js)});js(${JSON.stringify(form.js)});
-if(!u){css(${JSON.stringify(forVisitor.css)});${earlyGets(apiSetting, visitor.gets)}}})();`;
+if(!u){css(${JSON.stringify([...forVisitor.css, ...visitorAfter.css])});js(${JSON.stringify(visitorAfter.js)});${earlyGets(apiSetting, visitor.gets)}}})();`;
         // Before the stylesheet: an inline script waits for the styles above it to load.
         return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
       },

@@ -5,6 +5,7 @@ import { defineComponent, h } from 'vue';
 import type { ModalOptions, ToastOptions } from '@/app/feedback';
 import { LOGIN_ROUTE, phoneLogin } from '@/app/domain/login';
 import { startOneTapEarly } from '@/app/domain/oneTapAhead';
+import { findRoute } from '@/app/routes';
 import { installPlatform } from '@/platform';
 import { webOneTapLogin } from '@/platform/oneTapLogin';
 import { mountShell, setupFakes, stubScreen, type FakeBackend, type FakePlatform } from './helpers';
@@ -202,16 +203,20 @@ describe('phoneLogin: the one-tap view', () => {
     }
   });
 
+  const noSim = { ok: false, failure: { code: 30001, message: '无SIM卡' } } as const;
   it.each([
-    ['a method reply without data', { code: 0, data: null, msg: '' }, 0, []],
-    ['a pre-login that fails', { code: 0, data: { phoneCode: true }, msg: '' }, 1, [{ code: '30001', msg: '无SIM卡' }]],
-  ] as const)('made ahead, ends as the attempt would on %s, reporting only once the attempt runs', async (_name, method, preLogins, reported) => {
+    ['a method reply without data', { code: 0, data: null, msg: '' }, noSim, 0, []],
+    ['a pre-login that fails', { code: 0, data: { phoneCode: true }, msg: '' }, noSim, 1, [{ code: '30001', msg: '无SIM卡' }]],
+    ['no one-tap service', { code: 0, data: { phoneCode: true }, msg: '' }, new Error('服务缺失'), 1, [{ code: '-1', msg: '服务缺失环境不支持' }]],
+  ] as const)('made ahead, ends as the attempt would on %s, reporting only once the attempt runs', async (_name, method, answer, preLogins, reported) => {
     const { top } = await start();
     backend.on('GET /login/method', method);
-    fakes.oneTapLogin.preLoginAnswer = { ok: false, failure: { code: 30001, message: '无SIM卡' } };
+    fakes.oneTapLogin.preLoginAnswer = answer;
     startOneTapEarly();
     await flushPromises();
     expect([fakes.oneTapLogin.preLoginCalls, reports()]).toEqual([preLogins, []]);
+    // Where the attempt will open the SMS-code screen, its code is asked for already.
+    expect(vi.mocked(findRoute(LOGIN)!.load).mock.calls.length).toBe(preLogins);
     await phoneLogin();
     await flushPromises();
     expect([backend.calls('GET /login/method').length, fakes.oneTapLogin.preLoginCalls, reports()]).toEqual([1, preLogins, reported]);

@@ -123,7 +123,7 @@ describe('preloadHome', () => {
     delete window.__trovakEarlyGets;
   });
 
-  it.each([
+  it.each<[string, object | null, string, string[], string[]?]>([
     ['a shipper on the start page', { user_type: 1 }, '', ['css /assets/form.css', 'css /assets/controls.css', 'js /assets/form.js', 'js /assets/controls.js']],
     ['a driver', { user_type: 2 }, `#/${HOME}`, ['css /assets/controls.css', 'js /assets/board.js', 'js /assets/controls.js']],
     [
@@ -133,7 +133,23 @@ describe('preloadHome', () => {
       ['css /assets/form.css', 'css /assets/controls.css', 'js /assets/login.js', 'js /assets/form.js', 'js /assets/controls.js'],
     ],
     ['anyone at another screen: only the table of screens', { user_type: 1 }, '#/pages/feedback/feedback?id=3', ['js /assets/screens.js']],
-  ])('preloads for %s', (_name, user, hash, expected) => {
+    [
+      'a visitor of a build without the sandbox: the SMS-code screen after the form',
+      null,
+      '',
+      [
+        'css /assets/form.css',
+        'css /assets/controls.css',
+        'js /assets/login.js',
+        'js /assets/form.js',
+        'js /assets/controls.js',
+        'css /assets/codeLogin.css',
+        'js /assets/screens.js',
+        'js /assets/codeLogin.js',
+      ],
+      ['src/app/screens.ts', 'src/pages/tabbar/tabbar-5/login/login.vue'],
+    ],
+  ])('preloads for %s', (_name, user, hash, expected, visitorAfter = []) => {
     localStorage.clear();
     if (user) localStorage.setItem('trovak:user', JSON.stringify(user));
     location.hash = hash;
@@ -144,7 +160,7 @@ describe('preloadHome', () => {
     );
     const links: { rel?: string; href?: string }[] = [];
     const page = { createElement: () => ({}), head: { appendChild: (link: object) => links.push(link) } };
-    new Function('document', tag.children)(page);
+    new Function('document', visitorAfter.length ? startPageScript('', visitorAfter) : tag.children)(page);
     expect(links.map((l) => `${l.rel === 'stylesheet' ? 'css' : 'js'} ${l.href}`)).toEqual(expected);
   });
 });

@@ -1,8 +1,11 @@
 // The start page's head script for tests, apart from helpers.ts so that only its tests load the build's plugins.
 import { preloadHome } from '../config/vite-plugins';
 
-/** The start page's head script as the build writes it, over a small made-up build, for an API at `api`. */
-export function startPageScript(api = ''): string {
+/**
+ * The start page's head script as the build writes it, over a small made-up build, for an API at
+ * `api`; `visitorAfter` as a build without the sandbox gives it.
+ */
+export function startPageScript(api = '', visitorAfter: string[] = []): string {
   const chunk = (fileName: string, sources: string[], imports: string[] = [], css: string[] = []) => ({
     type: 'chunk',
     fileName,
@@ -19,6 +22,7 @@ export function startPageScript(api = ''): string {
       chunk('assets/board.js', ['src/pages/tabbar/tabbar-1/DriverBoard.vue'], ['assets/controls.js']),
       chunk('assets/login.js', ['src/app/domain/login.ts']),
       chunk('assets/screens.js', ['src/app/screens.ts'], ['assets/index.js']),
+      chunk('assets/codeLogin.js', ['src/pages/tabbar/tabbar-5/login/login.vue'], ['assets/index.js'], ['assets/codeLogin.css']),
     ].map((c) => [c.fileName, c]),
   );
   const plugin = preloadHome(
@@ -26,7 +30,7 @@ export function startPageScript(api = ''): string {
     'src/pages/tabbar/tabbar-1/DriverBoard.vue',
     'src/components/publish-goods/publish-goods.vue',
     'pages/tabbar/tabbar-1/tabbar-1',
-    { sources: ['src/app/domain/login.ts'], gets: [] },
+    { sources: ['src/app/domain/login.ts'], after: visitorAfter, gets: [] },
     'src/app/screens.ts',
   ) as unknown as {
     configResolved: (c: object) => void;

@@ -12,9 +12,9 @@ import { loginError, registerService } from '../services';
 import { routeUrl } from '../routes';
 import { navigateTo } from '../shell';
 import { openUntilClosed, USER_PROTOCOL_ROUTE } from './agreements';
-import { fallbackFlag, oneTapStart } from './oneTapAhead';
+import { CODE_LOGIN, fallbackFlag, oneTapStart } from './oneTapAhead';
 
-export const LOGIN_ROUTE = routeUrl('pages/tabbar/tabbar-5/login/login');
+export const LOGIN_ROUTE = routeUrl(CODE_LOGIN);
 
 /** The carrier's code for the other-login button. */
 export const OTHER_LOGIN_CODE = '30002';

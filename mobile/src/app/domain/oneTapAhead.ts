@@ -5,6 +5,7 @@
 import { platform } from '@/platform';
 import type { PreLoginResult } from '@/platform/oneTapLogin';
 import { request } from '../request';
+import { findRoute, type RoutePath } from '../routes';
 
 type MethodReply = Awaited<ReturnType<typeof request<'GET /login/method'>>>;
 
@@ -25,13 +26,23 @@ const EARLY_MS = 15000;
 
 let early: { start: OneTapStart; at: number } | null = null;
 
-/** Takes the attempt's first two steps ahead of the attempt that is about to start. */
+/** The SMS-code screen, which the attempt opens when there is no one-tap login here. */
+export const CODE_LOGIN = 'pages/tabbar/tabbar-5/login/login' satisfies RoutePath;
+
+/**
+ * Takes the attempt's first two steps ahead of the attempt that is about to start. When they show
+ * that it will end on the SMS-code screen (no one-tap login here, a browser's as a rule, and the
+ * backend offers codes), that screen's code starts loading now rather than once the attempt opens it.
+ */
 export function startOneTapEarly(): void {
   if (early) return;
   const method = request('GET /login/method');
   const pre = method.then((res) => (fallbackFlag(res) === null ? null : platform.oneTapLogin.preLogin()));
+  const toCodeLogin = async () => {
+    if (fallbackFlag(await method)) await findRoute(CODE_LOGIN)?.load();
+  };
   // The attempt reports a failed pre-login; until it takes this one, the failure waits here.
-  pre.catch(() => undefined);
+  pre.then((p) => (p && !p.ok ? toCodeLogin() : undefined), toCodeLogin).catch(() => undefined);
   early = { start: { method, preLogin: () => pre.then((p) => p ?? platform.oneTapLogin.preLogin()) }, at: Date.now() };
 }
 
