@@ -41,3 +41,8 @@ export async function signInContext(context: BrowserContext, account: Account): 
 export async function getJson<T>(backend: Backend, path: string, token?: string): Promise<{ code: number; data: T }> {
   return api<T>(backend, path, { headers: token ? { 'x-token': token } : {} });
 }
+
+/** A POST of the API with a JSON body, as the account's phone sends it (with his token), or without one. */
+export async function postJson<T>(backend: Backend, path: string, account: Account | null, body: unknown): Promise<{ code: number; data: T }> {
+  return api<T>(backend, path, { method: 'POST', headers: account ? { 'x-token': account.record.token } : {}, body: JSON.stringify(body) });
+}

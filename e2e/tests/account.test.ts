@@ -1,7 +1,7 @@
 // A newcomer goes the whole road alone, and a shipper looks after his account.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freshPhone, getJson, register, signInContext, type Account } from '../lib/accounts.ts';
+import { freshPhone, getJson, postJson, register, signInContext, type Account } from '../lib/accounts.ts';
 import { phoneContext } from '../lib/browser.ts';
 import { useRig } from '../lib/fixture.ts';
 import { cardFront, person, rng, vehicleLicence } from '../../backend/test/fixtures/cards.ts';
@@ -38,16 +38,6 @@ async function sentCode(phone: string): Promise<string> {
   return res.data.code;
 }
 
-async function post<T>(path: string, account: Account, body: unknown): Promise<{ code: number; data: T }> {
-  const res = await fetch(`${rig.backend.url}/v1${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-token': account.record.token },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(10000),
-  });
-  return (await res.json()) as { code: number; data: T };
-}
-
 const place = (name: string, county: string, lat: number, lng: number) => ({
   name,
   address: `${county}${name}`,
@@ -59,7 +49,7 @@ const place = (name: string, county: string, lat: number, lng: number) => ({
 });
 
 async function publish(shipper: Account): Promise<number> {
-  const res = await post<{ id: number }>('/send/cargo', shipper, {
+  const res = await postJson<{ id: number }>(rig.backend, '/send/cargo', shipper, {
     user_id: shipper.record.user_id,
     user_state: shipper.record.state,
     zhd_1: place('物流园', '武侯区', 30.642, 104.043),
@@ -82,20 +72,18 @@ async function publish(shipper: Account): Promise<number> {
   return res.data.id;
 }
 
-async function postJson<T>(path: string, body: unknown): Promise<{ code: number; data: T }> {
-  const res = await fetch(`${rig.backend.url}/v1${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(10000),
-  });
-  return (await res.json()) as { code: number; data: T };
-}
-
 /** A shipper on the sandbox SIM's number, registered through the one-tap proof (no SMS sent). */
 async function oneTapShipper(): Promise<Account> {
-  const fn = await postJson<{ phoneNumber: string; proof: string }>('/functions/getPhoneNumber', { access_token: 'sandbox-e2e', openid: '' });
-  const res = await postJson<Account['record']>('/register', { register_type: 2, user_type: 1, phone: fn.data.phoneNumber, code: fn.data.proof });
+  const fn = await postJson<{ phoneNumber: string; proof: string }>(rig.backend, '/functions/getPhoneNumber', null, {
+    access_token: 'sandbox-e2e',
+    openid: '',
+  });
+  const res = await postJson<Account['record']>(rig.backend, '/register', null, {
+    register_type: 2,
+    user_type: 1,
+    phone: fn.data.phoneNumber,
+    code: fn.data.proof,
+  });
   if (res.code !== 0) throw new Error(`one-tap register failed: ${JSON.stringify(res)}`);
   return { phone: SIM, record: res.data };
 }

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getJson, register, signInContext, type Account } from '../lib/accounts.ts';
+import { getJson, postJson, register, signInContext, type Account } from '../lib/accounts.ts';
 import { phoneContext } from '../lib/browser.ts';
 import { cargoForm } from '../lib/cargo.ts';
 import { useRig } from '../lib/fixture.ts';
@@ -11,19 +11,9 @@ const DETAIL = '/#/pages/tabbar/tabbar-1/cargo_detail/cargo_detail';
 
 // --- the backend, as the shipper's phone would use it --------------------------------
 
-async function post<T>(path: string, account: Account, body: unknown): Promise<{ code: number; data: T }> {
-  const res = await fetch(`${rig.backend.url}/v1${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-token': account.record.token },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(10000),
-  });
-  return (await res.json()) as { code: number; data: T };
-}
-
 /** Publishes a cargo source with the publishing form's body; returns its id. */
 async function publish(shipper: Account, productName: string): Promise<number> {
-  const res = await post<{ id: number }>('/send/cargo', shipper, cargoForm(shipper, { product_name: productName }));
+  const res = await postJson<{ id: number }>(rig.backend, '/send/cargo', shipper, cargoForm(shipper, { product_name: productName }));
   if (res.code !== 0) throw new Error(`publishing refused: ${JSON.stringify(res)}`);
   return res.data.id;
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useRig } from '../lib/fixture.ts';
-import { register, signInContext } from '../lib/accounts.ts';
+import { postJson, register, signInContext } from '../lib/accounts.ts';
 import { phoneContext } from '../lib/browser.ts';
+import { cargoForm } from '../lib/cargo.ts';
 
 const rig = useRig();
 
@@ -74,6 +75,47 @@ describe('the app shell', () => {
       await page.reload();
       await expect.poll(() => page.locator('.van-nav-bar__title:visible').first().textContent()).toBe('余额');
       expect(new URL(page.url()).hash).toBe('#/pages/tabbar/tabbar-5/money/money');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("shows a stored driver his board from the page itself, with its notice and first cards, while the app's code loads", async () => {
+    const shipper = await register(rig.backend, 1);
+    const published = await postJson<{ id: number }>(rig.backend, '/send/cargo', shipper, cargoForm(shipper, { product_name: '预览货物' }));
+    expect(published.code).toBe(0);
+    const driver = await register(rig.backend, 2);
+    const html = await (await fetch(rig.backend.url + '/')).text();
+    const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+    const context = await phoneContext(rig.browser, rig.backend.url);
+    try {
+      await signInContext(context, driver);
+      const page = await context.newPage();
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(
+        (url) => url.pathname === entry,
+        async (route) => {
+          await held;
+          await route.continue();
+        },
+      );
+      const lists: string[] = [];
+      page.on('request', (req) => {
+        if (req.url().includes('/v1/driver/send/cargo/list')) lists.push(new URL(req.url()).searchParams.get('page') ?? '');
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      const copy = page.locator('[data-first-screen]');
+      const card = copy.locator('.board-card', { hasText: '预览货物' });
+      await card.waitFor();
+      expect(await copy.locator('.van-nav-bar__title').textContent()).toBe('Trovak(司机端)');
+      expect((await copy.locator('.van-notice-bar__content').textContent())?.trim()).toMatch(/^欢迎使用Trovak：接单前/);
+
+      release();
+      await expect.poll(() => copy.count()).toBe(0);
+      await page.locator('.board-card', { hasText: '预览货物' }).waitFor();
+      // The live board took the page's first page instead of asking again.
+      expect(lists.filter((p) => p === '1')).toHaveLength(1);
     } finally {
       await context.close();
     }
