@@ -305,7 +305,8 @@ var d=!!u&&u.user_type===2,t=document.getElementById(d?'first-screen-driver':u?'
 var f=t.content.cloneNode(true);[].forEach.call(f.children,function(e){e.setAttribute('inert','');e.style.pointerEvents='none';e.setAttribute('data-first-screen','')});
 if(d){try{var ${BOARD_DRAWER};${boardDrawer}\n${BOARD_DRAWER}(f,window.${EARLY_GETS_KEY},!!u.is_voice_switch)}catch(e){return}}
 a.appendChild(f)})();`;
-  return html.replace(MOUNT_POINT, `${MOUNT_POINT}\n${templates}\n<script>${script}</script>`);
+  // A function, so that no "$" in the scripts reads as a replacement pattern.
+  return html.replace(MOUNT_POINT, () => `${MOUNT_POINT}\n${templates}\n<script>${script}</script>`);
 }
 
 /** firstBoard.ts as one script for the page: it sets the page script's `BOARD_DRAWER` to drawFirstBoard. */
@@ -325,7 +326,8 @@ export async function bundleBoardDrawer(): Promise<string> {
     write: false,
     logLevel: 'silent',
   });
-  return out.outputFiles[0].text.trim();
+  // Inline in the page: nothing in it may close the script element.
+  return out.outputFiles[0].text.trim().replace(/<\/(script)/gi, '<\\/$1');
 }
 
 /** Draws the home tab in a process of its own (first-screen.mjs); its markup, or undefined when it could not. */

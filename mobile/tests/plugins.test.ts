@@ -91,6 +91,12 @@ describe('withFirstScreen', () => {
     delete window.__trovakEarlyGets;
   });
 
+  it('writes the markup and the drawer as they are, "$" signs and all', () => {
+    const out = withFirstScreen(PAGE, { shipper: "<p>$& $' $1</p>" }, HOME, "var $a='$`';");
+    expect(out).toContain('<template id="first-screen-shipper"><p>$& $\' $1</p></template>');
+    expect(out).toContain("var $a='$`';");
+  });
+
   it('shows nothing at another screen, nor to a driver when his board could not be bundled', () => {
     expect(open({ user_type: 1 }, '#/pages/tabbar/tabbar-5/tabbar-5').children).toHaveLength(0);
     page = withFirstScreen(PAGE, MARKUP, HOME);
