@@ -72,6 +72,8 @@ async function openOnce(browser, driver, cargoId) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.goto(origin + '/', { timeout: 60000 });
+    // The page's pre-drawn board shows cards too: the live board once it has replaced it.
+    await page.waitForFunction(() => !document.querySelector('[data-first-screen]'), null, { timeout: 60000 });
     const card = page.locator(`.board-card[data-cargo="${cargoId}"]`);
     await card.waitFor({ timeout: 60000 });
     // The board's running updates have stored a fix.

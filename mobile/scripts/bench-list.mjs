@@ -165,7 +165,8 @@ try {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.goto(origin + '/');
-  await page.locator('.board-card').first().waitFor({ timeout: 60000 });
+  // The page's pre-drawn board shows cards too: the live board once it has replaced it.
+  await page.waitForFunction(() => !document.querySelector('[data-first-screen]') && !!document.querySelector('.board-card'), null, { timeout: 60000 });
 
   // Paging: scroll to the bottom, time until the next page's cards are painted.
   const appendMs = await page.evaluate(async (total) => {
