@@ -6,6 +6,23 @@ import { cargoForm } from '../lib/cargo.ts';
 
 const rig = useRig();
 
+/** Holds the app's entry script until the returned function lets it through: the page shows only what it draws itself. */
+async function holdEntry(page: import('playwright-core').Page): Promise<() => void> {
+  const html = await (await fetch(rig.backend.url + '/')).text();
+  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  expect(entry).toMatch(/^\/assets\/.+\.js$/);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.pathname === entry,
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+  );
+  return release;
+}
+
 const tabTexts = async (page: import('playwright-core').Page) => (await page.locator('.van-tabbar-item').allTextContents()).map((t) => t.trim());
 
 describe('the app shell', () => {
@@ -85,21 +102,11 @@ describe('the app shell', () => {
     const published = await postJson<{ id: number }>(rig.backend, '/send/cargo', shipper, cargoForm(shipper, { product_name: '预览货物' }));
     expect(published.code).toBe(0);
     const driver = await register(rig.backend, 2);
-    const html = await (await fetch(rig.backend.url + '/')).text();
-    const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
     const context = await phoneContext(rig.browser, rig.backend.url);
     try {
       await signInContext(context, driver);
       const page = await context.newPage();
-      let release = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(
-        (url) => url.pathname === entry,
-        async (route) => {
-          await held;
-          await route.continue();
-        },
-      );
+      const release = await holdEntry(page);
       const lists: string[] = [];
       page.on('request', (req) => {
         if (req.url().includes('/v1/driver/send/cargo/list')) lists.push(new URL(req.url()).searchParams.get('page') ?? '');
@@ -124,23 +131,11 @@ describe('the app shell', () => {
   it("shows a signed-in shipper (a visitor and a driver too) the home tab from the page itself while the app's code loads, then hands over to the live one", async () => {
     const shipper = await register(rig.backend, 1);
     const driver = await register(rig.backend, 2);
-    const html = await (await fetch(rig.backend.url + '/')).text();
-    const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
-    expect(entry).toMatch(/^\/assets\/.+\.js$/);
-
     const context = await phoneContext(rig.browser, rig.backend.url);
     try {
       await signInContext(context, shipper);
       const page = await context.newPage();
-      let release = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(
-        (url) => url.pathname === entry,
-        async (route) => {
-          await held;
-          await route.continue();
-        },
-      );
+      const release = await holdEntry(page);
       await page.goto('/', { waitUntil: 'commit' });
       const copy = page.locator('[data-first-screen]');
       await copy.locator('.publish-goods .submit').waitFor();
