@@ -76,8 +76,8 @@ const scopeOf = (el: Element | null): string => (el ? ([...el.attributes].find((
 /**
  * Fills the pre-drawn board under `root`, which holds its notice bar and one row with a card as
  * samples: both are taken out at once and come back with the replies' texts, once the copy is in
- * the page. A reply that comes once the app has replaced the copy changes nothing. The copy is drawn with the voice switch off;
- * a driver who has it on sees it on (MySwitch.vue's texts).
+ * the page. A reply that comes once the app has replaced the copy changes nothing. The copy is
+ * drawn with the voice switch off; a driver who has it on sees it on (MySwitch.vue's texts).
  */
 export function drawFirstBoard(root: ParentNode, gets: readonly PageGet[] | undefined, voiceOn: boolean): void {
   const voice = root.querySelector('.filter-line__switch');

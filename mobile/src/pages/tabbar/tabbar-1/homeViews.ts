@@ -26,7 +26,7 @@ export const loadForm = loadOnce(() =>
 export const loadDriverHome = loadOnce(() => import('./driverHome'));
 
 /** Longest that start-up holds the first render for the home tab's code: a stalled chunk must not hold the shell. */
-const FORM_WAIT_MS = 3000;
+const HOME_CODE_WAIT_MS = 3000;
 
 /**
  * The one-tap login's code, for a visitor's start: the attempt's pre-login, asked ahead, goes out as
@@ -47,9 +47,9 @@ const loadOneTap = () =>
 export function prepareHome(hash: string): Promise<void> {
   if (!opensOnHome(hash)) return Promise.resolve();
   const user = storedUser();
-  if (user?.user_type === 2) return waitAtMost(loadDriverHome(), FORM_WAIT_MS);
+  if (user?.user_type === 2) return waitAtMost(loadDriverHome(), HOME_CODE_WAIT_MS);
   // Not before the first launch's consent: nothing goes out until the user has agreed.
   const oneTap = !user && !needsPrivacyConsent();
   if (oneTap) startOneTapEarly();
-  return waitAtMost(oneTap ? Promise.all([loadForm(), loadOneTap()]) : loadForm(), FORM_WAIT_MS);
+  return waitAtMost(oneTap ? Promise.all([loadForm(), loadOneTap()]) : loadForm(), HOME_CODE_WAIT_MS);
 }
