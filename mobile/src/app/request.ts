@@ -7,6 +7,7 @@ import { platform } from '@/platform';
 import type { HttpRequest, HttpResponse } from '@/platform/http';
 import { apiAddr, appVersion, requestTimeoutMs } from './config';
 import { ENDPOINTS, type BodyKey, type CallKey, type CallerTokenKey, type EndpointDef, type EndpointKey, type GetKey, type UploadKey } from './endpoints';
+import { parseEnvelope } from './envelope';
 import { log } from './log';
 import { storedUser } from './store';
 import type { CallRecord, CargoRecord, CargoViewer } from './domain/cargo';
@@ -100,20 +101,6 @@ export function buildQuery(params?: QueryParams): string {
 }
 
 // --- envelope --------------------------------------------------------------
-
-/** The envelope in a reply body, or null when the body is not one. */
-export function parseEnvelope(body: string): ApiEnvelope | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const rec = parsed as Record<string, unknown>;
-  if (typeof rec.code !== 'number' || !Number.isFinite(rec.code)) return null;
-  return { code: rec.code, data: rec.data, msg: typeof rec.msg === 'string' ? rec.msg : '' };
-}
 
 function toResult<T>(key: EndpointKey, res: HttpResponse): ApiResult<T> {
   const env = parseEnvelope(res.body);

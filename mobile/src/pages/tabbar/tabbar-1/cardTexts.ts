@@ -1,10 +1,16 @@
-// The texts of a board card, the live card's (BoardCard.vue) and those of the start page's copy of
-// the board (firstBoard.ts), apart from the board's other rules (board.ts): they read only the
+// The texts of the board's notice and cards, the live board's (useDriverBoard.ts, BoardCard.vue) and
+// those of the start page's copy of the board (firstBoard.ts), apart from the board's other rules (board.ts): they read only the
 // record, with no settings or state of the app, which the page runs without.
 import type { CargoRecord } from '../../../app/domain/cargo';
 import { handlerAddr } from '../../../app/domain/regions';
 import { resolveFileUrl } from '../../../app/fileUrl';
 import type { PlaceRecord } from '../../../app/types';
+
+/** The notice bar's text from its reply's data, read whatever the code says; empty shows no bar. */
+export function noticeText(data: unknown): string {
+  const content = typeof data === 'object' && data !== null ? (data as { content?: unknown }).content : undefined;
+  return typeof content === 'string' ? content.trim() : '';
+}
 
 /** "成都 武侯": the short city and county names of a place. */
 export function placeText(place: Pick<PlaceRecord, 'city' | 'county'> | null | undefined): string {

@@ -5,24 +5,14 @@
 // (config/vite-plugins.ts): it may use only what runs without the app. The cards' markup is
 // BoardCard.vue's, and a test holds the two together.
 import type { CargoRecord } from '../../../app/domain/cargo';
+import { parseEnvelope } from '../../../app/envelope';
 import { isCargoRecord } from '../../../app/replies';
-import { cardTexts } from './cardTexts';
+import { cardTexts, noticeText } from './cardTexts';
 
 /** One of the start page's early GETs (platform/http.ts takes the same). */
 export interface PageGet {
   url: string;
   reply: Promise<{ status: number; body: string }>;
-}
-
-/** The envelope's data, or undefined for a body that is not one (the app's request reads the same). */
-function dataOf(body: string, ok: boolean): unknown {
-  try {
-    const env = JSON.parse(body) as { code?: unknown; data?: unknown } | null;
-    if (typeof env !== 'object' || env === null || typeof env.code !== 'number') return undefined;
-    return ok && env.code !== 0 ? undefined : env.data;
-  } catch {
-    return undefined;
-  }
 }
 
 const escape = (text: string): string => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -89,7 +79,7 @@ export function drawFirstBoard(root: ParentNode, gets: readonly PageGet[] | unde
     if (knob) knob.textContent = '开';
   }
   const notice = root.querySelector('.driver-board__notice');
-  const noticeText = notice?.querySelector('.van-notice-bar__content');
+  const noticeLine = notice?.querySelector('.van-notice-bar__content');
   const noticeAt = notice ? { parent: notice.parentNode, next: notice.nextSibling } : null;
   const rows = root.querySelector('.driver-board__cards');
   const sampleRow = root.querySelector('.driver-board__row');
@@ -100,13 +90,12 @@ export function drawFirstBoard(root: ParentNode, gets: readonly PageGet[] | unde
   root.querySelectorAll('.driver-board__row').forEach((row) => row.remove());
   const reply = (path: string) => gets?.find((g) => g.url.includes(path + '?'))?.reply;
 
-  // The notice is shown whatever the code says; anything without a text shows no bar.
+  // As the live board reads them: the notice whatever the code says, the page only when it is 0.
   void reply('/user/index/notice')?.then(
     (res) => {
-      const data = dataOf(res.body, false) as { content?: unknown } | null | undefined;
-      const content = typeof data === 'object' && data !== null && typeof data.content === 'string' ? data.content.trim() : '';
-      if (!content || !notice || !noticeText || !noticeAt?.parent?.isConnected) return;
-      noticeText.textContent = content;
+      const content = noticeText(parseEnvelope(res.body)?.data);
+      if (!content || !notice || !noticeLine || !noticeAt?.parent?.isConnected) return;
+      noticeLine.textContent = content;
       noticeAt.parent.insertBefore(notice, noticeAt.next);
     },
     () => undefined,
@@ -114,7 +103,8 @@ export function drawFirstBoard(root: ParentNode, gets: readonly PageGet[] | unde
 
   void reply('/driver/send/cargo/list')?.then(
     (res) => {
-      const data = dataOf(res.body, true) as { list?: unknown } | null | undefined;
+      const env = parseEnvelope(res.body);
+      const data = env?.code === 0 ? (env.data as { list?: unknown } | null) : null;
       if (!rows?.isConnected || !sampleRow || !cardScope || typeof data !== 'object' || data === null || !Array.isArray(data.list)) return;
       const api = gets?.[0]?.url ?? '';
       const seen = new Set<number>();

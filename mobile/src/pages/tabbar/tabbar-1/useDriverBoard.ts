@@ -12,6 +12,7 @@ import { PICKER_START, pickerChoice, type PickerPosition, type RegionChoice } fr
 import { failureText, request, type ApiResult } from '@/app/request';
 import { alertServicesReady } from '@/platform';
 import { usePaginator } from '@/app/usePaginator';
+import { noticeText } from './cardTexts';
 import { useAppEvent } from '@/app/events';
 import { useApp, type AppServices } from '@/app/services';
 import { navigateTo, stopPullDownRefresh } from '@/app/shell';
@@ -255,10 +256,7 @@ export function useDriverBoard(app: AppServices = useApp()) {
 
   async function getNotice(user: UserRecord): Promise<void> {
     const res = await request('GET /user/index/notice', { query: { user_type: user.user_type } });
-    // The notice is read whatever the code says; anything without a text shows no bar.
-    const data = res.ok || res.kind === 'reply' ? res.env.data : null;
-    const content = typeof data === 'object' && data !== null ? (data as { content?: unknown }).content : undefined;
-    state.noticeContent = typeof content === 'string' ? content.trim() : '';
+    state.noticeContent = noticeText(res.ok || res.kind === 'reply' ? res.env.data : null);
   }
 
   /** Each time the home tab is shown to a driver (the title is the home tab's). */

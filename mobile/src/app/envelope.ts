@@ -1,0 +1,17 @@
+// The envelope of the backend's replies, apart from the request function so that code that runs
+// without the app (the start page's copy of the board) reads replies the same way.
+import type { ApiEnvelope } from './types';
+
+/** The envelope in a reply body, or null when the body is not one. */
+export function parseEnvelope(body: string): ApiEnvelope | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const rec = parsed as Record<string, unknown>;
+  if (typeof rec.code !== 'number' || !Number.isFinite(rec.code)) return null;
+  return { code: rec.code, data: rec.data, msg: typeof rec.msg === 'string' ? rec.msg : '' };
+}
