@@ -1,11 +1,11 @@
 // The loaders of every screen but the home tab. Each screen is its own chunk, and this table,
 // which names all of them, is one too: the first screen does not wait for it.
 import type { Component } from 'vue';
-import type { RoutePath } from './routes';
+import type { HOME_ROUTE, RoutePath } from './routes';
 
 type Loader = () => Promise<{ default: Component }>;
 
-export const SCREENS: Record<Exclude<RoutePath, 'pages/tabbar/tabbar-1/tabbar-1'>, Loader> = {
+export const SCREENS: Record<Exclude<RoutePath, typeof HOME_ROUTE>, Loader> = {
   'pages/tabbar/tabbar-2/tabbar-2': () => import('@/pages/tabbar/tabbar-2/tabbar-2.vue'),
   'pages/tabbar/tabbar-4/tabbar-4': () => import('@/pages/tabbar/tabbar-4/tabbar-4.vue'),
   'pages/tabbar/tabbar-5/tabbar-5': () => import('@/pages/tabbar/tabbar-5/tabbar-5.vue'),
