@@ -6,9 +6,10 @@
 // (562.5 ms round trip, 1.47 Mbps down) and the CPU slowed 4x. Prints the
 // median LCP and FCP of each and their ratio: for a signed-in shipper (the
 // home's own paint), for a visitor, whose largest paint in a sandbox build
-// is the one-tap login view that opens over the home (and, in a build with
-// the sandbox off, as a public web site runs it, where a browser has no one-tap
-// login and the SMS-code screen opens instead), and for a signed-in driver,
+// is the one-tap login view that opens over the home (the page's copy of it
+// until the app's own takes over; in a build with the sandbox off, as a public
+// web site runs it, where a browser has no one-tap login, the SMS-code screen
+// opens instead), and for a signed-in driver,
 // whose board shows the demo's cargo sources (its largest paint is the board's
 // notice or its cards, both from the backend).
 //   npm run bench:lcp      (BENCH_RUNS, BENCH_CPU_THROTTLE; CHROMIUM_PATH to pick the browser)
@@ -68,14 +69,19 @@ async function load(browser, url, user, allowed = origin) {
     );
     await context.addInitScript(() => {
       const w = window;
-      w.__paints = { fcp: 0, lcp: 0, lcpAt: 0, login: 0 };
-      // When a visitor's login shows (the one-tap view or the SMS-code screen), in the frame after it is in the page.
+      w.__paints = { fcp: 0, lcp: 0, lcpAt: 0, login: 0, live: 0 };
+      // When a visitor's login is in the page (the one-tap view or the SMS-code screen), in the frame
+      // after it: as the page's inert copy of the view or the app's own (login), and the app's own (live).
+      const VIEW = '.one-tap:not([style*="display: none"])';
+      const at = (key) => {
+        w.__paints[key] = -1;
+        requestAnimationFrame(() => (w.__paints[key] = performance.now()));
+      };
       new MutationObserver(() => {
-        if (w.__paints.login) return;
         const titles = [...document.querySelectorAll('.van-nav-bar__title')].map((t) => t.textContent);
-        if (!document.querySelector('.one-tap:not([style*="display: none"])') && !titles.includes('注册登录')) return;
-        w.__paints.login = -1;
-        requestAnimationFrame(() => (w.__paints.login = performance.now()));
+        const code = titles.includes('注册登录');
+        if (!w.__paints.login && (code || document.querySelector(VIEW))) at('login');
+        if (!w.__paints.live && (code || document.querySelector(`.one-tap-host:not([data-first-screen-one-tap]) ${VIEW}`))) at('live');
       }).observe(document, { childList: true, subtree: true, characterData: true });
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__paints.fcp = e.startTime;
@@ -106,7 +112,8 @@ async function load(browser, url, user, allowed = origin) {
     const end = Date.now() + 60000;
     for (;;) {
       const p = await page.evaluate(() => ({ ...window.__paints, now: performance.now() }));
-      if (p.lcp > 0 && p.now - p.lcpAt > 2000 && inFlight <= 0 && Date.now() - lastActivity > 2000) return { fcp: p.fcp, lcp: p.lcp, login: p.login };
+      if (p.lcp > 0 && p.now - p.lcpAt > 2000 && inFlight <= 0 && Date.now() - lastActivity > 2000)
+        return { fcp: p.fcp, lcp: p.lcp, login: p.login, live: p.live };
       if (Date.now() > end) throw new Error(`no settled LCP for ${url}`);
       await new Promise((r) => setTimeout(r, 250));
     }
@@ -148,8 +155,11 @@ try {
   for (const [who, label] of Object.entries(LABELS)) {
     const home = sum(label, results[who]);
     console.log(`${'  ratio'.padEnd(13)} LCP ${(home.lcp / bare.lcp).toFixed(2)}  FCP ${(home.fcp / bare.fcp).toFixed(2)}  (${label} / bare page)`);
-    const login = median(results[who].map((r) => r.login));
+    // Nothing shows before the first paint, whenever it was put in the page.
+    const login = median(results[who].map((r) => (r.login > 0 ? Math.max(r.login, r.fcp) : 0)));
+    const live = median(results[who].map((r) => r.live));
     if (login > 0) console.log(`${'  login shown'.padEnd(13)} ${ms(login)}  (${(login / bare.lcp).toFixed(2)}x the bare page's LCP)`);
+    if (live > login) console.log(`${'  login live'.padEnd(13)} ${ms(live)}  (the app's own view, over the page's copy of it)`);
   }
 } finally {
   await browser?.close();
