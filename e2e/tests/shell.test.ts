@@ -128,6 +128,35 @@ describe('the app shell', () => {
     }
   });
 
+  it("shows a visitor the one-tap login from the page itself, with his number, while the app's code loads, then hands over to the app's view", async () => {
+    const sim = await postJson<{ phoneNumber: string }>(rig.backend, '/functions/getPhoneNumber', null, { access_token: 'sandbox-e2e', openid: '' });
+    const masked = `${sim.data.phoneNumber.slice(0, 3)}****${sim.data.phoneNumber.slice(7)}`;
+    const context = await phoneContext(rig.browser, rig.backend.url);
+    try {
+      const page = await context.newPage();
+      const release = await holdEntry(page);
+      const lookups: string[] = [];
+      page.on('request', (req) => {
+        if (req.url().endsWith('/v1/functions/getPhoneNumber')) lookups.push(req.method());
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      const copy = page.locator('[data-first-screen-one-tap]');
+      await copy.locator('.one-tap__login').waitFor();
+      expect([await copy.getAttribute('inert'), await copy.locator('.one-tap__phone').textContent()]).toEqual(['', masked]);
+
+      release();
+      const live = page.locator('.one-tap-host:not([data-first-screen-one-tap]) .one-tap');
+      await live.waitFor();
+      expect([await copy.count(), await live.locator('.one-tap__phone').textContent()]).toEqual([0, masked]);
+      // The app's pre-login took the page's lookup instead of asking again.
+      expect(lookups).toEqual(['POST']);
+      await live.getByRole('button', { name: '验证码登录' }).click();
+      await expect.poll(() => page.locator('.van-nav-bar__title:visible').first().textContent()).toBe('注册登录');
+    } finally {
+      await context.close();
+    }
+  });
+
   it("shows a signed-in shipper (a visitor and a driver too) the home tab from the page itself while the app's code loads, then hands over to the live one", async () => {
     const shipper = await register(rig.backend, 1);
     const driver = await register(rig.backend, 2);

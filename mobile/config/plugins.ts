@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import type { PluginOption } from 'vite';
+import { SANDBOX_LOOKUP } from '../src/platform/oneTapCopy';
 import { firstScreen, logSites, noRemoteCss, precompress, preloadHome } from './vite-plugins';
 
 export const srcDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
@@ -32,6 +33,8 @@ function fromOwnFolder(resolver: Resolver): Resolver {
 
 /** Plugins shared by the app build, the dev server and the tests. */
 export function appPlugins(): PluginOption[] {
+  // The sandbox one-tap view and payment sheet are in the build unless it says otherwise (config.ts).
+  const sandbox = process.env.VITE_SANDBOX !== '0';
   return [
     logSites(srcDir),
     noRemoteCss(),
@@ -46,15 +49,16 @@ export function appPlugins(): PluginOption[] {
       HOME_PATH,
       {
         // The one-tap attempt's code and the sandbox's one-tap view, which it opens at once.
-        sources: ['src/app/domain/login.ts', ...(process.env.VITE_SANDBOX === '0' ? [] : ['src/platform/SandboxOneTapView.vue'])],
+        sources: ['src/app/domain/login.ts', ...(sandbox ? ['src/platform/SandboxOneTapView.vue'] : [])],
         // A build without the sandbox, where a browser has no one-tap login, opens the SMS-code screen.
-        after: process.env.VITE_SANDBOX === '0' ? ['src/app/screens.ts', 'src/pages/tabbar/tabbar-5/login/login.vue'] : [],
-        // The one-tap attempt's first request, which a visitor's start makes at once.
-        gets: ['/login/method'],
+        after: sandbox ? [] : ['src/app/screens.ts', 'src/pages/tabbar/tabbar-5/login/login.vue'],
+        // The one-tap attempt's first request, which a visitor's start makes at once, and the
+        // sandbox's number lookup, which its pre-login makes next (it only reads).
+        requests: ['/login/method', ...(sandbox ? [{ path: '/functions/getPhoneNumber', body: JSON.stringify(SANDBOX_LOOKUP) }] : [])],
       },
       'src/app/screens.ts',
     ),
-    firstScreen(HOME_PATH),
+    firstScreen(HOME_PATH, sandbox),
     precompress(),
   ];
 }

@@ -132,39 +132,52 @@ const READ_USER = "var u=null;try{u=JSON.parse(localStorage.getItem('trovak:user
 const ON_HOME_ONLY = (homePath: string, elsewhere = '') =>
   `var h=location.hash.replace(/^#\\/*/,'').split('?')[0];if(h!==''&&h!=='${homePath}'){${elsewhere}return;}`;
 
-/** Where the page leaves the replies of its early GETs; the app's web http reads the same name. */
-const EARLY_GETS_KEY = '__trovakEarlyGets';
+/** Where the page leaves the replies of its early requests; the app's web http reads the same name. */
+const EARLY_KEY = '__trovakEarlyRequests';
 
-/** A GET the start page sends itself: its path after /v1, as a script expression (it may read the stored user `u`), and whether it carries his token. */
-interface PageGet {
+/**
+ * A request the start page sends itself: its path after /v1, as a script expression (it may read
+ * the stored user `u`), whether it carries his token, and for a POST its JSON body as the app
+ * writes it (the app takes the reply only for the same body).
+ */
+interface PageRequest {
   path: string;
   token?: true;
+  body?: string;
+}
+
+/** A POST the start page may send itself: a fixed path and its body. */
+export interface PagePost {
+  path: string;
+  body: string;
 }
 
 /**
- * Script that sends the given GETs of the API from the page itself, before the app's code is there,
- * and leaves their replies where the app's web http takes them (`EARLY_GETS_KEY`, platform/http.ts).
- * A GET that carries a token goes only with one. Not in a native shell, where the first launch asks
+ * Script that sends the given requests of the API from the page itself, before the app's code is there,
+ * and leaves their replies where the app's web http takes them (`EARLY_KEY`, platform/http.ts).
+ * A request that carries a token goes only with one. Not in a native shell, where the first launch asks
  * for consent before anything goes out, nor on a page whose API address is not known before the app runs.
  */
-function pageGets(apiSetting: string, gets: readonly PageGet[]): string {
-  if (!gets.length) return '';
+function pageRequests(apiSetting: string, requests: readonly PageRequest[]): string {
+  if (!requests.length) return '';
   const api = apiSetting.replace(/\/+$/, '');
+  const item = (r: PageRequest) => `[${r.path},${r.token ? '(u&&u.token)||null' : "''"}${r.body === undefined ? '' : `,${JSON.stringify(r.body)}`}]`;
   return (
     `var a=${JSON.stringify(api)}||(/^https?:$/.test(location.protocol)?location.origin+'/v1':'');if(window.Capacitor||!a)return;` +
-    `window.${EARLY_GETS_KEY}=[${gets.map((g) => `[${g.path},${g.token ? '(u&&u.token)||null' : "''"}]`).join(',')}]` +
-    `.filter(function(g){return g[1]!==null}).map(function(g){var url=a+g[0],h=g[1]?{'x-token':g[1]}:{},` +
-    `r=fetch(url,{credentials:'omit',headers:h}).then(function(s){` +
-    `return s.text().then(function(b){var k={};s.headers.forEach(function(v,n){k[n]=v});return{status:s.status,headers:k,body:b}})});` +
-    `r.catch(function(){});return{url:url,headers:h,reply:r}});`
+    `window.${EARLY_KEY}=[${requests.map(item).join(',')}]` +
+    `.filter(function(g){return g[1]!==null}).map(function(g){var url=a+g[0],b=g[2],h=g[1]?{'x-token':g[1]}:{};` +
+    `if(b)h['content-type']='application/json';` +
+    `var r=fetch(url,b?{method:'POST',credentials:'omit',headers:h,body:b}:{credentials:'omit',headers:h}).then(function(s){` +
+    `return s.text().then(function(t){var k={};s.headers.forEach(function(v,n){k[n]=v});return{status:s.status,headers:k,body:t}})});` +
+    `r.catch(function(){});return{url:url,method:b?'POST':'GET',headers:h,body:b,reply:r}});`
   );
 }
 
-/** The start page's GETs of these fixed paths (after the API's /v1). */
-export const earlyGets = (apiSetting: string, paths: readonly string[]): string =>
-  pageGets(
+/** The start page's requests of these fixed paths (after the API's /v1): a GET for a path, a POST for a path with its body. */
+export const earlyRequests = (apiSetting: string, requests: readonly (string | PagePost)[]): string =>
+  pageRequests(
     apiSetting,
-    paths.map((p) => ({ path: JSON.stringify(p) })),
+    requests.map((r) => (typeof r === 'string' ? { path: JSON.stringify(r) } : { path: JSON.stringify(r.path), body: r.body })),
   );
 
 /**
@@ -172,7 +185,7 @@ export const earlyGets = (apiSetting: string, paths: readonly string[]): string 
  * whole country (全国), no filters, from his stored fix if he has one. The same query, in the page's
  * words; a test holds the two together.
  */
-const DRIVER_GETS: readonly PageGet[] = [
+const DRIVER_GETS: readonly PageRequest[] = [
   { path: "'/user/index/notice?user_type='+u.user_type" },
   {
     path:
@@ -197,7 +210,7 @@ export function preloadHome(
   driverSource: string,
   formSource: string,
   homePath: string,
-  visitor: { sources: readonly string[]; after?: readonly string[]; gets: readonly string[] } = { sources: [], gets: [] },
+  visitor: { sources: readonly string[]; after?: readonly string[]; requests: readonly (string | PagePost)[] } = { sources: [], requests: [] },
   screensSource?: string,
 ): Plugin {
   let base = '/';
@@ -259,7 +272,7 @@ export function preloadHome(
         // What his attempt may open later, once the form's files are on their way.
         const visitorAfter = visitorPart(visitor.after ?? []);
         // The home tab may live in the entry itself; its views still want preloading.
-        if (!home.js.length && !driver.js.length && !form.js.length && !forVisitor.js.length && !visitor.gets.length) return;
+        if (!home.js.length && !driver.js.length && !form.js.length && !forVisitor.js.length && !visitor.requests.length) return;
         // Screens live in the hash: none, or the home tab's, is the start page. The order counts where
         // a browser opens six connections at most: styles first (the pre-drawn tab shows with them);
         // then a visitor's one-tap code, whose pre-login is the first request his start waits on.
@@ -268,9 +281,9 @@ function js(l){l.forEach(function(h){var e=document.createElement('link');e.rel=
 function css(l){l.forEach(function(h){var e=document.createElement('link');e.rel='stylesheet';e.href=h;document.head.appendChild(e)})}
 ${home.js.length || home.css.length ? `css(${JSON.stringify(home.css)});js(${JSON.stringify(home.js)});` : ''}
 ${READ_USER}
-if(u&&u.user_type===2){css(${JSON.stringify(driver.css)});js(${JSON.stringify(driver.js)});${pageGets(apiSetting, DRIVER_GETS)}return}
+if(u&&u.user_type===2){css(${JSON.stringify(driver.css)});js(${JSON.stringify(driver.js)});${pageRequests(apiSetting, DRIVER_GETS)}return}
 css(${JSON.stringify(form.css)});if(!u)js(${JSON.stringify(forVisitor.js)});js(${JSON.stringify(form.js)});
-if(!u){css(${JSON.stringify([...forVisitor.css, ...visitorAfter.css])});js(${JSON.stringify(visitorAfter.js)});${earlyGets(apiSetting, visitor.gets)}}})();`;
+if(!u){css(${JSON.stringify([...forVisitor.css, ...visitorAfter.css])});js(${JSON.stringify(visitorAfter.js)});${earlyRequests(apiSetting, visitor.requests)}}})();`;
         // Before the stylesheet: an inline script waits for the styles above it to load.
         return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
       },
@@ -283,39 +296,64 @@ const MOUNT_POINT = '<div id="app"></div>';
 /** Who a pre-drawn home tab is for: a signed-in shipper (or any user who is not a driver), a visitor, a driver. */
 export type FirstScreenFor = 'shipper' | 'visitor' | 'driver';
 
-/** The page script's name for the driver's board drawer (firstBoard.ts, bundled). */
-const BOARD_DRAWER = 'drawBoard';
+/** What the page pre-draws: the home tab for each kind of user, and a sandbox build's one-tap view for a visitor. */
+export type FirstScreenCopy = FirstScreenFor | 'one-tap';
+
+/** The page script's drawers, each a module's function bundled into it: what it is called there, and where it comes from. */
+const DRAWERS = {
+  board: { name: 'drawBoard', dir: ['src', 'pages', 'tabbar', 'tabbar-1'], module: './firstBoard', fn: 'drawFirstBoard' },
+  oneTap: { name: 'drawOneTap', dir: ['src', 'app', 'domain'], module: './firstOneTap', fn: 'drawFirstOneTap' },
+} as const;
+
+export type Drawer = keyof typeof DRAWERS;
 
 /**
  * index.html with the home tab's pre-drawn markup and the script that shows it: on the start page,
  * on the web (a native shell loads its files at once and may ask for consent first), for a visitor,
  * a driver or any other signed-in user, each his own copy. A driver's copy is filled with his board's
- * notice and first cards by `boardDrawer` (the bundled firstBoard.ts), which takes them from the
- * page's early GETs; without it, a driver gets no copy. The copy is inert (and takes no touches in
- * a browser that does not know `inert`), so that nothing typed or tapped before the app is there
- * goes astray; mounting the app replaces it.
+ * notice and first cards by the board's drawer (the bundled firstBoard.ts), which takes them from the
+ * page's early requests; without it, a driver gets no copy. A visitor of a sandbox build also gets the
+ * one-tap view's copy over his, put there by its drawer (firstOneTap.ts) once the page's early requests
+ * say that his login opens it. The copies are inert (and take no touches in a browser that does not
+ * know `inert`), so that nothing typed or tapped before the app is there goes astray; mounting the app
+ * replaces the home tab's, mounting the one-tap view takes its copy away.
  */
-export function withFirstScreen(html: string, markup: Partial<Record<FirstScreenFor, string>>, homePath: string, boardDrawer = ''): string {
-  const kinds = (['shipper', 'visitor', 'driver'] as const).filter((k) => markup[k] && (k !== 'driver' || boardDrawer));
+export function withFirstScreen(
+  html: string,
+  markup: Partial<Record<FirstScreenCopy, string>>,
+  homePath: string,
+  drawers: Partial<Record<Drawer, string>> = {},
+): string {
+  const kinds = (['shipper', 'visitor', 'driver', 'one-tap'] as const).filter(
+    (k) => markup[k] && (k !== 'driver' || drawers.board) && (k !== 'one-tap' || drawers.oneTap),
+  );
   if (!html.includes(MOUNT_POINT) || !kinds.length) return html;
   const templates = kinds.map((k) => `<template id="first-screen-${k}">${markup[k]}</template>`).join('\n');
+  const { board, oneTap } = DRAWERS;
+  // Each drawer is in the page only with its copy.
+  const drawOneTap = kinds.includes('one-tap')
+    ? `var o=!u&&document.getElementById('first-screen-one-tap');if(o){try{var ${oneTap.name};${drawers.oneTap}\n${oneTap.name}(o.content.cloneNode(true),window.${EARLY_KEY})}catch(e){}}\n`
+    : '';
+  const drawBoard = kinds.includes('driver')
+    ? `if(d){try{var ${board.name};${drawers.board}\n${board.name}(f,window.${EARLY_KEY},!!u.is_voice_switch)}catch(e){return}}\n`
+    : '';
   const script = `(function(){${ON_HOME_ONLY(homePath)}if(window.Capacitor)return;
 ${READ_USER}
-var d=!!u&&u.user_type===2,t=document.getElementById(d?'first-screen-driver':u?'first-screen-shipper':'first-screen-visitor'),a=document.getElementById('app');if(!t||!a||a.firstChild)return;
+${drawOneTap}var d=!!u&&u.user_type===2,t=document.getElementById(d?'first-screen-driver':u?'first-screen-shipper':'first-screen-visitor'),a=document.getElementById('app');if(!t||!a||a.firstChild)return;
 var f=t.content.cloneNode(true);[].forEach.call(f.children,function(e){e.setAttribute('inert','');e.style.pointerEvents='none';e.setAttribute('data-first-screen','')});
-if(d){try{var ${BOARD_DRAWER};${boardDrawer}\n${BOARD_DRAWER}(f,window.${EARLY_GETS_KEY},!!u.is_voice_switch)}catch(e){return}}
-a.appendChild(f)})();`;
+${drawBoard}a.appendChild(f)})();`;
   // A function, so that no "$" in the scripts reads as a replacement pattern.
   return html.replace(MOUNT_POINT, () => `${MOUNT_POINT}\n${templates}\n<script>${script}</script>`);
 }
 
-/** firstBoard.ts as one script for the page: it sets the page script's `BOARD_DRAWER` to drawFirstBoard. */
-export async function bundleBoardDrawer(): Promise<string> {
+/** A drawer's module as one script for the page: it sets the page script's name for it to the module's function. */
+export async function bundleDrawer(kind: Drawer): Promise<string> {
+  const { name, dir, module, fn } = DRAWERS[kind];
   const { build } = await import('esbuild');
   const out = await build({
     stdin: {
-      contents: `import { drawFirstBoard } from './firstBoard';\n${BOARD_DRAWER} = drawFirstBoard;`,
-      resolveDir: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'pages', 'tabbar', 'tabbar-1'),
+      contents: `import { ${fn} } from '${module}';\n${name} = ${fn};`,
+      resolveDir: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', ...dir),
       loader: 'ts',
     },
     bundle: true,
@@ -330,13 +368,13 @@ export async function bundleBoardDrawer(): Promise<string> {
   return out.outputFiles[0].text.trim().replace(/<\/(script)/gi, '<\\/$1');
 }
 
-/** Draws the home tab in a process of its own (first-screen.mjs); its markup, or undefined when it could not. */
+/** Draws a copy in a process of its own (first-screen.mjs); its markup, or undefined when it could not. */
 function drawFirstScreen(args: string[]): Promise<string | undefined> {
   return new Promise((resolve) => {
     const script = fileURLToPath(new URL('./first-screen.mjs', import.meta.url));
     execFile(process.execPath, [script, ...args], { timeout: 30000, maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
       if (err) {
-        console.warn(`[first-screen] the home tab for a ${args[0]} could not be pre-drawn; index.html goes without it\n${stderr || err.message}`);
+        console.warn(`[first-screen] the copy for ${args[0]} could not be pre-drawn; index.html goes without it\n${stderr || err.message}`);
         resolve(undefined);
         return;
       }
@@ -345,12 +383,20 @@ function drawFirstScreen(args: string[]): Promise<string | undefined> {
   });
 }
 
+/** A drawer for the page, or '' (with a warning) when it could not be built: the page goes without its copy. */
+const drawerOrNone = (kind: Drawer): Promise<string> =>
+  bundleDrawer(kind).catch((err: Error) => {
+    console.warn(`[first-screen] the ${kind} drawer could not be built; index.html goes without its copy\n${err.message}`);
+    return '';
+  });
+
 /**
  * Pre-draws the home tab for a signed-in shipper, a visitor and a driver into index.html
- * (withFirstScreen), from the built files, before they are compressed. A slow phone then shows the
- * screen as soon as the styles are there instead of once the scripts have run.
+ * (withFirstScreen), from the built files, before they are compressed, and in a build with the
+ * sandbox the one-tap view a visitor's start opens. A slow phone then shows the screen as soon as
+ * the styles are there instead of once the scripts have run.
  */
-export function firstScreen(homePath: string): Plugin {
+export function firstScreen(homePath: string, sandbox: boolean): Plugin {
   let outDir = 'dist';
   let base = '/';
   return {
@@ -369,12 +415,14 @@ export function firstScreen(homePath: string): Plugin {
         const html = path.join(outDir, 'index.html');
         if (!entry || !fs.existsSync(html)) return;
         const args = [outDir, base, entry.fileName, ...files.filter((f) => f.fileName.endsWith('.css')).map((f) => f.fileName)];
-        const [shipper, visitor, driver] = await Promise.all((['shipper', 'visitor', 'driver'] as const).map((who) => drawFirstScreen([who, ...args])));
-        const drawer = await bundleBoardDrawer().catch((err: Error) => {
-          console.warn(`[first-screen] the driver's board drawer could not be built; index.html goes without his copy\n${err.message}`);
-          return '';
-        });
-        fs.writeFileSync(html, withFirstScreen(fs.readFileSync(html, 'utf8'), { shipper, visitor, driver }, homePath, drawer));
+        const copies = (['shipper', 'visitor', 'driver', ...(sandbox ? (['one-tap'] as const) : [])] as const).map((who) => drawFirstScreen([who, ...args]));
+        const [[shipper, visitor, driver, oneTapCopy], board, oneTap] = await Promise.all([
+          Promise.all(copies),
+          drawerOrNone('board'),
+          sandbox ? drawerOrNone('oneTap') : '',
+        ]);
+        const markup = { shipper, visitor, driver, 'one-tap': oneTapCopy };
+        fs.writeFileSync(html, withFirstScreen(fs.readFileSync(html, 'utf8'), markup, homePath, { board, oneTap }));
       },
     },
   };

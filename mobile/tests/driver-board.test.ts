@@ -176,7 +176,7 @@ describe("the start page's own requests for a stored driver", () => {
     const fetch = vi.fn((_url: string, _init?: RequestInit) => new Promise<Response>(() => {}));
     vi.stubGlobal('fetch', fetch);
     new Function('document', startPageScript(apiAddr))({ createElement: () => ({}), head: { appendChild: () => {} } });
-    delete window.__trovakEarlyGets;
+    delete window.__trovakEarlyRequests;
     const sent = fetch.mock.calls.map(([url, init]) => [url, init?.headers]);
 
     serve(many(3));

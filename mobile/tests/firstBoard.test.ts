@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { apiAddr } from '@/app/config';
 import type { CargoRecord } from '@/app/domain/cargo';
 import BoardCard from '@/pages/tabbar/tabbar-1/BoardCard.vue';
-import { cardMarkup, drawFirstBoard, type PageGet } from '@/pages/tabbar/tabbar-1/firstBoard';
+import type { PageRequest } from '@/app/envelope';
+import { cardMarkup, drawFirstBoard } from '@/pages/tabbar/tabbar-1/firstBoard';
 import { cargoRecord } from './fixtures';
 
 /** Markup as the eye sees it: no comments (Vue's placeholders for what is not shown). */
@@ -47,13 +48,13 @@ const COPY = `<div class="driver-board"><div class="driver-board__head">
 
 const API = 'http://api.test/v1';
 const reply = (body: unknown, status = 200) => Promise.resolve({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
-const gets = (notice: Promise<{ status: number; body: string }>, list: Promise<{ status: number; body: string }>): PageGet[] => [
+const gets = (notice: Promise<{ status: number; body: string }>, list: Promise<{ status: number; body: string }>): PageRequest[] => [
   { url: `${API}/user/index/notice?user_type=2`, reply: notice },
   { url: `${API}/driver/send/cargo/list?user_id=7&page=1`, reply: list },
 ];
 
 /** The copy put into the page as the start page does: filled in a fragment, then appended. */
-async function show(pageGets: PageGet[] | undefined, voiceOn = false): Promise<HTMLElement> {
+async function show(pageGets: PageRequest[] | undefined, voiceOn = false): Promise<HTMLElement> {
   document.body.innerHTML = '<div id="app"></div>';
   const app = document.getElementById('app')!;
   const template = document.createElement('template');

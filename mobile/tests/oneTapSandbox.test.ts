@@ -5,6 +5,7 @@ import { platform } from '@/platform';
 import { createWebLoginServices } from '@/platform/loginServices';
 import { apiAddr, requestTimeoutMs } from '@/app/config';
 import type { OneTapLogin, OneTapLoginResult } from '@/platform/oneTapLogin';
+import { ONE_TAP_COPY, SANDBOX_LOOKUP } from '@/platform/oneTapCopy';
 import { setupFakes, signIn, type FakeBackend } from './helpers';
 
 let backend: FakeBackend;
@@ -82,8 +83,8 @@ describe('the sandbox one-tap view', () => {
     expect(buttonOf('验证码登录')).toBeTruthy();
     expect(el.querySelector('.one-tap__agreement')!.textContent!.replace(/\s+/g, '')).toBe('我已阅读并同意《用户服务协议》并使用本机号码登录');
     expect(el.querySelector<HTMLInputElement>('input[type="checkbox"]')!.checked).toBe(true);
-    // The pre-login asked the sandbox function which number to show, with a sandbox authorisation.
-    expect((backend.last(FN)!.body as { access_token: string }).access_token).toMatch(/^sandbox-/);
+    // The pre-login asked the sandbox function which number to show, as the start page asks it ahead.
+    expect(backend.last(FN)!.body).toEqual(SANDBOX_LOOKUP);
   });
 
   it('"本机号码一键登录" yields a sandbox authorisation; the view stays until closed', async () => {
@@ -128,5 +129,29 @@ describe('the sandbox one-tap view', () => {
     const pre = await oneTap.preLogin();
     expect(pre.ok).toBe(false);
     expect(!pre.ok && pre.failure.code).toBe(30005);
+  });
+
+  describe("the start page's copy of the view", () => {
+    function putCopy(): HTMLElement {
+      const copy = document.createElement('div');
+      copy.setAttribute(ONE_TAP_COPY, '');
+      return document.body.appendChild(copy);
+    }
+
+    it('stays through the pre-login and goes once the view is mounted', async () => {
+      const copy = putCopy();
+      expect(await oneTap.preLogin()).toEqual({ ok: true });
+      expect(copy.isConnected).toBe(true);
+      void oneTap.login(ONE_TAP_VIEW);
+      await vi.waitFor(() => expect(view()).not.toBeNull());
+      expect(copy.isConnected).toBe(false);
+    });
+
+    it('goes when the pre-login fails, as the view will not come', async () => {
+      backend.on(FN, { code: 1, data: '授权无效', msg: '授权无效' });
+      const copy = putCopy();
+      expect((await oneTap.preLogin()).ok).toBe(false);
+      expect(copy.isConnected).toBe(false);
+    });
   });
 });

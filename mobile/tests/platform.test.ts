@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebHttp, HttpNetworkError, HttpTimeoutError } from '@/platform/http';
-import { earlyGets } from '../config/vite-plugins';
+import { earlyRequests } from '../config/vite-plugins';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -37,7 +37,7 @@ describe('web http', () => {
     await expect(createWebHttp().request(req)).rejects.toBeInstanceOf(HttpNetworkError);
   });
 
-  describe("the start page's early GET", () => {
+  describe("the start page's early requests", () => {
     const METHOD = 'http://127.0.0.1:9/v1/login/method';
     const get = (url: string, headers: Record<string, string> = {}) => ({ method: 'GET' as const, url, headers, timeoutMs: 60000 });
 
@@ -45,7 +45,7 @@ describe('web http', () => {
     function startPage(pageFetch: (url: string) => Promise<Response>) {
       const fetch = vi.fn(pageFetch);
       vi.stubGlobal('fetch', fetch);
-      new Function(`(function(){${earlyGets('http://127.0.0.1:9/v1/', ['/login/method'])}})()`)();
+      new Function(`(function(){${earlyRequests('http://127.0.0.1:9/v1/', ['/login/method'])}})()`)();
       expect(fetch).toHaveBeenCalledTimes(1);
       return { fetch, http: createWebHttp() };
     }
@@ -76,8 +76,8 @@ describe('web http', () => {
       const fetch = vi.fn();
       vi.stubGlobal('fetch', fetch);
       vi.stubGlobal('Capacitor', {});
-      new Function(`(function(){${earlyGets('', ['/login/method'])}})()`)();
-      expect([fetch.mock.calls.length, window.__trovakEarlyGets]).toEqual([0, undefined]);
+      new Function(`(function(){${earlyRequests('', ['/login/method'])}})()`)();
+      expect([fetch.mock.calls.length, window.__trovakEarlyRequests]).toEqual([0, undefined]);
     });
 
     it('is asked for again when the page could not send it', async () => {
@@ -85,6 +85,22 @@ describe('web http', () => {
       fetch.mockImplementation(() => Promise.resolve(new Response('{"code":0}')));
       await expect(http.request(get(METHOD))).resolves.toMatchObject({ status: 200, body: '{"code":0}' });
       expect(fetch).toHaveBeenCalledTimes(2);
+    });
+
+    it('takes a POST only for the same body and headers', async () => {
+      const LOOKUP = 'http://127.0.0.1:9/v1/functions/getPhoneNumber';
+      const fetch = vi.fn((_url: string, init?: RequestInit) => Promise.resolve(new Response(`{"code":0,"data":${init?.body ?? 'null'}}`)));
+      vi.stubGlobal('fetch', fetch);
+      new Function(`(function(){${earlyRequests('http://127.0.0.1:9/v1', [{ path: '/functions/getPhoneNumber', body: '{"a":1}' }])}})()`)();
+      expect(fetch.mock.calls[0]).toEqual([LOOKUP, { method: 'POST', credentials: 'omit', headers: { 'content-type': 'application/json' }, body: '{"a":1}' }]);
+      const http = createWebHttp();
+      const post = (body: string, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
+        http.request({ method: 'POST', url: LOOKUP, headers, body, timeoutMs: 60000 });
+      await post('{"a":2}');
+      await post('{"a":1}', {});
+      expect(fetch).toHaveBeenCalledTimes(3);
+      await expect(post('{"a":1}')).resolves.toMatchObject({ body: '{"code":0,"data":{"a":1}}' });
+      expect(fetch).toHaveBeenCalledTimes(3);
     });
   });
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { bundleBoardDrawer, stripRemoteCssUrls, withFirstScreen } from '../config/vite-plugins';
+import { bundleDrawer, stripRemoteCssUrls, withFirstScreen } from '../config/vite-plugins';
 import { startPageScript } from './startPage';
 
 describe('stripRemoteCssUrls', () => {
@@ -39,10 +39,11 @@ describe('withFirstScreen', () => {
     shipper: '<div class="app-shell"><input class="f"></div><div class="toast-root"></div>',
     visitor: '<div class="app-shell visitor"></div>',
     driver: '<div class="app-shell driver"><div class="van-notice-bar driver-board__notice"><div class="van-notice-bar__content">notice</div></div></div>',
+    'one-tap': '<div class="one-tap-host"><div class="one-tap"><p class="one-tap__phone">138****0000</p></div></div>',
   };
   let page = '';
   beforeAll(async () => {
-    page = withFirstScreen(PAGE, MARKUP, HOME, await bundleBoardDrawer());
+    page = withFirstScreen(PAGE, MARKUP, HOME, { board: await bundleDrawer('board'), oneTap: await bundleDrawer('oneTap') });
   });
 
   /** The page's body as the browser parses it, its inline script run, with this storage and address. */
@@ -78,7 +79,7 @@ describe('withFirstScreen', () => {
   });
 
   it("shows a driver his copy, with the notice of the page's early reply", async () => {
-    window.__trovakEarlyGets = [
+    window.__trovakEarlyRequests = [
       {
         url: 'http://api.test/v1/user/index/notice?user_type=2',
         reply: Promise.resolve({ status: 200, headers: {}, body: '{"code":0,"data":{"content":"通知"}}' }),
@@ -88,20 +89,40 @@ describe('withFirstScreen', () => {
     expect([...app.children].map((el) => [el.className, el.hasAttribute('inert')])).toEqual([['app-shell driver', true]]);
     expect(app.querySelector('.van-notice-bar')).toBeNull();
     await vi.waitFor(() => expect(app.querySelector('.van-notice-bar__content')?.textContent).toBe('通知'));
-    delete window.__trovakEarlyGets;
+    delete window.__trovakEarlyRequests;
+  });
+
+  it("puts a sandbox build's one-tap view over a visitor's copy once the page's early replies say it opens", async () => {
+    const reply = (body: string) => Promise.resolve({ status: 200, headers: {}, body });
+    window.__trovakEarlyRequests = [
+      { url: 'http://api.test/v1/login/method', reply: reply('{"code":0,"data":{"phoneCode":true}}') },
+      { url: 'http://api.test/v1/functions/getPhoneNumber', reply: reply('{"code":0,"data":{"phoneNumber":"13912345678"}}') },
+    ];
+    const app = open(null);
+    await vi.waitFor(() => expect(document.querySelector('body > .one-tap-host')).not.toBeNull());
+    const copy = document.querySelector('body > .one-tap-host')!;
+    expect([copy.hasAttribute('inert'), copy.hasAttribute('data-first-screen-one-tap'), copy.textContent]).toEqual([true, true, '139****5678']);
+    expect([...app.children].map((el) => el.className)).toEqual(['app-shell visitor']);
+    // Nor to anyone signed in.
+    window.__trovakEarlyRequests = [...window.__trovakEarlyRequests];
+    open({ user_type: 1 });
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(document.querySelector('.one-tap-host')).toBeNull();
+    delete window.__trovakEarlyRequests;
   });
 
   it('writes the markup and the drawer as they are, "$" signs and all', () => {
-    const out = withFirstScreen(PAGE, { shipper: "<p>$& $' $1</p>" }, HOME, "var $a='$`';");
+    const out = withFirstScreen(PAGE, { shipper: "<p>$& $' $1</p>", driver: '<p></p>' }, HOME, { board: "var $a='$`';" });
     expect(out).toContain('<template id="first-screen-shipper"><p>$& $\' $1</p></template>');
     expect(out).toContain("var $a='$`';");
   });
 
-  it('shows nothing at another screen, nor to a driver when his board could not be bundled', () => {
+  it('shows nothing at another screen, nor to a driver or the one-tap view when their drawers could not be bundled', () => {
     expect(open({ user_type: 1 }, '#/pages/tabbar/tabbar-5/tabbar-5').children).toHaveLength(0);
     page = withFirstScreen(PAGE, MARKUP, HOME);
     expect(open({ user_type: 2 }).children).toHaveLength(0);
     expect(open(null).children).toHaveLength(1);
+    expect(page).not.toMatch(/first-screen-one-tap|drawOneTap|drawBoard/);
   });
 
   it('shows nothing in a native shell', () => {
@@ -126,7 +147,7 @@ describe('preloadHome', () => {
   afterEach(() => {
     location.hash = '';
     localStorage.clear();
-    delete window.__trovakEarlyGets;
+    delete window.__trovakEarlyRequests;
   });
 
   it.each<[string, object | null, string, string[], string[]?]>([

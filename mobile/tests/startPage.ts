@@ -30,7 +30,7 @@ export function startPageScript(api = '', visitorAfter: string[] = []): string {
     'src/pages/tabbar/tabbar-1/DriverBoard.vue',
     'src/components/publish-goods/publish-goods.vue',
     'pages/tabbar/tabbar-1/tabbar-1',
-    { sources: ['src/app/domain/login.ts'], after: visitorAfter, gets: [] },
+    { sources: ['src/app/domain/login.ts'], after: visitorAfter, requests: [] },
     'src/app/screens.ts',
   ) as unknown as {
     configResolved: (c: object) => void;

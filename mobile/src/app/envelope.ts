@@ -1,6 +1,12 @@
 // The envelope of the backend's replies, apart from the request function so that code that runs
-// without the app (the start page's copy of the board) reads replies the same way.
+// without the app (the start page's copies of the board and the one-tap view) reads replies the same way.
 import type { ApiEnvelope } from './types';
+
+/** One of the start page's early requests, with its reply (platform/http.ts takes the same). */
+export interface PageRequest {
+  url: string;
+  reply: Promise<{ status: number; body: string }>;
+}
 
 /** The envelope in a reply body, or null when the body is not one. */
 export function parseEnvelope(body: string): ApiEnvelope | null {

@@ -81,35 +81,43 @@ async function send(url: string, init: RequestInit, timeoutMs: number): Promise<
   }
 }
 
-/** A GET the start page sent before the app's code was there (index.html, for a visitor or a driver), with its reply. */
-interface EarlyGet {
+/**
+ * A request the start page sent before the app's code was there (index.html, for a visitor or a
+ * driver), with its reply: a GET, or a POST that only reads (the sandbox's number lookup).
+ */
+interface EarlyRequest {
   url: string;
+  method?: string;
   headers?: Record<string, string>;
+  body?: string;
   reply: Promise<HttpResponse>;
 }
 
 declare global {
   interface Window {
-    __trovakEarlyGets?: EarlyGet[];
+    __trovakEarlyRequests?: EarlyRequest[];
   }
 }
 
 /** How long after the app's start its requests may take the page's replies: they are the start's own. */
 const EARLY_MS = 10000;
 
-/** The page's early GETs, taken off the page: each http client reads them once. */
-function takeEarlyGets(): EarlyGet[] {
+/** The page's early requests, taken off the page: each http client reads them once. */
+function takeEarlyRequests(): EarlyRequest[] {
   if (typeof window === 'undefined') return [];
-  const gets = window.__trovakEarlyGets ?? [];
-  delete window.__trovakEarlyGets;
-  return gets;
+  const early = window.__trovakEarlyRequests ?? [];
+  delete window.__trovakEarlyRequests;
+  return early;
 }
 
 const sameHeaders = (a: Record<string, string>, b: Record<string, string>): boolean =>
   Object.keys(a).length === Object.keys(b).length && Object.entries(a).every(([k, v]) => b[k] === v);
 
+const sameRequest = (e: EarlyRequest, req: HttpRequest): boolean =>
+  (e.method ?? 'GET') === req.method && e.url === req.url && sameHeaders(e.headers ?? {}, req.headers) && (e.body ?? '') === (req.body ?? '');
+
 /** An early reply within the request's time-out; a failed one is asked for again, as if it had never been sent. */
-function earlyReply(early: EarlyGet, again: () => Promise<HttpResponse>, timeoutMs: number): Promise<HttpResponse> {
+function earlyReply(early: EarlyRequest, again: () => Promise<HttpResponse>, timeoutMs: number): Promise<HttpResponse> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new HttpTimeoutError()), timeoutMs)));
   return Promise.race([early.reply.then(undefined, again), late]).finally(() => clearTimeout(timer));
@@ -117,14 +125,14 @@ function earlyReply(early: EarlyGet, again: () => Promise<HttpResponse>, timeout
 
 export function createWebHttp(): Http {
   // Sent for the start's requests: each is the reply of the first request in the start's first
-  // seconds that is the same GET with the same headers; the others go unused.
-  let early: EarlyGet[] = takeEarlyGets();
+  // seconds that is the same (method, address, headers and body); the others go unused.
+  let early: EarlyRequest[] = takeEarlyRequests();
   const earlyUntil = Date.now() + EARLY_MS;
   return {
     request(req) {
       const fresh = () => send(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'omit' }, req.timeoutMs);
       if (early.length && Date.now() > earlyUntil) early = [];
-      const same = req.method === 'GET' ? early.find((e) => e.url === req.url && sameHeaders(e.headers ?? {}, req.headers)) : undefined;
+      const same = early.find((e) => sameRequest(e, req));
       if (!same) return fresh();
       early = early.filter((e) => e !== same);
       return earlyReply(same, fresh, req.timeoutMs);

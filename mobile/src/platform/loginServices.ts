@@ -3,6 +3,7 @@
 // pre-login cannot be made and the app falls back to the SMS-code screen.
 import { type CloudFunctions, createHttpCloudFunctions } from './cloudFunctions';
 import type { Http } from './http';
+import { SANDBOX_LOOKUP } from './oneTapCopy';
 import { type OneTapLogin, SandboxOneTapLogin, webOneTapLogin } from './oneTapLogin';
 import { mountSandboxView, prepareSandboxView } from './sandboxOneTapView';
 
@@ -18,9 +19,9 @@ export function createWebLoginServices(http: () => Http, config: LoginServicesCo
   const cloudFunctions = createHttpCloudFunctions({ http, baseAddr: config.baseAddr, timeoutMs: config.timeoutMs });
   if (!config.sandbox) return { oneTapLogin: webOneTapLogin, cloudFunctions };
   const oneTapLogin = new SandboxOneTapLogin({
-    // Any "sandbox-" authorisation stands for the sandbox SIM; asking once tells which number to show.
+    // Asking once tells which number to show.
     lookupPhone: async () => {
-      const res = await cloudFunctions.call('getPhoneNumber', { access_token: `sandbox-prelogin-${Date.now()}`, openid: '' });
+      const res = await cloudFunctions.call('getPhoneNumber', { ...SANDBOX_LOOKUP });
       if (!res.ok) throw res.error;
       const phone = res.result.phoneNumber;
       if (typeof phone !== 'string' || !phone) throw new Error('未取得本机号码');

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { dropOneTapCopy, maskForView } from './oneTapCopy';
 
 /** A failure of the carrier service, with its own code and message. */
 export interface OneTapFailure {
@@ -131,10 +132,6 @@ function randomHex(bytes: number): string {
   return Array.from(buf, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function maskForView(phone: string): string {
-  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
-}
-
 /**
  * A stand-in for the carrier service in demos and tests: a full-screen view
  * with the configured texts. "本机号码一键登录" yields a sandbox authorisation
@@ -156,6 +153,8 @@ export class SandboxOneTapLogin implements OneTapLogin {
       return { ok: true };
     } catch (err) {
       const text = err instanceof Error ? err.message : String(err);
+      // The start page may show a copy of the view that now will not come.
+      dropOneTapCopy();
       return { ok: false, failure: { code: SANDBOX_CODES.preLoginFailed, message: `预登录失败：${text}` } };
     }
   }
@@ -210,6 +209,7 @@ export class SandboxOneTapLogin implements OneTapLogin {
       this.unmount = await this.options.mountView(state, handlers);
     } catch (err) {
       this.answer = null;
+      dropOneTapCopy();
       return { ok: false, failure: { code: -1, message: err instanceof Error ? err.message : '登录界面加载失败' } };
     }
     return result;
@@ -218,6 +218,7 @@ export class SandboxOneTapLogin implements OneTapLogin {
   closeView(): Promise<void> {
     this.settle({ ok: false, failure: { code: SANDBOX_CODES.closed, message: '用户关闭验证界面' } });
     this.close();
+    dropOneTapCopy();
     return Promise.resolve();
   }
 

@@ -1,5 +1,6 @@
 // Mounts the sandbox one-tap view as an app of its own over every screen.
 import { createApp } from 'vue';
+import { ONE_TAP_HOST, dropOneTapCopy } from './oneTapCopy';
 import type { SandboxViewMounter } from './oneTapLogin';
 
 // Loaded on first use: the entry chunk stays light.
@@ -18,10 +19,12 @@ export function prepareSandboxView(): ReturnType<typeof load> {
 export const mountSandboxView: SandboxViewMounter = async (state, handlers) => {
   const { default: View } = await prepareSandboxView();
   const host = document.createElement('div');
-  host.className = 'one-tap-host';
+  host.className = ONE_TAP_HOST;
   document.body.appendChild(host);
   const app = createApp(View, { state, handlers });
   app.mount(host);
+  // In the same task as the mount: no frame shows neither the start page's copy nor the view.
+  dropOneTapCopy();
   return () => {
     app.unmount();
     host.remove();

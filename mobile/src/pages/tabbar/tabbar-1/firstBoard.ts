@@ -5,15 +5,9 @@
 // (config/vite-plugins.ts): it may use only what runs without the app. The cards' markup is
 // BoardCard.vue's, and a test holds the two together.
 import type { CargoRecord } from '../../../app/domain/cargo';
-import { parseEnvelope } from '../../../app/envelope';
+import { parseEnvelope, type PageRequest } from '../../../app/envelope';
 import { isCargoRecord } from '../../../app/replies';
 import { cardTexts, noticeText } from './cardTexts';
-
-/** One of the start page's early GETs (platform/http.ts takes the same). */
-export interface PageGet {
-  url: string;
-  reply: Promise<{ status: number; body: string }>;
-}
 
 const escape = (text: string): string => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -69,7 +63,7 @@ const scopeOf = (el: Element | null): string => (el ? ([...el.attributes].find((
  * the page. A reply that comes once the app has replaced the copy changes nothing. The copy is
  * drawn with the voice switch off; a driver who has it on sees it on (MySwitch.vue's texts).
  */
-export function drawFirstBoard(root: ParentNode, gets: readonly PageGet[] | undefined, voiceOn: boolean): void {
+export function drawFirstBoard(root: ParentNode, gets: readonly PageRequest[] | undefined, voiceOn: boolean): void {
   const voice = root.querySelector('.filter-line__switch');
   if (voice && voiceOn) {
     voice.classList.add('my-switch--on');
