@@ -276,14 +276,16 @@ export function preloadHome(
         // Screens live in the hash: none, or the home tab's, is the start page. The order counts where
         // a browser opens six connections at most: styles first (the pre-drawn tab shows with them);
         // then a visitor's one-tap code, whose pre-login is the first request his start waits on.
+        // The styles the pre-drawn copies need hold the first paint, as the page's own stylesheet
+        // does, so that no copy shows without them; those of screens opened later do not.
         const script = `(function(){${ON_HOME_ONLY(homePath, screens.length ? `js(${JSON.stringify(screens)});` : '')}
 function js(l){l.forEach(function(h){var e=document.createElement('link');e.rel='modulepreload';e.crossOrigin='';e.href=h;document.head.appendChild(e)})}
-function css(l){l.forEach(function(h){var e=document.createElement('link');e.rel='stylesheet';e.href=h;document.head.appendChild(e)})}
+function css(l,later){l.forEach(function(h){var e=document.createElement('link');e.rel='stylesheet';if(!later)e.setAttribute('blocking','render');e.href=h;document.head.appendChild(e)})}
 ${home.js.length || home.css.length ? `css(${JSON.stringify(home.css)});js(${JSON.stringify(home.js)});` : ''}
 ${READ_USER}
 if(u&&u.user_type===2){css(${JSON.stringify(driver.css)});js(${JSON.stringify(driver.js)});${pageRequests(apiSetting, DRIVER_GETS)}return}
-css(${JSON.stringify(form.css)});if(!u)js(${JSON.stringify(forVisitor.js)});js(${JSON.stringify(form.js)});
-if(!u){css(${JSON.stringify([...forVisitor.css, ...visitorAfter.css])});js(${JSON.stringify(visitorAfter.js)});${earlyRequests(apiSetting, visitor.requests)}}})();`;
+css(${JSON.stringify(form.css)});if(!u){css(${JSON.stringify(forVisitor.css)});js(${JSON.stringify(forVisitor.js)})}js(${JSON.stringify(form.js)});
+if(!u){css(${JSON.stringify(visitorAfter.css)},1);js(${JSON.stringify(visitorAfter.js)});${earlyRequests(apiSetting, visitor.requests)}}})();`;
         // Before the stylesheet: an inline script waits for the styles above it to load.
         return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
       },

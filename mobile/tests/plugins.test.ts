@@ -154,10 +154,10 @@ describe('preloadHome', () => {
     ['a shipper on the start page', { user_type: 1 }, '', ['css /assets/form.css', 'css /assets/controls.css', 'js /assets/form.js', 'js /assets/controls.js']],
     ['a driver', { user_type: 2 }, `#/${HOME}`, ['css /assets/controls.css', 'js /assets/board.js', 'js /assets/controls.js']],
     [
-      'a visitor, his one-tap login before the form',
+      'a visitor, his one-tap login before the form, styles first',
       null,
       '',
-      ['css /assets/form.css', 'css /assets/controls.css', 'js /assets/login.js', 'js /assets/form.js', 'js /assets/controls.js'],
+      ['css /assets/form.css', 'css /assets/controls.css', 'css /assets/login.css', 'js /assets/login.js', 'js /assets/form.js', 'js /assets/controls.js'],
     ],
     ['anyone at another screen: only the table of screens', { user_type: 1 }, '#/pages/feedback/feedback?id=3', ['js /assets/screens.js']],
     [
@@ -167,10 +167,11 @@ describe('preloadHome', () => {
       [
         'css /assets/form.css',
         'css /assets/controls.css',
+        'css /assets/login.css',
         'js /assets/login.js',
         'js /assets/form.js',
         'js /assets/controls.js',
-        'css /assets/codeLogin.css',
+        'css later /assets/codeLogin.css',
         'js /assets/screens.js',
         'js /assets/codeLogin.js',
       ],
@@ -185,9 +186,17 @@ describe('preloadHome', () => {
       'fetch',
       vi.fn(() => new Promise(() => {})),
     );
-    const links: { rel?: string; href?: string }[] = [];
-    const page = { createElement: () => ({}), head: { appendChild: (link: object) => links.push(link) } };
+    type Link = { rel?: string; href?: string; blocking?: string };
+    const links: Link[] = [];
+    const createElement = (): Link & { setAttribute: (name: string, value: string) => void } => ({
+      setAttribute(name, value) {
+        if (name === 'blocking') this.blocking = value;
+      },
+    });
+    const page = { createElement, head: { appendChild: (link: Link) => links.push(link) } };
     new Function('document', visitorAfter.length ? startPageScript('', visitorAfter) : tag.children)(page);
-    expect(links.map((l) => `${l.rel === 'stylesheet' ? 'css' : 'js'} ${l.href}`)).toEqual(expected);
+    // "css" holds the first paint (the pre-drawn copy needs it), "css later" does not.
+    const kind = (l: Link) => (l.rel !== 'stylesheet' ? 'js' : l.blocking === 'render' ? 'css' : 'css later');
+    expect(links.map((l) => `${kind(l)} ${l.href}`)).toEqual(expected);
   });
 });

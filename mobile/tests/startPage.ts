@@ -20,7 +20,7 @@ export function startPageScript(api = '', visitorAfter: string[] = []): string {
       chunk('assets/form.js', ['src/components/publish-goods/publish-goods.vue'], ['assets/controls.js', 'assets/index.js'], ['assets/form.css']),
       chunk('assets/controls.js', ['node_modules/vant/es/field/Field.mjs'], [], ['assets/controls.css']),
       chunk('assets/board.js', ['src/pages/tabbar/tabbar-1/DriverBoard.vue'], ['assets/controls.js']),
-      chunk('assets/login.js', ['src/app/domain/login.ts']),
+      chunk('assets/login.js', ['src/app/domain/login.ts'], [], ['assets/login.css']),
       chunk('assets/screens.js', ['src/app/screens.ts'], ['assets/index.js']),
       chunk('assets/codeLogin.js', ['src/pages/tabbar/tabbar-5/login/login.vue'], ['assets/index.js'], ['assets/codeLogin.css']),
     ].map((c) => [c.fileName, c]),
