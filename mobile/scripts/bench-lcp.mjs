@@ -73,15 +73,15 @@ async function load(browser, url, user, allowed = origin) {
       // When a visitor's login is in the page (the one-tap view or the SMS-code screen), in the frame
       // after it: as the page's inert copy of the view or the app's own (login), and the app's own (live).
       const VIEW = '.one-tap:not([style*="display: none"])';
-      const at = (key) => {
-        w.__paints[key] = -1;
-        requestAnimationFrame(() => (w.__paints[key] = performance.now()));
-      };
       new MutationObserver(() => {
         const titles = [...document.querySelectorAll('.van-nav-bar__title')].map((t) => t.textContent);
         const code = titles.includes('注册登录');
-        if (!w.__paints.login && (code || document.querySelector(VIEW))) at('login');
-        if (!w.__paints.live && (code || document.querySelector(`.one-tap-host:not([data-first-screen-one-tap]) ${VIEW}`))) at('live');
+        const keys = [];
+        if (!w.__paints.login && (code || document.querySelector(VIEW))) keys.push('login');
+        if (!w.__paints.live && (code || document.querySelector(`.one-tap-host:not([data-first-screen-one-tap]) ${VIEW}`))) keys.push('live');
+        for (const key of keys) w.__paints[key] = -1;
+        // One time for what came at once: the SMS-code screen is shown and live in the same frame.
+        if (keys.length) requestAnimationFrame((t) => keys.forEach((key) => (w.__paints[key] = t)));
       }).observe(document, { childList: true, subtree: true, characterData: true });
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__paints.fcp = e.startTime;
