@@ -175,7 +175,7 @@ describe("the start page's own requests for a stored driver", () => {
     onTestFinished(() => localStorage.clear());
     const fetch = vi.fn((_url: string, _init?: RequestInit) => new Promise<Response>(() => {}));
     vi.stubGlobal('fetch', fetch);
-    new Function('document', startPageScript(apiAddr))({ createElement: () => ({}), head: { appendChild: () => {} } });
+    new Function('document', startPageScript(apiAddr))({ createElement: () => ({ setAttribute: () => {} }), head: { appendChild: () => {} } });
     delete window.__trovakEarlyRequests;
     const sent = fetch.mock.calls.map(([url, init]) => [url, init?.headers]);
 
