@@ -1,8 +1,6 @@
 // Build settings, read once. Addresses keep the path /v1.
 import { resolveFileUrl } from './fileUrl';
 
-export { resolveFileUrl };
-
 function trimSlash(addr: string): string {
   return addr.replace(/\/+$/, '');
 }

@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resolveFileUrl, serviceQrUrl } from '@/app/config';
+import { serviceQrUrl } from '@/app/config';
+import { resolveFileUrl } from '@/app/fileUrl';
 import { TvkIm } from '@/components/tvkIm';
 
 afterEach(() => {
