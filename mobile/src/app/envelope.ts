@@ -8,6 +8,10 @@ export interface PageRequest {
   reply: Promise<{ status: number; body: string }>;
 }
 
+/** The page's early request to this path of the API (after /v1), whatever its query. */
+export const pageRequest = (early: readonly PageRequest[] | undefined, path: string): PageRequest | undefined =>
+  early?.find((r) => r.url.split('?')[0].endsWith(path));
+
 /** The envelope in a reply body, or null when the body is not one. */
 export function parseEnvelope(body: string): ApiEnvelope | null {
   let parsed: unknown;

@@ -5,7 +5,7 @@
 // takes the same replies, and its view takes the copy away as it mounts. The build bundles this
 // file into index.html (config/vite-plugins.ts): it may use only what runs without the app.
 import { ONE_TAP_COPY, ONE_TAP_HOST, maskForView } from '../../platform/oneTapCopy';
-import { parseEnvelope, type PageRequest } from '../envelope';
+import { pageRequest, parseEnvelope, type PageRequest } from '../envelope';
 
 /** Longest the copy stays without the app: its attempt may no longer take the page's replies then. */
 export const ONE_TAP_COPY_MS = 10000;
@@ -23,9 +23,8 @@ function lookedUp(body: string): string | null {
  * both replies are good; otherwise nothing. Nothing either once the app's own view is there.
  */
 export function drawFirstOneTap(copy: ParentNode, early: readonly PageRequest[] | undefined, at: ParentNode = document.body): void {
-  const reply = (path: string) => early?.find((r) => r.url.endsWith(path))?.reply;
-  const method = reply('/login/method');
-  const lookup = reply('/functions/getPhoneNumber');
+  const method = pageRequest(early, '/login/method')?.reply;
+  const lookup = pageRequest(early, '/functions/getPhoneNumber')?.reply;
   const host = copy.firstElementChild;
   if (!method || !lookup || !host) return;
   void Promise.all([method, lookup]).then(

@@ -5,7 +5,7 @@
 // (config/vite-plugins.ts): it may use only what runs without the app. The cards' markup is
 // BoardCard.vue's, and a test holds the two together.
 import type { CargoRecord } from '../../../app/domain/cargo';
-import { parseEnvelope, type PageRequest } from '../../../app/envelope';
+import { pageRequest, parseEnvelope, type PageRequest } from '../../../app/envelope';
 import { isCargoRecord } from '../../../app/replies';
 import { cardTexts, noticeText } from './cardTexts';
 
@@ -82,10 +82,10 @@ export function drawFirstBoard(root: ParentNode, gets: readonly PageRequest[] | 
   const cardScope = scopeOf(root.querySelector('.board-card__main'));
   notice?.remove();
   root.querySelectorAll('.driver-board__row').forEach((row) => row.remove());
-  const reply = (path: string) => gets?.find((g) => g.url.includes(path + '?'))?.reply;
+  const list = pageRequest(gets, '/driver/send/cargo/list');
 
   // As the live board reads them: the notice whatever the code says, the page only when it is 0.
-  void reply('/user/index/notice')?.then(
+  void pageRequest(gets, '/user/index/notice')?.reply.then(
     (res) => {
       const content = noticeText(parseEnvelope(res.body)?.data);
       if (!content || !notice || !noticeLine || !noticeAt?.parent?.isConnected) return;
@@ -95,12 +95,11 @@ export function drawFirstBoard(root: ParentNode, gets: readonly PageRequest[] | 
     () => undefined,
   );
 
-  void reply('/driver/send/cargo/list')?.then(
+  void list?.reply.then(
     (res) => {
       const env = parseEnvelope(res.body);
       const data = env?.code === 0 ? (env.data as { list?: unknown } | null) : null;
       if (!rows?.isConnected || !sampleRow || !cardScope || typeof data !== 'object' || data === null || !Array.isArray(data.list)) return;
-      const api = gets?.[0]?.url ?? '';
       const seen = new Set<number>();
       const items = data.list.filter((item): item is CargoRecord => isCargoRecord(item) && !seen.has(item.cargo_info.id) && !!seen.add(item.cargo_info.id));
       // The live list lays its rows out by their measured heights; here they simply follow each other.
@@ -109,7 +108,8 @@ export function drawFirstBoard(root: ParentNode, gets: readonly PageRequest[] | 
         const row = sampleRow.cloneNode(false) as HTMLElement;
         row.dataset.index = String(index);
         row.style.cssText = 'position:relative';
-        row.innerHTML = cardMarkup(item, api, cardScope);
+        // Pictures under the backend the page asked.
+        row.innerHTML = cardMarkup(item, list.url, cardScope);
         for (const a of sampleCard?.attributes ?? []) if (a.name.startsWith('data-v-')) row.firstElementChild?.setAttribute(a.name, '');
         rows.appendChild(row);
       });
