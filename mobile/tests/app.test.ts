@@ -1,4 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
+import { createMemoryHistory } from 'vue-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type App } from 'vue';
 import { CONSENT_KEY, onAppHide, onAppShow, startApp } from '@/app/app';
@@ -45,7 +46,7 @@ afterEach(() => {
 });
 
 async function launch() {
-  const running = startApp({ mountPoint, memoryHistory: true });
+  const running = startApp({ mountPoint, history: createMemoryHistory() });
   await flushPromises();
   fakes.lifecycle.launch();
   const { app } = await running;
@@ -95,7 +96,7 @@ describe('privacy consent on the first Android launch', () => {
   });
 
   it('asks before start-up; refusing offers a second chance and "退出应用" closes the app', async () => {
-    const running = startApp({ mountPoint, memoryHistory: true });
+    const running = startApp({ mountPoint, history: createMemoryHistory() });
     // The consent dialogs are their own chunk.
     const first = await vi.waitFor(shownConsent);
     expect(order).toEqual([]);

@@ -1,6 +1,7 @@
 // Shared test helpers: the fake platform, a fake backend over the fake HTTP
 // client, and mounting a screen inside the real shell.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createMemoryHistory } from 'vue-router';
 import { onTestFinished, vi } from 'vitest';
 import type { Component } from 'vue';
 import { apiAddr } from '@/app/config';
@@ -161,7 +162,7 @@ export interface MountedShell {
 
 /** Mounts the real shell on an in-memory history and opens the entry screen. Unmounted after the test. */
 export async function mountShell(): Promise<MountedShell> {
-  const shell = createShell({ memory: true });
+  const shell = createShell({ history: createMemoryHistory() });
   const wrapper = mount(AppShell, {
     props: { shell },
     attachTo: document.body,

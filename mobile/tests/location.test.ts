@@ -1,4 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
+import { createMemoryHistory } from 'vue-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type App } from 'vue';
 import { startApp } from '@/app/app';
@@ -245,7 +246,7 @@ describe('periodic reporting on show and hide', () => {
   });
 
   async function launch(): Promise<void> {
-    const running = startApp({ mountPoint, memoryHistory: true });
+    const running = startApp({ mountPoint, history: createMemoryHistory() });
     await flushPromises();
     fakes.lifecycle.launch();
     started = (await running).app;

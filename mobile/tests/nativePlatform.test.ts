@@ -1,6 +1,7 @@
 // The shells' device services over mocked Capacitor plugins, installed the
 // way start-up installs them.
 import { flushPromises } from '@vue/test-utils';
+import { createMemoryHistory } from 'vue-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type App } from 'vue';
 import { CONSENT_KEY, startApp } from '@/app/app';
@@ -406,7 +407,7 @@ describe('start-up in the Android shell', () => {
 
   it('shows the privacy consent before the app on the first launch, and remembers the answer in the preferences', async () => {
     await install();
-    const running = startApp({ mountPoint, memoryHistory: true });
+    const running = startApp({ mountPoint, history: createMemoryHistory() });
     (await consentButton('同意')).click();
     started = (await running).app;
     await flushStore();
@@ -416,7 +417,7 @@ describe('start-up in the Android shell', () => {
 
     resetPlatform();
     await install();
-    started = (await startApp({ mountPoint, memoryHistory: true })).app;
+    started = (await startApp({ mountPoint, history: createMemoryHistory() })).app;
     await flushPromises();
     expect(document.querySelector('.privacy-consent')).toBeNull();
     expect(mountPoint.querySelector('.home')).not.toBeNull();
@@ -424,7 +425,7 @@ describe('start-up in the Android shell', () => {
 
   it('"拒绝" then "退出应用" closes the app through the plugin', async () => {
     await install();
-    void startApp({ mountPoint, memoryHistory: true });
+    void startApp({ mountPoint, history: createMemoryHistory() });
     (await consentButton('拒绝')).click();
     (await consentButton('退出应用')).click();
     expect(native.app.exitApp).toHaveBeenCalledOnce();

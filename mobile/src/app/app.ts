@@ -1,6 +1,7 @@
 // The application object: consent, services, mount, launch, show and hide.
 /* eslint-disable vue/one-component-per-file -- createApp() mounts components, it defines none */
 import { createApp, type App } from 'vue';
+import type { RouterHistory } from 'vue-router';
 import { platform } from '@/platform';
 import { log } from './log';
 import { appServices, installAppServices } from './services';
@@ -61,8 +62,8 @@ export interface StartedApp {
 export interface StartOptions {
   /** Where the app mounts. */
   mountPoint: Element;
-  /** Tests use an in-memory history. */
-  memoryHistory?: boolean;
+  /** Tests pass an in-memory history; the app uses the browser's. */
+  history?: RouterHistory;
 }
 
 /**
@@ -73,7 +74,7 @@ export interface StartOptions {
 export async function startApp(options: StartOptions): Promise<StartedApp> {
   if (needsPrivacyConsent()) await askPrivacyConsent(options.mountPoint);
 
-  const shell = createShell({ memory: options.memoryHistory, onExit: () => platform.lifecycle.exitApp() });
+  const shell = createShell({ history: options.history, onExit: () => platform.lifecycle.exitApp() });
   const app = createApp(AppShell, { shell });
   installAppServices(app);
   app.config.errorHandler = (err) => log.error('unhandled error', err);

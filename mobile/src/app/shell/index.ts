@@ -1,5 +1,5 @@
 // The screen shell: a page stack with kept-alive tabs on vue-router's history.
-import { createMemoryHistory, createWebHashHistory } from 'vue-router';
+import { createWebHashHistory } from 'vue-router';
 import { setCurrentShell } from './context';
 import { Shell, type ShellOptions } from './stack';
 
@@ -30,13 +30,13 @@ export {
 
 /**
  * Creates the shell and makes it the one the navigation functions drive.
- * The app uses the browser's (hash) history; tests pass `memory: true`.
+ * The app uses the browser's (hash) history. Tests pass a history of their own (an in-memory
+ * one, whose moves are synchronous), so that the app's build does not carry it.
  */
-export function createShell(options: Partial<ShellOptions> & { memory?: boolean } = {}): Shell {
-  const memory = options.memory ?? false;
+export function createShell(options: Partial<ShellOptions> = {}): Shell {
   const shell = new Shell({
-    history: options.history ?? (memory ? createMemoryHistory() : createWebHashHistory()),
-    asyncPop: options.asyncPop ?? !memory,
+    history: options.history ?? createWebHashHistory(),
+    asyncPop: options.asyncPop ?? !options.history,
     onExit: options.onExit,
   });
   setCurrentShell(shell);
