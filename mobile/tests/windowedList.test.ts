@@ -98,15 +98,18 @@ describe('useWindowedList in a scroll box', () => {
     const ids = ref(Array.from({ length: 20 }, (_, i) => i + 1));
     const box = ref<HTMLElement | null>(null);
     let list!: WindowedList<number>;
+    let renders = 0;
     const wrapper = mount(
       defineComponent({
         setup() {
           list = useWindowedList({ count: () => ids.value.length, keyOf: (i) => ids.value[i], scrollBox: box, margin: ref(200), estimate: 150, overscan: 3 });
-          return () =>
-            h('div', { class: 'box' }, [
+          return () => {
+            renders++;
+            return h('div', { class: 'box' }, [
               h('div', { class: 'head' }),
               ...list.rows.value.map((row) => h('div', { key: row.key, ref: list.measureRow, 'data-index': row.index, 'data-id': row.key })),
             ]);
+          };
         },
       }),
       { attachTo: document.body },
@@ -129,7 +132,7 @@ describe('useWindowedList in a scroll box', () => {
       for (const cb of reports) cb([{ target: el, borderBoxSize: [{ blockSize: height }], contentRect: { height } }]);
       await nextTick();
     };
-    return { wrapper, list, ids, box, drawn, frame, scroll, report };
+    return { wrapper, list, ids, box, drawn, frame, scroll, report, renders: () => renders };
   }
 
   it('draws the rows under the head, measures them, and keeps the screen still when a row above it changes', async () => {
@@ -183,6 +186,22 @@ describe('useWindowedList in a scroll box', () => {
     await frame();
     expect(drawn()).toEqual([1, 2, 3, 4]);
     expect(list.totalSize.value).toBe(20 * 150);
+    wrapper.unmount();
+  });
+
+  it('draws rows that measure as estimated once, and again only for one that does not', async () => {
+    const { wrapper, drawn, frame, scroll, renders } = setup({ 9: 170 });
+    await frame();
+    let before = renders();
+    await scroll(200 + 300);
+    // Rows 5 to 7 came in at the estimate.
+    expect(drawn()).toEqual([3, 4, 5, 6, 7]);
+    expect(renders() - before).toBe(1);
+    // Row 9 comes in 20 px taller than estimated: the rows below it move, drawn a second time.
+    before = renders();
+    await scroll(200 + 600);
+    expect(drawn()).toContain(9);
+    expect(renders() - before).toBe(2);
     wrapper.unmount();
   });
 

@@ -199,6 +199,8 @@ export function useWindowedList<K extends RowKey>(options: WindowedListOptions<K
       const before = sizes.get(key);
       if (before === size) continue;
       sizes.set(key, size);
+      // A new row laid out at the estimate that measures just that moves nothing: no new layout, no redraw.
+      if (before === undefined && size === options.estimate) continue;
       const index = Number((el as HTMLElement).dataset.index);
       if (Number.isInteger(index) && keys[index] === key) {
         shift += scrollShift(options.margin.value + starts.value[index], before ?? options.estimate, size, scrollTop.value);
