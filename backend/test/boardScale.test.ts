@@ -117,6 +117,46 @@ describe('the board at scale', () => {
     expect(checked).toBeGreaterThan(500);
   });
 
+  it('pages past the kept matches from the newest sources, exactly, before and after the board moves', async () => {
+    const app = await makeServer();
+    const { db } = app.ctx;
+    syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
+    const { driver, publishOne } = seedBoard(db, 16_000, HERE);
+    const blocked = new Set(
+      (db.prepare('SELECT be_user_id AS id FROM blacklist WHERE user_id = ?').all(driver.user.user_id) as { id: number }[]).map((r) => r.id),
+    );
+    const anywhere = { province: '', city: '', county: '' };
+    const base: BoardQuery = {
+      viewerId: driver.user.user_id,
+      near: null,
+      start: anywhere,
+      end: anywhere,
+      lengthsDm: [],
+      types: [],
+      day: null,
+      page: 1,
+      pageSize: 10,
+    };
+    const queries: BoardQuery[] = [
+      ...[1, 2, 500, 1000].map((page) => ({ ...base, page })),
+      ...[1, 40].map((page) => ({ ...base, near: { center: HERE, km: 3000 }, page, pageSize: 20 })),
+    ];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let round = 0; round < 2; round++) {
+      const all = openSources(db);
+      expect(all.length).toBeGreaterThan(MAX_TOTAL);
+      for (const q of queries) {
+        const got = boardPage(db, q);
+        expect({ ids: got.rows.map((r) => r.id), total: got.total }, JSON.stringify(q)).toEqual(expected(all, blocked, q));
+      }
+      vi.setSystemTime(Date.now() + 3_000);
+      for (let k = 0; k < 40; k++) publishOne();
+      const open = db.prepare('SELECT id FROM cargo WHERE state = 1 ORDER BY random() LIMIT 30').all() as { id: number }[];
+      for (const { id } of open) db.prepare('UPDATE cargo SET state = 2, be_user_id = 1, deposit_pay_state = 1 WHERE id = ?').run(id);
+    }
+    vi.useRealTimers();
+  });
+
   it('counts again as soon as the board changes, and releases an overdue unpaid take on the next read', async () => {
     const app = await makeServer({ acceptPayMinutes: 15 });
     const { db } = app.ctx;
@@ -165,20 +205,20 @@ describe('the board at scale', () => {
       pageSize: 10,
     };
     const cases: [Partial<BoardQuery>, RegExp][] = [
-      [{ near: { center: HERE, km: 200 } }, /^count \(near\): .*SCAN r VIRTUAL TABLE INDEX .* SEARCH b USING INTEGER PRIMARY KEY/],
-      [{ start: { province: '四川省', city: '', county: '' } }, /^count \(index\): .*SEARCH b USING COVERING INDEX board_by_start \(start_province=\?\)/],
+      [{ near: { center: HERE, km: 200 } }, /^matches \(near\): SCAN r VIRTUAL TABLE INDEX .* SEARCH b USING INTEGER PRIMARY KEY/],
+      [{ start: { province: '四川省', city: '', county: '' } }, /^matches \(index\): SEARCH b USING COVERING INDEX board_by_start \(start_province=\?\)/],
       [
         { end: { province: '广东省', city: '广州市', county: '' } },
-        /^count \(index\): .*SEARCH b USING COVERING INDEX board_by_end \(end_province=\? AND end_city=\?\)/,
+        /^matches \(index\): SEARCH b USING COVERING INDEX board_by_end \(end_province=\? AND end_city=\?\)/,
       ],
-      [{ day: { on: '2026-01-02' } }, /^count \(index\): .*SEARCH b USING COVERING INDEX board_by_day \(zh_day=\?\)/],
-      [{}, /^count \(walk\): .*SCAN b\b(?! USING)/],
+      [{ day: { on: '2026-01-02' } }, /^matches \(index\): SEARCH b USING COVERING INDEX board_by_day \(zh_day=\?\)/],
+      [{}, /^matches \(walk\): SCAN b\b(?! USING)/],
     ];
     for (const [over, plan] of cases) {
       const plans = explainBoard(db, { ...base, ...over });
-      expect(plans[1]).toMatch(plan);
+      expect(plans[0]).toMatch(plan);
       // Bringing a list up to date looks each changed source up by its id.
-      expect(plans[2]).toMatch(/^catch-up \(\w+\): SCAN j VIRTUAL TABLE .* SEARCH b USING INTEGER PRIMARY KEY \(rowid=\?\)$/);
+      expect(plans[1]).toMatch(/^catch-up \(\w+\): SCAN j VIRTUAL TABLE .* SEARCH b USING INTEGER PRIMARY KEY \(rowid=\?\)$/);
     }
   });
 });

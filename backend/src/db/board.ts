@@ -223,14 +223,15 @@ function source(access: Access): { from: string; params: unknown[] } {
   }
 }
 
-/** A driver never pages this far; a total past it is given as this. */
+/**
+ * A driver never pages this far; a total past it is given as this. Up to it the matches' ids are
+ * kept and every page is a slice of them, so that no total short of it is ever counted again.
+ */
 export const MAX_TOTAL = 10_000;
-/** Up to this many matches, the count keeps their ids too and every page is a slice of them. */
-const MAX_LISTED = 1_000;
-/** A page found by walking the newest sources is worth it while it reads no more rows than this. */
-const MAX_WALK = 20_000;
 const MAX_COUNTS = 2_000;
-/** A longer total is recounted after this long even while the board moves on under it. */
+/** Ids kept over all cached lists (8 bytes each at most): past it the cache starts afresh. */
+const MAX_KEPT_IDS = 2_000_000;
+/** A total past MAX_TOTAL is counted again after this long even while the board moves on under it. */
 const COUNT_TTL_MS = 2_000;
 /** Past this many changes, a list of matches is worked out again rather than brought up to date. */
 const MAX_CATCH_UP = 500;
@@ -245,7 +246,7 @@ interface Matches {
   version: number;
   at: number;
 }
-const countCaches = new WeakMap<DB, Map<string, Matches>>();
+const countCaches = new WeakMap<DB, { lists: Map<string, Matches>; keptIds: number }>();
 
 /** The board's change counter; a count made at the same value is still right. */
 const boardVersion = (db: DB): number => (prepared(db, 'SELECT version FROM board_version').get() as { version: number }).version;
@@ -269,57 +270,46 @@ function caughtUp(db: DB, found: Matches, version: number, where: string, params
   ) as { id: number }[];
   const gone = new Set(changed);
   const ids = found.ids.filter((id) => !gone.has(id)).concat(now.map((r) => r.id));
-  if (ids.length > MAX_LISTED) return null;
+  if (ids.length > MAX_TOTAL) return null;
   ids.sort((x, y) => y - x);
   return { total: ids.length, ids, version, at: Date.now() };
 }
 
 /**
- * How many sources match, up to MAX_TOTAL, and which when they are few: worked out once per
- * query through the filters' own index, then kept right as the board changes. A short list is
- * brought up to date from the sources that changed; a longer total is recounted at the latest
- * after COUNT_TTL_MS.
+ * How many sources match, up to MAX_TOTAL, and which: worked out once per query through the
+ * filters' own index, then brought up to date from the sources that changed. A total past
+ * MAX_TOTAL keeps no ids and is worked out again at the latest after COUNT_TTL_MS.
  */
 function matches(db: DB, from: { from: string; params: unknown[] }, where: string, params: unknown[], keyExtra = ''): Matches {
   const version = boardVersion(db);
   let cache = countCaches.get(db);
-  if (!cache) countCaches.set(db, (cache = new Map()));
+  if (!cache) countCaches.set(db, (cache = { lists: new Map(), keptIds: 0 }));
   const key = `${from.from}\u0000${where}\u0000${JSON.stringify([...from.params, ...params])}\u0000${keyExtra}`;
-  const known = cache.get(key);
+  const known = cache.lists.get(key);
   if (known && (known.version === version || (!known.ids && Date.now() - known.at < COUNT_TTL_MS))) return known;
   let found = known ? caughtUp(db, known, version, where, params) : null;
   if (!found) {
-    const listed = (
-      prepared(db, `SELECT b.id FROM ${from.from} WHERE ${where} ORDER BY b.id DESC LIMIT ${MAX_LISTED + 1}`).all(...from.params, ...params) as { id: number }[]
-    ).map((r) => r.id);
-    const total =
-      listed.length <= MAX_LISTED
-        ? listed.length
-        : (
-            prepared(db, `SELECT count(*) AS n FROM (SELECT 1 FROM ${from.from} WHERE ${where} LIMIT ${MAX_TOTAL})`).get(...from.params, ...params) as {
-              n: number;
-            }
-          ).n;
-    found = { total, ids: listed.length <= MAX_LISTED ? listed : null, version, at: Date.now() };
+    const listed = prepared(db, `SELECT b.id FROM ${from.from} WHERE ${where} ORDER BY b.id DESC LIMIT ${MAX_TOTAL + 1}`)
+      .pluck()
+      .all(...from.params, ...params) as number[];
+    found =
+      listed.length > MAX_TOTAL ? { total: MAX_TOTAL, ids: null, version, at: Date.now() } : { total: listed.length, ids: listed, version, at: Date.now() };
   }
-  if (!known && cache.size >= MAX_COUNTS) cache.clear();
-  cache.set(key, found);
+  const kept = cache.keptIds - (known?.ids?.length ?? 0) + (found.ids?.length ?? 0);
+  if ((!known && cache.lists.size >= MAX_COUNTS) || kept > MAX_KEPT_IDS) {
+    cache.lists.clear();
+    cache.keptIds = found.ids?.length ?? 0;
+  } else cache.keptIds = kept;
+  cache.lists.set(key, found);
   return found;
-}
-
-/** Open sources on the board, from the rowid range: exact enough to tell a dense filter from a sparse one. */
-function boardSpan(db: DB): number {
-  // Each bound on its own, so that each is one step down the rowid tree rather than a scan.
-  const r = prepared(db, 'SELECT coalesce((SELECT max(id) FROM board_cargo) - (SELECT min(id) FROM board_cargo) + 1, 0) AS n').get() as { n: number };
-  return r.n;
 }
 
 /**
  * One page of open cargo sources for a driver, newest first, with the total over all pages.
  *
- * The matches are counted through the filters' own index, once per query until the board
- * changes; when they are few their ids are kept and a page is a slice of them. Otherwise the page
- * comes from walking the newest sources (a full page lies near the top when matches are dense).
+ * The matches are found through the filters' own index, once per query, and kept up to date as
+ * the board changes; a page is a slice of them. Past MAX_TOTAL matches the page comes from walking
+ * the newest sources (a full page lies near the top when matches are that dense).
  */
 export function boardPage(db: DB, q: BoardQuery): { rows: CargoRow[]; total: number } {
   const where = whereClause(db, q);
@@ -342,18 +332,11 @@ export function boardPage(db: DB, q: BoardQuery): { rows: CargoRow[]; total: num
   const { total } = found;
   if (total <= offset) return { rows: [], total };
 
-  let ids: number[];
-  if (found.ids) ids = found.ids.slice(offset, offset + q.pageSize);
-  else {
-    // Rows read on the walk to the end of this page, were the matches spread evenly over the board.
-    const walked = total >= MAX_TOTAL ? 0 : ((offset + q.pageSize) * boardSpan(db)) / Math.max(1, total);
-    const path = walked <= MAX_WALK ? source({ kind: 'walk' }) : indexed;
-    ids = (
-      prepared(db, `SELECT b.id FROM ${path.from} WHERE ${sql} ORDER BY b.id DESC LIMIT ? OFFSET ?`).all(...path.params, ...params, q.pageSize, offset) as {
-        id: number;
-      }[]
-    ).map((r) => r.id);
-  }
+  const ids = found.ids
+    ? found.ids.slice(offset, offset + q.pageSize)
+    : (prepared(db, `SELECT b.id FROM ${source({ kind: 'walk' }).from} WHERE ${sql} ORDER BY b.id DESC LIMIT ? OFFSET ?`)
+        .pluck()
+        .all(...params, q.pageSize, offset) as number[]);
   if (!ids.length) return { rows: [], total };
   // The page's rows come from cargo itself, which stays the one truth about each source.
   const rows = prepared(db, `SELECT * FROM cargo WHERE id IN (${placeholders(ids.length)}) AND state = 1 ORDER BY id DESC`).all(...ids) as CargoRow[];
@@ -365,27 +348,17 @@ export function explainBoard(db: DB, q: BoardQuery): string[] {
   const where = whereClause(db, q);
   if (!where) return [];
   const sql = where.parts.length ? where.parts.join(' AND ') : '1';
-  const out: string[] = [];
-  const paths = [source(where.access), ...(where.access.kind === 'walk' ? [] : [source({ kind: 'walk' })])];
-  for (const [i, path] of paths.entries()) {
-    const first = i === 0;
-    const kind = first ? where.access.kind : 'walk';
-    const statements: [string, string, unknown[]][] = [
-      ...(first
-        ? ([
-            [`matches (${kind})`, `SELECT b.id FROM ${path.from} WHERE ${sql} ORDER BY b.id DESC LIMIT ${MAX_LISTED + 1}`, path.params],
-            [`count (${kind})`, `SELECT count(*) AS n FROM (SELECT 1 FROM ${path.from} WHERE ${sql} LIMIT ${MAX_TOTAL})`, path.params],
-            [`catch-up (${kind})`, `SELECT b.id FROM json_each(?) j CROSS JOIN board_cargo b ON b.id = j.value WHERE ${sql}`, ['[]']],
-          ] as [string, string, unknown[]][])
-        : []),
-      [`page (${kind})`, `SELECT b.id FROM ${path.from} WHERE ${sql} ORDER BY b.id DESC LIMIT 10 OFFSET 0`, path.params],
-    ];
-    for (const [label, text, before] of statements) {
-      const plan = db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...before, ...where.params) as { detail: string }[];
-      out.push(`${label}: ${plan.map((r) => r.detail).join(' / ')}`);
-    }
-  }
-  return out;
+  const { kind } = where.access;
+  const path = source(where.access);
+  const statements: [string, string, unknown[]][] = [
+    [`matches (${kind})`, `SELECT b.id FROM ${path.from} WHERE ${sql} ORDER BY b.id DESC LIMIT ${MAX_TOTAL + 1}`, path.params],
+    [`catch-up (${kind})`, `SELECT b.id FROM json_each(?) j CROSS JOIN board_cargo b ON b.id = j.value WHERE ${sql}`, ['[]']],
+    ['page (walk)', `SELECT b.id FROM ${source({ kind: 'walk' }).from} WHERE ${sql} ORDER BY b.id DESC LIMIT 10 OFFSET 0`, []],
+  ];
+  return statements.map(([label, text, before]) => {
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...before, ...where.params) as { detail: string }[];
+    return `${label}: ${plan.map((r) => r.detail).join(' / ')}`;
+  });
 }
 
 export function setVoiceSwitch(db: DB, userId: number, on: boolean): void {
