@@ -140,7 +140,7 @@ const EARLY_KEY = '__trovakEarlyRequests';
  * the stored user `u`), whether it carries his token, and for a POST its JSON body as the app
  * writes it (the app takes the reply only for the same body).
  */
-interface PageRequest {
+interface PageRequestSpec {
   path: string;
   token?: true;
   body?: string;
@@ -158,10 +158,10 @@ export interface PagePost {
  * A request that carries a token goes only with one. Not in a native shell, where the first launch asks
  * for consent before anything goes out, nor on a page whose API address is not known before the app runs.
  */
-function pageRequests(apiSetting: string, requests: readonly PageRequest[]): string {
+function pageRequests(apiSetting: string, requests: readonly PageRequestSpec[]): string {
   if (!requests.length) return '';
   const api = apiSetting.replace(/\/+$/, '');
-  const item = (r: PageRequest) => `[${r.path},${r.token ? '(u&&u.token)||null' : "''"}${r.body === undefined ? '' : `,${JSON.stringify(r.body)}`}]`;
+  const item = (r: PageRequestSpec) => `[${r.path},${r.token ? '(u&&u.token)||null' : "''"}${r.body === undefined ? '' : `,${JSON.stringify(r.body)}`}]`;
   return (
     `var a=${JSON.stringify(api)}||(/^https?:$/.test(location.protocol)?location.origin+'/v1':'');if(window.Capacitor||!a)return;` +
     `window.${EARLY_KEY}=[${requests.map(item).join(',')}]` +
@@ -185,7 +185,7 @@ export const earlyRequests = (apiSetting: string, requests: readonly (string | P
  * whole country (全国), no filters, from his stored fix if he has one. The same query, in the page's
  * words; a test holds the two together.
  */
-const DRIVER_GETS: readonly PageRequest[] = [
+const DRIVER_GETS: readonly PageRequestSpec[] = [
   { path: "'/user/index/notice?user_type='+u.user_type" },
   {
     path:
