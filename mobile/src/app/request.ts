@@ -6,7 +6,7 @@
 import { platform } from '@/platform';
 import type { HttpRequest, HttpResponse } from '@/platform/http';
 import { apiAddr, appVersion, requestTimeoutMs } from './config';
-import { ENDPOINTS, type BodyKey, type CallKey, type CallerTokenKey, type EndpointDef, type EndpointKey, type GetKey, type UploadKey } from './endpoints';
+import { endpoint, type BodyKey, type CallKey, type CallerTokenKey, type EndpointDef, type EndpointKey, type GetKey, type UploadKey } from './endpoints';
 import { parseEnvelope } from './envelope';
 import { log } from './log';
 import { storedUser } from './store';
@@ -135,7 +135,7 @@ export interface CallDescription {
 
 /** The HTTP request of a call; shared with CommonUtils.requestSync. */
 export function buildHttpRequest(desc: CallDescription): HttpRequest {
-  const def = ENDPOINTS[desc.key] as EndpointDef;
+  const def = endpoint(desc.key);
   const headers: Record<string, string> = { ...tokenHeader(def, desc.withToken) };
   if (desc.key === 'PUT /cargo/price') headers['x-client-version'] = appVersion;
   const timeoutMs = desc.timeoutMs ?? requestTimeoutMs;
@@ -167,7 +167,7 @@ export async function request<K extends CallKey>(key: K, ...[options]: OptionsAr
 
 /** Uploads a picture as multipart field "file" plus extra fields; x-token as the index says. */
 export async function upload<K extends UploadKey>(key: K, options: UploadOptions): Promise<ApiResult<ReplyOf<K>>> {
-  const def = ENDPOINTS[key] as EndpointDef;
+  const def = endpoint(key);
   const fields: Record<string, string> = {};
   for (const [k, v] of Object.entries(options.fields ?? {})) fields[k] = String(v);
   const fileName = options.fileName ?? (typeof File !== 'undefined' && options.file instanceof File ? options.file.name : 'image.jpg');
