@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { handlerAddr, haversine, pickerChoice, pickerColumns, scrollPicker, type PickerPosition } from '@/app/domain/regions';
+import { pickerChoice, pickerColumns, scrollPicker } from '@/app/domain/regionPicker';
+import { handlerAddr, haversine, type PickerPosition } from '@/app/domain/regions';
 import { getCityChina } from '@/app/domain/regionTree';
 import { afterFirstPaint } from '@/platform/onDemand';
 import { getStorage, setStorage } from '@/app/store';

@@ -1,7 +1,8 @@
 import type { PickerPosition } from '@/app/domain/regions';
 
 export { default as RegionPicker } from './RegionPicker.vue';
-export type { PickerPosition, RegionChoice } from '@/app/domain/regions';
+export type { PickerPosition } from '@/app/domain/regions';
+export type { RegionChoice } from '@/app/domain/regionPicker';
 
 /** The picker's handle through a template ref. */
 export interface RegionPickerHandle {

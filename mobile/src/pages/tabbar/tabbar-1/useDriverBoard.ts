@@ -8,7 +8,8 @@ import { isCargoRecord } from '@/app/replies';
 import { toast } from '@/app/feedback';
 import { log } from '@/app/log';
 import { MovementRule, type UpdateSource } from '@/app/domain/movement';
-import { PICKER_START, pickerChoice, type PickerPosition, type RegionChoice } from '@/app/domain/regions';
+import type { RegionChoice } from '@/app/domain/regionPicker';
+import { PICKER_START, type PickerPosition } from '@/app/domain/regions';
 import { failureText, request, type ApiResult } from '@/app/request';
 import { alertServicesReady } from '@/platform';
 import { usePaginator } from '@/app/usePaginator';
@@ -363,8 +364,8 @@ export function useDriverBoard(app: AppServices = useApp()) {
     void restart();
   }
 
-  function confirmStartRegion(): void {
-    const choice = pickerChoice(state.cityData, state.startAddrValue);
+  /** The start filter's region, chosen at `startAddrValue`. */
+  function confirmStartRegion(choice: RegionChoice): void {
     state.startAddrPopupMenuIndex = 1;
     state.start_addr = choice.label;
     state.startRegion = { province: choice.province, city: choice.city, county: choice.county };
