@@ -322,6 +322,11 @@ export function useDriverBoard(app: AppServices = useApp()) {
   /** Another screen or tab covers the board: its popups do not stay open over that screen. */
   function hide(): void {
     onScreen = false;
+    closeFilters();
+  }
+
+  /** Every filter popup closed, nothing of what they held taken. */
+  function closeFilters(): void {
     state.startPopup = false;
     state.endPopup = false;
     state.dialog = null;
@@ -457,6 +462,7 @@ export function useDriverBoard(app: AppServices = useApp()) {
     confirmEndRegion,
     openDialog,
     cancelDialog,
+    closeFilters,
     confirmDialog,
     toggleDay,
     confirmCustomLen,
