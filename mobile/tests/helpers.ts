@@ -6,7 +6,7 @@ import { onTestFinished, vi } from 'vitest';
 import type { Component } from 'vue';
 import { apiAddr } from '@/app/config';
 import type { EndpointKey } from '@/app/endpoints';
-import { findRoute, tabIndex } from '@/app/routes';
+import { knownRoute, loadScreens, tabIndex } from '@/app/routes';
 import { installAppServices } from '@/app/services';
 import { AppShell, createShell, type Shell } from '@/app/shell';
 import { parseUrl } from '@/app/shell/url';
@@ -14,6 +14,10 @@ import { setStorage } from '@/app/store';
 import type { ApiEnvelope, UserRecord } from '@/app/types';
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes';
 import type { FakeHttp, FakeHttpAnswer, FakeHttpCall, HttpResponse } from '@/platform/http';
+
+// The rows of the pushed screens, which the app loads after its first screen, for stubScreen and
+// mountScreen; a file that makes their table fail to load starts without them.
+await loadScreens().catch(() => undefined);
 
 export { installFakePlatform, type FakePlatform };
 
@@ -150,7 +154,7 @@ export function signIn(overrides: Partial<UserRecord> = {}): UserRecord {
 
 /** Makes a route load `component` instead of its screen file (restored after the test). */
 export function stubScreen(path: string, component: Component): void {
-  const route = findRoute(path);
+  const route = knownRoute(path);
   if (!route) throw new Error(`no route ${path}`);
   vi.spyOn(route, 'load').mockResolvedValue({ default: component });
 }
@@ -187,7 +191,7 @@ export async function mountScreen(route: string, query: Record<string, string | 
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
     .join('&');
   const url = '/' + route.replace(/^\/+/, '') + (search ? '?' + search : '');
-  const target = findRoute(route);
+  const target = knownRoute(route);
   if (!target) throw new Error(`no route ${route}`);
   const ok = tabIndex(target.path) >= 0 ? await mounted.shell.switchTab(url) : await mounted.shell.navigateTo(url);
   if (!ok) throw new Error(`could not open ${url}`);

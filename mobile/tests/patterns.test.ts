@@ -109,10 +109,10 @@ describe('runChange', () => {
 });
 
 describe('routeUrl', () => {
-  it('builds a navigation url of a route in the table, the query in order and encoded', () => {
+  it('builds a navigation url of a route in the table, the query in order and encoded', async () => {
     const url = routeUrl('pages/tabbar/tabbar-1/add_adress/add_adress', { index: 2, name: '成都 & 北京', on: true });
     expect(url).toBe('/pages/tabbar/tabbar-1/add_adress/add_adress?index=2&name=%E6%88%90%E9%83%BD%20%26%20%E5%8C%97%E4%BA%AC&on=true');
-    expect(findRoute(url.split('?')[0])?.path).toBe('pages/tabbar/tabbar-1/add_adress/add_adress');
+    expect((await findRoute(url.split('?')[0]))?.path).toBe('pages/tabbar/tabbar-1/add_adress/add_adress');
     expect(routeUrl('pages/tabbar/tabbar-4/tabbar-4')).toBe('/pages/tabbar/tabbar-4/tabbar-4');
     // @ts-expect-error a path that is not in the route table does not type-check
     routeUrl('pages/tabbar/tabbar-9/tabbar-9');

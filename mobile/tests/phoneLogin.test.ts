@@ -5,7 +5,7 @@ import { defineComponent, h } from 'vue';
 import type { ModalOptions, ToastOptions } from '@/app/feedback';
 import { LOGIN_ROUTE, phoneLogin } from '@/app/domain/login';
 import { startOneTapEarly } from '@/app/domain/oneTapAhead';
-import { findRoute } from '@/app/routes';
+import { knownRoute } from '@/app/routes';
 import { installPlatform } from '@/platform';
 import { webOneTapLogin } from '@/platform/oneTapLogin';
 import { mountShell, setupFakes, stubScreen, type FakeBackend, type FakePlatform } from './helpers';
@@ -216,7 +216,7 @@ describe('phoneLogin: the one-tap view', () => {
     await flushPromises();
     expect([fakes.oneTapLogin.preLoginCalls, reports()]).toEqual([preLogins, []]);
     // Where the attempt will open the SMS-code screen, its code is asked for already.
-    expect(vi.mocked(findRoute(LOGIN)!.load).mock.calls.length).toBe(preLogins);
+    expect(vi.mocked(knownRoute(LOGIN)!.load).mock.calls.length).toBe(preLogins);
     await phoneLogin();
     await flushPromises();
     expect([backend.calls('GET /login/method').length, fakes.oneTapLogin.preLoginCalls, reports()]).toEqual([1, preLogins, reported]);

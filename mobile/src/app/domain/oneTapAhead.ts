@@ -39,7 +39,7 @@ export function startOneTapEarly(): void {
   const method = request('GET /login/method');
   const pre = method.then((res) => (fallbackFlag(res) === null ? null : platform.oneTapLogin.preLogin()));
   const toCodeLogin = async () => {
-    if (fallbackFlag(await method)) await findRoute(CODE_LOGIN)?.load();
+    if (fallbackFlag(await method)) await (await findRoute(CODE_LOGIN))?.load();
   };
   // The attempt reports a failed pre-login; until it takes this one, the failure waits here.
   pre.then((p) => (p && !p.ok ? toCodeLogin() : undefined), toCodeLogin).catch(() => undefined);

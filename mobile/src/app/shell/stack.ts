@@ -65,6 +65,8 @@ export function runHook<A extends unknown[]>(fn: (...args: A) => unknown, ...arg
 
 let nextId = 1;
 
+const LOAD_FAILED = '页面加载失败，请检查网络后重试';
+
 function emptyHooks(): PageHooks {
   return {
     show: new Set(),
@@ -85,7 +87,7 @@ export class Shell {
   /** Screens pushed above the active tab, bottom first. */
   readonly stack = shallowRef<PageEntry[]>([]);
   /** Tab bar texts, changeable at run time. */
-  readonly tabTexts = reactive(TAB_BAR.map((t) => t.text));
+  readonly tabTexts = reactive(TAB_BAR.map((t): string => t.text));
   readonly started = ref(false);
 
   private readonly history: RouterHistory;
@@ -132,7 +134,7 @@ export class Shell {
         void this.enqueue(() => this.onHistoryMove(to, info.delta), undefined);
       });
       const target = parseUrl(this.history.location);
-      const targetRoute = findRoute(target.path);
+      const targetRoute = await this.route(target.path);
       const tabPath = targetRoute && tabIndex(targetRoute.path) >= 0 ? targetRoute.path : HOME_ROUTE;
       const tab = await this.tabEntry(tabPath);
       if (!tab) return;
@@ -159,7 +161,7 @@ export class Shell {
 
   navigateTo(url: string): Promise<boolean> {
     return this.enqueue(async () => {
-      const target = this.resolve(url, 'navigateTo');
+      const target = await this.resolve(url, 'navigateTo');
       if (!target) return false;
       if (tabIndex(target.route.path) >= 0) {
         log.warn('navigateTo a tab screen; use switchTab', url);
@@ -178,7 +180,7 @@ export class Shell {
 
   redirectTo(url: string): Promise<boolean> {
     return this.enqueue(async () => {
-      const target = this.resolve(url, 'redirectTo');
+      const target = await this.resolve(url, 'redirectTo');
       if (!target) return false;
       if (tabIndex(target.route.path) >= 0) return this.doSwitchTab(target.route.path);
       const entry = await this.createEntry(target.route, target.query, target.search);
@@ -205,7 +207,7 @@ export class Shell {
 
   switchTab(url: string): Promise<boolean> {
     return this.enqueue(async () => {
-      const target = this.resolve(url, 'switchTab');
+      const target = await this.resolve(url, 'switchTab');
       if (!target) return false;
       if (tabIndex(target.route.path) < 0) {
         log.error('switchTab to a screen that is not a tab', url);
@@ -281,11 +283,22 @@ export class Shell {
     return run;
   }
 
-  private resolve(url: string, op: string): { route: RouteDef; query: PageQuery; search: string } | null {
+  /** A path's route: undefined for no screen, null (the failure told) when the table of screens cannot load. */
+  private async route(path: string): Promise<RouteDef | null | undefined> {
+    try {
+      return await findRoute(path);
+    } catch (err) {
+      log.error('screens failed to load', path, err);
+      toast(LOAD_FAILED);
+      return null;
+    }
+  }
+
+  private async resolve(url: string, op: string): Promise<{ route: RouteDef; query: PageQuery; search: string } | null> {
     const parsed = parseUrl(url);
-    const route = findRoute(parsed.path);
+    const route = await this.route(parsed.path);
     if (!route) {
-      log.error(`${op}: no such screen`, url);
+      if (route === undefined) log.error(`${op}: no such screen`, url);
       return null;
     }
     return { route, query: parsed.query, search: parsed.search };
@@ -301,7 +314,7 @@ export class Shell {
       return comp;
     } catch (err) {
       log.error('screen failed to load', route.path, err);
-      toast('页面加载失败，请检查网络后重试');
+      toast(LOAD_FAILED);
       return null;
     }
   }
@@ -327,7 +340,7 @@ export class Shell {
   private async tabEntry(path: string): Promise<PageEntry | null> {
     const known = this.tabs.value.find((t) => t.route.path === path);
     if (known) return known;
-    const route = findRoute(path);
+    const route = await this.route(path);
     const entry = route ? await this.createEntry(route, {}, '') : null;
     if (entry) this.tabs.value = [...this.tabs.value, entry];
     return entry;
@@ -406,7 +419,7 @@ export class Shell {
     }
     // Forward to a screen that was closed: open it again.
     const target = parseUrl(to);
-    const route = findRoute(target.path);
+    const route = await this.route(target.path);
     if (!route || tabIndex(route.path) >= 0) return;
     const entry = await this.createEntry(route, target.query, target.search);
     if (entry) {
