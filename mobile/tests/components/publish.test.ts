@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PlaceRecord } from '@/app/types';
-import {
-  buildCargoBody,
-  checkPublish,
-  emptyFormState,
-  emptyPlace,
-  prefillFrom,
-  suggestCarLengths,
-  type CargoFormState,
-  type PublishCheckInput,
-  type SelectorValues,
-} from '@/components/publish-goods/publish';
+import { buildCargoBody, checkPublish, prefillFrom, type PublishCheckInput, type SelectorValues } from '@/components/publish-goods/cargoSource';
+import { emptyFormState, emptyPlace, suggestCarLengths, type CargoFormState } from '@/components/publish-goods/publish';
 
 const place = (name: string): PlaceRecord => ({
   name,

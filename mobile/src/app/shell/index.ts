@@ -4,7 +4,7 @@ import { setCurrentShell } from './context';
 import { Shell, type ShellOptions } from './stack';
 
 export { default as AppShell } from './AppShell.vue';
-export { Shell, type PageEntry, type ShellOptions, type BackSource } from './stack';
+export { Shell, LOAD_FAILED, type PageEntry, type ShellOptions, type BackSource } from './stack';
 export { currentShell } from './context';
 export type { PageQuery } from './url';
 export {

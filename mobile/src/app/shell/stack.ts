@@ -65,7 +65,8 @@ export function runHook<A extends unknown[]>(fn: (...args: A) => unknown, ...arg
 
 let nextId = 1;
 
-const LOAD_FAILED = '页面加载失败，请检查网络后重试';
+/** What the user is told when a screen's code (or code a screen loads later) cannot be loaded. */
+export const LOAD_FAILED = '页面加载失败，请检查网络后重试';
 
 function emptyHooks(): PageHooks {
   return {

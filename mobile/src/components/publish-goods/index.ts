@@ -1,2 +1,3 @@
 export { default as PublishGoods } from './publish-goods.vue';
-export type { CargoBody, CargoFormState, FormPlace, PlaceSlot } from './publish';
+export type { CargoFormState, FormPlace, PlaceSlot } from './publish';
+export type { CargoBody } from './cargoSource';
