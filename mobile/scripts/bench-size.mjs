@@ -59,7 +59,7 @@ for (const [label, roots, dir] of [
   console.log(`\n${label}`);
   console.log(`home tab   JS ${kb(app.js)}  CSS ${kb(app.css)}  total ${kb(app.total)} gzip  (${app.files} files: entry + home tab chunks + static imports)`);
   console.log(`bare page  JS ${kb(bare.js)}  CSS ${kb(bare.css)}  total ${kb(bare.total)} gzip  (Vue + Vant: ${vantDirs.join(', ')})`);
-  console.log(`ratio      ${(app.total / bare.total).toFixed(2)}  (home tab / bare page)`);
+  console.log(`ratio      ${(app.total / bare.total).toFixed(3)}  (home tab / bare page)`);
 }
 // Not in the ratio, but on every start's path too: the page itself, which holds the pre-drawn home tab.
 const page = (dir) => kb(measure(dir, ['index.html']).total);

@@ -1,6 +1,15 @@
 // The cargo source the publishing form sends or re-publishes: the checks before sending, the body
-// of POST /send/cargo and the form values a stored source puts back. Only a tap on send and a
-// re-publication use them, so they load after the form has painted (publish-goods.vue).
+// of POST /send/cargo, the send itself and the form values a stored source puts back. Only a tap on
+// send and a re-publication use them, so they load after the form has painted (publish-goods.vue).
+import type { CargoRecord } from '@/app/domain/cargo';
+import { hideLoading, showLoading, toast } from '@/app/feedback';
+import { log } from '@/app/log';
+import { isCargoRecord } from '@/app/replies';
+import { failureText, request, type ApiResult } from '@/app/request';
+import { routeUrl } from '@/app/routes';
+import type { AppServices } from '@/app/services';
+import { switchTab } from '@/app/shell';
+import { setStorage } from '@/app/store';
 import type { UserRecord } from '@/app/types';
 import type { GoodsInitialData } from '@/components/goods-selector';
 import { GOODS_BOX_MAX, VOLUME_UNIT, WEIGHT_UNIT, rangeAllowed } from '@/components/goods-selector/goods';
@@ -204,4 +213,45 @@ export function prefillFrom(info: CargoSource, now: Date, current: AmountUnit = 
     },
     carTypeLen: { carLengths: numberList(info.car_len), carTypes: textList(info.car_type) },
   };
+}
+
+/**
+ * Sends the form as a new cargo source once its checks pass, telling the shipper the first refusal,
+ * a failed send (the form keeps every value to correct and send again), or the success, from which
+ * he may go to the waybill tab. Resolves true once it is sent.
+ */
+export async function sendCargo(user: UserRecord, form: CargoFormState, selectors: SelectorValues, app: Pick<AppServices, 'showSyncModal'>): Promise<boolean> {
+  const refusal = checkPublish({ ...selectors, zhd_1: form.zhd_1, xhd_2: form.xhd_2, deposit: form.deposit });
+  if (refusal) {
+    toast(refusal);
+    return false;
+  }
+  if (user.user_type !== 1) return false;
+  showLoading('正在发货');
+  const res = await request('POST /send/cargo', { body: buildCargoBody(user, form, selectors) });
+  hideLoading();
+  if (!res.ok) {
+    toast(failureText(res, 'data'), { icon: 'error' });
+    return false;
+  }
+  const confirmed = await app.showSyncModal({ title: '提示', content: '发货成功，可以到运单列表查看订单', confirmText: '确定' });
+  if (confirmed) {
+    setStorage('is_refresh', 'yes');
+    void switchTab(routeUrl('pages/tabbar/tabbar-4/tabbar-4'));
+  }
+  return true;
+}
+
+/** The form values of a stored cargo source to re-publish, from its detail; null, the shipper told where it helps, when the reply holds none. */
+export function republished(res: ApiResult<CargoRecord>, current: AmountUnit): Prefill | null {
+  if (!res.ok) {
+    if (res.kind === 'transport') toast(failureText(res), { icon: 'error' });
+    else log.warn('cargo detail refused', res.env.code);
+    return null;
+  }
+  if (!isCargoRecord(res.env.data)) {
+    log.warn('cargo detail holds no cargo source');
+    return null;
+  }
+  return prefillFrom(res.env.data.cargo_info, new Date(), current);
 }
