@@ -6,21 +6,18 @@ import { buildServer } from '../../backend/src/server.ts';
 import { testSettings } from '../../backend/src/settings.ts';
 import { insertArticle } from '../../backend/src/db/articles.ts';
 import { seedUser } from '../../backend/src/db/seed.ts';
+import { isAgreementText, isCargoRecord, isRegionList, isUserRecord } from '@/app/replies';
 import {
-  isAgreementText,
   isBill,
   isCallRecordList,
-  isCargoRecord,
   isDealPartner,
   isDriverAuthRecord,
   isInviteCodes,
   isMoneyTotal,
   isPlanList,
   isPostRecord,
-  isRegionList,
-  isUserRecord,
   isWaybillRow,
-} from '@/app/replies';
+} from '@/app/screenReplies';
 import { buildQuery } from '@/app/request';
 import type { UserRecord } from '@/app/types';
 import { buildBoardQuery, WHOLE_COUNTRY_TEXTS } from '@/pages/tabbar/tabbar-1/board';

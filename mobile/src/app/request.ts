@@ -23,7 +23,7 @@ export type JsonBody = Readonly<Record<string, unknown>>;
 
 /**
  * The `data` type of each endpoint's success reply. Add a line when an
- * endpoint gets a typed reply, and its checker in REPLY_CHECKS (replies.ts);
+ * endpoint gets a typed reply, and its checker in REPLY_CHECKS (screenReplies.ts);
  * the rest reply `unknown`.
  */
 export interface ReplyTypes {

@@ -10,7 +10,7 @@ import type { CallRecord, CallSubject } from './cargo';
 import { runChange } from '../change';
 import { toast } from '../feedback';
 import { log } from '../log';
-import { isCallRecordList } from '../replies';
+import { isCallRecordList } from '../screenReplies';
 import { request } from '../request';
 import { appServices } from '../services';
 import { storedUser } from '../store';

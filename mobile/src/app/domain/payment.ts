@@ -22,7 +22,7 @@ export interface PaymentOrder {
   [extra: string]: unknown;
 }
 
-export { isPaymentOrder } from '../replies';
+export { isPaymentOrder } from '../screenReplies';
 
 /**
  * Confirms a paid order. Nobody signed in: "请先登录", nothing sent. Otherwise

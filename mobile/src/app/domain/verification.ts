@@ -3,7 +3,7 @@
 import { platform } from '@/platform';
 import { hideLoading, showLoading, showModal } from '../feedback';
 import { log } from '../log';
-import { isDocumentUpload } from '../replies';
+import { isDocumentUpload } from '../screenReplies';
 import { runChange } from '../change';
 import { HOME_ROUTE, routeUrl } from '../routes';
 import { upload, type ApiResult } from '../request';

@@ -30,7 +30,7 @@ export interface WithdrawalRecord {
   created_at: string;
 }
 
-export { isBalanceRecord, isBill, isWithdrawalRecord } from '../replies';
+export { isBalanceRecord, isBill, isWithdrawalRecord } from '../screenReplies';
 
 /** Largest single withdrawal, yuan. */
 export const MAX_WITHDRAWAL = 5000;

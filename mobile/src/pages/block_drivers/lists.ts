@@ -1,5 +1,5 @@
 // The two lists of the counterparts and blacklist screen: the texts a record lacks filled in.
-import { textOf as text } from '@/app/replies';
+import { textOf as text } from '@/app/screenReplies';
 import type { BlacklistEntry, DealPartner } from '@/app/types';
 
 export type { BlacklistEntry, DealPartner };
