@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildQuery } from '@/app/request';
-import {
-  applyCustomLength,
-  buildBoardQuery,
-  dayButtonText,
-  lengthOptions,
-  lengthsButtonText,
-  openCargoAction,
-  typesButtonText,
-  WHOLE_COUNTRY_TEXTS,
-  type BoardQueryInput,
-} from '@/pages/tabbar/tabbar-1/board';
+import { buildBoardQuery, openCargoAction, WHOLE_COUNTRY_TEXTS, type BoardQueryInput } from '@/pages/tabbar/tabbar-1/board';
+import { applyCustomLength, dayButtonText, lengthOptions, lengthsButtonText, typesButtonText } from '@/pages/tabbar/tabbar-1/filterRules';
 import { amountText, placeText, vehicleParts } from '@/pages/tabbar/tabbar-1/cardTexts';
 
 const base: BoardQueryInput = {

@@ -8,7 +8,6 @@ import { isCargoRecord } from '@/app/replies';
 import { toast } from '@/app/feedback';
 import { log } from '@/app/log';
 import { MovementRule, type UpdateSource } from '@/app/domain/movement';
-import type { RegionChoice } from '@/app/domain/regionPicker';
 import { PICKER_START, type PickerPosition } from '@/app/domain/regions';
 import { failureText, request, type ApiResult } from '@/app/request';
 import { alertServicesReady } from '@/platform';
@@ -19,20 +18,7 @@ import { useApp, type AppServices } from '@/app/services';
 import { navigateTo, stopPullDownRefresh } from '@/app/shell';
 import { getStorage, storedUser } from '@/app/store';
 import type { RegionNode, UserRecord } from '@/app/types';
-import {
-  applyCustomLength,
-  buildBoardQuery,
-  cargoDetailUrl,
-  dayButtonText,
-  lengthsButtonText,
-  nearLabel,
-  openCargoAction,
-  typesButtonText,
-  WHOLE_COUNTRY_TEXTS,
-  type RegionTexts,
-  type StartMode,
-  type ZhTime,
-} from './board';
+import { buildBoardQuery, cargoDetailUrl, openCargoAction, WHOLE_COUNTRY_TEXTS, type RegionTexts, type StartMode, type ZhTime } from './board';
 
 export type FilterDialog = 'len' | 'type' | 'time';
 
@@ -356,66 +342,8 @@ export function useDriverBoard(app: AppServices = useApp()) {
     state.endPopup = true;
   }
 
-  /** A tab of the start filter: only the mode changes. */
-  function setStartMode(mode: StartMode): void {
-    state.startAddrPopupMenuIndex = mode;
-  }
-
-  function chooseNear(km: number): void {
-    state.startAddrPopupMenuIndex = 0;
-    state.areaLen = km;
-    state.start_addr = nearLabel(km);
-    state.startPopup = false;
-    void restart();
-  }
-
-  /** The start filter's region, chosen at `startAddrValue`. */
-  function confirmStartRegion(choice: RegionChoice): void {
-    state.startAddrPopupMenuIndex = 1;
-    state.start_addr = choice.label;
-    state.startRegion = { province: choice.province, city: choice.city, county: choice.county };
-    state.startPopup = false;
-    void restart();
-  }
-
-  function confirmEndRegion(choice: RegionChoice): void {
-    state.end_addr = choice.label;
-    state.endRegion = { province: choice.province, city: choice.city, county: choice.county };
-    state.endPopup = false;
-    void restart();
-  }
-
   function openDialog(which: FilterDialog): void {
     state.dialog = which;
-  }
-
-  /** "取消" or the dimmed area: what was ticked stays ticked, the button keeps its text. */
-  function cancelDialog(): void {
-    state.dialog = null;
-  }
-
-  function confirmDialog(): void {
-    const which = state.dialog;
-    if (which === 'len') state.carLenValue1 = lengthsButtonText(state.carLenValue);
-    else if (which === 'type') state.carTypeValue1 = typesButtonText(state.carTypeValue);
-    else if (which === 'time') state.zhTimeValue1 = dayButtonText(state.zhTimeValue);
-    state.dialog = null;
-    void restart();
-  }
-
-  function toggleDay(day: ZhTime): void {
-    state.zhTimeValue = state.zhTimeValue === day ? 0 : day;
-  }
-
-  function confirmCustomLen(): void {
-    const result = applyCustomLength({ custom: state.customLen, selected: state.carLenValue }, state.customCarLen);
-    if (!result.ok) {
-      toast(result.message);
-      return;
-    }
-    state.customLen = result.choice.custom;
-    state.carLenValue = result.choice.selected;
-    state.customCarLen = '';
   }
 
   // --- voice switch and cards -------------------------------------------------------
@@ -456,16 +384,8 @@ export function useDriverBoard(app: AppServices = useApp()) {
     restart,
     openStartFilter,
     openEndFilter,
-    setStartMode,
-    chooseNear,
-    confirmStartRegion,
-    confirmEndRegion,
     openDialog,
-    cancelDialog,
     closeFilters,
-    confirmDialog,
-    toggleDay,
-    confirmCustomLen,
     onVoiceSwitch,
     ToCDetail,
   };
