@@ -7,7 +7,7 @@ import type { CargoRecord } from '@/app/domain/cargo';
 import { isCargoRecord } from '@/app/replies';
 import { toast } from '@/app/feedback';
 import { log } from '@/app/log';
-import { MovementRule, type UpdateSource } from '@/app/domain/movement';
+import type { MovementRule } from '@/app/domain/movement';
 import { PICKER_START, type PickerPosition } from '@/app/domain/regions';
 import { failureText, request, type ApiResult } from '@/app/request';
 import { alertServicesReady } from '@/platform';
@@ -68,36 +68,14 @@ export const isDriver = (user: UserRecord | null | undefined): user is UserRecor
 /** A page asked while no driver is signed in (the account changed under a prefetch). */
 const notSignedIn: ApiResult<unknown> = { ok: false, kind: 'transport', error: new Error('no driver signed in') };
 
-// The list is drawn without them: the position code and the order listener load beside it.
-const loadPosition = () => import('@/app/domain/location');
+// The list is drawn without them: the position code (with the movement rule over its updates)
+// and the order listener load beside it.
+const loadPosition = () => Promise.all([import('@/app/domain/location'), import('@/app/domain/movement')]);
 type Alerts = typeof import('@/app/domain/orderListener');
 let alerts: Alerts | null = null;
 // The connection's and players' code loads beside the listener's, not after it.
 const loadAlerts = (): Promise<Alerts> => Promise.all([import('@/app/domain/orderListener'), alertServicesReady()]).then(([m]) => (alerts = m));
 const alertsFailed = (err: unknown) => log.error('order listener failed to load', err);
-
-/** The app's continuous position updates, through the position code once it is there. */
-const positionUpdates: UpdateSource = {
-  start: () =>
-    void loadPosition().then(
-      (m) => m.locationUpdates.start(),
-      (err: unknown) => log.error('position code failed to load', err),
-    ),
-  onChange(handler) {
-    let stop: (() => void) | null = null;
-    let stopped = false;
-    void loadPosition().then(
-      (m) => {
-        if (!stopped) stop = m.locationUpdates.onChange(handler);
-      },
-      () => {},
-    );
-    return () => {
-      stopped = true;
-      stop?.();
-    };
-  },
-};
 
 export function useDriverBoard(app: AppServices = useApp()) {
   // Cards are read, never changed in place: kept raw, no deep reactivity for hundreds of records.
@@ -154,7 +132,8 @@ export function useDriverBoard(app: AppServices = useApp()) {
     dialog: null,
   });
 
-  const movement = new MovementRule({ updates: positionUpdates, report: () => app.getUserLocation() });
+  /** Reports the position as the driver moves; made once the position code is there. */
+  let movement: MovementRule | null = null;
   /** Whether the board wants the order listener connected. */
   let listening = false;
   /** The position procedure runs when the board first opens for a driver. */
@@ -171,13 +150,24 @@ export function useDriverBoard(app: AppServices = useApp()) {
 
   /** Load and show: the position, and the movement rule's starting point. */
   function takePosition(): void {
-    movement.remember(getStorage('adInfo'));
+    movement?.remember(getStorage('adInfo'));
     readPosition();
   }
 
   async function positionProcedure(): Promise<void> {
     positionAsked = true;
-    const { runPositionProcedure } = await loadPosition();
+    let position: Awaited<ReturnType<typeof loadPosition>>;
+    try {
+      position = await loadPosition();
+    } catch (err) {
+      log.error('position code failed to load', err);
+      return;
+    }
+    const [{ locationUpdates, runPositionProcedure }, { MovementRule }] = position;
+    if (!movement) {
+      movement = new MovementRule({ updates: locationUpdates, report: () => app.getUserLocation() });
+      movement.remember(getStorage('adInfo'));
+    }
     await runPositionProcedure('driverBoard', { movement });
     takePosition();
   }
@@ -279,7 +269,7 @@ export function useDriverBoard(app: AppServices = useApp()) {
     state.hasNewCargo = false;
     listening = false;
     alerts?.orderListener.close();
-    movement.stop();
+    movement?.stop();
     state.user = null;
     state.noticeContent = '';
     pager.restart();
@@ -322,7 +312,7 @@ export function useDriverBoard(app: AppServices = useApp()) {
     stopAlerts();
     listening = false;
     alerts?.orderListener.close();
-    movement.stop();
+    movement?.stop();
   }
 
   // --- filters -------------------------------------------------------------------
