@@ -75,7 +75,7 @@ export function knownRoute(path: string): RouteDef | undefined {
   const tab = tabRoutes.get(p);
   if (tab || !screens) return tab;
   screenRoutes ??= new Map(
-    Object.entries<ScreenRow>(screens.SCREEN_ROWS).map(([path, row]) => [path, { path, title: row.title, pullDown: row.pullDown ?? false, load: row.load }]),
+    Object.entries<ScreenRow>(screens.SCREEN_ROWS).map(([key, row]) => [key, { path: key, title: row.title, pullDown: row.pullDown ?? false, load: row.load }]),
   );
   return screenRoutes.get(p);
 }
