@@ -1,7 +1,7 @@
 // The shapes of the backend's replies, checked before they are trusted, with one strictness per
-// record: here the checks' parts and the records every start reads (the user, the region tree, a
-// cargo source); the records only other screens read are in screenReplies.ts, which loads with
-// them. The `data` type of each endpoint is in ReplyTypes (request.ts).
+// record: here the checks' building blocks and the records every start reads (the user, the
+// region tree, a cargo source); the records only other screens read are in screenReplies.ts,
+// which loads with them. The `data` type of each endpoint is in ReplyTypes (request.ts).
 // Type imports only: tests run these checkers against the backend's own
 // builders, so that a drift between the two fails there.
 import type { CargoRecord } from './domain/cargo';

@@ -1,5 +1,5 @@
 // The shapes of the replies that only the screens other than the home tab read, checked as in
-// replies.ts, whose parts they use; they load with those screens, not with the first one.
+// replies.ts, whose building blocks they use; they load with those screens, not with the first one.
 import type { CallRecord, CargoViewer } from './domain/cargo';
 import type { PaymentOrder } from './domain/payment';
 import type { CardAuthRecord, DocumentUpload, DriverAuthRecord } from './domain/verification';
