@@ -2,7 +2,7 @@
 // scrolls inside a scroll box it does not own (the shell's), below whatever sits
 // above it there (the margin). Rows are laid out by their measured heights, kept
 // per key, and by an estimate until they are measured.
-import { computed, onActivated, onBeforeUnmount, onDeactivated, ref, shallowRef, watch, type ComponentPublicInstance, type ComputedRef, type Ref } from 'vue';
+import { computed, onScopeDispose, ref, shallowRef, watch, type ComponentPublicInstance, type ComputedRef, type Ref } from 'vue';
 
 export type RowKey = string | number;
 
@@ -82,6 +82,8 @@ export interface WindowedListOptions<K extends RowKey> {
   estimate: number;
   /** Rows drawn beyond the screen's edge the list is scrolling towards. */
   overscan: number;
+  /** Whether the list is in the page: a kept-alive screen's is not while another covers it. */
+  shown?: Ref<boolean>;
 }
 
 export interface WindowedList<K extends RowKey> {
@@ -105,7 +107,7 @@ export function useWindowedList<K extends RowKey>(options: WindowedListOptions<K
   const scrollTop = ref(0);
   const viewport = ref(0);
   const keyOfElement = new WeakMap<Element, K>();
-  let hidden = false;
+  let hidden = options.shown?.value === false;
 
   // Rows are appended or the whole list is replaced, so the keys of the rows laid
   // out so far are kept, and a change lays out again only from the first row it
@@ -342,15 +344,18 @@ export function useWindowedList<K extends RowKey>(options: WindowedListOptions<K
     },
   );
 
-  onDeactivated(() => {
-    hidden = true;
-  });
-  onActivated(() => {
-    hidden = false;
-    // The shell puts the scroll offset back after this hook: read it a frame later.
-    refresh();
-  });
-  onBeforeUnmount(() => {
+  if (options.shown)
+    watch(
+      options.shown,
+      (shown) => {
+        hidden = !shown;
+        // The shell puts the scroll offset back after the screen is shown: read it a frame later.
+        if (shown) refresh();
+      },
+      { flush: 'sync' },
+    );
+  // Made in a component's setup or, later, in a scope of its own: gone with either.
+  onScopeDispose(() => {
     if (frame) cancelAnimationFrame(frame);
     options.scrollBox.value?.removeEventListener('scroll', onScroll);
     rowObserver?.disconnect();
