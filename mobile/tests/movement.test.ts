@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationUpdates } from '@/app/domain/location';
-import { MovementRule, positionOf } from '@/app/domain/movement';
-import { haversine } from '@/app/domain/regions';
+import { haversine, MovementRule, positionOf } from '@/app/domain/movement';
 import type { LocationFix } from '@/platform/location';
 import { setupFakes, type FakePlatform } from './helpers';
 
@@ -86,5 +85,31 @@ describe('the movement rule', () => {
     expect(deliver(1, north(9))).toEqual([]);
     rule.start();
     expect(deliver(1, north(9))).toEqual([1]);
+  });
+});
+
+describe('haversine', () => {
+  it.each([
+    [0, 104.07, 30.66, 104.07],
+    [30.65, 0, 30.66, 104.07],
+    [30.65, 104.07, 0, 104.07],
+    [30.65, 104.07, 30.66, 0],
+  ])('is 0 when any argument is the number 0 (%s, %s, %s, %s)', (a, b, c, d) => {
+    expect(haversine(a, b, c, d)).toBe(0);
+  });
+
+  it('gives km rounded to two decimals', () => {
+    expect(haversine(30.65, 104.07, 30.66, 104.07)).toBe(1.11);
+    expect(haversine(30.66, 104.07, 30.65, 104.07)).toBe(1.11);
+    // Beijing to Shanghai, about 1068 km.
+    const km = haversine(39.9042, 116.4074, 31.2304, 121.4737);
+    expect(km).toBeGreaterThan(1060);
+    expect(km).toBeLessThan(1075);
+    expect(km).toBe(Math.round(km * 100) / 100);
+  });
+
+  it('takes text coordinates; an empty text counts as 0 in the arithmetic, so an unknown point is far away', () => {
+    expect(haversine('30.65', '104.07', '30.66', '104.07')).toBe(1.11);
+    expect(haversine(30.65, 104.07, '', '')).toBeGreaterThan(10000);
   });
 });

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { pickerChoice, pickerColumns, scrollPicker } from '@/app/domain/regionPicker';
-import { handlerAddr, haversine, type PickerPosition } from '@/app/domain/regions';
+import { handlerAddr, type PickerPosition } from '@/app/domain/regions';
 import { getCityChina } from '@/app/domain/regionTree';
 import { afterFirstPaint } from '@/platform/onDemand';
 import { getStorage, setStorage } from '@/app/store';
@@ -33,32 +33,6 @@ describe('handlerAddr', () => {
   it('gives the empty text for a missing name', () => {
     expect(handlerAddr(undefined)).toBe('');
     expect(handlerAddr(null, 'B')).toBe('');
-  });
-});
-
-describe('haversine', () => {
-  it.each([
-    [0, 104.07, 30.66, 104.07],
-    [30.65, 0, 30.66, 104.07],
-    [30.65, 104.07, 0, 104.07],
-    [30.65, 104.07, 30.66, 0],
-  ])('is 0 when any argument is the number 0 (%s, %s, %s, %s)', (a, b, c, d) => {
-    expect(haversine(a, b, c, d)).toBe(0);
-  });
-
-  it('gives km rounded to two decimals', () => {
-    expect(haversine(30.65, 104.07, 30.66, 104.07)).toBe(1.11);
-    expect(haversine(30.66, 104.07, 30.65, 104.07)).toBe(1.11);
-    // Beijing to Shanghai, about 1068 km.
-    const km = haversine(39.9042, 116.4074, 31.2304, 121.4737);
-    expect(km).toBeGreaterThan(1060);
-    expect(km).toBeLessThan(1075);
-    expect(km).toBe(Math.round(km * 100) / 100);
-  });
-
-  it('takes text coordinates; an empty text counts as 0 in the arithmetic, so an unknown point is far away', () => {
-    expect(haversine('30.65', '104.07', '30.66', '104.07')).toBe(1.11);
-    expect(haversine(30.65, 104.07, '', '')).toBeGreaterThan(10000);
   });
 });
 

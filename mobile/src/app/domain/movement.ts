@@ -2,7 +2,26 @@
 // position is reported when the driver has moved more than 5 km from the last
 // reported one, and in any case every 60th update.
 import type { LocationFix } from '@/platform/location';
-import { haversine } from './regions';
+
+const EARTH_RADIUS_KM = 6371;
+
+/**
+ * Great-circle distance in km, rounded to two decimals. Any argument that is
+ * exactly the number 0 means "no position" and gives 0. An empty text is not
+ * caught by that check and counts as 0 in the arithmetic, so a point not yet
+ * known lies far away (at 0°, 0°).
+ */
+export function haversine(lat1: number | string, lng1: number | string, lat2: number | string, lng2: number | string): number {
+  if (lat1 === 0 || lng1 === 0 || lat2 === 0 || lng2 === 0) return 0;
+  const rad = (v: number | string) => (Number(v) * Math.PI) / 180;
+  const phi1 = rad(lat1);
+  const phi2 = rad(lat2);
+  const dPhi = phi2 - phi1;
+  const dLambda = rad(lng2) - rad(lng1);
+  const a = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
+  const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return Number((EARTH_RADIUS_KM * c).toFixed(2));
+}
 
 export interface LatLng {
   latitude: number;
