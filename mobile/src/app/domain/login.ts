@@ -14,6 +14,9 @@ import { navigateTo } from '../shell';
 import { openUntilClosed, USER_PROTOCOL_ROUTE } from './agreements';
 import { CODE_LOGIN, fallbackFlag, oneTapStart } from './oneTapAhead';
 
+// A visitor's start takes the first steps ahead once this code is there.
+export { startOneTapEarly } from './oneTapAhead';
+
 export const LOGIN_ROUTE = routeUrl(CODE_LOGIN);
 
 /** The carrier's code for the other-login button. */

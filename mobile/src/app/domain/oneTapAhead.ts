@@ -1,6 +1,6 @@
 // The first two steps of a one-tap attempt: GET /login/method, then, once it has answered with
-// data, the carrier's pre-login. A visitor's start takes both while the home tab is still being
-// drawn (the login code is not there yet), and the first attempt takes their results instead of
+// data, the carrier's pre-login. A visitor's start takes both as soon as the login code is there,
+// while the home tab is still being drawn, and the first attempt takes their results instead of
 // asking again.
 import { platform } from '@/platform';
 import type { PreLoginResult } from '@/platform/oneTapLogin';

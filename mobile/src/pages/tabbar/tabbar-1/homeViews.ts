@@ -5,7 +5,6 @@
 // without the shell showing for a moment without the form or the board.
 import { shallowRef } from 'vue';
 import { needsPrivacyConsent } from '@/app/app';
-import { startOneTapEarly } from '@/app/domain/oneTapAhead';
 import { opensOnHome } from '@/app/routes';
 import { storedUser } from '@/app/store';
 import { loadOnce, waitAtMost } from '@/platform/onDemand';
@@ -29,12 +28,16 @@ export const loadDriverHome = loadOnce(() => import('./driverHome'));
 const HOME_CODE_WAIT_MS = 3000;
 
 /**
- * The one-tap login's code, for a visitor's start: the attempt's pre-login, asked ahead, goes out as
- * soon as it is there, and that is to happen before the first render, a long task on a slow phone.
+ * The one-tap login's code, for a visitor's start: the attempt's first steps, taken ahead (the
+ * pre-login needs this code anyway), go out as soon as it is there, and that is to happen before the
+ * first render, a long task on a slow phone.
  */
 const loadOneTap = () =>
   import('@/app/domain/login').then(
-    () => new Promise<void>((resolve) => setTimeout(resolve)),
+    (login) => {
+      login.startOneTapEarly();
+      return new Promise<void>((resolve) => setTimeout(resolve));
+    },
     // The attempt loads it again; the form is still waited for.
     () => undefined,
   );
@@ -50,6 +53,5 @@ export function prepareHome(hash: string): Promise<void> {
   if (user?.user_type === 2) return waitAtMost(loadDriverHome(), HOME_CODE_WAIT_MS);
   // Not before the first launch's consent: nothing goes out until the user has agreed.
   const oneTap = !user && !needsPrivacyConsent();
-  if (oneTap) startOneTapEarly();
   return waitAtMost(oneTap ? Promise.all([loadForm(), loadOneTap()]) : loadForm(), HOME_CODE_WAIT_MS);
 }
