@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiAddr } from '@/app/config';
-import { buildQuery, failureText, INVALID_REPLY_TEXT, request, upload } from '@/app/request';
+import { buildQuery, failureText, INVALID_REPLY_TEXT, request } from '@/app/request';
+import { upload } from '@/app/upload';
 import { removeStorage } from '@/app/store';
 import { CommonUtils } from '@/utils/common';
 import { setupFakes, signIn, type FakeBackend } from './helpers';

@@ -6,7 +6,7 @@
 import { platform } from '@/platform';
 import type { HttpRequest, HttpResponse } from '@/platform/http';
 import { apiAddr, appVersion, requestTimeoutMs } from './config';
-import { endpoint, type BodyKey, type CallKey, type CallerTokenKey, type EndpointDef, type EndpointKey, type GetKey, type UploadKey } from './endpoints';
+import { endpoint, type BodyKey, type CallKey, type CallerTokenKey, type EndpointDef, type EndpointKey, type GetKey } from './endpoints';
 import { parseEnvelope } from './envelope';
 import { log } from './log';
 import { storedUser } from './store';
@@ -63,13 +63,6 @@ export type CallOptions<K extends CallKey> = Params<K> & TokenChoice<K> & { time
 /** Options are required where the caller must choose about the token. */
 type OptionsArg<K extends CallKey> = K extends CallerTokenKey ? [options: CallOptions<K>] : [options?: CallOptions<K>];
 
-export interface UploadOptions {
-  file: Blob;
-  /** Defaults to the File's own name, else "image.jpg". */
-  fileName?: string;
-  fields?: Readonly<Record<string, string | number>>;
-}
-
 /** The text shown when a reply is not an envelope (an error page, an empty body). */
 export const INVALID_REPLY_TEXT = '服务器返回数据异常，请稍后再试';
 
@@ -102,7 +95,7 @@ export function buildQuery(params?: QueryParams): string {
 
 // --- envelope --------------------------------------------------------------
 
-function toResult<T>(key: EndpointKey, res: HttpResponse): ApiResult<T> {
+export function toResult<T>(key: EndpointKey, res: HttpResponse): ApiResult<T> {
   const env = parseEnvelope(res.body);
   if (!env) {
     log.warn('reply is not an envelope', key, res.status);
@@ -112,7 +105,7 @@ function toResult<T>(key: EndpointKey, res: HttpResponse): ApiResult<T> {
   return { ok: false, kind: 'reply', env, status: res.status };
 }
 
-function transportError(err: unknown): Error {
+export function transportError(err: unknown): Error {
   return err instanceof Error ? err : new Error('网络连接失败，请检查网络');
 }
 
@@ -161,29 +154,6 @@ export async function request<K extends CallKey>(key: K, ...[options]: OptionsAr
     return toResult(key, await platform.http.request(req));
   } catch (err) {
     log.warn('request failed', key, err);
-    return { ok: false, kind: 'transport', error: transportError(err) };
-  }
-}
-
-/** Uploads a picture as multipart field "file" plus extra fields; x-token as the index says. */
-export async function upload<K extends UploadKey>(key: K, options: UploadOptions): Promise<ApiResult<ReplyOf<K>>> {
-  const def = endpoint(key);
-  const fields: Record<string, string> = {};
-  for (const [k, v] of Object.entries(options.fields ?? {})) fields[k] = String(v);
-  const fileName = options.fileName ?? (typeof File !== 'undefined' && options.file instanceof File ? options.file.name : 'image.jpg');
-  try {
-    const res = await platform.http.upload({
-      url: apiAddr + def.path,
-      headers: tokenHeader(def, undefined),
-      fileField: 'file',
-      file: options.file,
-      fileName,
-      fields,
-      timeoutMs: requestTimeoutMs,
-    });
-    return toResult(key, res);
-  } catch (err) {
-    log.warn('upload failed', key, err);
     return { ok: false, kind: 'transport', error: transportError(err) };
   }
 }

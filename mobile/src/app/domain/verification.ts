@@ -6,7 +6,8 @@ import { log } from '../log';
 import { isDocumentUpload } from '../screenReplies';
 import { runChange } from '../change';
 import { HOME_ROUTE, routeUrl } from '../routes';
-import { upload, type ApiResult } from '../request';
+import type { ApiResult } from '../request';
+import { upload } from '../upload';
 import { switchTab } from '../shell';
 
 export const CAR_TYPES = ['自卸', '平板', '高栏', '厢式', '冷藏', '保温', '面包车', '高低板', '集装箱', '爬梯车', '棉被车', '依维柯', '飞翼车'] as const;
