@@ -1,10 +1,10 @@
-// Location permission, position fixes and position reporting.
+// Location permission, position fixes, their addresses and position reporting.
 //
 // One app-wide stream of continuous updates (`locationUpdates`): the show step
 // starts it, the hide step stops it, and the driver board's movement rule
 // listens to it. Every fix, one-shot or continuous, is stored under `adInfo`.
 import { platform } from '@/platform';
-import type { LocationFix, LocationResult } from '@/platform/location';
+import type { LocationFix, LocationResult, ReverseGeocoder } from '@/platform/location';
 import type { PermissionName } from '@/platform/permissions';
 import { showSyncModal, toast } from '../feedback';
 import { log } from '../log';
@@ -16,6 +16,20 @@ const FINE_LOCATION: PermissionName = 'android.permission.ACCESS_FINE_LOCATION';
 
 /** Positions are reported this often while the app is in the foreground. */
 export const REPORT_INTERVAL_MS = 60000;
+
+// --- addresses ---------------------------------------------------------------
+
+/** The province, city and district of a position, from the backend's county points; undefined when unknown. */
+export const reverseGeocode: ReverseGeocoder = async ({ latitude, longitude }) => {
+  const res = await request('GET /geocode/reverse', { query: { lat: latitude, lng: longitude } });
+  if (!res.ok) {
+    log.warn('reverse geocode failed', res.kind === 'reply' ? res.env.code : res.error.message);
+    return undefined;
+  }
+  const data = res.env.data as Partial<Record<'province' | 'city' | 'district', unknown>> | null;
+  if (!data || typeof data.district !== 'string' || !data.district) return undefined;
+  return { province: String(data.province ?? ''), city: String(data.city ?? ''), district: data.district };
+};
 
 // --- checks ------------------------------------------------------------------
 

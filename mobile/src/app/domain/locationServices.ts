@@ -3,7 +3,6 @@
 import type { ReverseGeocoder } from '@/platform/location';
 import { onAppHide, onAppShow } from '../app';
 import { log } from '../log';
-import { request } from '../request';
 import { registerService } from '../services';
 import { getStorage } from '../store';
 
@@ -20,17 +19,8 @@ const loadLocation = (): Promise<LocationModule> =>
     },
   ));
 
-/** The province, city and district of a position, from the backend's county points; undefined when unknown. */
-export const reverseGeocode: ReverseGeocoder = async ({ latitude, longitude }) => {
-  const res = await request('GET /geocode/reverse', { query: { lat: latitude, lng: longitude } });
-  if (!res.ok) {
-    log.warn('reverse geocode failed', res.kind === 'reply' ? res.env.code : res.error.message);
-    return undefined;
-  }
-  const data = res.env.data as Partial<Record<'province' | 'city' | 'district', unknown>> | null;
-  if (!data || typeof data.district !== 'string' || !data.district) return undefined;
-  return { province: String(data.province ?? ''), city: String(data.city ?? ''), district: data.district };
-};
+/** The province, city and district of a position (location.ts), loaded with the position code that asks. */
+export const reverseGeocode: ReverseGeocoder = (at) => loadLocation().then((m) => m.reverseGeocode(at));
 
 let installed = false;
 
