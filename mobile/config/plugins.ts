@@ -5,7 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import type { PluginOption } from 'vite';
 import { SANDBOX_LOOKUP } from '../src/platform/oneTapCopy';
-import { firstScreen, logSites, noRemoteCss, precompress, preloadHome } from './vite-plugins';
+import { firstScreen, fontFiles, logSites, noRemoteCss, precompress, preloadHome } from './vite-plugins';
 
 export const srcDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
 
@@ -59,6 +59,7 @@ export function appPlugins(): PluginOption[] {
       'src/app/screens.ts',
     ),
     firstScreen(HOME_PATH, sandbox),
+    fontFiles(),
     precompress(),
   ];
 }

@@ -51,6 +51,48 @@ export function noRemoteCss(): Plugin {
   };
 }
 
+// An embedded woff2 font in a stylesheet.
+const EMBEDDED_WOFF2 = /url\(\s*(['"]?)data:font\/woff2;(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)\1\s*\)/g;
+
+/**
+ * Takes the fonts embedded in the stylesheets (Vant's icons, a quarter of its styles) out into
+ * files of their own, preloaded from the page's head. A page paints once its stylesheets are in,
+ * so they no longer carry the font; it loads beside them, and the icons show when it is there.
+ */
+export function fontFiles(): Plugin {
+  let base = '/';
+  return {
+    name: 'trovak:font-files',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      const files = new Map<string, string>();
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css') || typeof file.source !== 'string') continue;
+        file.source = file.source.replace(EMBEDDED_WOFF2, (_m, _q, data: string) => {
+          let name = files.get(data);
+          if (!name) {
+            name = this.getFileName(this.emitFile({ type: 'asset', name: 'icons.woff2', source: Buffer.from(data, 'base64') }));
+            files.set(data, name);
+          }
+          return `url(${path.posix.relative(path.posix.dirname(file.fileName), name)})`;
+        });
+      }
+      const html = bundle['index.html'];
+      if (!files.size || html?.type !== 'asset' || typeof html.source !== 'string') return;
+      const links = [...files.values()].map((name) => `<link rel="preload" href="${base}${name}" as="font" type="font/woff2" crossorigin>`).join('');
+      // After the page's own stylesheet, so that the styles are asked for first.
+      const sheet = /<link rel="stylesheet"[^>]*>/.exec(html.source);
+      html.source = sheet
+        ? html.source.slice(0, sheet.index + sheet[0].length) + links + html.source.slice(sheet.index + sheet[0].length)
+        : html.source.replace('</head>', `${links}</head>`);
+    },
+  };
+}
+
 const LOG_CALL = /(?<![\w$.])log\.(log|warn|error)\(/g;
 
 /** The tag of a call site: "at " + path under src without extension + ":" + line. */

@@ -105,13 +105,13 @@ export async function buildBarePage(dir, vantDirs, { outDir = path.join(dir, 'di
     ].join('\n'),
   );
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>\n');
-  // Same CSS treatment and the same Vue build flags as the app (its Vue plugin sets them
-  // there), through a config file that Vite compiles.
+  // Same CSS treatment (remote urls dropped, fonts in files of their own) and the same Vue
+  // build flags as the app (its Vue plugin sets them there), through a config file that Vite compiles.
   const plugins = path.join(mobileDir, 'config', 'vite-plugins.ts');
   writeFileSync(
     path.join(dir, 'vite.config.ts'),
-    `import { noRemoteCss, precompress, vueFlags } from ${JSON.stringify(plugins)};\n` +
-      `export default { define: vueFlags, plugins: [noRemoteCss()${precompressed ? ', precompress()' : ''}] };\n`,
+    `import { fontFiles, noRemoteCss, precompress, vueFlags } from ${JSON.stringify(plugins)};\n` +
+      `export default { define: vueFlags, plugins: [noRemoteCss(), fontFiles()${precompressed ? ', precompress()' : ''}] };\n`,
   );
   await build({
     configFile: path.join(dir, 'vite.config.ts'),

@@ -17,15 +17,25 @@ const appOut = path.join(workDir, 'app');
 rmSync(workDir, { recursive: true, force: true });
 mkdirSync(workDir, { recursive: true });
 
+// The files a stylesheet loads at once: the fonts it names (the app's icon font is a file of its own).
+const fontsOf = (outDir, cssFile) =>
+  [...readFileSync(path.join(outDir, cssFile), 'utf8').matchAll(/url\(\s*['"]?([^)'"]+\.woff2)['"]?\s*\)/g)].map((m) =>
+    path.posix.join(path.posix.dirname(cssFile), m[1]),
+  );
+
 function measure(outDir, files) {
   let js = 0;
   let css = 0;
+  let fonts = 0;
+  const gz = (file) => gzipSync(readFileSync(path.join(outDir, file)), { level: 9 }).length;
+  const fontFiles = new Set(files.filter((f) => f.endsWith('.css')).flatMap((f) => fontsOf(outDir, f)));
   for (const file of files) {
-    const size = gzipSync(readFileSync(path.join(outDir, file)), { level: 9 }).length;
-    if (file.endsWith('.css')) css += size;
-    else js += size;
+    if (file.endsWith('.css')) css += gz(file);
+    else js += gz(file);
   }
-  return { js, css, total: js + css, files: files.length };
+  // Served as they are: a woff2 font is compressed already.
+  for (const file of fontFiles) fonts += readFileSync(path.join(outDir, file)).length;
+  return { js, css, fonts, total: js + css + fonts, files: files.length + fontFiles.size };
 }
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
@@ -57,8 +67,10 @@ for (const [label, roots, dir] of [
   const bareEntry = Object.keys(bareBuild.manifest).find((k) => bareBuild.manifest[k].isEntry);
   const bare = measure(bareBuild.outDir, staticClosure(bareBuild.manifest, [bareEntry]));
   console.log(`\n${label}`);
-  console.log(`home tab   JS ${kb(app.js)}  CSS ${kb(app.css)}  total ${kb(app.total)} gzip  (${app.files} files: entry + home tab chunks + static imports)`);
-  console.log(`bare page  JS ${kb(bare.js)}  CSS ${kb(bare.css)}  total ${kb(bare.total)} gzip  (Vue + Vant: ${vantDirs.join(', ')})`);
+  console.log(
+    `home tab   JS ${kb(app.js)}  CSS ${kb(app.css)}  fonts ${kb(app.fonts)}  total ${kb(app.total)} gzip  (${app.files} files: entry + home tab chunks + static imports + the fonts their styles name)`,
+  );
+  console.log(`bare page  JS ${kb(bare.js)}  CSS ${kb(bare.css)}  fonts ${kb(bare.fonts)}  total ${kb(bare.total)} gzip  (Vue + Vant: ${vantDirs.join(', ')})`);
   console.log(`ratio      ${(app.total / bare.total).toFixed(3)}  (home tab / bare page)`);
 }
 // Not in the ratio, but on every start's path too: the page itself, which holds the pre-drawn home tab.

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { bundleDrawer, stripRemoteCssUrls, withFirstScreen } from '../config/vite-plugins';
+import { bundleDrawer, fontFiles, stripRemoteCssUrls, withFirstScreen } from '../config/vite-plugins';
 import { startPageScript } from './startPage';
 
 describe('stripRemoteCssUrls', () => {
@@ -137,6 +137,41 @@ describe('withFirstScreen', () => {
     localStorage.clear();
     new Function(document.querySelector('body > script')!.textContent!)();
     expect(document.getElementById('app')!.children).toHaveLength(0);
+  });
+});
+
+describe('fontFiles', () => {
+  it("moves the icon font out of the stylesheets into one file, preloaded after the page's stylesheet", () => {
+    const require = createRequire(import.meta.url);
+    const icons = stripRemoteCssUrls(readFileSync(require.resolve('vant/es/icon/index.css'), 'utf8'));
+    const asset = (fileName: string, source: string) => ({ type: 'asset' as const, fileName, source });
+    const bundle = {
+      'assets/index.css': asset('assets/index.css', icons),
+      'assets/chunk.css': asset('assets/chunk.css', `.a{color:red}${icons}`),
+      'assets/plain.css': asset('assets/plain.css', '.b{color:blue}'),
+      'index.html': asset('index.html', '<head><script>x</script><link rel="stylesheet" crossorigin href="/assets/index.css"></head>'),
+    };
+    const emitted: { name?: string; source?: Uint8Array | string }[] = [];
+    const context = { emitFile: (file: (typeof emitted)[number]) => String(emitted.push(file)), getFileName: () => 'assets/icons-h4sh.woff2' };
+    const hook = fontFiles().generateBundle as unknown as (this: typeof context, options: unknown, bundle: unknown) => void;
+    hook.call(context, {}, bundle);
+
+    // One file for both stylesheets, the font itself.
+    expect(emitted).toHaveLength(1);
+    expect(
+      Buffer.from(emitted[0].source as Uint8Array)
+        .subarray(0, 4)
+        .toString(),
+    ).toBe('wOF2');
+    for (const css of [bundle['assets/index.css'].source, bundle['assets/chunk.css'].source]) {
+      expect(css).not.toContain('data:font');
+      expect(css).toContain('src:url(icons-h4sh.woff2) format("woff2")');
+    }
+    expect(bundle['assets/plain.css'].source).toBe('.b{color:blue}');
+    expect(bundle['index.html'].source).toBe(
+      '<head><script>x</script><link rel="stylesheet" crossorigin href="/assets/index.css">' +
+        '<link rel="preload" href="/assets/icons-h4sh.woff2" as="font" type="font/woff2" crossorigin></head>',
+    );
   });
 });
 
