@@ -41,7 +41,7 @@ describe('prepareHome', () => {
     expect(publishForm.value).not.toBeNull();
   });
 
-  it("asks a visitor's login method at once on the home tab, and not before the first launch's consent", async () => {
+  it("asks a visitor's login method before the home tab's first render, and not before the first launch's consent", async () => {
     fakes.device.current = { systemName: 'android', isNative: true };
     await prepareHome(HOME);
     fakes.device.current = { systemName: 'android', isNative: false };
