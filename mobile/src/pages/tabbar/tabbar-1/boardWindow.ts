@@ -9,27 +9,24 @@ import type { BoardState } from './useDriverBoard';
 const CARD_ESTIMATE_PX = 147;
 
 export interface BoardElements {
-  /** The board, inside the shell's scroll box. */
-  root: HTMLElement;
+  /** The shell's scroll box that holds the board. */
+  scrollBox: Ref<HTMLElement | null>;
   /** What sits above the cards: the notice and the filters. */
   head: HTMLElement | null;
   /** The cards' box. */
   list: HTMLElement | null;
 }
 
-/** The shell's scroll box that holds `el`; none while the screen is out of the page. */
-const scrollBoxOf = (el: HTMLElement | null | undefined): HTMLElement | null => el?.closest<HTMLElement>('.page-scroll') ?? null;
-
 /**
  * The windowed list of the board's cards. The screen's own scroll box (the shell's) scrolls it;
  * the filters above it are its margin. Made in an effect scope that ends with the board.
  */
 export function windowCards(state: BoardState, els: BoardElements, shown: Ref<boolean>): WindowedList<number> {
-  const scrollBox = ref(scrollBoxOf(els.root));
+  const { scrollBox } = els;
   const margin = ref(0);
 
   function measureMargin(): void {
-    const box = (scrollBox.value ??= scrollBoxOf(els.root));
+    const box = scrollBox.value;
     if (!box || !els.list) return;
     margin.value = Math.round(els.list.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop);
   }
