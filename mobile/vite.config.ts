@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { defineConfig } from 'vite';
 import { appPlugins, srcDir } from './config/plugins';
 import { vueFlags } from './config/vite-plugins';
@@ -20,6 +22,23 @@ const CHUNK_GROUPS: readonly [RegExp, string][] = [
   [/\/src\/(app\/domain\/login|platform\/(oneTapLogin|loginServices|cloudFunctions|sandboxOneTapView))\.ts$/, 'login'],
   [/\/src\/(app\/domain|platform)\/payment\.ts$/, 'payment'],
 ];
+
+/**
+ * Every Vant component and its styles, for the dev server to pre-bundle at start. Screens import
+ * them one folder each, so Vite would otherwise find them screen by screen and reload the page
+ * each time it has bundled new ones.
+ */
+function vantEntries(): string[] {
+  const es = path.join(srcDir, '..', '..', 'node_modules', 'vant', 'es');
+  if (!fs.existsSync(es)) return [];
+  return fs
+    .readdirSync(es, { withFileTypes: true })
+    .filter((d) => d.isDirectory() && fs.existsSync(path.join(es, d.name, 'index.mjs')))
+    .flatMap((d) => {
+      const style = fs.existsSync(path.join(es, d.name, 'style', 'index.mjs')) ? [`vant/es/${d.name}/style/index`] : [];
+      return [`vant/es/${d.name}`, ...style];
+    });
+}
 
 type ModuleInfoOf = (id: string) => { isEntry: boolean; importedIds: readonly string[] } | null;
 // Per build (each build has its own module graph and its own getModuleInfo).
@@ -61,6 +80,7 @@ export default defineConfig({
       },
     },
   },
+  optimizeDeps: { include: vantEntries() },
   server: {
     host: '127.0.0.1',
     // `npm run dev` at the root: the backend's API, its WebSocket and its files through Vite's own origin.
