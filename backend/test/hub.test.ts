@@ -435,6 +435,34 @@ describe('alerts missed while away', () => {
     expect(back.messages).toEqual(['pong']);
   });
 
+  it('skip a driver blocked while he was away, either way, and still reach the others', async () => {
+    const { app, base } = await listening();
+    const shipper = seed(app, { user_type: 1 });
+    const [blockedByShipper, blocker, unblocked] = [driverAt(app, null, null), driverAt(app, null, null), driverAt(app, null, null)];
+    for (const d of [blockedByShipper, blocker, unblocked]) {
+      const o = await asDriver(base, d);
+      o.ws.close();
+      await o.closed;
+    }
+    await until(() => app.ctx.hub.size === 0);
+    const block = (by: Session, whom: Session) =>
+      call(app, {
+        method: 'POST',
+        url: '/v1/user/blacklist',
+        headers: { 'x-token': by.token },
+        payload: { user_id: by.user.user_id, be_user_id: whom.user.user_id },
+      });
+    expect((await block(shipper, blockedByShipper)).code).toBe(0);
+    expect((await block(blocker, shipper)).code).toBe(0);
+    const id = (await publish(app, shipper)).data.id;
+    const kept = (d: Session) => (app.ctx.db.prepare('SELECT count(*) AS n FROM pending_alerts WHERE user_id = ?').get(d.user.user_id) as { n: number }).n;
+    await until(() => kept(unblocked) === 1);
+
+    const back = await Promise.all([blockedByShipper, blocker, unblocked].map((d) => asDriver(base, d)));
+    await Promise.all(back.map(pingPong));
+    expect(back.map((o) => o.messages)).toEqual([['pong'], ['pong'], [alertOf(id), 'pong']]);
+  });
+
   it('survive a restart of the backend', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-replay-'));
     try {
