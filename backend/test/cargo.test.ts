@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
-import { call, makeServer, seed } from './helper.ts';
+import { call, makeServer, NO_LIMITS, seed } from './helper.ts';
 import { cargoForm, place } from './fixtures.ts';
 
 type Session = ReturnType<typeof seed>;
@@ -80,6 +80,15 @@ describe('POST /send/cargo', () => {
     ['a weight of -5', { zl: '-5吨' }, '重量需在0-999之间'],
     ['a weight of 1000000000000', { zl: '1000000000000' }, '重量需在0-999之间'],
     ['a volume range past 999', { tj: '10~1000方' }, '体积需在0-999之间'],
+    ['a full-width weight of 1000', { zl: '１０００吨' }, '重量需在0-999之间'],
+    ['a full-width volume range past 999', { tj: '１０～１０００方' }, '体积需在0-999之间'],
+    ['an infinite weight', { zl: 'Infinity吨' }, '重量格式不正确'],
+    ['a weight in Chinese numerals', { zl: '九千九百万吨' }, '重量格式不正确'],
+    ['a weight with no number', { zl: '吨' }, '重量格式不正确'],
+    ['a weight in 1e3 notation', { zl: '1e3吨' }, '重量格式不正确'],
+    ['a weight followed by other text', { zl: '5吨 以及 2000吨' }, '重量格式不正确'],
+    ['a weight in cubic metres', { zl: '5方' }, '重量格式不正确'],
+    ['a volume in tons', { tj: '5吨' }, '体积格式不正确'],
   ])('refuses %s', async (_name, over, text) => {
     const app = await makeServer();
     const res = await publish(app, shipper(app), over);
@@ -124,6 +133,20 @@ describe('POST /send/cargo', () => {
     const app = await makeServer();
     const s = shipper(app);
     expect(await publish(app, s, { zl: '0~999吨', tj: '999方', amount: 0.01, deposit: 20.5 })).toMatchObject({ code: 0 });
+  });
+
+  it('reads full-width digits as digits and keeps them in plain ones', async () => {
+    const app = await makeServer(NO_LIMITS);
+    const s = shipper(app);
+    for (const [zl, tj, kept] of [
+      ['１０．５～２０吨', '', ['10.5~20吨', '']],
+      [' ５吨 ', '３０方', ['5吨', '30方']],
+      ['30吨以上', '２０ ～ ４０方', ['30吨以上', '20 ~ 40方']],
+    ] as const) {
+      const res = await publish(app, s, { zl, tj });
+      expect(res.code, zl).toBe(0);
+      expect(app.ctx.db.prepare('SELECT zl, tj FROM cargo WHERE id = ?').get((res.data as { id: number }).id)).toEqual({ zl: kept[0], tj: kept[1] });
+    }
   });
 
   it('refuses anyone who is not a signed-in shipper', async () => {

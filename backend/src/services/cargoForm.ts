@@ -85,13 +85,26 @@ export function amountFenOf(value: unknown): number {
   return toFen(amount);
 }
 
-/** A weight or volume text ("8吨", "5~10吨", "20方"): every number in it within what the boxes allow. */
-function measureOf(text: string, label: '重量' | '体积'): string {
-  for (const n of text.match(/-?\d+(?:\.\d+)?(?:e[+-]?\d+)?/gi) ?? []) {
+const UNITS = { 重量: '吨', 体积: '方' } as const;
+const NUMBER = String.raw`(-?\d+(?:\.\d+)?)`;
+/** A weight or volume as the goods selector writes it: one number or a range with "~", its unit, a word like "以上". */
+const MEASURE_RE = new RegExp(String.raw`^${NUMBER}(?:\s*~\s*${NUMBER})?\s*(吨|方)?\s*(以上|以下|左右)?$`);
+
+/** Full-width letters, digits and signs (a Chinese keyboard's "１０．５～２０") read as their ASCII forms. */
+const halfWidth = (text: string): string => text.replace(/[\uFF01-\uFF5E]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0));
+
+/** A weight or volume text ("8吨", "5~10吨", "20方"): numbers within what the boxes allow, in the right unit. */
+export function measureOf(text: string, label: keyof typeof UNITS): string {
+  if (!text) return '';
+  const plain = halfWidth(text).replace(/\u3000/g, ' ').trim();
+  const m = MEASURE_RE.exec(plain);
+  if (!m || (m[3] !== undefined && m[3] !== UNITS[label])) refuse(`${label}格式不正确`);
+  for (const n of [m[1], m[2]]) {
+    if (n === undefined) continue;
     const value = Number(n);
     if (!(value >= 0 && value <= MAX_MEASURE)) refuse(`${label}需在0-${MAX_MEASURE}之间`);
   }
-  return text;
+  return plain;
 }
 
 /** A loading time: a real day (and time) of the calendar, not a day that is over. */
