@@ -3,7 +3,8 @@ import { listCommissions, markCommissionHandled, type CommissionKind } from './d
 import { openDatabase, type DB } from './db/index.ts';
 import { decideReport, findReport, openReports, violationText } from './db/support.ts';
 import { findWithdrawal, markWithdrawalPaid, pendingWithdrawals, rejectWithdrawal } from './db/wallet.ts';
-import { extendMembership, findUserByPhone, formatLocal, setVerification } from './db/users.ts';
+import { extendMembership, findUserByPhone, formatLocal } from './db/users.ts';
+import { applyReview } from './db/verification.ts';
 import { maskPhone } from './lib/phone.ts';
 import { readSettings } from './settings.ts';
 
@@ -104,10 +105,8 @@ export function runAdmin(dataDir: string, args: string[], now = new Date()): str
       const [verdict, reason = ''] = rest;
       if (verdict !== 'approve' && verdict !== 'reject') throw new Error(usage);
       if (verdict === 'reject' && !reason) throw new Error('a rejection needs a reason');
-      const state = verdict === 'approve' ? 2 : 3;
       // A driver's review covers the driver papers and the identity card they include.
-      const driverState = user.user_type === 2 ? state : user.driver_auth_state;
-      setVerification(db, user.user_id, state, driverState, verdict === 'reject' ? reason : '');
+      applyReview(db, user.user_id, user.user_type === 2 ? 'driver' : 'card', verdict === 'approve' ? 2 : 3, verdict === 'reject' ? reason : '');
       return `user ${user.user_id}: verification ${verdict === 'approve' ? 'approved' : 'rejected'}`;
     }
     const days = Number(rest[0]);

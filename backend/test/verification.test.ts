@@ -1,7 +1,11 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, makeServer, seed } from './helper.ts';
+import { call, makeServer, NO_LIMITS, seed } from './helper.ts';
+import { cargoForm } from './fixtures.ts';
+import { grantNearAccess } from '../src/db/nearby.ts';
+import { decideReport, insertReport } from '../src/db/support.ts';
+import { applyReview } from '../src/db/verification.ts';
 import type { Recognizer } from '../src/services/recognition.ts';
 
 /** A multipart body with text fields and one file part. */
@@ -92,19 +96,19 @@ describe('document uploads', () => {
   });
 });
 
-describe('verification submissions', () => {
-  async function driverPictures(app: FastifyInstance, token: string) {
-    const jpeg = await photo().jpeg().toBuffer();
-    const up = async (url: string, fields: Record<string, string>) => (await upload(app, url, token, fields, jpeg)).data.url;
-    return {
-      card_face: await up('/v1/upload/id/card', { style_type: 'face' }),
-      card_back: await up('/v1/upload/id/card', { style_type: 'back' }),
-      jsz: await up('/v1/upload/driver/info', { document_type: 'jsz' }),
-      xsz: await up('/v1/upload/driver/info', { document_type: 'xsz' }),
-      rchy: await up('/v1/upload/driver/info', { document_type: 'rchy' }),
-    };
-  }
+async function driverPictures(app: FastifyInstance, token: string) {
+  const jpeg = await photo().jpeg().toBuffer();
+  const up = async (url: string, fields: Record<string, string>) => (await upload(app, url, token, fields, jpeg)).data.url;
+  return {
+    card_face: await up('/v1/upload/id/card', { style_type: 'face' }),
+    card_back: await up('/v1/upload/id/card', { style_type: 'back' }),
+    jsz: await up('/v1/upload/driver/info', { document_type: 'jsz' }),
+    xsz: await up('/v1/upload/driver/info', { document_type: 'xsz' }),
+    rchy: await up('/v1/upload/driver/info', { document_type: 'rchy' }),
+  };
+}
 
+describe('verification submissions', () => {
   it('keeps a driver submission under review, approves it in the sandbox, and hands out fresh addresses', async () => {
     const app = await makeServer({ autoReviewSeconds: 0.2 });
     const d = seed(app, { user_type: 2 });
@@ -159,11 +163,93 @@ describe('verification submissions', () => {
       },
     });
     expect(post.code).toBe(0);
-    const { applyReview } = await import('../src/db/verification.ts');
     applyReview(app.ctx.db, s.user.user_id, 'card', 3, '照片不清晰');
     await new Promise((r) => setTimeout(r, 500));
     const res = await call<Record<string, unknown>>(app, { method: 'GET', url: '/v1/user/card/auth', headers: { 'x-token': s.token } });
     expect(res.data).toMatchObject({ name: '王五', realname_auth_state: 3, reason: '照片不清晰', phone: '13900001111' });
     expect(String(res.data.card_face)).toMatch(/^\/v1\/files\//);
+  });
+});
+
+describe('the identity others see', () => {
+  it("makes an approved submission's name and vehicle the driver's public ones in every list; a rejection changes nothing", async () => {
+    const app = await makeServer({ autoReviewSeconds: 0.2, ...NO_LIMITS });
+    const s = seed(app, { user_type: 1 });
+    const d = seed(app, {
+      user_type: 2,
+      phone: '13712345678',
+      driver_auth_state: 2,
+      member_end_time: '2999-01-01 00:00:00',
+      lat: 30,
+      lng: 104,
+      address_time: '2999-01-01 00:00:00',
+    });
+    const as = (who: typeof s) => (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
+      call<Record<string, unknown>>(app, { method, url: '/v1' + url, headers: { 'x-token': who.token }, ...(payload ? { payload } : {}) });
+    const [shipper, driver] = [as(s), as(d)];
+    const sid = s.user.user_id;
+    const id = (await shipper('POST', '/send/cargo', cargoForm({ user_id: sid }))).data.id as number;
+    await driver('GET', `/send/cargo/detail?id=${id}&user_id=${d.user.user_id}`);
+    await driver('POST', '/call/up', { user_id: d.user.user_id, be_user_id: sid, phone: s.user.phone, extra_type: 1, extra_id: id });
+    const order = (await driver('POST', '/accept/orders', { user_id: d.user.user_id, cargo_id: id, deposit_amount: 100, pay_method: 2 })).data;
+    await driver('POST', '/sandbox/pay', { order_no: order.order_no });
+    await driver('PUT', '/order', { order_no: order.order_no });
+    for (const [who, to] of [[driver, 3], [shipper, 4], [driver, 5], [driver, 6], [shipper, 7]] as const) {
+      expect((await who('PUT', '/accept/order/state', { cargo_id: id, state: to })).code).toBe(0);
+    }
+    grantNearAccess(app.ctx.db, sid, Date.now() + 3600_000, 'N1');
+
+    type Shown = { name: unknown; plate?: unknown; type?: unknown; len?: unknown };
+    const first = async (url: string) => {
+      const data = (await shipper('GET', url)).data as unknown;
+      return ((Array.isArray(data) ? data : (data as { list: unknown[] }).list) as Record<string, unknown>[])[0]!;
+    };
+    const vehicle = (r: Record<string, unknown>, prefix = ''): Shown => ({
+      name: r[prefix ? 'driver_name' : 'nickname'],
+      plate: r[prefix + 'plate_number'],
+      type: r[prefix + 'car_type'],
+      len: r[prefix + 'car_len'],
+    });
+    const shown = async (withNearby: boolean): Promise<Record<string, Shown>> => ({
+      waybill: vehicle(await first(`/send/cargo/list?user_id=${sid}&state=99&page=1&page_size=10`), 'driver_'),
+      calls: vehicle(await first(`/call/history/list?user_id=${sid}&extra_type=1&extra_id=${id}`)),
+      viewers: vehicle(await first(`/cargo/read/list?user_id=${sid}&cargo_id=${id}`)),
+      partners: { name: (await first(`/cargo/driver/user?user_id=${sid}`)).nickname },
+      ...(withNearby ? { nearby: vehicle(await first(`/near/car?user_id=${sid}&user_lat=30&user_lng=104`)) } : {}),
+      header: { name: (await driver('GET', '/user')).data.name || '' },
+    });
+    const everywhere = (name: string, plate: string, type: string, len: string, withNearby: boolean) => ({
+      waybill: { name, plate, type, len },
+      calls: { name, plate, type, len },
+      viewers: { name, plate, type, len },
+      partners: { name },
+      ...(withNearby ? { nearby: { name, plate, type, len } } : {}),
+      header: { name: name.includes('*') ? '' : name },
+    });
+    expect(await shown(true)).toEqual(everywhere('137****5678', '', '', '', true));
+
+    const pics = await driverPictures(app, d.token);
+    const submit = (name: string, plate: string, type: string, len: string) =>
+      driver('POST', '/user/driver/auth', {
+        user_id: d.user.user_id, name, id_card: '11010119900307001X', ...pics, plate_number: plate, car_type: type, car_len: len, phone: '13600000003',
+      });
+    expect((await submit('张伟', '川B00001', '厢式', '4.2')).code).toBe(0);
+    applyReview(app.ctx.db, d.user.user_id, 'driver', 3, '照片不清晰');
+    await new Promise((r) => setTimeout(r, 400));
+    // Rejected, he is no longer an idle verified vehicle; everywhere else he is who he was.
+    expect(await shown(false)).toEqual(everywhere('137****5678', '', '', '', false));
+
+    expect((await submit('刘建国', '川A12345', '高栏', '9.6')).code).toBe(0);
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await driver('GET', '/user')).data.driver_auth_state).toBe(2);
+    expect(await shown(true)).toEqual(everywhere('刘建国', '川A12345', '高栏', '9.6', true));
+    expect((await first(`/cargo/read/list?user_id=${sid}&cargo_id=${id}`)).bak_phone).toBe('13600000003');
+
+    // An upheld report's line stands in the viewers list and the nearby list too.
+    const report = insertReport(app.ctx.db, { userId: sid, beUserId: d.user.user_id, parentId: id, content: '爽约', evidenceImages: [] });
+    decideReport(app.ctx.db, report, { uphold: true, text: '无故爽约' }, new Date(2027, 0, 2, 9));
+    for (const url of [`/cargo/read/list?user_id=${sid}&cargo_id=${id}`, `/near/car?user_id=${sid}&user_lat=30&user_lng=104`]) {
+      expect((await first(url)).last_violation, url).toBe('违规：无故爽约（2027-01-02）');
+    }
   });
 });

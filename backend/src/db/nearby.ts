@@ -15,6 +15,8 @@ export interface IdleDriverRow {
   plate_number: string;
   car_type: string;
   car_len: string;
+  last_violation: string;
+  last_violation_at: string;
   km: number;
 }
 
@@ -58,6 +60,7 @@ function withinRadius(db: DB, q: IdleQuery, km: number): IdleDriverRow[] {
     'p.max_lat >= ? AND p.min_lat <= ? AND p.max_lng >= ? AND p.min_lng <= ?',
     'u.user_type = 2',
     'u.driver_auth_state = 2',
+    'u.deleted_at IS NULL',
     'u.address_time >= ?',
     `NOT EXISTS (SELECT 1 FROM cargo c WHERE c.be_user_id = u.user_id AND c.state IN (${BUSY_STATES.join(', ')}))`,
   ];
@@ -76,7 +79,8 @@ function withinRadius(db: DB, q: IdleQuery, km: number): IdleDriverRow[] {
   const rows = db
     .prepare(
       `SELECT * FROM (
-         SELECT u.user_id, u.name, u.phone, u.bak_phone, u.avatar, u.plate_number, u.car_type, u.car_len, u.lat, u.lng, ${flat} AS d2
+         SELECT u.user_id, u.name, u.phone, u.bak_phone, u.avatar, u.plate_number, u.car_type, u.car_len,
+                u.last_violation, u.last_violation_at, u.lat, u.lng, ${flat} AS d2
          FROM driver_positions p JOIN users u ON u.user_id = p.id
          WHERE ${parts.join(' AND ')}
        ) AS near WHERE d2 <= ? ORDER BY d2, user_id LIMIT ?`,
@@ -93,6 +97,8 @@ function withinRadius(db: DB, q: IdleQuery, km: number): IdleDriverRow[] {
       plate_number: r.plate_number,
       car_type: r.car_type,
       car_len: r.car_len,
+      last_violation: r.last_violation,
+      last_violation_at: r.last_violation_at,
       km: haversine(q.center, r),
     }))
     .filter((r) => r.km <= km)

@@ -1,5 +1,6 @@
 import type { DB } from './index.ts';
 import { hashToken, newToken } from '../lib/tokens.ts';
+import { DELETED_PHONE_PREFIX } from '../lib/phone.ts';
 
 export interface UserRow {
   user_id: number;
@@ -144,30 +145,21 @@ export function setPosition(db: DB, userId: number, lat: number, lng: number): v
   db.prepare("UPDATE users SET lat = ?, lng = ?, address_time = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE user_id = ?").run(lat, lng, userId);
 }
 
-/** An operator's verdict on a user's papers. */
-export function setVerification(db: DB, userId: number, realnameState: number, driverState: number, rejectReason: string): void {
-  db.prepare('UPDATE users SET realname_auth_state = ?, driver_auth_state = ?, auth_reject_reason = ? WHERE user_id = ?').run(
-    realnameState,
-    driverState,
-    rejectReason,
-    userId,
-  );
-}
-
 export function setMemberEnd(db: DB, userId: number, end: string): void {
   db.prepare('UPDATE users SET member_end_time = ? WHERE user_id = ?').run(end, userId);
 }
 
 /**
- * Deletes an account: its sessions end, its records stay and are marked deleted, and its
- * number moves aside so that registering it again starts a new account.
+ * Marks an account deleted: its sessions end, its records stay, and its number moves aside so
+ * that registering it again starts a new account. The second number and the picture go: nobody
+ * is to reach or see him through them any more.
  */
-export function deleteAccount(db: DB, userId: number): void {
+export function markDeleted(db: DB, userId: number): void {
   db.transaction(() => {
     db.prepare(
       `UPDATE users SET deleted_at = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime'), deleted_phone = phone,
-         phone = '#deleted#' || user_id, state = 0 WHERE user_id = ? AND deleted_at IS NULL`,
-    ).run(userId);
+         phone = ? || user_id, bak_phone = '', avatar = '', state = 0 WHERE user_id = ? AND deleted_at IS NULL`,
+    ).run(DELETED_PHONE_PREFIX, userId);
     endSessions(db, userId);
   })();
 }

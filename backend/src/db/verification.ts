@@ -40,23 +40,37 @@ export function saveSubmission(db: DB, userId: number, kind: VerificationKind, s
     ).run({ ...s, user_id: userId, kind });
     // A driver's papers include his identity card, so they stand for the real-name check too.
     const columns = kind === 'driver' ? ['driver_auth_state', 'realname_auth_state'] : [stateColumn[kind]];
-    db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = 1`).join(', ')}, auth_reject_reason = '', bak_phone = ? WHERE user_id = ?`).run(s.phone, userId);
+    db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = 1`).join(', ')}, auth_reject_reason = '' WHERE user_id = ?`).run(userId);
   })();
 }
 
 /**
  * The review's verdict: 2 approved, 3 rejected with a reason. `onlyPending` applies it only
  * while the check is still under review (the sandbox's automatic review must not undo an
- * operator's verdict). Answers whether anything changed.
+ * operator's verdict). An approval makes the submission's name, second number and (for a
+ * driver) vehicle the ones others see; a rejection leaves those as they were. Answers whether
+ * anything changed.
  */
 export function applyReview(db: DB, userId: number, kind: VerificationKind, verdict: 2 | 3, reason: string, onlyPending = false): boolean {
   const column = stateColumn[kind];
   const also = kind === 'driver' ? ', realname_auth_state = ?' : '';
   const params: (string | number)[] = kind === 'driver' ? [verdict, verdict, reason, userId] : [verdict, reason, userId];
-  const res = db
-    .prepare(`UPDATE users SET ${column} = ?${also}, auth_reject_reason = ? WHERE user_id = ?${onlyPending ? ` AND ${column} = 1` : ''}`)
-    .run(...params);
-  return res.changes > 0;
+  return db.transaction(() => {
+    const res = db
+      .prepare(`UPDATE users SET ${column} = ?${also}, auth_reject_reason = ? WHERE user_id = ?${onlyPending ? ` AND ${column} = 1` : ''}`)
+      .run(...params);
+    if (res.changes > 0 && verdict === 2) publishIdentity(db, userId, kind);
+    return res.changes > 0;
+  })();
+}
+
+/** The approved submission's identity becomes the user's public one. */
+function publishIdentity(db: DB, userId: number, kind: VerificationKind): void {
+  const vehicle = kind === 'driver' ? ', plate_number = v.plate_number, car_type = v.car_type, car_len = v.car_len' : '';
+  db.prepare(
+    `UPDATE users SET name = v.name, bak_phone = v.phone${vehicle}
+     FROM verifications v WHERE v.user_id = users.user_id AND v.kind = ? AND users.user_id = ?`,
+  ).run(kind, userId);
 }
 
 /** Checks under review, for the sandbox's automatic review after a restart. */

@@ -5,7 +5,7 @@ import { findParty, type Cargo, type Party } from '../db/cargo.ts';
 import { violationText } from '../db/support.ts';
 import type { WaybillJoinRow } from '../db/orders.ts';
 import type { UserRow } from '../db/users.ts';
-import { shownName } from '../lib/phone.ts';
+import { reachablePhone, shownName } from '../lib/phone.ts';
 import { PlaceRecord, Type, type Static } from '../http/schemas.ts';
 import { distanceFrom, type LatLng } from '../lib/geo.ts';
 import { mayReachShipper } from '../services/calls.ts';
@@ -97,8 +97,8 @@ function userInfo(shipper: Party | undefined, showPhones: boolean): Static<typeo
     nickname: nickname(shipper),
     realname_auth_state: shipper?.realname_auth_state === 2,
     last_violation: shipper ? violationText(shipper) : '',
-    phone: showPhones ? (shipper?.phone ?? '') : '',
-    bak_phone: showPhones ? (shipper?.bak_phone ?? '') : '',
+    phone: showPhones ? reachablePhone(shipper?.phone) : '',
+    bak_phone: showPhones ? reachablePhone(shipper?.bak_phone, shipper?.phone) : '',
   };
 }
 
@@ -178,16 +178,16 @@ export function waybillRow(db: DB, r: WaybillJoinRow, viewer: UserRow): WaybillR
     state: r.state,
     order_type: r.order_type,
     user_id: r.user_id,
-    user_phone: shipperPhones ? r.s_phone : '',
-    user_bak_phone: shipperPhones ? r.s_bak_phone : '',
+    user_phone: shipperPhones ? reachablePhone(r.s_phone) : '',
+    user_bak_phone: shipperPhones ? reachablePhone(r.s_bak_phone, r.s_phone) : '',
     driver_id: r.be_user_id,
     driver_name: driver ? nickname({ name: r.d_name ?? '', phone: r.d_phone ?? '' }) : '',
     driver_avatar: driver ? (r.d_avatar ?? '') : '',
     driver_plate_number: driver ? (r.d_plate_number ?? '') : '',
     driver_car_type: driver ? (r.d_car_type ?? '') : '',
     driver_car_len: driver ? (r.d_car_len ?? '') : '',
-    driver_phone: driver ? (r.d_phone ?? '') : '',
-    driver_bak_phone: driver ? (r.d_bak_phone ?? '') : '',
+    driver_phone: driver ? reachablePhone(r.d_phone) : '',
+    driver_bak_phone: driver ? reachablePhone(r.d_bak_phone, r.d_phone) : '',
     product_name: r.product_name,
     bzfs: r.bzfs,
     zl: r.zl,

@@ -6,7 +6,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import {
   changePhone,
-  deleteAccount,
   findUser,
   findUserByPhone,
   formatLocal,
@@ -18,6 +17,7 @@ import {
 import { me } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { replies, SelfId, Type } from '../http/schemas.ts';
+import { deleteAccount } from '../services/accounts.ts';
 import { PHONE_RE } from '../services/sms.ts';
 
 /** How long a proven current number allows the change to a new one. */
@@ -41,7 +41,8 @@ const UserReply = Type.Object({
   alipay_account: Type.String(),
 });
 
-export default async function accountRoutes(root: FastifyInstance, { db, sms, hub }: AppContext): Promise<void> {
+export default async function accountRoutes(root: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db, sms, hub } = ctx;
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
   app.put(
@@ -68,7 +69,7 @@ export default async function accountRoutes(root: FastifyInstance, { db, sms, hu
     { config: { auth: true }, schema: { body: Type.Optional(Type.Object({ user_id: SelfId })), response: replies(Type.Null()) } },
     async (req) => {
       const userId = me(req).user_id;
-      deleteAccount(db, userId);
+      deleteAccount(ctx, userId);
       hub.closeUserSockets(userId);
       return ok(null);
     },

@@ -7,7 +7,7 @@ import { callSubjects } from '../db/calls.ts';
 import { me } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
 import { Id, Nothing, Page, PageQuery, pageOf, replies, SelfId, SelfIdText, Type, type Static } from '../http/schemas.ts';
-import { shownName } from '../lib/phone.ts';
+import { reachablePhone, shownName } from '../lib/phone.ts';
 import { distanceFrom, isLatLng, type LatLng, positionOf, routeKm } from '../lib/geo.ts';
 import { pointOfRegionText, regionNamesIn } from '../services/places.ts';
 
@@ -117,8 +117,8 @@ export function toPostRecord(row: ArticleListRow, viewer: LatLng | null): PostRe
     lat: row.lat,
     lng: row.lng,
     created_at: row.created_at,
-    phone: row.author_phone,
-    bak_phone: row.author_bak_phone,
+    phone: reachablePhone(row.author_phone),
+    bak_phone: reachablePhone(row.author_bak_phone, row.author_phone),
   };
 }
 

@@ -8,6 +8,7 @@ import { ok, Refusal } from '../http/envelope.ts';
 import { violationText } from '../db/support.ts';
 import { Id, replies, SelfId, Text, Type } from '../http/schemas.ts';
 import { nickname } from '../replies/cargo.ts';
+import { reachablePhone } from '../lib/phone.ts';
 
 /** A subject's kind or id; the app may send null for "no subject". */
 const OptionalInt = (title: string) => Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()], { title }));
@@ -79,7 +80,7 @@ export default async function callsRoutes(fastify: FastifyInstance, { db, limits
         car_type: c.car_type,
         car_len: c.car_len,
         plate_number: c.plate_number,
-        phone: c.phone,
+        phone: reachablePhone(c.phone),
         created_at: c.created_at,
         last_violation: violationText(c),
       }));

@@ -6,10 +6,13 @@ import { DAY_MS } from '../db/users.ts';
 import { checkToken, me } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
 import { Id, PlaceInput, replies, SelfId, SelfIdText, Text, Type, Yuan } from '../http/schemas.ts';
+import { violationText } from '../db/support.ts';
+import { reachablePhone } from '../lib/phone.ts';
 import { distanceFrom, isLatLng, type LatLng } from '../lib/geo.ts';
 import { CargoRecordSchema, cargoRecord, nickname, PublicCargoRecordSchema, publicCargoRecord } from '../replies/cargo.ts';
 import { amountFenOf, amountUnitOf, PLACE_LABELS, readCargoForm } from '../services/cargoForm.ts';
-import { applyAction, cargoOr404, mayEdit, releaseUnpaidTakes, roleIn, S, STALE } from '../services/orderStates.ts';
+import { takeDownSource } from '../services/sources.ts';
+import { cargoOr404, mayEdit, releaseUnpaidTakes, roleIn, S, STALE } from '../services/orderStates.ts';
 import { toYuan } from '../services/payments.ts';
 
 function positionOf(lat: string | undefined, lng: string | undefined): LatLng | null {
@@ -56,6 +59,7 @@ const ReadEntry = Type.Object({
   car_len: Type.String(),
   phone: Type.String(),
   bak_phone: Type.String(),
+  last_violation: Type.String(),
   distance: Type.Number(),
 });
 
@@ -140,7 +144,7 @@ export default async function cargoRoutes(fastify: FastifyInstance, ctx: AppCont
       },
     },
     async (req) => {
-      const cargo = applyAction(db, req.body.id, me(req).user_id, { kind: 'takeDown' });
+      const cargo = takeDownSource(ctx, req.body.id, me(req).user_id);
       return ok({ id: cargo.id, state: cargo.state });
     },
   );
@@ -173,8 +177,9 @@ export default async function cargoRoutes(fastify: FastifyInstance, ctx: AppCont
           plate_number: r.plate_number,
           car_type: r.car_type,
           car_len: r.car_len,
-          phone: r.phone,
-          bak_phone: r.bak_phone,
+          phone: reachablePhone(r.phone),
+          bak_phone: reachablePhone(r.bak_phone, r.phone),
+          last_violation: violationText(r),
           distance: distanceFrom(at, cargo.zhd_1),
         };
       });

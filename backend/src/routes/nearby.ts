@@ -7,7 +7,8 @@ import { formatLocal } from '../db/users.ts';
 import { me } from '../http/auth.ts';
 import { fail, ok, refuse } from '../http/envelope.ts';
 import { Envelope, replies, SelfId, SelfIdText, Type } from '../http/schemas.ts';
-import { shownName } from '../lib/phone.ts';
+import { reachablePhone, shownName } from '../lib/phone.ts';
+import { violationText } from '../db/support.ts';
 import { positionOf, roundKm } from '../lib/geo.ts';
 import { endOfDay, isTimeZone } from '../services/days.ts';
 import { pointOfRegionText } from '../services/places.ts';
@@ -38,6 +39,7 @@ const Vehicle = Type.Object({
   car_len: Type.String(),
   phone: Type.String(),
   bak_phone: Type.String(),
+  last_violation: Type.String(),
   distance: Type.Number(),
 });
 
@@ -84,8 +86,9 @@ export default async function nearbyRoutes(api: FastifyInstance, { db, settings,
           plate_number: r.plate_number,
           car_type: r.car_type,
           car_len: r.car_len,
-          phone: r.phone,
-          bak_phone: r.bak_phone,
+          phone: reachablePhone(r.phone),
+          bak_phone: reachablePhone(r.bak_phone, r.phone),
+          last_violation: violationText(r),
           distance: roundKm(r.km),
         })),
       );

@@ -9,6 +9,7 @@ import { ok, Refusal } from '../http/envelope.ts';
 import { Id, Nothing, replies, SelfId, Text, Type } from '../http/schemas.ts';
 import { haversine, roundKm } from '../lib/geo.ts';
 import { nickname } from '../replies/cargo.ts';
+import { reachablePhone } from '../lib/phone.ts';
 
 /** Longest list either screen shows; older entries are left out. */
 export const MAX_LIST = 200;
@@ -115,8 +116,8 @@ export default async function supportRoutes(plain: FastifyInstance, { db, upload
         nickname: nickname(p),
         avatar: p.avatar,
         distance: here && p.lat !== null && p.lng !== null ? kmText(haversine(here, { lat: p.lat, lng: p.lng })) : '',
-        phone: p.phone,
-        bak_phone: p.bak_phone,
+        phone: reachablePhone(p.phone),
+        bak_phone: reachablePhone(p.bak_phone, p.phone),
         last_violation: violationText(p),
         cargo_id: p.cargo_id,
       }));

@@ -3,6 +3,7 @@ import { callSubjects, hasRead, insertCall, shareOrder } from '../db/calls.ts';
 import { findCargo, findParty, type Cargo, type Party } from '../db/cargo.ts';
 import type { UserRow } from '../db/users.ts';
 import { isBlocked } from '../db/calls.ts';
+import { isDeletedPhone } from '../lib/phone.ts';
 import { S } from './orderStates.ts';
 
 export interface CallReport {
@@ -48,7 +49,7 @@ function maySeeNumbers(db: DB, caller: UserRow, callee: Party, extraType: number
  */
 export function recordCall(db: DB, caller: UserRow, report: CallReport): boolean {
   const callee = findParty(db, report.be_user_id);
-  if (!callee || callee.user_id === caller.user_id) return false;
+  if (!callee || callee.user_id === caller.user_id || isDeletedPhone(callee.phone)) return false;
   const extraType = report.extra_type ?? 0;
   const extraId = extraType === 0 ? 0 : (report.extra_id ?? 0);
   if (!maySeeNumbers(db, caller, callee, extraType, extraId)) return false;

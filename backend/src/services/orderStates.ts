@@ -142,7 +142,8 @@ export function releaseOtherTakes(ctx: Pick<AppContext, 'db' | 'payments'>, driv
   return releaseTakes(ctx, unpaidTakesOf(ctx.db, driverId, cargoId));
 }
 
-function releaseTakes(ctx: Pick<AppContext, 'db' | 'payments'>, takes: UnpaidTake[]): number {
+/** Lets the given unpaid takes go; a payment the channel received meanwhile is settled instead. */
+export function releaseTakes(ctx: Pick<AppContext, 'db' | 'payments'>, takes: UnpaidTake[]): number {
   const { db, payments } = ctx;
   let released = 0;
   for (const take of takes) {

@@ -1,0 +1,18 @@
+// Sources leaving the board by their owner's doing: the one he takes down, or all his open ones
+// when his account goes. Whatever has to follow a source off the board belongs here.
+import type { AppContext } from '../context.ts';
+import type { Cargo } from '../db/cargo.ts';
+import { openSourcesOf, takeDownOpen } from '../db/accounts.ts';
+import { applyAction } from './orderStates.ts';
+
+type SourcesContext = Pick<AppContext, 'db'>;
+
+/** The owner takes one open source down (the move table's checks and refusals apply). */
+export function takeDownSource(ctx: SourcesContext, cargoId: number, ownerId: number): Cargo {
+  return applyAction(ctx.db, cargoId, ownerId, { kind: 'takeDown' });
+}
+
+/** Every open source of the owner goes down; answers their ids. Run it inside the caller's transaction. */
+export function takeDownAllOf(ctx: SourcesContext, ownerId: number): number[] {
+  return takeDownOpen(ctx.db, ownerId, openSourcesOf(ctx.db, ownerId));
+}
