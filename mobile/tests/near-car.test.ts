@@ -75,9 +75,11 @@ afterEach(() => {
 
 describe('the list', () => {
   it('asks around the place of the city post with no cargo filter and records calls with a null subject', async () => {
-    backend.on('GET /near/car', { code: 0, data: [vehicle(21)], msg: '' });
+    backend.on('GET /near/car', { code: 0, data: [vehicle(21), { ...vehicle(22), last_violation: '违规：无故爽约（2027-01-02）' }], msg: '' });
     backend.on('POST /call/up', { code: 0, data: { id: 1 }, msg: '' });
     const { wrapper } = await mountScreen(NEAR, FROM_BOARD);
+    // The line of an upheld report stands under the vehicle, where the shipper chooses.
+    expect(items(wrapper).map((i) => i.querySelector('.vehicle__violation')?.textContent ?? '')).toEqual(['', '违规：无故爽约（2027-01-02）']);
     expect(nearCalls()[0].search).toBe(`user_id=7&district=${encodeURIComponent('武侯区')}&user_lat=30.64&user_lng=104.04&is_cargo=&car_type=&car_len=`);
     expect(seen.log.slice(0, 2)).toEqual(['loading 正在获取', 'hide loading']);
     const text = items(wrapper)[0].textContent!.replace(/\s+/g, '');

@@ -72,6 +72,8 @@ export interface NearCarItem {
   car_len: string | number;
   phone: string;
   bak_phone: string;
+  /** The red line of an upheld report ("违规：…（日期）"); empty or absent when none. */
+  last_violation?: string;
   distance: number;
 }
 

@@ -37,7 +37,11 @@ const place = (props = { cargoID: 501, lat: 30.66, lng: 104.06 }) => mount(cargo
 describe('cargoReadList', () => {
   it('asks 500 ms after it is placed, not at once, and shows each viewer', async () => {
     signIn({ user_id: 7, user_type: 1 });
-    backend.on('GET /cargo/read/list', { code: 0, data: [viewer(), viewer({ user_id: 42, nickname: '王师傅', avatar: '/uploads/w.png' })], msg: '' });
+    backend.on('GET /cargo/read/list', {
+      code: 0,
+      data: [viewer(), viewer({ user_id: 42, nickname: '王师傅', avatar: '/uploads/w.png', last_violation: '违规：无故爽约（2027-01-02）' })],
+      msg: '',
+    });
     const wrapper = place();
     await flushPromises();
     await vi.advanceTimersByTimeAsync(499);
@@ -55,6 +59,7 @@ describe('cargoReadList', () => {
     expect(items[0].find('.read-item__distance').text()).toBe('距装货地约12.5公里');
     expect(items[0].find('img').exists()).toBe(false);
     expect(items[1].find('img').attributes('src')).toBe('/uploads/w.png');
+    expect(items.map((i) => i.find('.read-item__violation').exists() && i.find('.read-item__violation').text())).toEqual([false, '违规：无故爽约（2027-01-02）']);
 
     // Later changes of the inputs do not reload it.
     await wrapper.setProps({ cargoID: 502 });

@@ -106,6 +106,8 @@ export interface CargoViewer {
   bak_phone: string;
   /** km from the loading place. */
   distance: number;
+  /** The red line of an upheld report ("违规：…（日期）"); empty or absent when none. */
+  last_violation?: string;
 }
 
 export { isCargoRecord } from '../replies';
