@@ -87,6 +87,7 @@ describe('settings', () => {
   it('deleting the account removes only the user; signing out clears every key', async () => {
     signIn({ user_type: 1 });
     setStorage('is_refresh', 'yes');
+    backend.on('GET /user/money', { code: 0, data: { total_amount: 0 }, msg: '' });
     backend.on('DELETE /user', { code: 0, data: null, msg: '' });
     const { wrapper } = await mountScreen(SETTING);
     tap(topScreen(wrapper), '注销账号');
@@ -106,6 +107,19 @@ describe('settings', () => {
     expect(backend.last('POST /logout')!.headers['x-token']).toBe(user.token);
     expect([getStorage('user'), getStorage('is_refresh'), getStorage('nowLocation')]).toEqual(['', '', '']);
     expect(appServices.phoneLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it('names the money left to withdraw before deleting, and says why the backend refuses', async () => {
+    signIn({ user_type: 1 });
+    backend.on('GET /user/money', { code: 0, data: { total_amount: 88.5 }, msg: '' });
+    backend.on('DELETE /user', { code: 1, data: '您还有进行中的运单，请在运单完成或取消后再注销账号', msg: '' });
+    const { wrapper } = await mountScreen(SETTING);
+    tap(topScreen(wrapper), '注销账号');
+    await flushPromises();
+    expect(shown.modals[0]!.content).toBe('您还有可提现余额￥88.50，注销后将无法提现，请先提现。账号注销后无法恢复，是否确定注销');
+    expect(toastTexts()).toEqual(['您还有进行中的运单，请在运单完成或取消后再注销账号']);
+    expect(getStorage('user')).not.toBe('');
+    expect(route()).toBe(SETTING);
   });
 
   it('closes the binding popup 1000 ms later even when the refreshed record has not come', async () => {
