@@ -36,17 +36,35 @@ describe('operator commands', () => {
     const db = openDatabase(dir);
     const papers = { id_card: '', card_face: 'f', card_back: 'b', jsz: 'j', xsz: 'x', rchy: 'r' };
     saveSubmission(db, findUserByPhone(db, '13700000001')!.user_id, 'driver', {
-      ...papers, name: '刘建国', plate_number: '川A12345', car_type: '高栏', car_len: '9.6', phone: '13600000001',
+      ...papers,
+      name: '刘建国',
+      plate_number: '川A12345',
+      car_type: '高栏',
+      car_len: '9.6',
+      phone: '13600000001',
     });
-    saveSubmission(db, findUserByPhone(db, '13700000002')!.user_id, 'card', { ...papers, name: '王货主', plate_number: '', car_type: '', car_len: '', phone: '' });
+    saveSubmission(db, findUserByPhone(db, '13700000002')!.user_id, 'card', {
+      ...papers,
+      name: '王货主',
+      plate_number: '',
+      car_type: '',
+      car_len: '',
+      phone: '',
+    });
     db.close();
     const publicOnes = { name: '', plate_number: '', car_type: '', car_len: '', bak_phone: '' };
     runAdmin(dir, ['review', '13700000001', 'reject', '照片不清晰']);
     expect(read(dir, '13700000001')).toMatchObject({ driver_auth_state: 3, realname_auth_state: 3, auth_reject_reason: '照片不清晰', ...publicOnes });
     runAdmin(dir, ['review', '13700000001', 'approve']);
     expect(read(dir, '13700000001')).toMatchObject({
-      driver_auth_state: 2, realname_auth_state: 2, auth_reject_reason: '',
-      name: '刘建国', plate_number: '川A12345', car_type: '高栏', car_len: '9.6', bak_phone: '13600000001',
+      driver_auth_state: 2,
+      realname_auth_state: 2,
+      auth_reject_reason: '',
+      name: '刘建国',
+      plate_number: '川A12345',
+      car_type: '高栏',
+      car_len: '9.6',
+      bak_phone: '13600000001',
     });
     runAdmin(dir, ['review', '13700000002', 'approve']);
     expect(read(dir, '13700000002')).toMatchObject({ driver_auth_state: 0, realname_auth_state: 2, name: '王货主', plate_number: '' });

@@ -8,12 +8,11 @@ import { markWithdrawalPaid } from '../src/db/wallet.ts';
 import { ORDER_IN_PROGRESS, WITHDRAWAL_PENDING } from '../src/services/accounts.ts';
 
 type Session = { user: { user_id: number; phone: string }; token: string };
-type Api = <T = unknown>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) => Promise<{ code: number; data: T; status: number }>;
 
 const api =
-  (app: FastifyInstance, who: Session): Api =>
-  (method, url, payload) =>
-    call(app, { method, url: '/v1' + url, headers: { 'x-token': who.token }, ...(payload ? { payload } : {}) });
+  (app: FastifyInstance, who: Session) =>
+  <T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
+    call<T>(app, { method, url: '/v1' + url, headers: { 'x-token': who.token }, ...(payload ? { payload } : {}) });
 
 const VERIFIED = { driver_auth_state: 2, realname_auth_state: 2, member_end_time: '2999-01-01 00:00:00' };
 const shipperOf = (app: FastifyInstance, fields: object = {}): Session => seed(app, { user_type: 1, ...fields });
@@ -26,7 +25,16 @@ async function publish(app: FastifyInstance, s: Session): Promise<number> {
 }
 
 async function post(app: FastifyInstance, s: Session): Promise<number> {
-  const body = { user_id: s.user.user_id, category: 2, city: '武侯区', addr: '四川省成都市武侯区', content: '搬两台冰箱', start_addr: null, end_addr: null, car_len: [] };
+  const body = {
+    user_id: s.user.user_id,
+    category: 2,
+    city: '武侯区',
+    addr: '四川省成都市武侯区',
+    content: '搬两台冰箱',
+    start_addr: null,
+    end_addr: null,
+    car_len: [],
+  };
   const res = await api(app, s)<{ id: number }>('POST', '/article', body);
   expect(res.code).toBe(0);
   return res.data.id;
@@ -78,7 +86,13 @@ describe('deleting an account', () => {
 
     const s = shipperOf(app, { alipay_name: '张三', alipay_account: 'a@b.cn' });
     addMoney(app.ctx.db, { userId: s.user.user_id, amountFen: 5000, kind: 'opening', cargoId: null, orderNo: null, toBalance: true });
-    const asked = await api(app, s)<{ id: number }>('POST', '/user/money/withdrawal', { user_id: s.user.user_id, amount: 20, pay_method: 1, name: '张三', account: 'a@b.cn' });
+    const asked = await api(app, s)<{ id: number }>('POST', '/user/money/withdrawal', {
+      user_id: s.user.user_id,
+      amount: 20,
+      pay_method: 1,
+      name: '张三',
+      account: 'a@b.cn',
+    });
     expect(asked.code).toBe(0);
     expect(await deleteAccount(app, s)).toMatchObject({ code: 1, data: WITHDRAWAL_PENDING });
     markWithdrawalPaid(app.ctx.db, asked.data.id, 'T1');
@@ -100,9 +114,9 @@ describe('deleting an account', () => {
     expect([state(app, open), state(app, waiting)]).toEqual([10, 10]);
     expect(await boardIds(app, other)).toEqual([]);
     expect(await postIds(app, other)).toEqual([]);
-    expect(
-      (await api(app, other)('POST', '/accept/orders', { user_id: other.user.user_id, cargo_id: open, deposit_amount: 100, pay_method: 2 })).data,
-    ).toBe('货源已下架');
+    expect((await api(app, other)('POST', '/accept/orders', { user_id: other.user.user_id, cargo_id: open, deposit_amount: 100, pay_method: 2 })).data).toBe(
+      '货源已下架',
+    );
     // The driver who had taken one pays too late: nothing reaches the deleted account.
     await api(app, late)('POST', '/sandbox/pay', { order_no: lateOrder });
     expect((await api(app, late)('PUT', '/order', { order_no: lateOrder })).code).not.toBe(0);
@@ -152,7 +166,13 @@ describe('a deleted account seen by others', () => {
       [1, open],
       [2, postId],
     ]) {
-      await as.driver('POST', '/call/up', { user_id: driver.user.user_id, be_user_id: shipper.user.user_id, phone: shipper.user.phone, extra_type: type, extra_id: id });
+      await as.driver('POST', '/call/up', {
+        user_id: driver.user.user_id,
+        be_user_id: shipper.user.user_id,
+        phone: shipper.user.phone,
+        extra_type: type,
+        extra_id: id,
+      });
     }
     await take(app, driver, done);
     for (const [who, to] of [
@@ -173,7 +193,7 @@ describe('a deleted account seen by others', () => {
     const seen = async (): Promise<Record<string, string>> => {
       const me = api(app, stays);
       const uid = stays.user.user_id;
-      const urls =
+      const urls: Record<string, string> =
         goneRole === 2
           ? {
               waybills: `/send/cargo/list?user_id=${uid}&state=99&page=1&page_size=20`,
@@ -203,7 +223,15 @@ describe('a deleted account seen by others', () => {
       }
       return out;
     };
-    return { app, gone, stays, seen, goneName: goneRole === 1 ? '王货主' : '刘师傅', goneBak: goneRole === 1 ? '13600000001' : '13600000002', goneAvatar: goneRole === 1 ? '/a/s.png' : '/a/d.png' };
+    return {
+      app,
+      gone,
+      stays,
+      seen,
+      goneName: goneRole === 1 ? '王货主' : '刘师傅',
+      goneBak: goneRole === 1 ? '13600000001' : '13600000002',
+      goneAvatar: goneRole === 1 ? '/a/s.png' : '/a/d.png',
+    };
   }
 
   it.each([
@@ -225,7 +253,12 @@ describe('a deleted account seen by others', () => {
         expect(text.includes(trace), `${name} shows ${trace}: ${text}`).toBe(false);
       }
     }
-    for (const name of ['partners', 'invitees', 'blacklist', ...(role === 2 ? ['waybills', 'callsAboutSource', 'callsAboutPost', 'viewers'] : ['detailDone', 'detailOpen'])]) {
+    for (const name of [
+      'partners',
+      'invitees',
+      'blacklist',
+      ...(role === 2 ? ['waybills', 'callsAboutSource', 'callsAboutPost', 'viewers'] : ['detailDone', 'detailOpen']),
+    ]) {
       expect(after[name], name).toContain('已注销用户');
     }
     if (role === 2) expect(JSON.parse(after.nearby!)).toEqual([]);

@@ -194,7 +194,13 @@ describe('the identity others see', () => {
     const order = (await driver('POST', '/accept/orders', { user_id: d.user.user_id, cargo_id: id, deposit_amount: 100, pay_method: 2 })).data;
     await driver('POST', '/sandbox/pay', { order_no: order.order_no });
     await driver('PUT', '/order', { order_no: order.order_no });
-    for (const [who, to] of [[driver, 3], [shipper, 4], [driver, 5], [driver, 6], [shipper, 7]] as const) {
+    for (const [who, to] of [
+      [driver, 3],
+      [shipper, 4],
+      [driver, 5],
+      [driver, 6],
+      [shipper, 7],
+    ] as const) {
       expect((await who('PUT', '/accept/order/state', { cargo_id: id, state: to })).code).toBe(0);
     }
     grantNearAccess(app.ctx.db, sid, Date.now() + 3600_000, 'N1');
@@ -231,7 +237,14 @@ describe('the identity others see', () => {
     const pics = await driverPictures(app, d.token);
     const submit = (name: string, plate: string, type: string, len: string) =>
       driver('POST', '/user/driver/auth', {
-        user_id: d.user.user_id, name, id_card: '11010119900307001X', ...pics, plate_number: plate, car_type: type, car_len: len, phone: '13600000003',
+        user_id: d.user.user_id,
+        name,
+        id_card: '11010119900307001X',
+        ...pics,
+        plate_number: plate,
+        car_type: type,
+        car_len: len,
+        phone: '13600000003',
       });
     expect((await submit('张伟', '川B00001', '厢式', '4.2')).code).toBe(0);
     applyReview(app.ctx.db, d.user.user_id, 'driver', 3, '照片不清晰');

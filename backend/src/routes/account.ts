@@ -4,16 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 import type { AppContext } from '../context.ts';
-import {
-  changePhone,
-  findUser,
-  findUserByPhone,
-  formatLocal,
-  markPhoneValidated,
-  phoneValidatedAt,
-  setAlipayAccount,
-  toUserRecord,
-} from '../db/users.ts';
+import { changePhone, findUser, findUserByPhone, formatLocal, markPhoneValidated, phoneValidatedAt, setAlipayAccount, toUserRecord } from '../db/users.ts';
 import { me } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { replies, SelfId, Type } from '../http/schemas.ts';

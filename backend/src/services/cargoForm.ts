@@ -96,7 +96,9 @@ const halfWidth = (text: string): string => text.replace(/[\uFF01-\uFF5E]/g, (ch
 /** A weight or volume text ("8吨", "5~10吨", "20方"): numbers within what the boxes allow, in the right unit. */
 export function measureOf(text: string, label: keyof typeof UNITS): string {
   if (!text) return '';
-  const plain = halfWidth(text).replace(/\u3000/g, ' ').trim();
+  const plain = halfWidth(text)
+    .replace(/\u3000/g, ' ')
+    .trim();
   const m = MEASURE_RE.exec(plain);
   if (!m || (m[3] !== undefined && m[3] !== UNITS[label])) refuse(`${label}格式不正确`);
   for (const n of [m[1], m[2]]) {

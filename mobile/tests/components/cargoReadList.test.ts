@@ -59,7 +59,10 @@ describe('cargoReadList', () => {
     expect(items[0].find('.read-item__distance').text()).toBe('距装货地约12.5公里');
     expect(items[0].find('img').exists()).toBe(false);
     expect(items[1].find('img').attributes('src')).toBe('/uploads/w.png');
-    expect(items.map((i) => i.find('.read-item__violation').exists() && i.find('.read-item__violation').text())).toEqual([false, '违规：无故爽约（2027-01-02）']);
+    expect(items.map((i) => i.find('.read-item__violation').exists() && i.find('.read-item__violation').text())).toEqual([
+      false,
+      '违规：无故爽约（2027-01-02）',
+    ]);
 
     // Later changes of the inputs do not reload it.
     await wrapper.setProps({ cargoID: 502 });
