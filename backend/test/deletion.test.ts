@@ -201,6 +201,7 @@ describe('a deleted account seen by others', () => {
               callsAboutPost: `/call/history/list?user_id=${uid}&extra_type=2&extra_id=${postId}`,
               viewers: `/cargo/read/list?user_id=${uid}&cargo_id=${open}`,
               nearby: `/near/car?user_id=${uid}&user_lat=30&user_lng=104`,
+              deposits: `/user/money/records?user_id=${uid}&page=1&page_size=20`,
             }
           : {
               waybills: `/send/cargo/list?user_id=${uid}&state=4&page=1&page_size=20`,
@@ -257,7 +258,7 @@ describe('a deleted account seen by others', () => {
       'partners',
       'invitees',
       'blacklist',
-      ...(role === 2 ? ['waybills', 'callsAboutSource', 'callsAboutPost', 'viewers'] : ['detailDone', 'detailOpen']),
+      ...(role === 2 ? ['waybills', 'callsAboutSource', 'callsAboutPost', 'viewers', 'deposits'] : ['detailDone', 'detailOpen']),
     ]) {
       expect(after[name], name).toContain('已注销用户');
     }

@@ -7,7 +7,7 @@ import { balanceFen } from '../db/orders.ts';
 import { listBalanceRecords, listBills, listWithdrawals, requestWithdrawal, withdrawableFen } from '../db/wallet.ts';
 import { me } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
-import { maskPhone } from '../lib/phone.ts';
+import { shownName } from '../lib/phone.ts';
 import { toYuan } from '../services/payments.ts';
 import { billNotes, billState, MAX_WITHDRAWAL_FEN, REFUNDABLE_STATES, yuanToFen } from '../services/wallet.ts';
 
@@ -73,7 +73,7 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
       const { page, page_size } = req.query;
       const { rows, total } = listBalanceRecords(db, me(req).user_id, REFUNDABLE_STATES, page, page_size);
       const list = rows.map((r) => ({
-        nickname: r.payer_name || (r.payer_phone ? maskPhone(r.payer_phone) : ''),
+        nickname: shownName(r.payer_name ?? '', r.payer_phone ?? ''),
         is_refund: r.refundable,
         amount: toYuan(r.amount_fen),
         pay_at: r.paid_at ?? r.created_at,
