@@ -67,7 +67,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     const { status, text, code } = failureFor(err, req);
     if (status >= 500) req.log.error({ err }, 'request failed');
     // A refusal is not the route's success reply: its response schema does not apply.
-    reply.status(status).serializer(JSON.stringify).send(fail(text, code));
+    // A serializer of its own leaves the type unset: say it, as the success replies do.
+    reply.status(status).type('application/json; charset=utf-8').serializer(JSON.stringify).send(fail(text, code));
   });
 
   await app.register(cors, { origin: ALLOWED_ORIGINS });

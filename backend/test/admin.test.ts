@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -86,5 +87,17 @@ describe('operator commands', () => {
     [['drop'], /usage/],
   ])('refuses %j', (args, message) => {
     expect(() => runAdmin(dataDir(), args)).toThrow(message);
+  });
+
+  it('prints a refusal plainly through npm and exits with 1', () => {
+    const root = path.resolve(import.meta.dirname, '../..');
+    const run = spawnSync('npm', ['run', 'admin', '--', 'review', '19999999999', 'approve'], {
+      cwd: root,
+      env: { ...process.env, TROVAK_DATA: dataDir() },
+      encoding: 'utf8',
+      timeout: 30000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe('no user with that number');
   });
 });

@@ -76,6 +76,21 @@ describe('failure envelopes', () => {
     expect(JSON.stringify(res)).not.toMatch(/at .*\.ts/);
   });
 
+  it('types a refusal as JSON, like a success', async () => {
+    const app = await makeServer();
+    const success = await app.inject({ url: '/v1/city/china' });
+    expect(success.headers['content-type']).toBe('application/json; charset=utf-8');
+    for (const opts of [
+      { url: '/v1/user' },
+      { url: '/v1/nothing/here' },
+      { method: 'POST' as const, url: '/v1/register/error', headers: { 'content-type': 'application/json' }, payload: '{"code":' },
+    ]) {
+      const res = await app.inject(opts);
+      expect((res.json() as { code: number }).code, opts.url).not.toBe(0);
+      expect(res.headers['content-type'], opts.url).toBe(success.headers['content-type']);
+    }
+  });
+
   it('stores reported one-tap failures', async () => {
     const app = await makeServer();
     const res = await call(app, { method: 'POST', url: '/v1/register/error', payload: { code: '30002', msg: '用户取消' } });
