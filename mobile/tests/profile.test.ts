@@ -144,6 +144,21 @@ describe('settings', () => {
     expect(document.querySelector<HTMLElement>('.bind')!.style.display).toBe('none');
   });
 
+  it('a refused binding says why and keeps the popup open with what was typed', async () => {
+    signIn({ user_type: 1, alipay_name: '', alipay_account: '' });
+    backend.on('PUT /alipay/account', { code: 1, data: '支付宝账户姓名不能为空', msg: '支付宝账户姓名不能为空' });
+    const { wrapper } = await mountScreen(SETTING);
+    tap(topScreen(wrapper), '收款账户(支付宝)');
+    await flushPromises();
+    Array.from(document.querySelectorAll<HTMLElement>('.bind button'))
+      .find((b) => b.textContent!.includes('绑定'))!
+      .click();
+    await flushPromises();
+    expect(shown.loading.at(-1)).toBe('hide');
+    expect(toastTexts().at(-1)).toBe('支付宝账户姓名不能为空');
+    expect(document.querySelector<HTMLElement>('.bind')!.style.display).not.toBe('none');
+  });
+
   it('signed out: opens the login at once and shows only the number line, the agreements and the version', async () => {
     const { wrapper, shell } = await mountScreen(SETTING);
     expect(route()).toBe(LOGIN);

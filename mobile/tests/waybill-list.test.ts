@@ -119,7 +119,7 @@ describe('loading and paging', () => {
     expect(text).toContain('成都市武侯区装货时间：');
     expect(card(wrapper, 5).querySelector('.waybill-card__time')!.textContent).toBe('装货时间：2025-06-01 23:59:59');
     expect(card(wrapper, 5).querySelector('.waybill-card__place--to')!.textContent!.trim()).toBe('卸重庆市渝北区');
-    expect(text).toContain('运费500元(电议)定金100元(退还)运输约320公里');
+    expect(text).toContain('运费500元/趟(电议)定金100元(退还)运输约320公里');
   });
 
   it('fetches pages 2, 3 and 4 of 35 items on three scrolls and nothing after', async () => {
@@ -344,7 +344,7 @@ describe('deleting and the freight', () => {
     expect(backend.last('PUT /cargo/price')?.body).toEqual({ id: 5, user_id: ME, amount: 0, amount_unit: '吨' });
     expect(seen.log).toEqual(['toast 调整成功']);
     expect(card(wrapper, 5).querySelector('.waybill-card__freight')!.textContent).toBe('运费(电议)');
-    expect(card(wrapper, 6).querySelector('.waybill-card__freight')!.textContent).toBe('运费500元(电议)');
+    expect(card(wrapper, 6).querySelector('.waybill-card__freight')!.textContent).toBe('运费500元/趟(电议)');
     expect(asked()).toEqual(['1:1']);
   });
 
@@ -360,7 +360,7 @@ describe('deleting and the freight', () => {
     await tap([...document.querySelectorAll('.van-dropdown-item__option')].find((o) => o.textContent!.trim() === '每吨'));
     await tap(popup.querySelector('.price-popup__confirm'));
     expect(backend.last('PUT /cargo/price')?.body).toMatchObject({ amount: 650, amount_unit: '吨' });
-    expect(card(wrapper, 5).querySelector('.waybill-card__freight')!.textContent).toBe('运费650元(电议)');
+    expect(card(wrapper, 5).querySelector('.waybill-card__freight')!.textContent).toBe('运费650元/吨(电议)');
   });
 });
 

@@ -32,8 +32,12 @@ export function goodsLine(row: Pick<WaybillRow, 'product_name' | 'bzfs' | 'zl' |
   return groups.filter((g) => typeof g === 'string' && g !== '').join('|');
 }
 
-/** The freight amount after "运费"; nothing when the shipper left it open. */
-export const freightAmount = (row: Pick<WaybillRow, 'amount'>): string => (Number(row.amount) > 0 ? `${row.amount}元` : '');
+/** The freight amount after "运费" with its unit ("500元/趟"); nothing when the shipper left it open. */
+export function freightAmount(row: Pick<WaybillRow, 'amount' | 'amount_unit'>): string {
+  if (!(Number(row.amount) > 0)) return '';
+  const unit = typeof row.amount_unit === 'string' ? row.amount_unit.trim() : '';
+  return unit ? `${row.amount}元/${unit}` : `${row.amount}元`;
+}
 
 export function depositText(row: Pick<WaybillRow, 'deposit' | 'money_refund'>): string {
   if (!(Number(row.deposit) > 0)) return '';
