@@ -112,6 +112,34 @@ describe('the list', () => {
     expect(backend.last('POST /call/up')!.body).toMatchObject({ extra_type: 1, extra_id: 5 });
   });
 
+  it('says why a list around a cargo source is empty and offers every length and type', async () => {
+    backend.on('GET /near/car', (req) => ({ code: 0, data: req.query.is_cargo === 'true' ? [] : [vehicle(21)], msg: '' }));
+    const { wrapper } = await mountScreen(NEAR, FROM_WAYBILL);
+    const screen = topScreen(wrapper);
+    expect(screen.querySelector('.near-car__empty-title')!.textContent).toBe('周边暂无符合车长车型（9.6米/13米，平板/厢式）的空闲车辆');
+    await tap(screen.querySelector('.near-car__widen'));
+    expect(nearCalls()[1].search).toBe(`user_id=7&district=${encodeURIComponent('武侯区')}&user_lat=30.64&user_lng=104.04&is_cargo=false&car_type=&car_len=`);
+    expect(items(wrapper)).toHaveLength(1);
+    expect(screen.querySelector('.near-car__empty')).toBeNull();
+    expect(screen.querySelector('.near-car__note')!.textContent).toContain('全部车长车型');
+    // Calls from the wider list are still about the cargo source.
+    backend.on('POST /call/up', { code: 0, data: { id: 1 }, msg: '' });
+    await tap(items(wrapper)[0].querySelector('.vehicle__call'));
+    await tap(items(wrapper)[0].querySelector('.phone-popover__line'));
+    expect(backend.last('POST /call/up')!.body).toMatchObject({ extra_type: 1, extra_id: 5 });
+  });
+
+  it('an empty list without a vehicle filter says so and offers no wider search; a refusal shows no empty text', async () => {
+    backend.on('GET /near/car', { code: 0, data: [], msg: '' });
+    const { wrapper } = await mountScreen(NEAR, FROM_BOARD);
+    expect(topScreen(wrapper).querySelector('.near-car__empty-title')!.textContent).toBe('周边暂无空闲车辆');
+    expect(topScreen(wrapper).querySelector('.near-car__widen')).toBeNull();
+    wrapper.unmount();
+    backend.on('GET /near/car', { code: 1, data: '未获取到搜索位置', msg: '未获取到搜索位置' });
+    const again = await mountScreen(NEAR, FROM_BOARD);
+    expect(topScreen(again.wrapper).querySelector('.near-car__empty')).toBeNull();
+  });
+
   it('shows another refusal as a toast and lists nothing', async () => {
     backend.on('GET /near/car', { code: 1, data: '未获取到搜索位置', msg: '未获取到搜索位置' });
     const { wrapper } = await mountScreen(NEAR, FROM_BOARD);

@@ -53,6 +53,31 @@ export function nearCarQuery(userId: number, p: NearCarParams, present: Readonly
   ];
 }
 
+/** The wider search: the cargo's lengths and types dropped, the place and the keys kept. */
+export function widened(p: NearCarParams): NearCarParams {
+  return { ...p, isCargo: false, carType: '', carLen: '' };
+}
+
+/** Whether the search keeps to the cargo's lengths or types, so that a wider one may find more. */
+export const filtersVehicles = (p: NearCarParams): boolean => p.isCargo && (p.carType.trim() !== '' || p.carLen.trim() !== '');
+
+const listText = (csv: string, unit = ''): string =>
+  csv
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
+    .map((v) => v + unit)
+    .join('/');
+
+/** What an empty list says, and whether it offers the wider search. */
+export function emptyList(p: NearCarParams): { title: string; hint: string; widen: boolean } {
+  if (filtersVehicles(p)) {
+    const wanted = [listText(p.carLen, '米'), listText(p.carType)].filter(Boolean).join('，');
+    return { title: `周边暂无符合车长车型（${wanted}）的空闲车辆`, hint: '放宽车长车型，看看附近其他空闲车辆', widen: true };
+  }
+  return { title: '周边暂无空闲车辆', hint: '附近的司机上线后会出现在这里，请稍后再来看看', widen: false };
+}
+
 /** The subject of calls made from the list: none when opened without a cargo source. */
 export function callSubject(p: Pick<NearCarParams, 'cargoID' | 'extraType'>): { extra_type: 1 | 2; extra_id: number } | null {
   if (p.cargoID === null || p.extraType === null) return null;
