@@ -110,10 +110,44 @@ describe('searchPlaces: the typed text as a place of its own', () => {
     expect(searchPlaces('武侯区', '成都市').map((p) => p.name)).toEqual(['武侯区']);
   });
 
-  it('keeps the typed place when many regions match', () => {
-    const found = searchPlaces('区', '四川省');
+  it('puts the typed place after every region found, marked as his own, and keeps it when many match', () => {
+    const found = searchPlaces('城区', '四川省');
     expect(found).toHaveLength(MAX_RESULTS);
-    expect(found.filter((p) => p.name === '区')).toHaveLength(1);
+    expect(found.at(-1)).toMatchObject({ name: '城区', own_name: true });
+    expect(found.slice(0, -1).every((p) => p.own_name === undefined)).toBe(true);
+    const chaoyang = searchPlaces('朝阳区', '北京市');
+    expect(chaoyang.map((p) => p.own_name ?? false)).toEqual(chaoyang.map(() => false)); // only region names: nothing own
+  });
+
+  it('offers no own place for a text that is no name', () => {
+    for (const keyword of ['1', '区', '12', '123456', '！！', '- -']) {
+      expect(
+        searchPlaces(keyword, '武侯区').filter((p) => p.own_name),
+        keyword,
+      ).toEqual([]);
+    }
+    for (const keyword of ['城南物流园', 'asdfgh', '3号库']) {
+      expect(searchPlaces(keyword, '武侯区').filter((p) => p.own_name).length, keyword).toBe(1);
+    }
+  });
+
+  it('without a district, places a text that starts with a region written short in that region', () => {
+    const cases: { keyword: string; where: string | null }[] = [
+      { keyword: '广州南站', where: '广东省 广州市 ' },
+      { keyword: '成都东站', where: '四川省 成都市 ' },
+      { keyword: '浦东机场', where: '上海市 上海市 浦东新区' },
+      { keyword: '四川成都春熙路', where: '四川省 成都市 ' },
+      { keyword: '凉山西昌', where: '四川省 凉山彝族自治州 ' },
+      { keyword: '白云机场', where: null }, // 白云区 of 广州 or of 贵阳?
+      { keyword: '中山路', where: null }, // one character after the name: a street of any city
+      { keyword: '春熙路', where: null },
+    ];
+    for (const c of cases) {
+      const own = searchPlaces(c.keyword, '').filter((p) => p.own_name);
+      expect(own.map(where), c.keyword).toEqual(c.where === null ? [] : [c.where]);
+    }
+    // Within a district too: 武侯物流 under 成都市 lands in 武侯区.
+    expect(searchPlaces('武侯物流', '成都市').find((p) => p.own_name)).toMatchObject({ county: '武侯区', address: '四川省成都市武侯区武侯物流' });
   });
 });
 
@@ -180,6 +214,11 @@ describe('region and place routes', () => {
     const { token } = seed(app);
     expect((await call(app, { url: q, headers: { 'x-token': token } })).code).toBe(0);
     expect((await call(app, { url: q, headers: { 'x-token': 'nope' } })).code).toBe(401);
+    // The mark of the shipper's own name reaches the app.
+    const own = await call<{ name: string; own_name?: boolean }[]>(app, {
+      url: `/v1/search/address?keyword=${encodeURIComponent('城南物流园')}&district=${encodeURIComponent('武侯区')}`,
+    });
+    expect(own.data).toEqual([expect.objectContaining({ name: '城南物流园', own_name: true })]);
   });
 });
 

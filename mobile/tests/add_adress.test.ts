@@ -6,7 +6,7 @@ import type { ToastOptions } from '@/app/feedback';
 import { setStorage } from '@/app/store';
 import type { PlaceRecord, RegionNode } from '@/app/types';
 import { mountScreen, setupFakes, signIn, stubScreen, topScreen, type FakeBackend, type MountedShell } from './helpers';
-import { cascaderOptions, confirmAction, regionFromPath, regionOfPlace, slotTexts } from '@/pages/tabbar/tabbar-1/add_adress/add_adress';
+import { cascaderOptions, confirmAction, noMatchHint, regionFromPath, regionOfPlace, slotTexts } from '@/pages/tabbar/tabbar-1/add_adress/add_adress';
 
 const seen = vi.hoisted(() => ({ toasts: [] as string[] }));
 
@@ -332,6 +332,46 @@ describe('the place picker', () => {
     await vi.waitFor(() => expect(m.wrapper.find('.home').exists()).toBe(true));
     expect(received.map(([name]) => name)).toEqual(events);
     expect(seen.toasts).toEqual(toasts);
+  });
+
+  it('says plainly when nothing is found, with what to try, and shows the own name apart from the places found', async () => {
+    const OWN: PlaceRecord = { ...WUHOU, name: '城南物流园', address: '四川省成都市武侯区城南物流园', own_name: true };
+    backend.on('GET /search/address', (req) => {
+      const keyword = req.query.keyword;
+      const data = keyword === '天府广场' ? [] : keyword === '城南物流园' ? [OWN] : [WUHOU, { ...OWN, name: '武侯' }];
+      return { code: 0, data, msg: '' };
+    });
+    const m = await openPicker({ index: 1, source_page: 'index' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const none = () => screen(m).querySelector('.add-address__none')?.textContent?.trim() ?? null;
+
+    await search(m, '天府广场');
+    expect(none()).toBe('未找到“天府广场”相关地点请先选择省市区再搜索，或输入区县名称（如“武侯区”）');
+    expect(screen(m).querySelectorAll('.add-address__item')).toHaveLength(0);
+
+    await search(m, '城南物流园');
+    expect(none()).toMatch(/^未找到“城南物流园”相关地点/);
+    const own = screen(m).querySelector('.add-address__item--own')!;
+    expect(own.textContent).toContain('城南物流园');
+    expect(own.textContent).toContain('自填名称，位置取武侯区中心（非精确地点）');
+
+    // Places found come first and unmarked; the own name follows under its own heading.
+    await search(m, '武侯');
+    expect(none()).toBeNull();
+    expect([...screen(m).querySelectorAll('.add-address__item')].map((li) => li.classList.contains('add-address__item--own'))).toEqual([false, true]);
+    expect(screen(m).querySelector('.add-address__own-head')!.textContent).toBe('没有要找的地点？用您填写的名称作地址');
+
+    // Chosen, it still says what it is, and goes to the form as it came.
+    await click(screen(m).querySelector('.add-address__item--own'));
+    expect(screen(m).querySelector('.add-address__footer')!.textContent).toContain('非精确地点');
+    await click(screen(m).querySelector('.add-address__confirm'));
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(received).toEqual([['zhd_1', { ...OWN, name: '武侯' }]]));
+  });
+
+  it('the hint after nothing found within a region asks for a shorter name', () => {
+    expect(noMatchHint('天府广场', '成都市')).toBe('试试更短的名称（如“天府”），或换个区县搜索');
+    expect(noMatchHint('春熙', '成都市')).toBe('试试更短的名称，或换个区县搜索');
   });
 
   it('a reply that arrives after a candidate was chosen does not reopen the list', async () => {

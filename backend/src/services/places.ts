@@ -14,6 +14,8 @@ export interface PlaceRecord {
   lng: number;
   /** Code of the region the place lies in. */
   code: string;
+  /** The shipper's own text as a name, placed at the centre of its region: no place that was found. */
+  own_name?: true;
 }
 
 export interface LatLng {
@@ -151,6 +153,54 @@ function regionNamedIn(text: string, scope: Region | undefined, index: Index): R
   return undefined;
 }
 
+/** The peoples named in autonomous regions' names (凉山彝族自治州), to take off with the suffix. */
+const PEOPLES =
+  '蒙古|回|藏|维吾尔|苗|彝|壮|布依|朝鲜|满|侗|瑶|白|土家|哈尼|哈萨克|傣|黎|傈僳|佤|畲|拉祜|水|东乡|纳西|景颇|柯尔克孜|土|达斡尔|仫佬|羌|布朗|撒拉|毛南|仡佬|锡伯|阿昌|普米|塔吉克|怒|乌孜别克|俄罗斯|鄂温克|德昂|保安|裕固|京|塔塔尔|独龙|鄂伦春|赫哲|门巴|珞巴|基诺|各';
+/** Region suffixes a name is often typed without (成都 for 成都市, 凉山 for 凉山彝族自治州). */
+const SUFFIX = new RegExp(`(?:(?:(?:${PEOPLES})族)*(?:自治州|自治县|自治旗|自治区)|特别行政区|地区|新区|林区|省|市|区|县|旗|盟)$`, 'u');
+
+const shortNames = new Map<Region, string | null>();
+function shortName(region: Region): string | null {
+  let short = shortNames.get(region);
+  if (short === undefined) {
+    const cut = region.node.text.replace(SUFFIX, '');
+    short = cut.length >= 2 && cut !== region.node.text ? cut : null;
+    shortNames.set(region, short);
+  }
+  return short;
+}
+
+/**
+ * The region that a text starts with, its name written short or in full ("成都武侯祠": 成都市,
+ * then 武侯区 within it), followed by at least two characters of its own name (so "中山路" is
+ * no place of 中山市). A short name shared by regions that do not lie in one another (白云 of 广州
+ * and of 贵阳) tells nothing.
+ */
+function regionStartingText(text: string, scope: Region | undefined, index: Index): Region | undefined {
+  let found: Region | undefined;
+  let rest = text;
+  for (let inside = scope; ;) {
+    const starts = index.listed.filter((r) => {
+      if (r === inside || (inside && !within(r, inside))) return false;
+      const short = shortName(r);
+      const used = rest.startsWith(r.node.text) ? r.node.text : short && rest.startsWith(short) ? short : null;
+      return used !== null && rest.length - used.length >= 2;
+    });
+    const widest = starts.filter((r) => !starts.some((o) => o !== r && within(r, o)));
+    if (widest.length !== 1) return found;
+    found = widest[0];
+    const name = rest.startsWith(found.node.text) ? found.node.text : (shortName(found) ?? '');
+    rest = rest.slice(name.length);
+    inside = found;
+  }
+}
+
+/** Whether a typed text can be the name of a place: two characters or more, with a letter (not just digits or marks). */
+export function isPlaceName(text: string): boolean {
+  const key = text.replace(/\s+/g, '');
+  return [...key].length >= 2 && /\p{L}/u.test(key);
+}
+
 /** The typed text with the region names it starts with taken off, for the address line. */
 function remainderAfter(region: Region, text: string): string {
   let rest = text;
@@ -160,6 +210,10 @@ function remainderAfter(region: Region, text: string): string {
   return rest;
 }
 
+/** Where a typed text lies within `scope` (or anywhere): the region it names, in full or by its start. */
+const regionOfText = (key: string, scope: Region | undefined, index: Index): Region | undefined =>
+  regionNamedIn(key, scope, index) ?? regionStartingText(key, scope, index);
+
 /**
  * Candidate places for a typed address.
  *
@@ -168,15 +222,16 @@ function remainderAfter(region: Region, text: string): string {
  * result lists, at most MAX_RESULTS in all:
  * 1. regions whose name contains the keyword and that lie in the district
  *    (exact before prefix before contains; provinces, then cities, then counties);
- * 2. the typed text itself as a place in the district, so a shipper can name
- *    his own warehouse: placed in the deepest region the text names within the
- *    district (typing "成都市武侯区天府大道1号" under 四川省 lands in 武侯区),
- *    else at the district's own point. A district shared by several regions
- *    (鼓楼区) gives one such place in each. Without a district the typed text
- *    becomes a place only when it names its region itself; otherwise there is
- *    no telling where it is, and a point picked at random would mislead drivers.
- *    Left out when the text is nothing but region names;
- * 3. the other regions whose name contains the keyword.
+ * 2. the other regions whose name contains the keyword;
+ * 3. last, marked `own_name`, the typed text itself as a place in the district,
+ *    so a shipper can name his own warehouse: placed in the deepest region the
+ *    text names within the district (typing "成都市武侯区天府大道1号" under 四川省
+ *    lands in 武侯区, "成都春熙路" in 成都市), else at the district's own point.
+ *    A district shared by several regions (鼓楼区) gives one such place in each.
+ *    Without a district the typed text becomes a place only when it names its
+ *    region itself; otherwise there is no telling where it is, and a point
+ *    picked at random would mislead drivers. Left out when the text is nothing
+ *    but region names, or no name at all (one character, only digits or marks).
  */
 export function searchPlaces(keyword: string, district: string): PlaceRecord[] {
   const typed = keyword.replace(/\s+/g, ' ').trim();
@@ -195,19 +250,21 @@ export function searchPlaces(keyword: string, district: string): PlaceRecord[] {
   matches.sort((a, b) => Number(b.inScope) - Number(a.inScope) || a.tier - b.tier || a.region.level - b.region.level || a.region.order - b.region.order);
 
   const typedPlaces: PlaceRecord[] = [];
-  const targets = scopes.length
-    ? scopes.map((scope) => regionNamedIn(key, scope, index) ?? scope)
-    : [regionNamedIn(key, undefined, index)].filter((r): r is Region => r !== undefined);
+  const targets = !isPlaceName(key)
+    ? []
+    : scopes.length
+      ? scopes.map((scope) => regionOfText(key, scope, index) ?? scope)
+      : [regionOfText(key, undefined, index)].filter((r): r is Region => r !== undefined);
   for (const target of new Set(targets)) {
     const rest = remainderAfter(target, typed);
     if (!rest || !target.point) continue;
-    typedPlaces.push(toRecord(target, target.point, typed, target.address + rest));
+    typedPlaces.push({ ...toRecord(target, target.point, typed, target.address + rest), own_name: true });
   }
 
-  const inScope = matches.filter((m) => m.inScope).map((m) => m.region);
-  const elsewhere = matches.filter((m) => !m.inScope).map((m) => m.region);
-  const regionRecords = (list: Region[]): PlaceRecord[] => list.map((r) => toRecord(r, r.point!));
-  return [...regionRecords(inScope.slice(0, Math.max(0, MAX_RESULTS - typedPlaces.length))), ...typedPlaces, ...regionRecords(elsewhere)].slice(0, MAX_RESULTS);
+  // The regions found come first, in scope before elsewhere; the typed text keeps its places at the end.
+  const found = matches.map((m) => toRecord(m.region, m.region.point!));
+  const own = typedPlaces.slice(0, MAX_RESULTS);
+  return [...found.slice(0, MAX_RESULTS - own.length), ...own];
 }
 
 /**

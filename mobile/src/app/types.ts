@@ -56,6 +56,8 @@ export interface PlaceRecord {
   county: string;
   lat: number;
   lng: number;
+  /** The shipper's own text as a name, placed at its region's centre (the search found no such place). */
+  own_name?: boolean;
   [extra: string]: unknown;
 }
 

@@ -116,3 +116,24 @@ export function candidatesOf(data: unknown): PlaceRecord[] | null {
   if (!Array.isArray(data)) return null;
   return data.filter((item): item is PlaceRecord => typeof item === 'object' && item !== null && !Array.isArray(item));
 }
+
+/** A candidate that is the shipper's own text placed at its region's centre, not a place found. */
+export const isOwnName = (place: PlaceRecord): boolean => place.own_name === true;
+
+/** The places found, and after them the typed text as his own name. */
+export function splitCandidates(list: readonly PlaceRecord[]): { found: PlaceRecord[]; own: PlaceRecord[] } {
+  return { found: list.filter((p) => !isOwnName(p)), own: list.filter(isOwnName) };
+}
+
+/** Under an own name: where it is put, so nobody takes it for a place that was found. */
+export function ownNameNote(place: PlaceRecord): string {
+  const region = place.county || place.city || place.province;
+  return `自填名称，位置取${region}中心（非精确地点）`;
+}
+
+/** What to try when nothing was found: a region first, then a shorter name. */
+export function noMatchHint(keyword: string, district: string): string {
+  const chars = [...keyword.trim()];
+  const shorter = chars.length >= 3 ? `（如“${chars.slice(0, 2).join('')}”）` : '';
+  return district ? `试试更短的名称${shorter}，或换个区县搜索` : `请先选择省市区再搜索，或输入区县名称（如“武侯区”）`;
+}
