@@ -63,6 +63,11 @@ describe('home tab for a visitor', () => {
     expect(hint(wrapper)!.style.display).toBe('none');
     await scrollTo(wrapper, 350);
     expect(hint(wrapper)!.style.display).toBe('');
+    // A tap on the hint is its own: it brings the form's buttons into view.
+    const buttons = topScreen(wrapper).querySelector<HTMLElement>('.actions')!;
+    const shown = vi.spyOn(buttons, 'scrollIntoView');
+    hint(wrapper)!.click();
+    expect(shown).toHaveBeenCalledWith({ behavior: 'smooth', block: 'end' });
 
     topScreen(wrapper).querySelector<HTMLElement>('.need-car')!.click();
     await vi.waitFor(() => expect(shell.top?.route.path).toBe(NEED_USE_CAR));
