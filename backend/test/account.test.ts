@@ -32,6 +32,17 @@ describe('membership', () => {
     expect((await api('GET', '/user')).data.member_end_time).toBe('2099-01-31 00:00:00');
   });
 
+  it('sells membership to drivers only: a shipper is offered no plan and cannot buy one', async () => {
+    const app = await makeServer();
+    expect((await call(app, { method: 'GET', url: '/v1/member/plan?user_type=1' })).data).toEqual([]);
+    const s = seed(app, { user_type: 1 });
+    for (const planId of [1, 11]) {
+      const res = await as(app, s.token)('POST', '/member', { user_id: s.user.user_id, member_plan_id: planId, pay_method: 2 });
+      expect(res).toMatchObject({ code: 1, data: '会员仅面向司机开通' });
+    }
+    expect(app.ctx.db.prepare("SELECT count(*) AS n FROM payment_orders WHERE kind = 'member'").get()).toEqual({ n: 0 });
+  });
+
   it('grants a free plan at once', async () => {
     const app = await makeServer();
     app.ctx.db.prepare("INSERT INTO member_plans (id, user_type, name, sale_price_fen, market_price_fen, days) VALUES (99, 2, '体验', 0, 1000, 3)").run();

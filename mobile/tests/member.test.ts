@@ -60,6 +60,14 @@ describe('the membership screen', () => {
     expect(screen.querySelector('.member__button')!.textContent!.trim()).toBe('立即开通(￥80)');
   });
 
+  it('a shipper is told membership is for drivers and offered no plan', async () => {
+    signIn({ user_type: 1 });
+    const { screen } = await open([plan(11, 30)]);
+    expect(backend.calls('GET /member/plan')).toEqual([]);
+    expect(screen.querySelector('.member__none')!.textContent).toContain('会员仅面向司机开通');
+    expect(screen.querySelector('.member__button')).toBeNull();
+  });
+
   it('two changes of the checkbox leave the flag as it was; on iOS the agreement toast still comes first and nothing starts', async () => {
     fakes.device.current = { systemName: 'ios', isNative: true };
     const s = await open([plan(1, 0)]);

@@ -26,6 +26,10 @@ export function extendedEnd(currentEnd: string, days: number, now = new Date()):
   return formatLocal(new Date(from.getTime() + days * 86_400_000));
 }
 
+/** Membership is what lets a driver take orders; nothing gives a shipper's a use, so none is sold to him. */
+export const MEMBER_ROLE = 2;
+export const DRIVERS_ONLY = '会员仅面向司机开通';
+
 function grant(db: DB, userId: number, days: number): string {
   const end = extendedEnd(memberEnd(db, userId), days);
   setMemberEnd(db, userId, end);
@@ -46,7 +50,7 @@ export default async function membershipRoutes(root: FastifyInstance, { db, paym
     { schema: { querystring: Type.Object({ user_type: Type.Optional(Type.Integer()) }), response: replies(Type.Array(Plan)) } },
     async (req) =>
       ok(
-        plansFor(db, req.query.user_type ?? 2).map((p) => ({
+        (req.query.user_type === undefined || req.query.user_type === MEMBER_ROLE ? plansFor(db, MEMBER_ROLE) : []).map((p) => ({
           id: p.id,
           name: p.name,
           sale_price: toYuan(p.sale_price_fen),
@@ -68,6 +72,7 @@ export default async function membershipRoutes(root: FastifyInstance, { db, paym
     },
     async (req) => {
       const user = me(req);
+      if (user.user_type !== MEMBER_ROLE) throw new Refusal(DRIVERS_ONLY);
       const plan = findPlan(db, req.body.member_plan_id);
       if (!plan || plan.user_type !== user.user_type) throw new Refusal('会员套餐不存在');
       if (plan.sale_price_fen <= 0) {
