@@ -7,7 +7,6 @@ import { grantNearAccess } from '../../backend/src/db/nearby.ts';
 import { postJson, register, signInContext, type Account } from '../lib/accounts.ts';
 import { phoneContext } from '../lib/browser.ts';
 import { cargoForm, WUHOU } from '../lib/cargo.ts';
-import { setUserColumns } from '../lib/db.ts';
 import { useRig } from '../lib/fixture.ts';
 
 const rig = useRig();
@@ -61,11 +60,12 @@ describe('a shipper', () => {
     expect(published.code).toBe(0);
     const driver = await register(rig.backend, 2);
     await rig.backend.admin('review', driver.phone, 'approve');
-    setUserColumns(rig.backend, driver.phone, { car_len: '9.6', car_type: '平板', plate_number: '川A66666' });
     await put('/user/address', driver, { user_id: driver.record.user_id, lat: WUHOU.lat + 0.0594, lng: WUHOU.lng });
-    // The day's access, as a paid order leaves it (paying is the city board journey's).
     const db = openDatabase(rig.backend.dataDir);
     try {
+      // His vehicle, as his verification papers would give it.
+      db.prepare("UPDATE users SET car_len = '9.6', car_type = '平板', plate_number = '川A66666' WHERE user_id = ?").run(driver.record.user_id);
+      // The day's access, as a paid order leaves it (paying is the city board journey's).
       grantNearAccess(db, shipper.record.user_id, Date.now() + 3_600_000, 'e2e');
     } finally {
       db.close();
