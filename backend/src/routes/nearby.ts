@@ -19,6 +19,8 @@ export const NEAR_CAR_FEE_FEN = 500;
 export const NOT_OPENED = '未开通';
 export const NOT_OPENED_CODE = 402;
 export const ALREADY_OPEN = '今日已开通，无需重复支付';
+/** The code of that refusal: the app shows the list instead of offering to pay. */
+export const ALREADY_OPEN_CODE = 409;
 const ALREADY_OPEN_REFUNDED = '今日已开通，无需重复支付，款项已原路退回';
 const MAX_RESULTS = 50;
 
@@ -112,7 +114,7 @@ export default async function nearbyRoutes(api: FastifyInstance, { db, settings,
       const user = me(req);
       if (user.user_type !== 1) refuse('仅货主可以开通周边车辆');
       const input = { userId: user.user_id, kind: 'nearby' as const, amountFen: NEAR_CAR_FEE_FEN, payMethod: req.body.pay_method };
-      return ok(payments.createSole(input, () => hasNearAccess(db, user.user_id, Date.now()), ALREADY_OPEN));
+      return ok(payments.createSole(input, () => hasNearAccess(db, user.user_id, Date.now()), ALREADY_OPEN, ALREADY_OPEN_CODE));
     },
   );
 }

@@ -135,6 +135,7 @@ export class Payments {
     input: { userId: number; kind: PaymentKind; amountFen: number; payMethod: number },
     isHeld: () => boolean,
     heldText: string,
+    heldCode?: number,
   ): { order_no: string; pay_params: unknown } {
     for (const open of openOrdersOf(this.db, input.userId, input.kind)) {
       if (!this.channel.isPaid(open)) continue;
@@ -144,7 +145,7 @@ export class Payments {
         // Refused (and given back): the held check below decides.
       }
     }
-    if (isHeld()) throw new Refusal(heldText);
+    if (isHeld()) throw new Refusal(heldText, heldCode);
     return this.db
       .transaction(() => {
         const open = openOrdersOf(this.db, input.userId, input.kind);
