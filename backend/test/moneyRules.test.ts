@@ -43,7 +43,7 @@ describe('nearby access', () => {
     expect(paid - refunded).toBe(500);
     // Each refund is in the payer's money records.
     expect(fen(app, "SELECT sum(amount_fen) AS n FROM money_records WHERE kind = 'payment_refund' AND user_id = ?", s.user.user_id)).toBe(refunded);
-    expect(await open(app, s)).toMatchObject({ code: 1, data: '今日已开通，无需重复支付' });
+    expect(await open(app, s)).toMatchObject({ code: 409, data: '今日已开通，无需重复支付' });
   });
 
   it('two tabs: the second open voids the first, whose late payment goes back', async () => {
@@ -63,7 +63,7 @@ describe('nearby access', () => {
     const first = orderOf(await open(app, s, 2));
     await as(app, s)('POST', '/sandbox/pay', { order_no: first });
     // The confirmation never arrived; the app opens again.
-    expect(await open(app, s, 1)).toMatchObject({ code: 1, data: '今日已开通，无需重复支付' });
+    expect(await open(app, s, 1)).toMatchObject({ code: 409, data: '今日已开通，无需重复支付' });
     expect((await as(app, s)<unknown>('GET', `/near/car?user_id=${s.user.user_id}&user_lat=30.6&user_lng=104`)).code).toBe(0);
     expect(fen(app, 'SELECT count(*) AS n FROM sandbox_refunds')).toBe(0);
   });
