@@ -74,7 +74,8 @@ describe('the wallet', () => {
         amount_unit: '趟',
         phone_price: false,
         deposit: 100,
-        money_refund: true,
+        // "不退": the deposit becomes the shipper's when the order completes.
+        money_refund: false,
         zh_time: '',
       })
     ).id;
