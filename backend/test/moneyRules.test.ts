@@ -41,6 +41,10 @@ describe('nearby access', () => {
     const paid = fen(app, 'SELECT sum(o.amount_fen) AS n FROM sandbox_payments p JOIN payment_orders o USING (order_no)');
     const refunded = fen(app, 'SELECT sum(amount_fen) AS n FROM sandbox_refunds');
     expect(paid - refunded).toBe(500);
+    if (process.env.TROVAK_TEST_FIGURES)
+      console.log(
+        `nearby: ${opened.length} opens, ${orders.length} orders paid (${paid / 100} yuan), ${refunded / 100} yuan refunded, ${(paid - refunded) / 100} kept`,
+      );
     // Each refund is in the payer's money records.
     expect(fen(app, "SELECT sum(amount_fen) AS n FROM money_records WHERE kind = 'payment_refund' AND user_id = ?", s.user.user_id)).toBe(refunded);
     expect(await open(app, s)).toMatchObject({ code: 409, data: '今日已开通，无需重复支付' });
@@ -228,6 +232,7 @@ describe('invitation rewards', () => {
       expect((await as(app, again)('DELETE', '/user', { user_id: again.user.user_id })).code).toBe(0);
     }
     expect(rewards).toEqual([3, 0, 0, 0, 0]);
+    if (process.env.TROVAK_TEST_FIGURES) console.log(`invitations: 5 delete-and-register loops of one number gave its inviter ${daysLeft(app, inviter)} days`);
     expect(daysLeft(app, inviter)).toBe(3);
   });
 

@@ -140,7 +140,8 @@ function refundDeposit({ db, payments }: OrderContext, cargo: Cargo): void {
   if (cargo.deposit_fen <= 0 || !markDepositRefunded(db, cargo.id)) return;
   const orderNo = cargo.accept_order_no;
   const order = orderNo ? payments.find(orderNo) : undefined;
-  if (!order || order.state !== 1) throw new Error(`deposit of cargo ${cargo.id} has no settled payment order`);
+  // A deposit without a settled payment (data from before payments were kept) has nothing to refund through.
+  if (!order || order.state !== 1) throw new Refusal('定金退款失败，请联系客服');
   addMoney(db, { userId: cargo.user_id, amountFen: -cargo.deposit_fen, kind: 'deposit_out', cargoId: cargo.id, orderNo, toBalance: true });
   payments.giveBack(order, cargo.deposit_fen, 'deposit_refund', cargo.id);
 }
