@@ -597,5 +597,7 @@ describe('under real concurrency: 4 backend processes on one database file', () 
       { user_id: s.user.user_id, amount_fen: -20000, kind: 'deposit_out' },
       { user_id: d.user.user_id, amount_fen: 20000, kind: 'deposit_refund' },
     ]);
+    // Once through the channel too.
+    expect(main.ctx.db.prepare('SELECT order_no, amount_fen FROM sandbox_refunds WHERE order_no = ?').all(order_no)).toEqual([{ order_no, amount_fen: 20000 }]);
   });
 });
