@@ -52,6 +52,8 @@ export interface Settings {
   maxSessions: number;
   /** Minutes an undelivered order alert is kept for a driver who is away. */
   alertReplayMinutes: number;
+  /** Invitations: how many invited users a day earn their inviter the reward; those beyond bind without it. */
+  inviteRewardsPerDay: number;
   /** Abuse limits; `on: false` (TROVAK_RATE_LIMITS=0) turns every one of them off. */
   limits: LimitSettings;
 }
@@ -116,6 +118,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionIdleDays: count(env.TROVAK_SESSION_IDLE_DAYS, 30),
     maxSessions: count(env.TROVAK_MAX_SESSIONS, 10),
     alertReplayMinutes: count(env.TROVAK_ALERT_REPLAY_MINUTES, 10),
+    inviteRewardsPerDay: count(env.TROVAK_INVITE_REWARDS_PER_DAY, 10),
     limits: {
       on: flag(env.TROVAK_RATE_LIMITS, true),
       smsPerMinute: count(env.TROVAK_LIMIT_SMS_PER_MINUTE, 5),

@@ -80,14 +80,30 @@ const stored = (app: FastifyInstance, id: number) =>
   app.ctx.db.prepare('SELECT state, be_user_id, deposit_pay_state FROM cargo WHERE id = ?').get(id) as CargoState;
 
 /** Puts an order straight into a state, as if both parties had got it there with the deposit paid. */
+let forced = 0;
 function force(app: FastifyInstance, id: number, state: number, driverId: number): void {
   const open = state === 1 || state === 10;
   const db = app.ctx.db;
   db.prepare('UPDATE cargo SET state = ?, be_user_id = ?, deposit_pay_state = ? WHERE id = ?').run(state, open ? 0 : driverId, open ? 0 : 1, id);
-  // A paid deposit sits in the shipper's balance.
-  const c = db.prepare('SELECT user_id, deposit_fen FROM cargo WHERE id = ?').get(id) as { user_id: number; deposit_fen: number };
-  if (!open && c.deposit_fen > 0 && balanceFen(db, c.user_id) < c.deposit_fen) {
-    addMoney(db, { userId: c.user_id, amountFen: c.deposit_fen, kind: 'deposit_in', cargoId: id, orderNo: null, toBalance: true });
+  // A paid deposit sits in the shipper's balance, paid through the channel by a settled order.
+  const c = db.prepare('SELECT user_id, deposit_fen, sys_fee_fen FROM cargo WHERE id = ?').get(id) as {
+    user_id: number;
+    deposit_fen: number;
+    sys_fee_fen: number;
+  };
+  if (!open && c.deposit_fen > 0) {
+    const orderNo = `FORCED${++forced}`;
+    db.prepare("INSERT INTO payment_orders (order_no, user_id, kind, subject_id, amount_fen, pay_method, state) VALUES (?, ?, 'accept', ?, ?, 2, 1)").run(
+      orderNo,
+      driverId,
+      id,
+      c.deposit_fen + c.sys_fee_fen,
+    );
+    db.prepare('INSERT INTO sandbox_payments (order_no) VALUES (?)').run(orderNo);
+    db.prepare('UPDATE cargo SET accept_order_no = ? WHERE id = ?').run(orderNo, id);
+    if (balanceFen(db, c.user_id) < c.deposit_fen) {
+      addMoney(db, { userId: c.user_id, amountFen: c.deposit_fen, kind: 'deposit_in', cargoId: id, orderNo, toBalance: true });
+    }
   }
 }
 
@@ -285,7 +301,9 @@ describe('the order state machine', () => {
       expect(await move(send, who, id, target)).toMatchObject({ code: 0, data: { state: target } });
     }
     expect(await move(send, d, id, 8)).toMatchObject({ code: 1, data: '当前状态不能进行此操作' });
-    expect(balance(app, s.user.user_id)).toBe(10000);
+    // "退还": the deposit went back to the driver through the channel at completion.
+    expect(balance(app, s.user.user_id)).toBe(0);
+    expect(app.ctx.db.prepare('SELECT amount_fen FROM sandbox_refunds WHERE order_no = ?').get(order_no)).toEqual({ amount_fen: 10000 });
   });
 
   it('answers a cancellation request only from the other party, and refusals lead to 12 or 13', async () => {
@@ -579,5 +597,7 @@ describe('under real concurrency: 4 backend processes on one database file', () 
       { user_id: s.user.user_id, amount_fen: -20000, kind: 'deposit_out' },
       { user_id: d.user.user_id, amount_fen: 20000, kind: 'deposit_refund' },
     ]);
+    // Once through the channel too.
+    expect(main.ctx.db.prepare('SELECT order_no, amount_fen FROM sandbox_refunds WHERE order_no = ?').all(order_no)).toEqual([{ order_no, amount_fen: 20000 }]);
   });
 });

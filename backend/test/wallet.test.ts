@@ -47,7 +47,7 @@ const place = (county: string) => ({
 });
 
 /** A shipper's source with a deposit, taken and paid by a driver; returns both and the cargo id. */
-async function paidDeposit(app: FastifyInstance, deposit = 100) {
+async function paidDeposit(app: FastifyInstance, deposit = 100, moneyRefund = true) {
   const s = seedUser(app.ctx.db, { user_type: 1, ...ALIPAY });
   const d = seedUser(app.ctx.db, { user_type: 2, name: '李师傅', ...MEMBER });
   const published = await post<{ id: number }>(app, s, '/v1/send/cargo', {
@@ -64,7 +64,7 @@ async function paidDeposit(app: FastifyInstance, deposit = 100) {
     amount_unit: '趟',
     phone_price: false,
     deposit,
-    money_refund: true,
+    money_refund: moneyRefund,
     zh_time: '',
   });
   const id = published.data.id;
@@ -132,19 +132,27 @@ describe('the ledger', () => {
     db.close();
   });
 
-  it('holds a paid deposit while the order can still be cancelled, and frees it on completion', async () => {
+  type BalanceRecord = { record_type: number; is_refund: number; state: number; amount: number; remark: string; nickname: string };
+  const balanceRecords = async (app: FastifyInstance, s: Session) =>
+    (await get<{ list: BalanceRecord[]; total: number }>(app, s, `/v1/user/money/records?user_id=${s.user.user_id}&page=1&page_size=10`)).data;
+  const refundedThroughChannel = (app: FastifyInstance, orderNo: string) =>
+    (app.ctx.db.prepare('SELECT amount_fen FROM sandbox_refunds WHERE order_no = ?').get(orderNo) as { amount_fen: number } | undefined)?.amount_fen ?? 0;
+
+  it('"不退": holds a paid deposit while the order can still be cancelled, and makes it the shipper\'s on completion', async () => {
     const app = await makeServer();
-    const { s, d, id } = await paidDeposit(app, 100);
+    const { s, d, id, orderNo } = await paidDeposit(app, 100, false);
     expect(await money(app, s)).toEqual({ total_amount: 0, balance_amount: 100 });
-    const before = await get<{ list: object[]; total: number }>(app, s, `/v1/user/money/records?user_id=${s.user.user_id}&page=1&page_size=10`);
-    expect(before.data).toMatchObject({
+    expect(await balanceRecords(app, s)).toMatchObject({
       total: 1,
       list: [
         {
+          record_type: 1,
           nickname: '李师傅',
           is_refund: 1,
+          state: 1,
           amount: 100,
           cargo_id: id,
+          remark: '定金：订单完成后归您，协商取消则退还司机',
           start_addr: { ad_info: { city: '黔南布依族苗族自治州', district: '都匀市' } },
           end_addr: { ad_info: { city: '黔南布依族苗族自治州', district: '福泉市' } },
         },
@@ -152,20 +160,74 @@ describe('the ledger', () => {
     });
     expect(await withdraw(app, s, 1)).toMatchObject({ code: 1, data: '提现金额不能大于可提现余额' });
 
-    await finish(app, s, d, id);
+    // Delivered is not completed: the deposit is still held.
+    await moveTo(app, d, id, 3);
+    await moveTo(app, s, id, 4);
+    await moveTo(app, d, id, 5);
+    await moveTo(app, d, id, 6);
+    expect((await money(app, s)).total_amount).toBe(0);
+    await moveTo(app, s, id, 7);
     expect(await money(app, s)).toEqual({ total_amount: 100, balance_amount: 100 });
-    const after = await get<{ list: { is_refund: number }[] }>(app, s, `/v1/user/money/records?user_id=${s.user.user_id}`);
-    expect(after.data.list[0].is_refund).toBe(0);
+    expect((await balanceRecords(app, s)).list[0]).toMatchObject({ is_refund: 0, state: 2, remark: '定金已归您' });
+    expect(refundedThroughChannel(app, orderNo)).toBe(0);
   });
 
-  it('an agreed cancellation takes the held deposit back and the records say so', async () => {
+  it('"退还": the deposit goes back to the driver through the channel when the waybill completes', async () => {
+    const app = await makeServer({ systemFee: 3 });
+    const { s, d, id, orderNo } = await paidDeposit(app, 100, true);
+    expect((await balanceRecords(app, s)).list[0]).toMatchObject({ is_refund: 1, state: 1, remark: '定金：订单完成或协商取消后退还司机' });
+    await finish(app, s, d, id);
+    expect(await money(app, s)).toEqual({ total_amount: 0, balance_amount: 0 });
+    expect(await withdraw(app, s, 1)).toMatchObject({ code: 1, data: '提现金额不能大于可提现余额' });
+    expect((await balanceRecords(app, s)).list[0]).toMatchObject({ is_refund: 0, state: 3, remark: '定金已退还司机' });
+    // Only the deposit goes back; the fee stays.
+    expect(refundedThroughChannel(app, orderNo)).toBe(10_000);
+    const detail = await get<{ cargo_info: { deposit_pay_state: number } }>(app, s, `/v1/send/cargo/detail?id=${id}`);
+    expect(detail.data.cargo_info.deposit_pay_state).toBe(2);
+  });
+
+  it.each([
+    ['driver asks, shipper agrees', true, 8],
+    ['shipper asks, driver agrees', false, 9],
+    ['"不退", driver asks', false, 8],
+  ] as const)("an agreed cancellation (%s) refunds the deposit through the channel, and both sides' records say so", async (_name, refundable, asked) => {
+    const app = await makeServer({ systemFee: 3 });
+    const { s, d, id, orderNo } = await paidDeposit(app, 100, refundable || asked === 9);
+    const [asker, answerer] = asked === 8 ? [d, s] : [s, d];
+    await moveTo(app, d, id, 3);
+    await moveTo(app, asker, id, asked);
+    expect((await post(app, answerer, '/v1/send/cargo/cancel/order', { user_id: answerer.user.user_id, id, is_agree: true }, 'PUT')).code).toBe(0);
+    expect(await money(app, s)).toEqual({ total_amount: 0, balance_amount: 0 });
+    expect((await balanceRecords(app, s)).list[0]).toMatchObject({ is_refund: 0, state: 3, remark: '定金已退还司机' });
+    // The refund the driver's bill announces is the one the channel made.
+    expect(refundedThroughChannel(app, orderNo)).toBe(10_000);
+    const bills = await get<{ list: { notes: string; amount: number; amount_type: number }[] }>(
+      app,
+      d,
+      `/v1/order/list?user_id=${d.user.user_id}&amount_type=1`,
+    );
+    expect(bills.data.list).toMatchObject([{ notes: '定金退回', amount: 100, amount_type: 1 }]);
+    const kinds = app.ctx.db.prepare('SELECT user_id, kind, amount_fen FROM money_records WHERE cargo_id = ? ORDER BY id').all(id);
+    expect(kinds).toEqual([
+      { user_id: s.user.user_id, kind: 'deposit_in', amount_fen: 10_000 },
+      { user_id: s.user.user_id, kind: 'deposit_out', amount_fen: -10_000 },
+      { user_id: d.user.user_id, kind: 'deposit_refund', amount_fen: 10_000 },
+    ]);
+  });
+
+  it('a channel that cannot refund leaves the order where it was', async () => {
     const app = await makeServer();
     const { s, d, id } = await paidDeposit(app, 100);
     await moveTo(app, d, id, 8);
-    expect((await post(app, s, '/v1/send/cargo/cancel/order', { user_id: s.user.user_id, id, is_agree: true }, 'PUT')).code).toBe(0);
-    expect(await money(app, s)).toEqual({ total_amount: 0, balance_amount: 0 });
-    const rec = await get<{ list: { is_refund: number; remark: string }[] }>(app, s, `/v1/user/money/records?user_id=${s.user.user_id}`);
-    expect(rec.data.list[0]).toMatchObject({ is_refund: 0, remark: '定金已退还司机' });
+    const channel = app.ctx.payments.channel;
+    const refund = channel.refund.bind(channel);
+    channel.refund = () => false;
+    const res = await post(app, s, '/v1/send/cargo/cancel/order', { user_id: s.user.user_id, id, is_agree: true }, 'PUT');
+    channel.refund = refund;
+    expect(res).toMatchObject({ code: 1, data: '退款失败，请稍后重试或联系客服' });
+    const detail = await get<{ cargo_info: { state: number; deposit_pay_state: number } }>(app, s, `/v1/send/cargo/detail?id=${id}`);
+    expect(detail.data.cargo_info).toMatchObject({ state: 8, deposit_pay_state: 1 });
+    expect(await money(app, s)).toEqual({ total_amount: 0, balance_amount: 100 });
   });
 });
 
@@ -276,7 +338,7 @@ describe('withdrawals', () => {
 describe('bills', () => {
   it('lists payment orders with their states and money movements as income or expense, in pages', async () => {
     const app = await makeServer({ systemFee: 3 });
-    const { s, d, id } = await paidDeposit(app, 100);
+    const { s, d, id } = await paidDeposit(app, 100, false);
     // A second take left unpaid, one voided, one refunded: the four states.
     const db = app.ctx.db;
     const order = (state: number, fen: number) =>
@@ -305,6 +367,6 @@ describe('bills', () => {
     expect((await bills(s, 1)).list).toMatchObject([{ notes: '收到定金', amount: 100 }]);
     await finish(app, s, d, id);
     expect((await withdraw(app, s, 40)).code).toBe(0);
-    expect((await bills(s, 2)).list).toMatchObject([{ notes: '余额提现', amount: 40, amount_type: 2, state: 2 }]);
+    expect((await bills(s, 2)).list).toMatchObject([{ notes: '余额提现（审核中）', amount: 40, amount_type: 2, state: 2 }]);
   });
 });

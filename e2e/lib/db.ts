@@ -11,3 +11,14 @@ export function setUserColumns(backend: Backend, phone: string, fields: SeedUser
     db.close();
   }
 }
+
+/** What the sandbox payment channel gave back of an order, in fen (0 when nothing). */
+export function sandboxRefundFen(backend: Backend, orderNo: string): number {
+  const db = openDatabase(backend.dataDir);
+  try {
+    const row = db.prepare('SELECT amount_fen FROM sandbox_refunds WHERE order_no = ?').get(orderNo) as { amount_fen: number } | undefined;
+    return row?.amount_fen ?? 0;
+  } finally {
+    db.close();
+  }
+}

@@ -74,7 +74,8 @@ describe('the wallet', () => {
         amount_unit: '趟',
         phone_price: false,
         deposit: 100,
-        money_refund: true,
+        // "不退": the deposit becomes the shipper's when the order completes.
+        money_refund: false,
         zh_time: '',
       })
     ).id;
@@ -145,6 +146,17 @@ describe('the wallet', () => {
     await page.screenshot({ path: 'test-results/wallet-records.png' });
 
     expect(await rig.backend.admin('withdrawals')).toContain('40.00 yuan  to 赵货主 zhao@example.com');
+
+    // The operator rejects it: the record says so and why, and the money is back in the balance.
+    const id = /#(\d+)/.exec(await rig.backend.admin('withdrawals'))![1];
+    await rig.backend.admin('withdrawal', id, 'reject', '账户姓名不符');
+    await page.reload();
+    await expect.poll(() => screen(page).locator('.withdrawal-row__state').first().textContent(), { timeout: 20000 }).toBe('已驳回');
+    expect(await screen(page).locator('.withdrawal-row__reason').first().textContent()).toBe('驳回原因：账户姓名不符，金额已退回余额');
+    await page.screenshot({ path: 'test-results/wallet-rejected.png' });
+    await page.goto(MONEY);
+    await expect.poll(() => balanceText(page), { timeout: 20000 }).toBe('￥100');
+    await expect.poll(() => screen(page).locator('.record .record__name').allTextContents()).toEqual(['提现退回', '余额提现', expect.any(String)]);
     await context.close();
   });
 });

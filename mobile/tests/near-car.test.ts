@@ -173,7 +173,7 @@ describe('buying the day', () => {
   });
 
   it.each([
-    ['a refused order', { code: 1, data: '今日已开通，无需重复支付', msg: '' }, { ok: true }, '支付宝支付', 'toast 支付未完成'],
+    ['a refused order', { code: 1, data: '支付通道暂不可用', msg: '' }, { ok: true }, '支付宝支付', 'toast 支付通道暂不可用'],
     [
       'a failed Alipay payment',
       { code: 0, data: { order_no: 'TV1', pay_params: {} }, msg: '' },
@@ -198,6 +198,19 @@ describe('buying the day', () => {
     expect(seen.log.lastIndexOf('loading 正在支付')).toBeLessThan(seen.log.lastIndexOf('hide loading'));
     expect(nearCalls()).toHaveLength(1);
     expect(backend.calls('PUT /order')).toHaveLength(0);
+  });
+
+  it('a day already open (another tab, a lost confirmation) says so and shows the list', async () => {
+    let asked = 0;
+    backend.on('GET /near/car', () => (asked++ ? { code: 0, data: [vehicle(21)], msg: '' } : { code: 402, data: '未开通', msg: '未开通' }));
+    backend.on('POST /near/car/open', { code: 409, data: '今日已开通，无需重复支付', msg: '今日已开通，无需重复支付' });
+    const { wrapper } = await mountScreen(NEAR, FROM_BOARD);
+    await pay('微信支付');
+    expect(seen.log).toContain('toast 今日已开通，无需重复支付');
+    expect(items(wrapper)).toHaveLength(1);
+    expect(seen.log).not.toContain('toast 支付未完成');
+    expect(nearCalls()).toHaveLength(2);
+    expect(fakes.payment.requests).toHaveLength(0);
   });
 
   it('leaves the screen when the offer is declined, and on iOS after saying why', async () => {

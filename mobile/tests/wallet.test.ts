@@ -95,6 +95,7 @@ describe('bill state texts', () => {
     [2, 1, '', 'plain'],
     [3, 2, '已取消', 'plain'],
     [4, 1, '已退款', 'grey'],
+    [5, 2, '已过期', 'grey'],
   ])('state %i, amount type %i', (state, amountType, label, tone) => expect(billStateText({ state, amount_type: amountType })).toEqual({ text: label, tone }));
 });
 
@@ -187,6 +188,50 @@ describe('the balance screen', () => {
     expect(backend.calls('GET /user/money/records').map((r) => r.query.page)).toEqual(['1', '2', '1']);
     expect(rows()).toHaveLength(10);
     expect(backend.calls('GET /user/money')).toHaveLength(2);
+  });
+
+  it('a deposit that went back is shown as refunded, not as income; withdrawals and their return say how they ended', async () => {
+    signIn({ user_id: 7, user_type: 1 });
+    backend.on('GET /user/money', { code: 0, data: { total_amount: 0 }, msg: '' });
+    const base = record(1);
+    const list = [
+      { ...base, record_type: 1, is_refund: 0, state: 3, amount: 200, nickname: '张师傅', remark: '定金已退还司机' },
+      { ...base, record_type: 1, is_refund: 1, state: 1, remark: '定金：订单完成或协商取消后退还司机' },
+      {
+        ...base,
+        record_type: 3,
+        is_refund: 0,
+        state: 2,
+        amount: 20,
+        nickname: '提现退回',
+        remark: '提现已驳回，原因：账户姓名不符，金额已退回余额',
+        cargo_id: 0,
+      },
+      { ...base, record_type: 2, is_refund: 0, state: 2, amount: 20, nickname: '余额提现', remark: '已驳回，原因：账户姓名不符', cargo_id: 0 },
+      { ...base, record_type: 2, is_refund: 0, state: 1, amount: 30, nickname: '余额提现', remark: '已打款', cargo_id: 0 },
+    ];
+    backend.on('GET /user/money/records', { code: 0, data: { list, total: list.length }, msg: '' });
+    const { wrapper } = await mountScreen(MONEY);
+    const rows = [...topScreen(wrapper).querySelectorAll<HTMLElement>('.record')];
+    const view = (r: HTMLElement) => [
+      r.querySelector('.record__badge')?.textContent,
+      r.querySelector('.record__amount')?.textContent,
+      r.querySelector('.record__amount--void') !== null,
+    ];
+    expect(rows.map(view)).toEqual([
+      ['已退还', '￥200', true],
+      ['可退', '￥100', false],
+      ['已退回', '+￥20', false],
+      ['已驳回', '-￥20', false],
+      ['已打款', '-￥30', false],
+    ]);
+    expect(rows[0].textContent).toContain('定金已退还司机');
+    expect(rows[3].textContent).toContain('账户姓名不符');
+    expect(rows[3].querySelector('.record__route')).toBeNull();
+    // A withdrawal opens no cargo source.
+    rows[4].click();
+    await flushPromises();
+    expect(opened).toEqual([]);
   });
 
   it('"提现" opens the withdrawal screen with the balance shown', async () => {
@@ -287,5 +332,20 @@ describe('the withdrawal records', () => {
     expect(topScreen(wrapper).querySelectorAll('.withdrawal-row')).toHaveLength(20);
     expect(text(wrapper)).toContain('余额提现');
     expect(text(wrapper)).toContain('提现时间：2026-01-03 08:00:00');
+  });
+
+  it('shows each one as 审核中, 已打款 or 已驳回 with the reason', async () => {
+    signIn();
+    const list = [
+      { amount: 10, created_at: '2026-01-03 08:00:00', state: 0, reject_reason: '' },
+      { amount: 20, created_at: '2026-01-03 08:00:00', state: 2, reject_reason: '账户姓名不符' },
+      { amount: 30, created_at: '2026-01-03 08:00:00', state: 1, reject_reason: '' },
+    ];
+    backend.on('GET /user/money/withdrawal/records', { code: 0, data: { list, total: 3 }, msg: '' });
+    const { wrapper } = await mountScreen(RECORDS);
+    const rows = [...topScreen(wrapper).querySelectorAll<HTMLElement>('.withdrawal-row')];
+    expect(rows.map((r) => r.querySelector('.withdrawal-row__state')?.textContent)).toEqual(['审核中', '已驳回', '已打款']);
+    expect(rows[1].querySelector('.withdrawal-row__reason')?.textContent).toBe('驳回原因：账户姓名不符，金额已退回余额');
+    expect(rows[0].querySelector('.withdrawal-row__reason')).toBeNull();
   });
 });

@@ -40,6 +40,9 @@ const CASES: Case[] = [
   { role: 'shipper', tab: '已成交', state: 8, controls: ['联系司机'] },
   { role: 'shipper', tab: '已成交', state: 9, controls: ['联系司机'] },
   { role: 'shipper', tab: '已成交', state: 11, deposit: 100, paid: 2, controls: ['定金已退还', '联系司机', '删除'] },
+  // Completed: a "退还" deposit went back, a "不退" one is the shipper's.
+  { role: 'shipper', tab: '已成交', state: 7, deposit: 100, paid: 2, controls: ['定金已退还', '联系司机', '删除'] },
+  { role: 'shipper', tab: '已成交', state: 7, deposit: 100, paid: 1, controls: ['定金已归您', '联系司机', '删除'] },
   // After a refusal only the refused party may ask again.
   { role: 'shipper', tab: '已成交', state: 12, controls: ['联系司机'] },
   { role: 'shipper', tab: '已成交', state: 13, controls: ['联系司机', '取消订单→9'] },
@@ -61,6 +64,8 @@ const CASES: Case[] = [
   { role: 'driver', tab: '已接单', state: 13, controls: ['联系货主'] },
   { role: 'driver', tab: '已完成', state: 7, controls: ['联系货主', '删除'] },
   { role: 'driver', tab: '已完成', state: 11, controls: ['联系货主', '删除'] },
+  { role: 'driver', tab: '已完成', state: 11, deposit: 100, paid: 2, controls: ['定金已原路退回', '联系货主', '删除'] },
+  { role: 'driver', tab: '已完成', state: 7, deposit: 100, paid: 1, controls: ['定金不退', '联系货主', '删除'] },
 ];
 
 describe('the control strip', () => {

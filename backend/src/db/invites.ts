@@ -47,30 +47,52 @@ export type BindOutcome = 'bound' | 'already_bound' | 'unknown_code' | 'own_code
 
 /**
  * Binds the inviter whose code was typed, once, and rewards both sides, in one transaction.
- * Nobody can bind a code of someone below him in the invitation chain (no loops).
+ * Nobody can bind a code of someone below him in the invitation chain (no loops). A phone number
+ * earns the rewards once, whatever became of the account that earned them first, and an inviter
+ * is rewarded for at most `inviterCapPerDay` bindings a day.
  */
-export function bindInviter(db: DB, userId: number, typed: string, now = new Date()): BindOutcome {
+export function bindInviter(
+  db: DB,
+  userId: number,
+  typed: string,
+  inviterCapPerDay: number,
+  now = new Date(),
+): { outcome: BindOutcome; inviteeDays: number; inviterDays: number } {
+  const none = (outcome: BindOutcome) => ({ outcome, inviteeDays: 0, inviterDays: 0 });
   return db
-    .transaction((): BindOutcome => {
+    .transaction(() => {
       const me = db.prepare('SELECT inviter_id FROM users WHERE user_id = ?').get(userId) as { inviter_id: number | null } | undefined;
       if (!me) throw new Error(`no user ${userId}`);
-      if (me.inviter_id !== null) return 'already_bound';
+      if (me.inviter_id !== null) return none('already_bound');
       const code = normalizeInviteCode(typed);
       const inviter = code ? (db.prepare('SELECT user_id FROM users WHERE invite_code = ?').get(code) as { user_id: number } | undefined) : undefined;
-      if (!inviter) return 'unknown_code';
-      if (inviter.user_id === userId) return 'own_code';
+      if (!inviter) return none('unknown_code');
+      if (inviter.user_id === userId) return none('own_code');
       const step = db.prepare('SELECT inviter_id FROM users WHERE user_id = ?');
       const seen = new Set<number>();
       for (let up: number | null = inviter.user_id; up !== null && !seen.has(up);) {
-        if (up === userId) return 'own_invitee';
+        if (up === userId) return none('own_invitee');
         seen.add(up);
         up = (step.get(up) as { inviter_id: number | null } | undefined)?.inviter_id ?? null;
       }
       const won = db.prepare(`UPDATE users SET inviter_id = ?, invited_at = ${NOW} WHERE user_id = ? AND inviter_id IS NULL`).run(inviter.user_id, userId);
-      if (won.changes !== 1) return 'already_bound';
+      if (won.changes !== 1) return none('already_bound');
+      const { phone } = db.prepare('SELECT phone FROM users WHERE user_id = ?').get(userId) as { phone: string };
+      if (db.prepare('SELECT 1 FROM invite_rewards WHERE invitee_phone = ?').get(phone)) return none('bound');
+      const { today } = db
+        .prepare(`SELECT count(*) AS today FROM invite_rewards WHERE inviter_id = ? AND inviter_days > 0 AND created_at >= date('now', 'localtime')`)
+        .get(inviter.user_id) as { today: number };
+      const inviterDays = today < inviterCapPerDay ? INVITE_REWARD_DAYS : 0;
+      db.prepare('INSERT INTO invite_rewards (invitee_phone, invitee_id, inviter_id, invitee_days, inviter_days) VALUES (?, ?, ?, ?, ?)').run(
+        phone,
+        userId,
+        inviter.user_id,
+        INVITE_REWARD_DAYS,
+        inviterDays,
+      );
       extendMembership(db, userId, INVITE_REWARD_DAYS, now);
-      extendMembership(db, inviter.user_id, INVITE_REWARD_DAYS, now);
-      return 'bound';
+      if (inviterDays > 0) extendMembership(db, inviter.user_id, inviterDays, now);
+      return { outcome: 'bound' as const, inviteeDays: INVITE_REWARD_DAYS, inviterDays };
     })
     .immediate();
 }

@@ -28,3 +28,8 @@ export function memberEnd(db: DB, userId: number): string {
 export function setMemberEnd(db: DB, userId: number, end: string): void {
   db.prepare('UPDATE users SET member_end_time = ? WHERE user_id = ?').run(end, userId);
 }
+
+/** Records a user's claim of a free plan; false when he claimed it before. */
+export function claimFreePlan(db: DB, userId: number, planId: number): boolean {
+  return db.prepare('INSERT OR IGNORE INTO free_plan_claims (user_id, plan_id) VALUES (?, ?)').run(userId, planId).changes === 1;
+}

@@ -41,7 +41,12 @@ export function markDepositRefunded(db: DB, cargoId: number): boolean {
   return db.prepare(`UPDATE cargo SET deposit_pay_state = 2, updated_at = ${NOW} WHERE id = ? AND deposit_pay_state = 1`).run(cargoId).changes === 1;
 }
 
-/** payment_refund (+, payer): a payment for an order gone void, given back through the channel; the balance is not touched. */
+/**
+ * deposit_in (+, shipper) a driver's deposit reached the balance; deposit_out (-, shipper) it left
+ * the balance for the driver; deposit_refund (+, driver) it went back through the payment channel;
+ * payment_refund (+, payer) a payment for an order gone void, or for nothing, given back through
+ * the channel. Records of the channel's refunds do not touch the payer's balance.
+ */
 export type MoneyKind = 'deposit_in' | 'deposit_out' | 'deposit_refund' | 'payment_refund' | 'withdrawal' | 'withdrawal_return' | 'opening';
 
 /**
@@ -124,12 +129,9 @@ export function releaseTake(db: DB, take: UnpaidTake): boolean {
   );
 }
 
-/**
- * A payment order whose take went away is void, so that confirming it answers "订单已失效".
- * The payment service has no such operation of its own yet.
- */
-export function voidPaymentOrder(db: DB, orderNo: string): boolean {
-  return db.prepare('UPDATE payment_orders SET state = 2 WHERE order_no = ? AND state = 0').run(orderNo).changes === 1;
+/** A payment order whose take went away is void, so that confirming it answers "订单已失效". */
+export function voidPaymentOrder(db: DB, orderNo: string, reason: 'expired' | 'replaced' | 'released' = 'released'): boolean {
+  return db.prepare('UPDATE payment_orders SET state = 2, void_reason = ? WHERE order_no = ? AND state = 0').run(reason, orderNo).changes === 1;
 }
 
 /** Whose list a waybill query reads: the shipper's own sources, the driver's takes, or what the driver called about. */

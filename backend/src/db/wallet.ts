@@ -26,6 +26,7 @@ export function withdrawableFen(db: DB, userId: number, refundableStates: readon
 
 export interface BalanceRecordRow {
   id: number;
+  kind: 'deposit_in' | 'withdrawal' | 'withdrawal_return';
   amount_fen: number;
   cargo_id: number | null;
   created_at: string;
@@ -35,13 +36,18 @@ export interface BalanceRecordRow {
   payer_phone: string | null;
   zhd_1: string | null;
   xhd_2: string | null;
+  /** The source's deposit choice: 1 "退还", else "不退". */
+  is_refund_deposit: number | null;
   /** 1 while the deposit can still go back to the driver. */
   refundable: number;
   /** 1 once the deposit went back. */
   refunded: number;
+  /** The withdrawal of a withdrawal row or its return: 0 pending, 1 paid out, 2 rejected. */
+  withdrawal_state: number | null;
+  reject_reason: string | null;
 }
 
-/** Payments credited to the user's balance, newest first, with the payer and the cargo source. */
+/** What reached and left the shipper's balance: deposits paid to him, his withdrawals and their returns, newest first. */
 export function listBalanceRecords(
   db: DB,
   userId: number,
@@ -49,20 +55,22 @@ export function listBalanceRecords(
   page: number,
   pageSize: number,
 ): { rows: BalanceRecordRow[]; total: number } {
-  const where = "m.user_id = ? AND m.kind = 'deposit_in'";
+  const where = "m.user_id = ? AND m.kind IN ('deposit_in', 'withdrawal', 'withdrawal_return')";
   const { total } = db.prepare(`SELECT count(*) AS total FROM money_records m WHERE ${where}`).get(userId) as { total: number };
   const inStates = refundableStates.length ? `c.state IN (${placeholders(refundableStates.length)})` : '0';
   const rows = db
     .prepare(
-      `SELECT m.id, m.amount_fen, m.cargo_id, m.created_at, m.order_no, p.paid_at,
-              u.name AS payer_name, u.phone AS payer_phone, c.zhd_1, c.xhd_2,
-              CASE WHEN c.deposit_pay_state = 1 AND c.accept_order_no IS m.order_no AND ${inStates} THEN 1 ELSE 0 END AS refundable,
-              CASE WHEN EXISTS (SELECT 1 FROM money_records o WHERE o.user_id = m.user_id AND o.kind = 'deposit_out'
-                                AND o.cargo_id = m.cargo_id AND o.order_no IS m.order_no AND o.id > m.id) THEN 1 ELSE 0 END AS refunded
+      `SELECT m.id, m.kind, m.amount_fen, m.cargo_id, m.created_at, m.order_no, p.paid_at,
+              u.name AS payer_name, u.phone AS payer_phone, c.zhd_1, c.xhd_2, c.is_refund_deposit,
+              CASE WHEN m.kind = 'deposit_in' AND c.deposit_pay_state = 1 AND c.accept_order_no IS m.order_no AND ${inStates} THEN 1 ELSE 0 END AS refundable,
+              CASE WHEN m.kind = 'deposit_in' AND EXISTS (SELECT 1 FROM money_records o WHERE o.user_id = m.user_id AND o.kind = 'deposit_out'
+                                AND o.cargo_id = m.cargo_id AND o.order_no IS m.order_no AND o.id > m.id) THEN 1 ELSE 0 END AS refunded,
+              w.state AS withdrawal_state, w.reject_reason
        FROM money_records m
        LEFT JOIN payment_orders p ON p.order_no = m.order_no
        LEFT JOIN users u ON u.user_id = p.user_id
        LEFT JOIN cargo c ON c.id = m.cargo_id
+       LEFT JOIN withdrawals w ON w.id = m.withdrawal_id
        WHERE ${where}
        ORDER BY m.id DESC
        LIMIT ? OFFSET ?`,
@@ -75,10 +83,14 @@ export interface BillRow {
   source: 'payment' | 'money';
   kind: string;
   amount_fen: number;
-  /** payment orders: 0 awaiting, 1 settled, 2 void; money records: null. */
+  /** payment orders: 0 awaiting, 1 settled, 2 void, 3 given back whole; money records: null. */
   order_state: number | null;
+  /** Why a void payment order went void. */
+  void_reason: string;
   /** What the channel gave back of a payment order. */
   refunded_fen: number;
+  /** The withdrawal a money record belongs to: 0 pending, 1 paid out, 2 rejected. */
+  withdrawal_state: number | null;
   created_at: string;
   /** 1 income, 2 expense. */
   amount_type: 1 | 2;
@@ -86,13 +98,14 @@ export interface BillRow {
 
 /** Payment orders the user made (expense) and money records about the user (income when positive), newest first. */
 export function listBills(db: DB, userId: number, amountType: 0 | 1 | 2, page: number, pageSize: number): { rows: BillRow[]; total: number } {
-  const payments = `SELECT 'payment' AS source, p.kind, p.amount_fen, p.state AS order_state,
+  const payments = `SELECT 'payment' AS source, p.kind, p.amount_fen, p.state AS order_state, p.void_reason,
       COALESCE((SELECT SUM(r.amount_fen) FROM money_records r
                 WHERE r.user_id = p.user_id AND r.order_no = p.order_no AND r.kind LIKE '%refund%'), 0) AS refunded_fen,
-      p.created_at, 2 AS amount_type, p.rowid AS seq
+      NULL AS withdrawal_state, p.created_at, 2 AS amount_type, p.rowid AS seq
     FROM payment_orders p WHERE p.user_id = ?`;
   // Opening rows restate an old balance and are no bill of their own.
-  const money = `SELECT 'money' AS source, m.kind, ABS(m.amount_fen) AS amount_fen, NULL AS order_state, 0 AS refunded_fen,
+  const money = `SELECT 'money' AS source, m.kind, ABS(m.amount_fen) AS amount_fen, NULL AS order_state, '' AS void_reason, 0 AS refunded_fen,
+      (SELECT w.state FROM withdrawals w WHERE w.id = m.withdrawal_id) AS withdrawal_state,
       m.created_at, CASE WHEN m.amount_fen > 0 THEN 1 ELSE 2 END AS amount_type, m.id AS seq
     FROM money_records m WHERE m.user_id = ? AND m.kind <> 'opening' AND m.amount_fen <> 0`;
   const all = `SELECT * FROM (${payments} UNION ALL ${money}) b${amountType ? ' WHERE b.amount_type = ?' : ''}`;

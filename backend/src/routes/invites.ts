@@ -39,14 +39,14 @@ export default async function inviteRoutes(parent: FastifyInstance, ctx: AppCont
       config: { auth: true },
       schema: {
         body: Type.Object({ user_id: SelfId, invite_code: Type.String({ maxLength: 32 }) }),
-        response: replies(Type.Object({ parent_invite_code: Type.String() })),
+        response: replies(Type.Object({ parent_invite_code: Type.String(), reward_days: Type.Integer() })),
       },
     },
     async (req) => {
       const userId = me(req).user_id;
-      const outcome = bindInviter(db, userId, req.body.invite_code);
+      const { outcome, inviteeDays } = bindInviter(db, userId, req.body.invite_code, ctx.settings.inviteRewardsPerDay);
       if (outcome !== 'bound') refuse(REFUSALS[outcome as Exclude<BindOutcome, 'bound'>]);
-      return ok({ parent_invite_code: inviterCodeOf(db, userId) });
+      return ok({ parent_invite_code: inviterCodeOf(db, userId), reward_days: inviteeDays });
     },
   );
 

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
-import { findPlan, memberEnd, plansFor, setMemberEnd } from '../db/membership.ts';
+import { claimFreePlan, findPlan, memberEnd, plansFor, setMemberEnd } from '../db/membership.ts';
 import { formatLocal } from '../db/users.ts';
 import { me } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
@@ -76,8 +76,10 @@ export default async function membershipRoutes(root: FastifyInstance, { db, paym
       const plan = findPlan(db, req.body.member_plan_id);
       if (!plan || plan.user_type !== user.user_type) throw new Refusal('会员套餐不存在');
       if (plan.sale_price_fen <= 0) {
-        // Free plans are granted at once; nothing to pay.
-        return ok({ order_no: '', pay_params: null, member_end_time: grant(db, user.user_id, plan.days) });
+        // Free plans are granted at once, once per user and plan; nothing to pay.
+        const end = db.transaction(() => (claimFreePlan(db, user.user_id, plan.id) ? grant(db, user.user_id, plan.days) : undefined)).immediate();
+        if (end === undefined) throw new Refusal('您已领取过该套餐');
+        return ok({ order_no: '', pay_params: null, member_end_time: end });
       }
       const order = payments.create({
         userId: user.user_id,

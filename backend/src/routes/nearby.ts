@@ -18,6 +18,10 @@ import { lengthsOf, typesOf } from '../services/vehicleFilter.ts';
 export const NEAR_CAR_FEE_FEN = 500;
 export const NOT_OPENED = '未开通';
 export const NOT_OPENED_CODE = 402;
+export const ALREADY_OPEN = '今日已开通，无需重复支付';
+/** The code of that refusal: the app shows the list instead of offering to pay. */
+export const ALREADY_OPEN_CODE = 409;
+const ALREADY_OPEN_REFUNDED = '今日已开通，无需重复支付，款项已原路退回';
 const MAX_RESULTS = 50;
 
 const NearQuery = Type.Object({
@@ -53,6 +57,8 @@ export default async function nearbyRoutes(api: FastifyInstance, { db, settings,
   if (!isTimeZone(settings.nearCarTimeZone)) throw new Error(`unknown time zone ${settings.nearCarTimeZone}`);
 
   payments.onSettled('nearby', (database, order) => {
+    // A second payment for a day already open bought nothing: it goes back through the channel.
+    if (hasNearAccess(database, order.user_id, Date.now())) return { refund: ALREADY_OPEN_REFUNDED };
     grantNearAccess(database, order.user_id, endOfDay(Date.now(), settings.nearCarTimeZone), order.order_no);
   });
 
@@ -107,8 +113,8 @@ export default async function nearbyRoutes(api: FastifyInstance, { db, settings,
     async (req) => {
       const user = me(req);
       if (user.user_type !== 1) refuse('仅货主可以开通周边车辆');
-      if (hasNearAccess(db, user.user_id, Date.now())) refuse('今日已开通，无需重复支付');
-      return ok(payments.create({ userId: user.user_id, kind: 'nearby', amountFen: NEAR_CAR_FEE_FEN, payMethod: req.body.pay_method }));
+      const input = { userId: user.user_id, kind: 'nearby' as const, amountFen: NEAR_CAR_FEE_FEN, payMethod: req.body.pay_method };
+      return ok(payments.createSole(input, () => hasNearAccess(db, user.user_id, Date.now()), ALREADY_OPEN, ALREADY_OPEN_CODE));
     },
   );
 }

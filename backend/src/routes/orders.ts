@@ -60,6 +60,7 @@ export default async function ordersRoutes(fastify: FastifyInstance, ctx: AppCon
   const sweep = setInterval(() => {
     try {
       releaseUnpaidTakes(ctx);
+      ctx.payments.expireUnpaid(ctx.settings.acceptPayMinutes);
       ctx.payments.refundVoidPayments();
     } catch (err) {
       app.log.error({ err }, 'releasing unpaid takes failed');
@@ -99,7 +100,7 @@ export default async function ordersRoutes(fastify: FastifyInstance, ctx: AppCon
     },
     async (req) => {
       const body = req.body;
-      const cargo = applyAction(db, body.cargo_id, me(req).user_id, { kind: 'move', target: body.state });
+      const cargo = applyAction(ctx, body.cargo_id, me(req).user_id, { kind: 'move', target: body.state });
       return ok({ cargo_id: cargo.id, state: cargo.state });
     },
   );
@@ -115,7 +116,7 @@ export default async function ordersRoutes(fastify: FastifyInstance, ctx: AppCon
     },
     async (req) => {
       const body = req.body;
-      const cargo = applyAction(db, body.id, me(req).user_id, { kind: 'answer', agree: body.is_agree });
+      const cargo = applyAction(ctx, body.id, me(req).user_id, { kind: 'answer', agree: body.is_agree });
       return ok({ cargo_id: cargo.id, state: cargo.state });
     },
   );

@@ -9,13 +9,17 @@ import { me } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
 import { shownName } from '../lib/phone.ts';
 import { toYuan } from '../services/payments.ts';
-import { billNotes, billState, MAX_WITHDRAWAL_FEN, REFUNDABLE_STATES, yuanToFen } from '../services/wallet.ts';
+import { billNotes, billState, depositRemark, MAX_WITHDRAWAL_FEN, REFUNDABLE_STATES, WITHDRAWAL_STATE_TEXT, yuanToFen } from '../services/wallet.ts';
 
 const AdInfo = Type.Object({ ad_info: Type.Object({ city: Type.String(), district: Type.String() }) });
 
 const BalanceRecord = Type.Object({
+  /** 1 a deposit, 2 a withdrawal, 3 a rejected withdrawal's return. */
+  record_type: Type.Integer(),
   nickname: Type.String(),
   is_refund: Type.Integer(),
+  /** Deposits: 1 can still go back to the driver, 2 the shipper's, 3 went back; withdrawals: 0 pending, 1 paid out, 2 rejected. */
+  state: Type.Integer(),
   amount: Type.Number(),
   pay_at: Type.String(),
   remark: Type.String(),
@@ -32,7 +36,18 @@ const Bill = Type.Object({
   state: Type.Integer(),
 });
 
-const WithdrawalRecord = Type.Object({ id: Type.Integer(), amount: Type.Number(), state: Type.Integer(), created_at: Type.String() });
+const WithdrawalRecord = Type.Object({
+  id: Type.Integer(),
+  amount: Type.Number(),
+  /** 0 pending, 1 paid out, 2 rejected (its amount back in the balance). */
+  state: Type.Integer(),
+  state_text: Type.String(),
+  reject_reason: Type.String(),
+  created_at: Type.String(),
+  settled_at: Type.String(),
+});
+
+const RECORD_TYPE = { deposit_in: 1, withdrawal: 2, withdrawal_return: 3 } as const;
 
 function adInfo(placeJson: string | null): { ad_info: { city: string; district: string } } {
   let place: Partial<PlaceRecord> = {};
@@ -72,16 +87,36 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
     async (req) => {
       const { page, page_size } = req.query;
       const { rows, total } = listBalanceRecords(db, me(req).user_id, REFUNDABLE_STATES, page, page_size);
-      const list = rows.map((r) => ({
-        nickname: shownName(r.payer_name ?? '', r.payer_phone ?? ''),
-        is_refund: r.refundable,
-        amount: toYuan(r.amount_fen),
-        pay_at: r.paid_at ?? r.created_at,
-        remark: r.refunded ? '定金已退还司机' : r.refundable ? '定金（订单完成前可退还司机）' : '定金',
-        start_addr: adInfo(r.zhd_1),
-        end_addr: adInfo(r.xhd_2),
-        cargo_id: r.cargo_id ?? 0,
-      }));
+      const list = rows.map((r) => {
+        if (r.kind !== 'deposit_in') {
+          const wState = r.withdrawal_state ?? 0;
+          const rejected = wState === 2 && r.reject_reason ? `，原因：${r.reject_reason}` : '';
+          return {
+            record_type: RECORD_TYPE[r.kind],
+            nickname: r.kind === 'withdrawal' ? '余额提现' : '提现退回',
+            is_refund: 0,
+            state: wState,
+            amount: toYuan(Math.abs(r.amount_fen)),
+            pay_at: r.created_at,
+            remark: r.kind === 'withdrawal' ? `${WITHDRAWAL_STATE_TEXT[wState] ?? ''}${rejected}` : `提现已驳回${rejected}，金额已退回余额`,
+            start_addr: adInfo(null),
+            end_addr: adInfo(null),
+            cargo_id: 0,
+          };
+        }
+        return {
+          record_type: RECORD_TYPE.deposit_in,
+          nickname: shownName(r.payer_name ?? '', r.payer_phone ?? ''),
+          is_refund: r.refundable,
+          state: r.refunded ? 3 : r.refundable ? 1 : 2,
+          amount: toYuan(r.amount_fen),
+          pay_at: r.paid_at ?? r.created_at,
+          remark: depositRemark(r),
+          start_addr: adInfo(r.zhd_1),
+          end_addr: adInfo(r.xhd_2),
+          cargo_id: r.cargo_id ?? 0,
+        };
+      });
       return ok({ list, total });
     },
   );
@@ -97,9 +132,10 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
     },
     async (req) => {
       const { page, page_size, amount_type } = req.query;
+      ctx.payments.expireUnpaid(ctx.settings.acceptPayMinutes);
       const { rows, total } = listBills(db, me(req).user_id, amount_type, page, page_size);
       const list = rows.map((b) => ({
-        notes: billNotes(b.source, b.kind),
+        notes: billNotes(b),
         amount_type: b.amount_type,
         amount: toYuan(b.amount_fen),
         created_at: b.created_at,
@@ -159,7 +195,16 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
     async (req) => {
       const { page, page_size } = req.query;
       const { rows, total } = listWithdrawals(db, me(req).user_id, page, page_size);
-      return ok({ list: rows.map((w) => ({ id: w.id, amount: toYuan(w.amount_fen), state: w.state, created_at: w.created_at })), total });
+      const list = rows.map((w) => ({
+        id: w.id,
+        amount: toYuan(w.amount_fen),
+        state: w.state,
+        state_text: WITHDRAWAL_STATE_TEXT[w.state] ?? '',
+        reject_reason: w.state === 2 ? w.reject_reason : '',
+        created_at: w.created_at,
+        settled_at: w.settled_at ?? '',
+      }));
+      return ok({ list, total });
     },
   );
 }

@@ -94,12 +94,16 @@ function refusalFor(role: Role, action: OrderAction, state: number): string {
   return '当前状态不能进行此操作';
 }
 
+/** What an order's moves need: the database and the payments, which give deposits back. */
+export type OrderContext = Pick<AppContext, 'db' | 'payments'>;
+
 /**
  * Applies one party's action to a stored order: checks it against the move table and moves the
  * stored state by compare-and-set, with its money effects, in one write transaction.
  */
-export function applyAction(db: DB, cargoId: number, actorId: number, action: OrderAction): Cargo {
+export function applyAction(ctx: OrderContext, cargoId: number, actorId: number, action: OrderAction): Cargo {
   if (action.kind === 'take') throw new Error('takes go through the taking procedure');
+  const { db } = ctx;
   return db
     .transaction(() => {
       const cargo = findCargo(db, cargoId);
@@ -113,18 +117,33 @@ export function applyAction(db: DB, cargoId: number, actorId: number, action: Or
         throw new Refusal(role === 'driver' ? '请先支付定金' : '司机还未支付定金', DEPOSIT_DUE_CODE);
       }
       if (!moveState(db, cargo.id, cargo.state, to)) throw new Refusal(STALE);
-      if (to === S.cancelled) refundDeposit(db, cargo);
+      if (depositGoesBack(cargo, to)) refundDeposit(ctx, cargo);
       return findCargo(db, cargo.id)!;
     })
     .immediate();
 }
 
-/** An agreed cancellation sends a paid deposit back to the driver, exactly once. */
-function refundDeposit(db: DB, cargo: Cargo): void {
+/**
+ * Where a paid deposit goes: an agreed cancellation gives it back to the driver whatever the
+ * source said; at completion it goes back when the source said "退还" (is_refund_deposit 1) and
+ * stays the shipper's when it said "不退". The system fee is never given back.
+ */
+export function depositGoesBack(cargo: Pick<Cargo, 'is_refund_deposit'>, to: number): boolean {
+  return to === S.cancelled || (to === S.finished && cargo.is_refund_deposit === 1);
+}
+
+/**
+ * Sends a paid deposit back to the driver, exactly once: it leaves the shipper's balance and goes
+ * through the payment channel to the driver's account, both written in their money records.
+ */
+function refundDeposit({ db, payments }: OrderContext, cargo: Cargo): void {
   if (cargo.deposit_fen <= 0 || !markDepositRefunded(db, cargo.id)) return;
   const orderNo = cargo.accept_order_no;
+  const order = orderNo ? payments.find(orderNo) : undefined;
+  // A deposit without a settled payment (data from before payments were kept) has nothing to refund through.
+  if (!order || order.state !== 1) throw new Refusal('定金退款失败，请联系客服');
   addMoney(db, { userId: cargo.user_id, amountFen: -cargo.deposit_fen, kind: 'deposit_out', cargoId: cargo.id, orderNo, toBalance: true });
-  addMoney(db, { userId: cargo.be_user_id, amountFen: cargo.deposit_fen, kind: 'deposit_refund', cargoId: cargo.id, orderNo, toBalance: false });
+  payments.giveBack(order, cargo.deposit_fen, 'deposit_refund', cargo.id);
 }
 
 /**
@@ -134,16 +153,16 @@ function refundDeposit(db: DB, cargo: Cargo): void {
 export function releaseUnpaidTakes(ctx: Pick<AppContext, 'db' | 'payments' | 'settings'>, cargoId?: number, now = new Date()): number {
   const minutes = ctx.settings.acceptPayMinutes;
   if (!(minutes > 0)) return 0;
-  return releaseTakes(ctx, unpaidTakes(ctx.db, formatLocal(new Date(now.getTime() - minutes * 60_000)), cargoId));
+  return releaseTakes(ctx, unpaidTakes(ctx.db, formatLocal(new Date(now.getTime() - minutes * 60_000)), cargoId), 'expired');
 }
 
 /** A driver holds one unpaid take at a time: taking another first opens his earlier ones again. */
 export function releaseOtherTakes(ctx: Pick<AppContext, 'db' | 'payments'>, driverId: number, cargoId: number): number {
-  return releaseTakes(ctx, unpaidTakesOf(ctx.db, driverId, cargoId));
+  return releaseTakes(ctx, unpaidTakesOf(ctx.db, driverId, cargoId), 'released');
 }
 
 /** Lets the given unpaid takes go; a payment the channel received meanwhile is settled instead. */
-export function releaseTakes(ctx: Pick<AppContext, 'db' | 'payments'>, takes: UnpaidTake[]): number {
+export function releaseTakes(ctx: Pick<AppContext, 'db' | 'payments'>, takes: UnpaidTake[], reason: 'expired' | 'released' = 'released'): number {
   const { db, payments } = ctx;
   let released = 0;
   for (const take of takes) {
@@ -159,7 +178,7 @@ export function releaseTakes(ctx: Pick<AppContext, 'db' | 'payments'>, takes: Un
     const done = db
       .transaction(() => {
         if (!releaseTake(db, take)) return false;
-        if (take.accept_order_no) voidPaymentOrder(db, take.accept_order_no);
+        if (take.accept_order_no) voidPaymentOrder(db, take.accept_order_no, reason);
         return true;
       })
       .immediate();

@@ -5,19 +5,25 @@ import {
   insertPaymentOrder,
   markOrderPaid,
   markOrderRefunded,
+  openOrdersBefore,
+  openOrdersOf,
   PAY_METHODS,
   recentVoidOrders,
   recordSandboxPayment,
   recordSandboxRefund,
   sandboxPaid,
+  sandboxRefundedFen,
+  voidOrder,
   type PaymentKind,
   type PaymentOrder,
   type PayMethod,
+  type VoidReason,
 } from '../db/payments.ts';
-import { addMoney } from '../db/orders.ts';
+import { addMoney, type MoneyKind } from '../db/orders.ts';
+import { formatLocal } from '../db/users.ts';
 import { Refusal } from './refusal.ts';
 
-export { PAY_METHODS, type PaymentKind, type PaymentOrder, type PayMethod } from '../db/payments.ts';
+export { PAY_METHODS, type PaymentKind, type PaymentOrder, type PayMethod, type VoidReason } from '../db/payments.ts';
 
 export interface SandboxPayParams {
   sandbox: true;
@@ -30,8 +36,12 @@ export interface SandboxPayParams {
 export interface PaymentChannel {
   payParams(order: PaymentOrder): unknown;
   isPaid(order: PaymentOrder): boolean;
-  /** Gives a received payment back to the payer; true once the channel has it (again: no second refund). */
-  refund(order: PaymentOrder): boolean;
+  /**
+   * Gives `amountFen` of a received payment back to the payer (the whole, or the deposit without
+   * the fee); true once the channel has it. Asked again for the same amount it answers true and
+   * pays nothing twice; one order is refunded once.
+   */
+  refund(order: PaymentOrder, amountFen: number): boolean;
 }
 
 export class SandboxChannel implements PaymentChannel {
@@ -42,10 +52,13 @@ export class SandboxChannel implements PaymentChannel {
   isPaid(order: PaymentOrder): boolean {
     return sandboxPaid(this.db, order.order_no);
   }
-  refund(order: PaymentOrder): boolean {
-    if (!this.isPaid(order)) return false;
-    recordSandboxRefund(this.db, order.order_no, order.amount_fen);
-    return true;
+  refund(order: PaymentOrder, amountFen: number): boolean {
+    if (!this.isPaid(order) || !(amountFen > 0) || amountFen > order.amount_fen) return false;
+    return recordSandboxRefund(this.db, order.order_no, amountFen) || sandboxRefundedFen(this.db, order.order_no) === amountFen;
+  }
+  /** What the sandbox channel gave back of an order. */
+  refundedFen(orderNo: string): number {
+    return sandboxRefundedFen(this.db, orderNo);
   }
   /** The sandbox sheet's "确认支付". */
   pay(orderNo: string): void {
@@ -68,8 +81,15 @@ class MissingChannel implements PaymentChannel {
 export const toFen = (yuan: number): number => Math.round(yuan * 100);
 export const toYuan = (fen: number): number => fen / 100;
 
-/** Runs inside the settling transaction; throwing a Refusal leaves the order unpaid. */
-export type Settlement = (db: DB, order: PaymentOrder) => void;
+/**
+ * Runs inside the settling transaction; throwing a Refusal leaves the order unpaid. Answering
+ * `{ refund }` says the payment bought nothing (a day already open): it goes back whole through
+ * the channel and the confirmation is refused with that text.
+ */
+export type Settlement = (db: DB, order: PaymentOrder) => void | { refund: string };
+
+/** Kinds whose unpaid orders the sweep lets expire; a take's order expires with its take. */
+const EXPIRING_KINDS: readonly PaymentKind[] = ['member', 'nearby'];
 
 export class Payments {
   private readonly settlements = new Map<PaymentKind, Settlement>();
@@ -106,8 +126,71 @@ export class Payments {
     return { order_no: orderNo, pay_params: this.channel.payParams(order) };
   }
 
+  /**
+   * One open order per user for a thing bought once (a day's access): a payment the channel has
+   * for an open one is settled first; when the thing is then held, `heldText` refuses; the same
+   * channel asked again answers the same order, another channel voids it for a new one.
+   */
+  createSole(
+    input: { userId: number; kind: PaymentKind; amountFen: number; payMethod: number },
+    isHeld: () => boolean,
+    heldText: string,
+    heldCode?: number,
+  ): { order_no: string; pay_params: unknown } {
+    for (const open of openOrdersOf(this.db, input.userId, input.kind)) {
+      if (!this.channel.isPaid(open)) continue;
+      try {
+        this.confirm(open.order_no, input.userId);
+      } catch {
+        // Refused (and given back): the held check below decides.
+      }
+    }
+    if (isHeld()) throw new Refusal(heldText, heldCode);
+    return this.db
+      .transaction(() => {
+        const open = openOrdersOf(this.db, input.userId, input.kind);
+        const same = open.find((o) => o.pay_method === input.payMethod && o.amount_fen === input.amountFen);
+        for (const o of open) if (o !== same) voidOrder(this.db, o.order_no, 'replaced');
+        if (same) return { order_no: same.order_no, pay_params: this.channel.payParams(same) };
+        return this.create(input);
+      })
+      .immediate();
+  }
+
   find(orderNo: string): PaymentOrder | undefined {
     return findPaymentOrder(this.db, orderNo);
+  }
+
+  /**
+   * Gives part or all of a received payment back through the channel and writes it in the payer's
+   * money records (the balance is not touched: the money goes to where it came from). Call it in
+   * the transaction of the change that causes it; a channel that refuses undoes that change.
+   */
+  giveBack(order: PaymentOrder, amountFen: number, kind: Extract<MoneyKind, 'payment_refund' | 'deposit_refund'>, cargoId: number | null): void {
+    if (!this.channel.refund(order, amountFen)) throw new Refusal('退款失败，请稍后重试或联系客服');
+    addMoney(this.db, { userId: order.user_id, amountFen, kind, cargoId, orderNo: order.order_no, toBalance: false });
+  }
+
+  /** An order awaiting payment goes void, unless the channel has its payment: then it is settled. */
+  voidUnlessPaid(orderNo: string, reason: VoidReason): boolean {
+    const order = this.find(orderNo);
+    if (!order || order.state !== 0) return false;
+    if (this.channel.isPaid(order)) {
+      try {
+        this.confirm(orderNo, order.user_id);
+      } catch {
+        // A refused settlement has given the payment back or left it for the payer's confirmation.
+      }
+      return false;
+    }
+    return voidOrder(this.db, orderNo, reason);
+  }
+
+  /** Orders of membership and nearby access not paid within `minutes` expire; returns how many. */
+  expireUnpaid(minutes: number, now = new Date()): number {
+    if (!(minutes > 0)) return 0;
+    const before = formatLocal(new Date(now.getTime() - minutes * 60_000));
+    return openOrdersBefore(this.db, before, EXPIRING_KINDS).filter((o) => this.voidUnlessPaid(o.order_no, 'expired')).length;
   }
 
   /**
@@ -120,15 +203,7 @@ export class Payments {
         const order = this.find(orderNo);
         if (!order || order.state !== 2 || !this.channel.isPaid(order)) return false;
         if (!markOrderRefunded(this.db, orderNo)) return false;
-        if (!this.channel.refund(order)) throw new Refusal('退款失败，请联系客服');
-        addMoney(this.db, {
-          userId: order.user_id,
-          amountFen: order.amount_fen,
-          kind: 'payment_refund',
-          cargoId: order.kind === 'accept' ? order.subject_id : null,
-          orderNo: order.order_no,
-          toBalance: false,
-        });
+        this.giveBack(order, order.amount_fen, 'payment_refund', order.kind === 'accept' ? order.subject_id : null);
         return true;
       })
       .immediate();
@@ -155,13 +230,26 @@ export class Payments {
       throw new Refusal('订单已失效');
     }
     if (!this.channel.isPaid(order)) throw new Refusal('订单未支付');
-    return this.db.transaction(() => {
-      if (markOrderPaid(this.db, orderNo)) this.settlements.get(order.kind)?.(this.db, order);
-      const now = this.find(orderNo)!;
-      // Voided between the first look and the update: the thing it paid for is gone.
-      if (now.state !== 1) throw new Refusal('订单已失效');
-      return now;
-    })();
+    const outcome = this.db
+      .transaction((): PaymentOrder | { refused: string } => {
+        if (markOrderPaid(this.db, orderNo)) {
+          const settled = this.settlements.get(order.kind)?.(this.db, order);
+          if (settled) {
+            // Paid for nothing: the payment goes back whole, in this same transaction.
+            markOrderRefunded(this.db, orderNo, 1);
+            this.giveBack(order, order.amount_fen, 'payment_refund', null);
+            return { refused: settled.refund };
+          }
+        }
+        const now = this.find(orderNo)!;
+        if (now.state === 3) throw new Refusal('订单已失效，款项已原路退回');
+        // Voided between the first look and the update: the thing it paid for is gone.
+        if (now.state !== 1) throw new Refusal('订单已失效');
+        return now;
+      })
+      .immediate();
+    if ('refused' in outcome) throw new Refusal(outcome.refused);
+    return outcome;
   }
 }
 

@@ -5,11 +5,11 @@ import type { Cargo } from '../db/cargo.ts';
 import { openSourcesOf, takeDownOpen } from '../db/accounts.ts';
 import { applyAction } from './orderStates.ts';
 
-type SourcesContext = Pick<AppContext, 'db'>;
+type SourcesContext = Pick<AppContext, 'db' | 'payments'>;
 
 /** The owner takes one open source down (the move table's checks and refusals apply). */
 export function takeDownSource(ctx: SourcesContext, cargoId: number, ownerId: number): Cargo {
-  return applyAction(ctx.db, cargoId, ownerId, { kind: 'takeDown' });
+  return applyAction(ctx, cargoId, ownerId, { kind: 'takeDown' });
 }
 
 /** Every open source of the owner goes down; answers their ids. Run it inside the caller's transaction. */

@@ -59,7 +59,7 @@ function payAgain(ctx: TakingContext, cargo: Cargo, driverId: number, payMethod:
   if (old && old.state === 0 && old.pay_method === payMethod) return { order_no: old.order_no, pay_params: payments.channel.payParams(old) };
   return db
     .transaction(() => {
-      if (old) voidPaymentOrder(db, old.order_no);
+      if (old) voidPaymentOrder(db, old.order_no, 'replaced');
       return payFor(ctx, cargo, driverId, payMethod);
     })
     .immediate();

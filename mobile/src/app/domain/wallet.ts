@@ -2,11 +2,15 @@
 // amount filter and checks, the bill state texts.
 import type { UserRecord } from '../types';
 
-/** A payment credited to the balance. */
+/** What reached or left the balance: a deposit, a withdrawal, a rejected withdrawal's return. */
 export interface BalanceRecord {
+  /** 1 a deposit, 2 a withdrawal, 3 a rejected withdrawal's return; absent from older backends (a deposit). */
+  record_type?: number;
   nickname: string;
   /** 1: the payment can still go back to the payer. */
   is_refund: number;
+  /** Deposits: 1 can still go back, 2 the shipper's, 3 went back; withdrawals: 0 pending, 1 paid out, 2 rejected. */
+  state?: number;
   amount: number | string;
   pay_at: string;
   remark: string;
@@ -28,6 +32,9 @@ export interface Bill {
 export interface WithdrawalRecord {
   amount: number | string;
   created_at: string;
+  /** 0 pending, 1 paid out, 2 rejected. */
+  state?: number;
+  reject_reason?: string;
 }
 
 export { isBalanceRecord, isBill, isWithdrawalRecord } from '../screenReplies';
@@ -72,9 +79,41 @@ export function billStateText(bill: Pick<Bill, 'state' | 'amount_type'>): { text
       return { text: '已取消', tone: 'plain' };
     case 4:
       return { text: '已退款', tone: 'grey' };
+    case 5:
+      return { text: '已过期', tone: 'grey' };
     default:
       return { text: '', tone: 'plain' };
   }
+}
+
+/** A withdrawal's state and its colour. */
+export function withdrawalStateText(state: number | undefined): { text: string; tone: StateTone } {
+  if (state === 1) return { text: '已打款', tone: 'green' };
+  if (state === 2) return { text: '已驳回', tone: 'grey' };
+  return { text: '审核中', tone: 'red' };
+}
+
+/**
+ * How a balance record shows: its badge, whether its amount counts (a deposit that went back to
+ * the driver is no income), the sign and whether it opens the cargo source.
+ */
+export function balanceRecordView(r: Pick<BalanceRecord, 'record_type' | 'is_refund' | 'state'>): {
+  badge: string;
+  tone: 'refund' | 'plain' | 'muted';
+  counted: boolean;
+  sign: '' | '-' | '+';
+  opensCargo: boolean;
+} {
+  if (r.record_type === 2) {
+    const { text } = withdrawalStateText(r.state);
+    return { badge: text, tone: r.state === 2 ? 'muted' : 'plain', counted: true, sign: '-', opensCargo: false };
+  }
+  if (r.record_type === 3) return { badge: '已退回', tone: 'plain', counted: true, sign: '+', opensCargo: false };
+  if (r.state === 3) return { badge: '已退还', tone: 'muted', counted: false, sign: '', opensCargo: true };
+  // "可退": the shipper can still lose it (back to the driver); "不可退": it is his.
+  return r.is_refund === 1
+    ? { badge: '可退', tone: 'refund', counted: true, sign: '', opensCargo: true }
+    : { badge: '不可退', tone: 'plain', counted: true, sign: '', opensCargo: true };
 }
 
 /** "￥" and the amount as sent. */

@@ -84,11 +84,16 @@ export function stateText(role: Role, state: number): string {
   return STATE_TEXTS[state as OrderState]?.[role] ?? '';
 }
 
-/** The deposit note of a waybill, by `deposit_pay_state`; '' when none applies. */
-export function depositNote(role: Role, deposit: number, depositPayState: number): string {
+/**
+ * The deposit note of a waybill, by `deposit_pay_state` and the state; '' when none applies. A paid
+ * deposit goes back to the driver on an agreed cancellation and, for a "退还" source, at
+ * completion (2); a "不退" source's stays the shipper's at completion.
+ */
+export function depositNote(role: Role, deposit: number, depositPayState: number, state = 0): string {
   if (!(deposit > 0)) return '';
   if (depositPayState === 0) return role === 'shipper' ? '司机还未支付定金' : '您还未支付定金';
-  if (depositPayState === 2 && role === 'shipper') return '定金已退还';
+  if (depositPayState === 2) return role === 'shipper' ? '定金已退还' : '定金已原路退回';
+  if (depositPayState === 1 && state === 7) return role === 'shipper' ? '定金已归您' : '定金不退';
   return '';
 }
 
@@ -178,7 +183,7 @@ export function controlsFor(ctx: ControlContext, row: RowFacts): Control[] {
     const open = tab === '发布中' && s === 1;
     if (open) out.push({ kind: 'nearCar', text: '附近车辆' });
     if (tab === '已成交') {
-      const note = depositNote('shipper', row.deposit, row.deposit_pay_state);
+      const note = depositNote('shipper', row.deposit, row.deposit_pay_state, s);
       if (note) out.push({ kind: 'note', text: note });
       out.push({ kind: 'contact', text: '联系司机' });
     }
@@ -192,8 +197,10 @@ export function controlsFor(ctx: ControlContext, row: RowFacts): Control[] {
     return out;
   }
   const mine = row.driver_id === ctx.userId;
-  if (tab === '已接单') {
-    const note = depositNote('driver', row.deposit, row.deposit_pay_state);
+  // A deposit still due is told on the running tab, where it went on the finished one.
+  const due = tab === '已接单' && row.deposit_pay_state === 0;
+  if (due || (tab === '已完成' && row.driver_id === ctx.userId)) {
+    const note = depositNote('driver', row.deposit, row.deposit_pay_state, s);
     if (note) out.push({ kind: 'note', text: note });
   }
   if (s !== 1 && !mine) out.push({ kind: 'note', text: '货源已不存在' });
