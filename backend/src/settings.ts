@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { readProviderSettings, type ProviderSettings } from './providerSettings.ts';
 
 /** Every setting of the backend with its default; read from the environment once at start. */
 export interface Settings {
@@ -56,6 +57,8 @@ export interface Settings {
   inviteRewardsPerDay: number;
   /** Abuse limits; `on: false` (TROVAK_RATE_LIMITS=0) turns every one of them off. */
   limits: LimitSettings;
+  /** The real SMS, payment, one-tap, payout and map providers (used with the sandbox off; the map whenever its key is set). */
+  providers: ProviderSettings;
 }
 
 export interface LimitSettings {
@@ -128,6 +131,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       publishPerMinute: count(env.TROVAK_LIMIT_PUBLISH_PER_MINUTE, 10),
       callsPerMinute: count(env.TROVAK_LIMIT_CALLS_PER_MINUTE, 20),
     },
+    providers: readProviderSettings(env),
   };
 }
 

@@ -1,5 +1,9 @@
 import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import Dypnsapi, { GetMobileRequest } from '@alicloud/dypnsapi20170525';
+import * as OpenApi from '@alicloud/openapi-client';
 import type { DB } from '../db/index.ts';
+import { missing, type ProviderSettings } from '../providerSettings.ts';
 import { proofSpent, spendProof } from '../db/proofs.ts';
 import { Refusal } from './refusal.ts';
 
@@ -66,4 +70,49 @@ class MissingOneTap implements OneTapLookup {
   }
 }
 
-export const makeOneTapLookup = (sandbox: boolean, phone: string): OneTapLookup => (sandbox ? new SandboxOneTap(phone) : new MissingOneTap());
+export const ONE_TAP_FAILED = '一键登录失败，请使用手机号验证码登录';
+
+/** The carrier's number check: the app's one-tap token goes to GetMobile, which answers the SIM's number. */
+export class AliyunOneTap implements OneTapLookup {
+  private readonly client: Dypnsapi;
+  constructor(
+    keys: ProviderSettings['oneTap']['aliyun'],
+    private readonly log: FastifyBaseLogger,
+  ) {
+    const u = new URL(keys.url);
+    this.client = new Dypnsapi(
+      new OpenApi.Config({
+        accessKeyId: keys.accessKeyId,
+        accessKeySecret: keys.accessKeySecret,
+        endpoint: u.host,
+        protocol: u.protocol === 'http:' ? 'http' : 'https',
+        readTimeout: 10_000,
+        connectTimeout: 5_000,
+      }),
+    );
+  }
+  async phoneNumber(accessToken: string): Promise<string> {
+    let body: { code?: string; message?: string; requestId?: string; getMobileResultDTO?: { mobile?: string } } | undefined;
+    try {
+      body = (await this.client.getMobile(new GetMobileRequest({ accessToken }))).body;
+    } catch (err) {
+      const e = err as { code?: unknown; message?: unknown };
+      this.log.error({ oneTap: 'aliyun', vendorCode: typeof e.code === 'string' ? e.code : '', reason: String(e.message ?? err) }, 'one-tap number check failed');
+      throw new Refusal(ONE_TAP_FAILED);
+    }
+    const mobile = body?.getMobileResultDTO?.mobile ?? '';
+    if (body?.code === 'OK' && /^1[3-9]\d{9}$/.test(mobile)) return mobile;
+    this.log.warn({ oneTap: 'aliyun', vendorCode: body?.code ?? '', reason: body?.message ?? '', requestId: body?.requestId }, 'one-tap number check refused');
+    throw new Refusal(ONE_TAP_FAILED);
+  }
+}
+
+export function makeOneTapLookup(sandbox: boolean, phone: string, settings?: ProviderSettings['oneTap'], log?: FastifyBaseLogger): OneTapLookup {
+  if (sandbox) return new SandboxOneTap(phone);
+  if (settings?.provider === 'aliyun' && log) {
+    const gaps = missing({ TROVAK_ALIYUN_ACCESS_KEY_ID: settings.aliyun.accessKeyId, TROVAK_ALIYUN_ACCESS_KEY_SECRET: settings.aliyun.accessKeySecret });
+    if (gaps.length) throw new Error(`TROVAK_ONE_TAP_PROVIDER=aliyun needs ${gaps.join(', ')}`);
+    return new AliyunOneTap(settings.aliyun, log);
+  }
+  return new MissingOneTap();
+}

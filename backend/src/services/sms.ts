@@ -39,8 +39,9 @@ class MissingSms implements SmsProvider {
   }
 }
 
-export function makeSmsProvider(sandbox: boolean, log: FastifyBaseLogger): SmsProvider {
-  return sandbox ? new SandboxSms(log) : new MissingSms();
+/** The sandbox by default; with it off, the vendor the settings name, else none. */
+export function makeSmsProvider(sandbox: boolean, log: FastifyBaseLogger, vendor?: SmsProvider): SmsProvider {
+  return sandbox ? new SandboxSms(log) : (vendor ?? new MissingSms());
 }
 
 export class SmsCodes {
