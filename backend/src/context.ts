@@ -3,6 +3,8 @@ import type { DB } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { makeSmsProvider, SandboxSms, SmsCodes } from './services/sms.ts';
 import { Payments } from './services/payments.ts';
+import { makeVendorSms } from './services/smsVendors.ts';
+import { makeChannels } from './services/realProviders.ts';
 import { makeOneTapLookup, PhoneProofs, type OneTapLookup } from './services/oneTap.ts';
 import { CargoAlerts } from './services/alerts.ts';
 import { OrderHub } from './services/hub.ts';
@@ -37,15 +39,16 @@ export interface AppContext {
 }
 
 export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger, limits: Limits): AppContext {
-  const provider = makeSmsProvider(settings.sandbox, log);
+  const real = settings.providers;
+  const provider = makeSmsProvider(settings.sandbox, log, settings.sandbox ? undefined : makeVendorSms(real.sms, log));
   return {
     db,
     settings,
     sms: new SmsCodes(db, provider, settings.smsSecret),
     sandboxSms: provider instanceof SandboxSms ? provider : undefined,
     proofs: new PhoneProofs(db, settings.proofSecret),
-    oneTap: makeOneTapLookup(settings.sandbox, settings.sandboxOneTapPhone),
-    payments: new Payments(db, settings.sandbox),
+    oneTap: makeOneTapLookup(settings.sandbox, settings.sandboxOneTapPhone, real.oneTap, log),
+    payments: new Payments(db, settings.sandbox, settings.sandbox ? undefined : makeChannels(db, real, log)),
     alerts: new CargoAlerts(log),
     hub: new OrderHub(db, settings, log),
     uploads: new Uploads(db, {

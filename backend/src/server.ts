@@ -56,6 +56,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.setValidatorCompiler(validatorCompiler);
   app.addHook('onClose', async () => ctx.hub.close());
   app.addHook('onClose', async () => {
+    ctx.payments.channel.close?.();
     ctx.autoReview.close();
     ctx.uploads.close();
   });

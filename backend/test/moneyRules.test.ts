@@ -76,8 +76,8 @@ describe('nearby access', () => {
     const app = await makeServer();
     const s = seed(app, { user_type: 1 });
     // Two orders made before either was paid (for example by two backend processes).
-    const a = app.ctx.payments.create({ userId: s.user.user_id, kind: 'nearby', amountFen: 500, payMethod: 2 });
-    const b = app.ctx.payments.create({ userId: s.user.user_id, kind: 'nearby', amountFen: 500, payMethod: 2 });
+    const a = await app.ctx.payments.create({ userId: s.user.user_id, kind: 'nearby', amountFen: 500, payMethod: 2 });
+    const b = await app.ctx.payments.create({ userId: s.user.user_id, kind: 'nearby', amountFen: 500, payMethod: 2 });
     expect((await payAndConfirm(app, s, a.order_no)).code).toBe(0);
     expect(await payAndConfirm(app, s, b.order_no)).toMatchObject({ code: 1, data: '今日已开通，无需重复支付，款项已原路退回' });
     expect(fen(app, 'SELECT amount_fen AS n FROM sandbox_refunds WHERE order_no = ?', b.order_no)).toBe(500);
@@ -176,7 +176,7 @@ describe('unpaid orders', () => {
   it('an order the channel was paid for is settled at expiry, not dropped', async () => {
     const app = await makeServer({ acceptPayMinutes: 15 });
     const s = seed(app, { user_type: 1 });
-    const order = app.ctx.payments.create({ userId: s.user.user_id, kind: 'nearby', amountFen: 500, payMethod: 2 });
+    const order = await app.ctx.payments.create({ userId: s.user.user_id, kind: 'nearby', amountFen: 500, payMethod: 2 });
     await as(app, s)('POST', '/sandbox/pay', { order_no: order.order_no });
     app.ctx.db.prepare("UPDATE payment_orders SET created_at = datetime('now', 'localtime', '-16 minutes') WHERE order_no = ?").run(order.order_no);
     expect(app.ctx.payments.expireUnpaid(15)).toBe(0);

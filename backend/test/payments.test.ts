@@ -8,7 +8,7 @@ describe('payment orders', () => {
     const other = seed(app);
     const settle = vi.fn();
     app.ctx.payments.onSettled('member', settle);
-    const order = app.ctx.payments.create({ userId: payer.user.user_id, kind: 'member', amountFen: 1990, payMethod: 2 });
+    const order = await app.ctx.payments.create({ userId: payer.user.user_id, kind: 'member', amountFen: 1990, payMethod: 2 });
     expect(order.pay_params).toEqual({ sandbox: true, channel: 'wxpay', amount: 19.9, order_no: order.order_no });
 
     const confirm = (token: string) => call(app, { method: 'PUT', url: '/v1/order', headers: { 'x-token': token }, payload: { order_no: order.order_no } });
@@ -31,7 +31,7 @@ describe('payment orders', () => {
     app.ctx.payments.onSettled('accept', () => {
       throw new Error('boom');
     });
-    const { order_no } = app.ctx.payments.create({ userId: payer.user.user_id, kind: 'accept', amountFen: 2300, payMethod: 1 });
+    const { order_no } = await app.ctx.payments.create({ userId: payer.user.user_id, kind: 'accept', amountFen: 2300, payMethod: 1 });
     await call(app, { method: 'POST', url: '/v1/sandbox/pay', headers: { 'x-token': payer.token }, payload: { order_no } });
     const res = await call(app, { method: 'PUT', url: '/v1/order', headers: { 'x-token': payer.token }, payload: { order_no } });
     expect(res.code).not.toBe(0);
@@ -41,7 +41,7 @@ describe('payment orders', () => {
   it.each([[0], [3]])('refuses pay_method %s', async (payMethod) => {
     const app = await makeServer();
     const payer = seed(app);
-    expect(() => app.ctx.payments.create({ userId: payer.user.user_id, kind: 'member', amountFen: 100, payMethod })).toThrow('请选择支付方式');
+    expect(() => app.ctx.payments.open({ userId: payer.user.user_id, kind: 'member', amountFen: 100, payMethod })).toThrow('请选择支付方式');
   });
 });
 

@@ -81,7 +81,7 @@ export default async function membershipRoutes(root: FastifyInstance, { db, paym
         if (end === undefined) throw new Refusal('您已领取过该套餐');
         return ok({ order_no: '', pay_params: null, member_end_time: end });
       }
-      const order = payments.create({
+      const order = await payments.create({
         userId: user.user_id,
         kind: 'member',
         subjectId: plan.id,

@@ -114,7 +114,7 @@ export default async function nearbyRoutes(api: FastifyInstance, { db, settings,
       const user = me(req);
       if (user.user_type !== 1) refuse('仅货主可以开通周边车辆');
       const input = { userId: user.user_id, kind: 'nearby' as const, amountFen: NEAR_CAR_FEE_FEN, payMethod: req.body.pay_method };
-      return ok(payments.createSole(input, () => hasNearAccess(db, user.user_id, Date.now()), ALREADY_OPEN, ALREADY_OPEN_CODE));
+      return ok(await payments.createSole(input, () => hasNearAccess(db, user.user_id, Date.now()), ALREADY_OPEN, ALREADY_OPEN_CODE));
     },
   );
 }

@@ -85,7 +85,7 @@ export default async function ordersRoutes(fastify: FastifyInstance, ctx: AppCon
     },
     async (req) => {
       const { cargo_id: cargoId, deposit_amount: depositAmount, pay_method: payMethod } = req.body;
-      return ok(takeOrder(ctx, me(req), { cargoId, depositAmount, payMethod }));
+      return ok(await takeOrder(ctx, me(req), { cargoId, depositAmount, payMethod }));
     },
   );
 

@@ -34,6 +34,7 @@ export interface SandboxPayParams {
 
 /** A payment channel: creates the channel's order information, says whether it was paid, pays back. */
 export interface PaymentChannel {
+  /** The order information the app hands to the channel; a real channel may have to ask for it first. */
   payParams(order: PaymentOrder): unknown;
   isPaid(order: PaymentOrder): boolean;
   /**
@@ -42,6 +43,9 @@ export interface PaymentChannel {
    * pays nothing twice; one order is refunded once.
    */
   refund(order: PaymentOrder, amountFen: number): boolean;
+  /** Asks the channel about an order whose payment it has not reported (a lost notification). */
+  query?(order: PaymentOrder): Promise<void>;
+  close?(): void;
 }
 
 export class SandboxChannel implements PaymentChannel {
@@ -81,6 +85,20 @@ class MissingChannel implements PaymentChannel {
 export const toFen = (yuan: number): number => Math.round(yuan * 100);
 export const toYuan = (fen: number): number => fen / 100;
 
+export interface NewOrder {
+  userId: number;
+  kind: PaymentKind;
+  subjectId?: number;
+  amountFen: number;
+  payMethod: number;
+  meta?: object;
+}
+
+export interface HandOff {
+  order_no: string;
+  pay_params: unknown;
+}
+
 /**
  * Runs inside the settling transaction; throwing a Refusal leaves the order unpaid. Answering
  * `{ refund }` says the payment bought nothing (a day already open): it goes back whole through
@@ -98,18 +116,28 @@ export class Payments {
   constructor(
     private readonly db: DB,
     sandbox: boolean,
+    /** The real channels, used when the sandbox is off. */
+    real?: PaymentChannel,
   ) {
-    this.channel = sandbox ? new SandboxChannel(db) : new MissingChannel();
+    this.channel = sandbox ? new SandboxChannel(db) : (real ?? new MissingChannel());
   }
 
   onSettled(kind: PaymentKind, settle: Settlement): void {
     this.settlements.set(kind, settle);
   }
 
-  create(input: { userId: number; kind: PaymentKind; subjectId?: number; amountFen: number; payMethod: number; meta?: object }): {
-    order_no: string;
-    pay_params: unknown;
-  } {
+  /** A new order and the channel's information for the app. */
+  async create(input: NewOrder): Promise<HandOff> {
+    return this.handOff(this.open(input));
+  }
+
+  /** What the app hands to the channel for an open order. */
+  async handOff(order: PaymentOrder): Promise<HandOff> {
+    return { order_no: order.order_no, pay_params: await this.channel.payParams(order) };
+  }
+
+  /** Writes a new order awaiting payment (inside the caller's transaction, if any). */
+  open(input: NewOrder): PaymentOrder {
     if (input.payMethod !== 1 && input.payMethod !== 2) throw new Refusal('请选择支付方式');
     if (!(input.amountFen > 0)) throw new Refusal('支付金额错误');
     const orderNo = newOrderNo();
@@ -122,8 +150,7 @@ export class Payments {
       payMethod: input.payMethod,
       meta: JSON.stringify(input.meta ?? {}),
     });
-    const order = this.find(orderNo)!;
-    return { order_no: orderNo, pay_params: this.channel.payParams(order) };
+    return this.find(orderNo)!;
   }
 
   /**
@@ -131,13 +158,15 @@ export class Payments {
    * for an open one is settled first; when the thing is then held, `heldText` refuses; the same
    * channel asked again answers the same order, another channel voids it for a new one.
    */
-  createSole(
+  async createSole(
     input: { userId: number; kind: PaymentKind; amountFen: number; payMethod: number },
     isHeld: () => boolean,
     heldText: string,
     heldCode?: number,
-  ): { order_no: string; pay_params: unknown } {
+  ): Promise<HandOff> {
     for (const open of openOrdersOf(this.db, input.userId, input.kind)) {
+      // A payment whose notification has not come yet is asked for, so that paying again charges nothing twice.
+      await this.askChannel(open.order_no);
       if (!this.channel.isPaid(open)) continue;
       try {
         this.confirm(open.order_no, input.userId);
@@ -146,15 +175,15 @@ export class Payments {
       }
     }
     if (isHeld()) throw new Refusal(heldText, heldCode);
-    return this.db
+    const order = this.db
       .transaction(() => {
         const open = openOrdersOf(this.db, input.userId, input.kind);
         const same = open.find((o) => o.pay_method === input.payMethod && o.amount_fen === input.amountFen);
         for (const o of open) if (o !== same) voidOrder(this.db, o.order_no, 'replaced');
-        if (same) return { order_no: same.order_no, pay_params: this.channel.payParams(same) };
-        return this.create(input);
+        return same ?? this.open(input);
       })
       .immediate();
+    return this.handOff(order);
   }
 
   find(orderNo: string): PaymentOrder | undefined {
@@ -217,6 +246,32 @@ export class Payments {
   /** Refunds every recent void order that was paid and not yet given back (a channel's late reports). */
   refundVoidPayments(days = 3): number {
     return recentVoidOrders(this.db, days).filter((orderNo) => this.refundIfVoidPaid(orderNo)).length;
+  }
+
+  /** Before a confirmation: an order the channel has not reported paid is asked about (its notification may be lost). */
+  async askChannel(orderNo: string): Promise<void> {
+    const order = this.find(orderNo);
+    if (!order || (order.state !== 0 && order.state !== 2) || !this.channel.query || this.channel.isPaid(order)) return;
+    await this.channel.query(order);
+  }
+
+  /**
+   * A payment the channel reported by itself (its notification): settled as the payer's own
+   * confirmation would, or given back when its order has gone void. Repeats change nothing.
+   */
+  channelPaid(orderNo: string): 'settled' | 'refunded' | 'unchanged' {
+    const order = this.find(orderNo);
+    if (!order || !this.channel.isPaid(order)) return 'unchanged';
+    if (order.state === 0) {
+      try {
+        this.confirm(orderNo, order.user_id);
+        return 'settled';
+      } catch (err) {
+        // Voided meanwhile: given back below. A refused settlement stays open or was given back, as for the payer's confirmation.
+        if (!(err instanceof Refusal)) throw err;
+      }
+    }
+    return this.refundIfVoidPaid(orderNo) ? 'refunded' : 'unchanged';
   }
 
   /** Settles a paid order once; confirming it again answers the same success and changes nothing. */

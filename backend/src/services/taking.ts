@@ -6,7 +6,7 @@ import { isBlocked } from '../db/calls.ts';
 import { addMoney, markDepositPaid, setAcceptOrder, takeCargo, voidPaymentOrder } from '../db/orders.ts';
 import { activeMemberEnd, type UserRow } from '../db/users.ts';
 import { cargoOr404, nextState, releaseOtherTakes, releaseUnpaidTakes, S } from './orderStates.ts';
-import { toFen, type Payments } from './payments.ts';
+import { toFen, type PaymentOrder, type Payments } from './payments.ts';
 import { yuanOf } from './cargoForm.ts';
 import { Refusal, refuse } from './refusal.ts';
 
@@ -34,8 +34,8 @@ export function settleTakes(payments: Payments): void {
   });
 }
 
-function payFor(ctx: TakingContext, cargo: Cargo, driverId: number, payMethod: number): TakeReply {
-  const order = ctx.payments.create({
+function payFor(ctx: TakingContext, cargo: Cargo, driverId: number, payMethod: number): PaymentOrder {
+  const order = ctx.payments.open({
     userId: driverId,
     kind: 'accept',
     subjectId: cargo.id,
@@ -48,7 +48,7 @@ function payFor(ctx: TakingContext, cargo: Cargo, driverId: number, payMethod: n
 }
 
 /** The taking driver asks again for the payment of his unpaid take (a closed payment sheet, another channel). */
-function payAgain(ctx: TakingContext, cargo: Cargo, driverId: number, payMethod: number): TakeReply {
+function payAgain(ctx: TakingContext, cargo: Cargo, driverId: number, payMethod: number): PaymentOrder {
   const { db, payments } = ctx;
   const old = cargo.accept_order_no ? payments.find(cargo.accept_order_no) : undefined;
   if (old && old.state === 0 && payments.channel.isPaid(old)) {
@@ -56,7 +56,7 @@ function payAgain(ctx: TakingContext, cargo: Cargo, driverId: number, payMethod:
     refuse('定金已支付，请刷新');
   }
   // "继续支付" on the same channel pays the same order: no second order to pay by mistake.
-  if (old && old.state === 0 && old.pay_method === payMethod) return { order_no: old.order_no, pay_params: payments.channel.payParams(old) };
+  if (old && old.state === 0 && old.pay_method === payMethod) return old;
   return db
     .transaction(() => {
       if (old) voidPaymentOrder(db, old.order_no, 'replaced');
@@ -66,7 +66,13 @@ function payAgain(ctx: TakingContext, cargo: Cargo, driverId: number, payMethod:
 }
 
 /** A driver takes a source: one winner among drivers taking at once, the others a clear refusal. */
-export function takeOrder(ctx: TakingContext, driver: UserRow, body: TakeRequest): TakeReply {
+export async function takeOrder(ctx: TakingContext, driver: UserRow, body: TakeRequest): Promise<TakeReply> {
+  const order = takeOrOpen(ctx, driver, body);
+  // The channel's order information is asked for after the take is written: a real channel answers over the network.
+  return order ? ctx.payments.handOff(order) : { order_no: '', pay_params: null };
+}
+
+function takeOrOpen(ctx: TakingContext, driver: UserRow, body: TakeRequest): PaymentOrder | undefined {
   const { db } = ctx;
   if (driver.user_type !== 2) refuse('仅司机可以接单');
   if (driver.driver_auth_state !== 2) refuse('请先完成司机认证');
@@ -93,7 +99,7 @@ export function takeOrder(ctx: TakingContext, driver: UserRow, body: TakeRequest
         const now = findCargo(db, cargo.id);
         refuse(now?.state === S.published ? '订单信息已变更，请刷新' : '订单已被抢走');
       }
-      return depositDue ? payFor(ctx, cargo, driver.user_id, payMethod) : { order_no: '', pay_params: null };
+      return depositDue ? payFor(ctx, cargo, driver.user_id, payMethod) : undefined;
     })
     .immediate();
 }
