@@ -2,6 +2,7 @@ import path from 'node:path';
 import { listCommissions, markCommissionHandled, type CommissionKind } from './db/commissions.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { decideReport, findReport, openReports, violationText } from './db/support.ts';
+import { payoutInFlight } from './db/channels.ts';
 import { findWithdrawal, markWithdrawalPaid, pendingWithdrawals, rejectWithdrawal } from './db/wallet.ts';
 import { extendMembership, findUserByPhone, formatLocal } from './db/users.ts';
 import { applyReview } from './db/verification.ts';
@@ -35,6 +36,8 @@ function runMoneyAndNeeds(db: DB, command: string, args: string[]): string | und
     if (!Number.isInteger(id) || id <= 0 || (verdict !== 'paid' && verdict !== 'reject')) throw new Error(usage);
     if (!findWithdrawal(db, id)) throw new Error(`no withdrawal #${id}`);
     if (verdict === 'reject' && !note) throw new Error('a rejection needs a reason');
+    // The backend's automatic payout has sent this one: its answer decides, not a second hand.
+    if (payoutInFlight(db, id)) throw new Error(`withdrawal #${id} is being transferred automatically; wait for its answer`);
     const done = verdict === 'paid' ? markWithdrawalPaid(db, id, note) : rejectWithdrawal(db, id, note);
     if (!done) throw new Error(`withdrawal #${id} is not pending`);
     return `withdrawal #${id}: ${verdict === 'paid' ? 'paid out' : 'rejected, amount returned to the balance'}`;

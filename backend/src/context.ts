@@ -4,7 +4,8 @@ import type { Settings } from './settings.ts';
 import { makeSmsProvider, SandboxSms, SmsCodes } from './services/sms.ts';
 import { Payments } from './services/payments.ts';
 import { makeVendorSms } from './services/smsVendors.ts';
-import { makeChannels } from './services/realProviders.ts';
+import { makeChannels, makePayouts } from './services/realProviders.ts';
+import type { Payouts } from './services/payouts.ts';
 import { makeOneTapLookup, PhoneProofs, type OneTapLookup } from './services/oneTap.ts';
 import { CargoAlerts } from './services/alerts.ts';
 import { OrderHub } from './services/hub.ts';
@@ -36,11 +37,14 @@ export interface AppContext {
   autoReview: AutoReview;
   /** The abuse limits each route takes (all off with TROVAK_RATE_LIMITS=0). */
   limits: Limits;
+  /** The automatic payout of withdrawals (TROVAK_PAYOUT=alipay, sandbox off); absent: the operator's command. */
+  payouts?: Payouts;
 }
 
 export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger, limits: Limits): AppContext {
   const real = settings.providers;
   const provider = makeSmsProvider(settings.sandbox, log, settings.sandbox ? undefined : makeVendorSms(real.sms, log));
+  const channels = settings.sandbox ? undefined : makeChannels(db, real, log);
   return {
     db,
     settings,
@@ -48,7 +52,8 @@ export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger, 
     sandboxSms: provider instanceof SandboxSms ? provider : undefined,
     proofs: new PhoneProofs(db, settings.proofSecret),
     oneTap: makeOneTapLookup(settings.sandbox, settings.sandboxOneTapPhone, real.oneTap, log),
-    payments: new Payments(db, settings.sandbox, settings.sandbox ? undefined : makeChannels(db, real, log)),
+    payments: new Payments(db, settings.sandbox, channels),
+    payouts: settings.sandbox ? undefined : makePayouts(db, real, channels, log),
     alerts: new CargoAlerts(log),
     hub: new OrderHub(db, settings, log),
     uploads: new Uploads(db, {

@@ -57,6 +57,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.addHook('onClose', async () => ctx.hub.close());
   app.addHook('onClose', async () => {
     ctx.payments.channel.close?.();
+    ctx.payouts?.close();
     ctx.autoReview.close();
     ctx.uploads.close();
   });

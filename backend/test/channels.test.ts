@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { readProviderSettings } from '../src/providerSettings.ts';
-import { voidPaymentOrder } from '../src/db/orders.ts';
+import { addMoney, balanceFen, voidPaymentOrder } from '../src/db/orders.ts';
+import { findWithdrawal } from '../src/db/wallet.ts';
 import { findChannelRefund } from '../src/db/channels.ts';
 import type { ChannelSet } from '../src/services/channels.ts';
 import { call, makeServer, seed } from './helper.ts';
@@ -287,5 +288,67 @@ describe('what the app hands to the channel', () => {
     const take = await call(rig.app, { method: 'POST', url: '/v1/near/car/open', headers: { 'x-token': payer.token }, payload: { user_id: payer.user.user_id, pay_method: 2 } });
     expect(take).toMatchObject({ code: 1, data: '支付通道暂不可用' });
     expect((await call(rig.app, { method: 'POST', url: '/v1/sandbox/pay', headers: { 'x-token': payer.token }, payload: { order_no: 'x' } })).status).toBe(404);
+  });
+});
+
+describe('automatic payout of withdrawals', () => {
+  const BOUND = { alipay_name: '王货主', alipay_account: 'wang@example.com' };
+
+  async function withdrawing(answer: Ledger['transferAnswer']) {
+    const rig = await alipayRig({ TROVAK_PAYOUT: 'alipay' });
+    rig.ledger.transferAnswer = answer;
+    const s = seed(rig.app, { user_type: 1, ...BOUND });
+    addMoney(rig.app.ctx.db, { userId: s.user.user_id, amountFen: 30_000, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
+    const res = await call<{ id: number }>(rig.app, {
+      method: 'POST',
+      url: '/v1/user/money/withdrawal',
+      headers: { 'x-token': s.token },
+      payload: { user_id: s.user.user_id, amount: 100, pay_method: 1, name: BOUND.alipay_name, account: BOUND.alipay_account },
+    });
+    expect(res.code).toBe(0);
+    const withdrawal = () => findWithdrawal(rig.app.ctx.db, res.data.id)!;
+    return { rig, s, withdrawal, balance: () => balanceFen(rig.app.ctx.db, s.user.user_id) };
+  }
+
+  const success = (biz: Record<string, unknown>) => ({ code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id: `2027${String(biz.out_biz_no)}`, status: 'SUCCESS', trans_date: '2027-01-04 12:00:00' });
+
+  it('transfers an approved withdrawal once to the bound account, also when the first answer is lost', async () => {
+    let lose = true;
+    const { rig, withdrawal, balance } = await withdrawing((biz) => {
+      if (lose) {
+        lose = false;
+        return { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'SYSTEM_ERROR', sub_msg: '系统繁忙' };
+      }
+      return success(biz);
+    });
+    await rig.app.ctx.payouts!.run();
+    expect(withdrawal().state).toBe(0);
+    await rig.app.ctx.payouts!.run();
+    await rig.app.ctx.payouts!.run();
+    expect(withdrawal()).toMatchObject({ state: 1, payout_ref: expect.stringMatching(/^2027WD/) });
+    expect([...rig.ledger.transfers.values()]).toEqual([{ fen: 10_000, account: 'wang@example.com' }]);
+    expect(balance()).toBe(20_000);
+  });
+
+  it('a transfer refused for the payee\'s account returns the money once, with the channel\'s reason', async () => {
+    const { rig, withdrawal, balance } = await withdrawing(() => ({ code: '40004', msg: 'Business Failed', sub_code: 'PAYEE_USER_INFO_ERROR', sub_msg: '支付宝账号和姓名不匹配' }));
+    await rig.app.ctx.payouts!.run();
+    await rig.app.ctx.payouts!.run();
+    expect(withdrawal()).toMatchObject({ state: 2, reject_reason: '提现失败：支付宝账号和姓名不匹配' });
+    expect(balance()).toBe(30_000);
+    expect(rig.ledger.transfers.size).toBe(0);
+  });
+
+  it('a fault on the paying side is held for the operator: nothing paid, nothing returned', async () => {
+    const { rig, withdrawal, balance } = await withdrawing(() => ({ code: '40004', msg: 'Business Failed', sub_code: 'PAYER_BALANCE_NOT_ENOUGH', sub_msg: '付款方余额不足' }));
+    await rig.app.ctx.payouts!.run();
+    await rig.app.ctx.payouts!.run();
+    expect(withdrawal().state).toBe(0);
+    expect(balance()).toBe(20_000);
+  });
+
+  it('stays off unless asked for: the operator\'s command is the default', async () => {
+    const rig = await alipayRig();
+    expect(rig.app.ctx.payouts).toBeUndefined();
   });
 });

@@ -52,7 +52,8 @@ export function settleChannelRefund(db: DB, orderNo: string, state: 1 | 2, chann
 export interface Payout {
   withdrawal_id: number;
   transfer_no: string;
-  state: 0 | 1 | 2;
+  /** 0 in flight, 1 paid out, 2 refused (returned), 3 held for the operator. */
+  state: 0 | 1 | 2 | 3;
   tries: number;
   reason: string;
 }
@@ -77,7 +78,7 @@ export function findPayout(db: DB, withdrawalId: number): Payout | undefined {
   return db.prepare('SELECT * FROM payouts WHERE withdrawal_id = ?').get(withdrawalId) as Payout | undefined;
 }
 
-export function settlePayout(db: DB, withdrawalId: number, state: 1 | 2, channelRef: string, reason: string): boolean {
+export function settlePayout(db: DB, withdrawalId: number, state: 1 | 2 | 3, channelRef: string, reason: string): boolean {
   return (
     db
       .prepare(`UPDATE payouts SET state = ?, channel_ref = ?, reason = ?, settled_at = ${NOW} WHERE withdrawal_id = ? AND state = 0`)

@@ -6,6 +6,15 @@ import type { ProviderSettings } from '../providerSettings.ts';
 import { AlipayChannel, alipayGaps } from './alipay.ts';
 import { ChannelSet } from './channels.ts';
 import { WxpayChannel, wxpayGaps } from './wxpay.ts';
+import { alipayTransfer, Payouts } from './payouts.ts';
+
+/** The automatic payout, when the settings ask for it; it transfers with the first channel's app. */
+export function makePayouts(db: DB, p: ProviderSettings, channels: ChannelSet | undefined, log: FastifyBaseLogger): Payouts | undefined {
+  if (p.payout !== 'alipay') return undefined;
+  const alipay = channels?.channels.find((c): c is AlipayChannel => c instanceof AlipayChannel);
+  if (!alipay) throw new Error('TROVAK_PAYOUT=alipay needs the first channel set up (TROVAK_ALIPAY_APP_ID and its keys)');
+  return new Payouts(db, log, (w, transferNo) => alipayTransfer(alipay.sdk, w, transferNo));
+}
 
 export function makeChannels(db: DB, p: ProviderSettings, log: FastifyBaseLogger): ChannelSet | undefined {
   const wantAlipay = Boolean(p.alipay.appId);

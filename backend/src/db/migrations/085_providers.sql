@@ -23,11 +23,12 @@ CREATE TABLE channel_refunds (
 CREATE INDEX channel_refunds_open ON channel_refunds(order_no) WHERE state = 0;
 
 -- Automatic payouts of withdrawals. The transfer's number is fixed at the first try, so a retry
--- after a lost answer cannot pay twice. state: 0 in flight, 1 paid out, 2 refused (returned).
+-- after a lost answer cannot pay twice. state: 0 in flight, 1 paid out, 2 refused (returned),
+-- 3 held for the operator (a fault on the paying side: his command decides).
 CREATE TABLE payouts (
   withdrawal_id INTEGER PRIMARY KEY REFERENCES withdrawals(id),
   transfer_no TEXT NOT NULL UNIQUE,
-  state INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2)),
+  state INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2, 3)),
   tries INTEGER NOT NULL DEFAULT 0,
   channel_ref TEXT NOT NULL DEFAULT '',
   reason TEXT NOT NULL DEFAULT '',
