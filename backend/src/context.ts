@@ -6,6 +6,7 @@ import { Payments } from './services/payments.ts';
 import { makeVendorSms } from './services/smsVendors.ts';
 import { makeChannels, makePayouts } from './services/realProviders.ts';
 import type { Payouts } from './services/payouts.ts';
+import { makePlaceLookup, type PlaceLookup } from './services/mapPlaces.ts';
 import { makeOneTapLookup, PhoneProofs, type OneTapLookup } from './services/oneTap.ts';
 import { CargoAlerts } from './services/alerts.ts';
 import { OrderHub } from './services/hub.ts';
@@ -39,6 +40,8 @@ export interface AppContext {
   limits: Limits;
   /** The automatic payout of withdrawals (TROVAK_PAYOUT=alipay, sandbox off); absent: the operator's command. */
   payouts?: Payouts;
+  /** Place search and reverse geocoding: the map service when its key is set, else the gazetteer. */
+  places: PlaceLookup;
 }
 
 export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger, limits: Limits): AppContext {
@@ -54,6 +57,7 @@ export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger, 
     oneTap: makeOneTapLookup(settings.sandbox, settings.sandboxOneTapPhone, real.oneTap, log),
     payments: new Payments(db, settings.sandbox, channels),
     payouts: settings.sandbox ? undefined : makePayouts(db, real, channels, log),
+    places: makePlaceLookup(real.amap, log),
     alerts: new CargoAlerts(log),
     hub: new OrderHub(db, settings, log),
     uploads: new Uploads(db, {

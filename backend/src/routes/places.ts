@@ -4,9 +4,8 @@ import type { AppContext } from '../context.ts';
 import { checkToken } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { PlaceRecord, replies, Text, Type } from '../http/schemas.ts';
-import { reverseGeocode, searchPlaces } from '../services/places.ts';
 
-export default async function placesRoutes(fastify: FastifyInstance, { db }: AppContext): Promise<void> {
+export default async function placesRoutes(fastify: FastifyInstance, { db, places }: AppContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/search/address',
@@ -20,7 +19,7 @@ export default async function placesRoutes(fastify: FastifyInstance, { db }: App
       // Visitors may search too; a token that is sent must still be a valid one.
       if (req.headers['x-token']) checkToken(db, req);
       const { keyword = '', district = '' } = req.query;
-      return ok(searchPlaces(keyword.trim(), district.trim()));
+      return ok(await places.search(keyword.trim(), district.trim()));
     },
   );
 
@@ -39,7 +38,7 @@ export default async function placesRoutes(fastify: FastifyInstance, { db }: App
     },
     async (req) => {
       const { lat, lng } = req.query;
-      return ok(reverseGeocode({ lat, lng }));
+      return ok(await places.reverse({ lat, lng }));
     },
   );
 }

@@ -374,3 +374,9 @@ export function regionNamesIn(text: string): string[] {
   for (let r = regionNamedIn(key, undefined, getIndex()); r; r = r.parent) names.unshift(r.node.text);
   return names;
 }
+
+/** The code of the one region a text names ("武侯区"); undefined when none or several ("鼓楼区"). */
+export function regionCodeOf(text: string): string | undefined {
+  const found = getIndex().byText.get(text.trim()) ?? [];
+  return found.length === 1 ? found[0].node.value : undefined;
+}
