@@ -45,27 +45,65 @@ interface Ledger {
   transferAnswer: (biz: Record<string, unknown>) => Record<string, unknown>;
 }
 
-const newLedger = (): Ledger => ({ paid: new Map(), refunds: new Map(), dropNextRefund: false, refundCalls: [], transfers: new Map(), transferAnswer: () => ({}) });
+const newLedger = (): Ledger => ({
+  paid: new Map(),
+  refunds: new Map(),
+  dropNextRefund: false,
+  refundCalls: [],
+  transfers: new Map(),
+  transferAnswer: () => ({}),
+});
 
 /** The first channel's gateway: checks the app's RSA2 signature, answers signed records. */
 function alipayGateway(ledger: Ledger, appKey: KeyPair, channelKey: KeyPair) {
   return (req: StandInRequest): StandInReply => {
     const p = rpcParams(req);
     if (p.app_id !== APP_ID || !rsaVerify(sortedPairs(p, ['sign']), p.sign, appKey.publicKey)) {
-      return gatewayAnswer(p.method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' }, channelKey.privateKey);
+      return gatewayAnswer(
+        p.method,
+        { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' },
+        channelKey.privateKey,
+      );
     }
     const biz = JSON.parse(p.biz_content) as Record<string, string>;
     switch (p.method) {
       case 'alipay.trade.query': {
         const fen = ledger.paid.get(biz.out_trade_no);
-        if (fen === undefined) return gatewayAnswer(p.method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }, channelKey.privateKey);
-        return gatewayAnswer(p.method, { code: '10000', msg: 'Success', trade_no: `T${biz.out_trade_no}`, out_trade_no: biz.out_trade_no, trade_status: 'TRADE_SUCCESS', total_amount: (fen / 100).toFixed(2) }, channelKey.privateKey);
+        if (fen === undefined)
+          return gatewayAnswer(
+            p.method,
+            { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' },
+            channelKey.privateKey,
+          );
+        return gatewayAnswer(
+          p.method,
+          {
+            code: '10000',
+            msg: 'Success',
+            trade_no: `T${biz.out_trade_no}`,
+            out_trade_no: biz.out_trade_no,
+            trade_status: 'TRADE_SUCCESS',
+            total_amount: (fen / 100).toFixed(2),
+          },
+          channelKey.privateKey,
+        );
       }
       case 'alipay.trade.refund': {
         ledger.refundCalls.push(biz.out_request_no);
         const first = !ledger.refunds.has(biz.out_request_no);
         if (first) ledger.refunds.set(biz.out_request_no, { order: biz.out_trade_no, fen: Math.round(Number(biz.refund_amount) * 100) });
-        const reply = gatewayAnswer(p.method, { code: '10000', msg: 'Success', trade_no: `T${biz.out_trade_no}`, out_trade_no: biz.out_trade_no, fund_change: first ? 'Y' : 'N', refund_fee: biz.refund_amount }, channelKey.privateKey);
+        const reply = gatewayAnswer(
+          p.method,
+          {
+            code: '10000',
+            msg: 'Success',
+            trade_no: `T${biz.out_trade_no}`,
+            out_trade_no: biz.out_trade_no,
+            fund_change: first ? 'Y' : 'N',
+            refund_fee: biz.refund_amount,
+          },
+          channelKey.privateKey,
+        );
         if (ledger.dropNextRefund) {
           ledger.dropNextRefund = false;
           return { ...reply, drop: true };
@@ -94,7 +132,12 @@ function wxpayApi(ledger: Ledger, mchKey: KeyPair, channelKey: KeyPair) {
   return (req: StandInRequest): StandInReply => {
     const auth = parseWxAuthorization(String(req.headers.authorization ?? ''));
     const path = req.url.pathname + req.url.search;
-    if (!auth || auth.mchid !== MCH_ID || auth.serial_no !== MCH_SERIAL || !rsaVerify(`${req.method}\n${path}\n${auth.timestamp}\n${auth.nonce_str}\n${req.body}\n`, auth.signature, mchKey.publicKey)) {
+    if (
+      !auth ||
+      auth.mchid !== MCH_ID ||
+      auth.serial_no !== MCH_SERIAL ||
+      !rsaVerify(`${req.method}\n${path}\n${auth.timestamp}\n${auth.nonce_str}\n${req.body}\n`, auth.signature, mchKey.publicKey)
+    ) {
       return answer(401, { code: 'SIGN_ERROR', message: '签名错误' });
     }
     if (req.method === 'POST' && req.url.pathname === '/v3/pay/transactions/app') {
@@ -106,14 +149,27 @@ function wxpayApi(ledger: Ledger, mchKey: KeyPair, channelKey: KeyPair) {
     if (req.method === 'GET' && q) {
       const fen = ledger.paid.get(q[1]);
       if (fen === undefined) return answer(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
-      return answer(200, { appid: WX_APP_ID, mchid: MCH_ID, out_trade_no: q[1], transaction_id: `4200${q[1]}`, trade_state: 'SUCCESS', amount: { total: fen, payer_total: fen, currency: 'CNY' } });
+      return answer(200, {
+        appid: WX_APP_ID,
+        mchid: MCH_ID,
+        out_trade_no: q[1],
+        transaction_id: `4200${q[1]}`,
+        trade_state: 'SUCCESS',
+        amount: { total: fen, payer_total: fen, currency: 'CNY' },
+      });
     }
     if (req.method === 'POST' && req.url.pathname === '/v3/refund/domestic/refunds') {
       const b = JSON.parse(req.body) as { out_trade_no: string; out_refund_no: string; amount: { refund: number; total: number } };
       if (ledger.paid.get(b.out_trade_no) !== b.amount.total) return answer(400, { code: 'PARAM_ERROR', message: '订单金额不符' });
       ledger.refundCalls.push(b.out_refund_no);
       if (!ledger.refunds.has(b.out_refund_no)) ledger.refunds.set(b.out_refund_no, { order: b.out_trade_no, fen: b.amount.refund });
-      const reply = answer(200, { refund_id: `5000${b.out_refund_no}`, out_refund_no: b.out_refund_no, out_trade_no: b.out_trade_no, status: 'PROCESSING', amount: b.amount });
+      const reply = answer(200, {
+        refund_id: `5000${b.out_refund_no}`,
+        out_refund_no: b.out_refund_no,
+        out_trade_no: b.out_trade_no,
+        status: 'PROCESSING',
+        amount: b.amount,
+      });
       if (ledger.dropNextRefund) {
         ledger.dropNextRefund = false;
         return { ...reply, drop: true };
@@ -151,10 +207,21 @@ async function alipayRig(extra: Record<string, string> = {}): Promise<Rig> {
     async notify(orderNo, fen, tweak = {}) {
       ledger.paid.set(orderNo, fen);
       const body = signedNotice(
-        { app_id: tweak.account ?? APP_ID, trade_no: `T${orderNo}`, out_trade_no: orderNo, total_amount: (fen / 100).toFixed(2), trade_status: 'TRADE_SUCCESS' },
+        {
+          app_id: tweak.account ?? APP_ID,
+          trade_no: `T${orderNo}`,
+          out_trade_no: orderNo,
+          total_amount: (fen / 100).toFixed(2),
+          trade_status: 'TRADE_SUCCESS',
+        },
         tweak.key ?? channel_.privateKey,
       );
-      const res = await app.inject({ method: 'POST', url: '/v1/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, payload: body });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/v1/pay/notify/alipay',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        payload: body,
+      });
       return { accepted: res.body === 'success' };
     },
   };
@@ -182,9 +249,27 @@ async function wxpayRig(): Promise<Rig> {
     async notify(orderNo, fen, tweak = {}) {
       ledger.paid.set(orderNo, fen);
       const [appid, mchid] = (tweak.account ?? `${WX_APP_ID}/${MCH_ID}`).split('/');
-      const transaction = { appid, mchid, out_trade_no: orderNo, transaction_id: `4200${orderNo}`, trade_state: 'SUCCESS', amount: { total: fen, payer_total: fen, currency: 'CNY' } };
-      const body = JSON.stringify({ id: crypto.randomUUID(), create_time: '2027-01-04T12:00:00+08:00', event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource: encryptResource(API_V3_KEY, transaction) });
-      const res = await app.inject({ method: 'POST', url: '/v1/pay/notify/wxpay', headers: { 'content-type': 'application/json', ...wxSignedHeaders(body, tweak.key ?? channel_.privateKey, WX_KEY_ID) }, payload: body });
+      const transaction = {
+        appid,
+        mchid,
+        out_trade_no: orderNo,
+        transaction_id: `4200${orderNo}`,
+        trade_state: 'SUCCESS',
+        amount: { total: fen, payer_total: fen, currency: 'CNY' },
+      };
+      const body = JSON.stringify({
+        id: crypto.randomUUID(),
+        create_time: '2027-01-04T12:00:00+08:00',
+        event_type: 'TRANSACTION.SUCCESS',
+        resource_type: 'encrypt-resource',
+        resource: encryptResource(API_V3_KEY, transaction),
+      });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/v1/pay/notify/wxpay',
+        headers: { 'content-type': 'application/json', ...wxSignedHeaders(body, tweak.key ?? channel_.privateKey, WX_KEY_ID) },
+        payload: body,
+      });
       return { accepted: res.statusCode === 204 };
     },
   };
@@ -195,7 +280,13 @@ async function memberOrder(rig: Rig) {
   const payer = seed(rig.app);
   const settle = vi.fn();
   rig.app.ctx.payments.onSettled('member', settle);
-  const order = await rig.app.ctx.payments.create({ userId: payer.user.user_id, kind: 'member', amountFen: 1990, payMethod: rig.payMethod, meta: { days: 30 } });
+  const order = await rig.app.ctx.payments.create({
+    userId: payer.user.user_id,
+    kind: 'member',
+    amountFen: 1990,
+    payMethod: rig.payMethod,
+    meta: { days: 30 },
+  });
   const confirm = () => call(rig.app, { method: 'PUT', url: '/v1/order', headers: { 'x-token': payer.token }, payload: { order_no: order.order_no } });
   return { payer, settle, order, confirm };
 }
@@ -209,7 +300,7 @@ describe.each([
   ['alipay', alipayRig],
   ['wxpay', wxpayRig],
 ])('payments through %s', (_name, makeRig) => {
-  it('a good notification settles once, however often it comes; the payer\'s confirmation then answers success', async () => {
+  it("a good notification settles once, however often it comes; the payer's confirmation then answers success", async () => {
     const rig = await makeRig();
     const { settle, order, confirm } = await memberOrder(rig);
     expect((await rig.notify(order.order_no, 1990)).accepted).toBe(true);
@@ -234,7 +325,7 @@ describe.each([
     expect(rig.app.ctx.db.prepare('SELECT count(*) AS n FROM channel_payments').get()).toEqual({ n: 0 });
   });
 
-  it('a lost notification: the payer\'s confirmation asks the channel, and an unpaid order stays unpaid', async () => {
+  it("a lost notification: the payer's confirmation asks the channel, and an unpaid order stays unpaid", async () => {
     const rig = await makeRig();
     const { settle, order, confirm } = await memberOrder(rig);
     expect(await confirm()).toMatchObject({ code: 1, data: '订单未支付' });
@@ -243,7 +334,7 @@ describe.each([
     expect(settle).toHaveBeenCalledTimes(1);
   });
 
-  it('a late payment of a void order is refunded once, also when the refund\'s answer is lost and it is sent again', async () => {
+  it("a late payment of a void order is refunded once, also when the refund's answer is lost and it is sent again", async () => {
     const rig = await makeRig();
     const { settle, order } = await memberOrder(rig);
     voidPaymentOrder(rig.app.ctx.db, order.order_no);
@@ -264,7 +355,7 @@ describe.each([
 });
 
 describe('what the app hands to the channel', () => {
-  it('the first channel: an order string signed with the app\'s key, naming the order, its amount and where to notify', async () => {
+  it("the first channel: an order string signed with the app's key, naming the order, its amount and where to notify", async () => {
     const rig = await alipayRig();
     const { order } = await memberOrder(rig);
     expect(typeof order.pay_params).toBe('string');
@@ -274,7 +365,7 @@ describe('what the app hands to the channel', () => {
     expect(JSON.parse(fields.biz_content)).toMatchObject({ out_trade_no: order.order_no, total_amount: '19.90', product_code: 'QUICK_MSECURITY_PAY' });
   });
 
-  it('the second channel: the prepay id of the channel\'s app order, signed for the app\'s SDK', async () => {
+  it("the second channel: the prepay id of the channel's app order, signed for the app's SDK", async () => {
     const rig = await wxpayRig();
     const { order } = await memberOrder(rig);
     const p = order.pay_params as Record<string, string>;
@@ -285,7 +376,12 @@ describe('what the app hands to the channel', () => {
   it('a channel that refuses the order, or is not configured, is a Chinese refusal, and the sandbox route is gone', async () => {
     const rig = await alipayRig();
     const payer = seed(rig.app);
-    const take = await call(rig.app, { method: 'POST', url: '/v1/near/car/open', headers: { 'x-token': payer.token }, payload: { user_id: payer.user.user_id, pay_method: 2 } });
+    const take = await call(rig.app, {
+      method: 'POST',
+      url: '/v1/near/car/open',
+      headers: { 'x-token': payer.token },
+      payload: { user_id: payer.user.user_id, pay_method: 2 },
+    });
     expect(take).toMatchObject({ code: 1, data: '支付通道暂不可用' });
     expect((await call(rig.app, { method: 'POST', url: '/v1/sandbox/pay', headers: { 'x-token': payer.token }, payload: { order_no: 'x' } })).status).toBe(404);
   });
@@ -310,7 +406,14 @@ describe('automatic payout of withdrawals', () => {
     return { rig, s, withdrawal, balance: () => balanceFen(rig.app.ctx.db, s.user.user_id) };
   }
 
-  const success = (biz: Record<string, unknown>) => ({ code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id: `2027${String(biz.out_biz_no)}`, status: 'SUCCESS', trans_date: '2027-01-04 12:00:00' });
+  const success = (biz: Record<string, unknown>) => ({
+    code: '10000',
+    msg: 'Success',
+    out_biz_no: biz.out_biz_no,
+    order_id: `2027${String(biz.out_biz_no)}`,
+    status: 'SUCCESS',
+    trans_date: '2027-01-04 12:00:00',
+  });
 
   it('transfers an approved withdrawal once to the bound account, also when the first answer is lost', async () => {
     let lose = true;
@@ -330,8 +433,13 @@ describe('automatic payout of withdrawals', () => {
     expect(balance()).toBe(20_000);
   });
 
-  it('a transfer refused for the payee\'s account returns the money once, with the channel\'s reason', async () => {
-    const { rig, withdrawal, balance } = await withdrawing(() => ({ code: '40004', msg: 'Business Failed', sub_code: 'PAYEE_USER_INFO_ERROR', sub_msg: '支付宝账号和姓名不匹配' }));
+  it("a transfer refused for the payee's account returns the money once, with the channel's reason", async () => {
+    const { rig, withdrawal, balance } = await withdrawing(() => ({
+      code: '40004',
+      msg: 'Business Failed',
+      sub_code: 'PAYEE_USER_INFO_ERROR',
+      sub_msg: '支付宝账号和姓名不匹配',
+    }));
     await rig.app.ctx.payouts!.run();
     await rig.app.ctx.payouts!.run();
     expect(withdrawal()).toMatchObject({ state: 2, reject_reason: '提现失败：支付宝账号和姓名不匹配' });
@@ -340,14 +448,19 @@ describe('automatic payout of withdrawals', () => {
   });
 
   it('a fault on the paying side is held for the operator: nothing paid, nothing returned', async () => {
-    const { rig, withdrawal, balance } = await withdrawing(() => ({ code: '40004', msg: 'Business Failed', sub_code: 'PAYER_BALANCE_NOT_ENOUGH', sub_msg: '付款方余额不足' }));
+    const { rig, withdrawal, balance } = await withdrawing(() => ({
+      code: '40004',
+      msg: 'Business Failed',
+      sub_code: 'PAYER_BALANCE_NOT_ENOUGH',
+      sub_msg: '付款方余额不足',
+    }));
     await rig.app.ctx.payouts!.run();
     await rig.app.ctx.payouts!.run();
     expect(withdrawal().state).toBe(0);
     expect(balance()).toBe(20_000);
   });
 
-  it('stays off unless asked for: the operator\'s command is the default', async () => {
+  it("stays off unless asked for: the operator's command is the default", async () => {
     const rig = await alipayRig();
     expect(rig.app.ctx.payouts).toBeUndefined();
   });

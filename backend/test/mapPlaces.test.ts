@@ -34,7 +34,15 @@ function mapService(state: { down: boolean }) {
           infocode: '10000',
           count: '2',
           pois: [
-            { name: `${p.keywords}物流园`, address: '武侯大道100号', pname: '四川省', cityname: '成都市', adname: '武侯区', adcode: '510107', location: '104.043,30.642' },
+            {
+              name: `${p.keywords}物流园`,
+              address: '武侯大道100号',
+              pname: '四川省',
+              cityname: '成都市',
+              adname: '武侯区',
+              adcode: '510107',
+              location: '104.043,30.642',
+            },
             { name: `${p.keywords}仓库`, address: [], pname: '北京市', cityname: '北京市', adname: '朝阳区', adcode: '110105', location: '116.443,39.921' },
             { name: '没有位置的点', address: [], pname: '四川省', cityname: '成都市', adname: '武侯区', location: [] },
           ],
@@ -43,7 +51,10 @@ function mapService(state: { down: boolean }) {
     }
     if (req.url.pathname === '/v3/geocode/regeo') {
       const [lng] = p.location.split(',').map(Number);
-      const component = lng > 110 ? { province: '北京市', city: [], district: '朝阳区', adcode: '110105' } : { province: '四川省', city: '成都市', district: '武侯区', adcode: '510107' };
+      const component =
+        lng > 110
+          ? { province: '北京市', city: [], district: '朝阳区', adcode: '110105' }
+          : { province: '四川省', city: '成都市', district: '武侯区', adcode: '510107' };
       return { body: JSON.stringify({ status: '1', info: 'OK', infocode: '10000', regeocode: { formatted_address: '…', addressComponent: component } }) };
     }
     return { status: 404, body: '{}' };
@@ -55,13 +66,16 @@ async function rig(secret = SECRET) {
   const service = await standIn(mapService(state));
   const app = await makeServer({ providers: readProviderSettings({ TROVAK_AMAP_KEY: KEY, TROVAK_AMAP_SECRET: secret, TROVAK_AMAP_URL: service.url }) });
   const search = (keyword: string, district = '') =>
-    call<Record<string, unknown>[]>(app, { method: 'GET', url: `/v1/search/address?keyword=${encodeURIComponent(keyword)}&district=${encodeURIComponent(district)}` });
+    call<Record<string, unknown>[]>(app, {
+      method: 'GET',
+      url: `/v1/search/address?keyword=${encodeURIComponent(keyword)}&district=${encodeURIComponent(district)}`,
+    });
   const reverse = (lat: number, lng: number) => call(app, { method: 'GET', url: `/v1/geocode/reverse?lat=${lat}&lng=${lng}` });
   return { state, service, search, reverse };
 }
 
 describe('place search through the map service', () => {
-  it('answers the service\'s places as place records within the region, keeps them a while, and leaves out places without a position', async () => {
+  it("answers the service's places as place records within the region, keeps them a while, and leaves out places without a position", async () => {
     const r = await rig();
     const res = await r.search('金花', '武侯区');
     expect(res.data).toEqual([

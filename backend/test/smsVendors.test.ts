@@ -13,7 +13,8 @@ function aliyunAnswer(req: StandInRequest) {
   const auth = checkAcs3(req, { [KEY_ID]: KEY_SECRET });
   if (!auth.ok) return { status: 400, body: JSON.stringify({ Code: 'IncompleteSignature', Message: auth.why, RequestId: 'r0' }) };
   const p = rpcParams(req);
-  if (req.headers['x-acs-action'] !== 'SendSms' || p.SignName !== '货运通' || p.TemplateCode !== 'SMS_1') return { status: 400, body: JSON.stringify({ Code: 'isv.INVALID_PARAMETERS', RequestId: 'r1' }) };
+  if (req.headers['x-acs-action'] !== 'SendSms' || p.SignName !== '货运通' || p.TemplateCode !== 'SMS_1')
+    return { status: 400, body: JSON.stringify({ Code: 'isv.INVALID_PARAMETERS', RequestId: 'r1' }) };
   const code = p.PhoneNumbers === '13900000009' ? 'isv.BUSINESS_LIMIT_CONTROL' : p.PhoneNumbers === '13900000008' ? 'isv.AMOUNT_NOT_ENOUGH' : 'OK';
   return { body: JSON.stringify({ Code: code, Message: code === 'OK' ? 'OK' : 'refused', RequestId: 'r2', BizId: 'b1' }) };
 }
@@ -24,7 +25,11 @@ function tencentAnswer(req: StandInRequest) {
   const p = JSON.parse(req.body) as { PhoneNumberSet: string[]; SmsSdkAppId: string; SignName: string; TemplateId: string; TemplateParamSet: string[] };
   const phone = p.PhoneNumberSet[0];
   const code = phone === '+8613900000009' ? 'LimitExceeded.PhoneNumberDailyLimit' : 'Ok';
-  return { body: JSON.stringify({ Response: { SendStatusSet: [{ PhoneNumber: phone, Code: code, Message: code === 'Ok' ? 'send success' : 'limit' }], RequestId: 't1' } }) };
+  return {
+    body: JSON.stringify({
+      Response: { SendStatusSet: [{ PhoneNumber: phone, Code: code, Message: code === 'Ok' ? 'send success' : 'limit' }], RequestId: 't1' },
+    }),
+  };
 }
 
 async function smsServer(vendor: 'aliyun' | 'tencent', url: string, secretOverride?: string) {
@@ -55,7 +60,10 @@ describe.each([
 
     expect(await ask(app, '13900000001')).toMatchObject({ code: 0 });
     const sent = vendorSide.requests.at(-1)!;
-    const code = vendor === 'aliyun' ? (JSON.parse(rpcParams(sent).TemplateParam) as { code: string }).code : (JSON.parse(sent.body) as { TemplateParamSet: string[] }).TemplateParamSet[0];
+    const code =
+      vendor === 'aliyun'
+        ? (JSON.parse(rpcParams(sent).TemplateParam) as { code: string }).code
+        : (JSON.parse(sent.body) as { TemplateParamSet: string[] }).TemplateParamSet[0];
     expect(code).toMatch(/^\d{6}$/);
     const login = await call(app, { method: 'POST', url: '/v1/register', payload: { register_type: 1, user_type: 1, phone: '13900000001', code } });
     expect(login.code).toBe(0);
@@ -92,7 +100,7 @@ describe('SMS refusals', () => {
 });
 
 describe('one-tap number check', () => {
-  it('turns the app\'s token into the SIM\'s number and a proof that signs in; a refused token signs nobody in', async () => {
+  it("turns the app's token into the SIM's number and a proof that signs in; a refused token signs nobody in", async () => {
     const vendorSide = await standIn((req) => {
       const auth = checkAcs3(req, { [KEY_ID]: KEY_SECRET });
       if (!auth.ok || req.headers['x-acs-action'] !== 'GetMobile') return { status: 400, body: JSON.stringify({ Code: 'InvalidAccessKeyId', Message: 'no' }) };
@@ -100,15 +108,28 @@ describe('one-tap number check', () => {
       if (token !== 'token-from-the-sdk') return { body: JSON.stringify({ Code: 'isv.INVALID_TOKEN', Message: 'token invalid', RequestId: 'g0' }) };
       return { body: JSON.stringify({ Code: 'OK', Message: 'OK', RequestId: 'g1', GetMobileResultDTO: { Mobile: '13700000007' } }) };
     });
-    const env = { TROVAK_ONE_TAP_PROVIDER: 'aliyun', TROVAK_ALIYUN_ACCESS_KEY_ID: KEY_ID, TROVAK_ALIYUN_ACCESS_KEY_SECRET: KEY_SECRET, TROVAK_ALIYUN_ONE_TAP_URL: vendorSide.url };
+    const env = {
+      TROVAK_ONE_TAP_PROVIDER: 'aliyun',
+      TROVAK_ALIYUN_ACCESS_KEY_ID: KEY_ID,
+      TROVAK_ALIYUN_ACCESS_KEY_SECRET: KEY_SECRET,
+      TROVAK_ALIYUN_ONE_TAP_URL: vendorSide.url,
+    };
     const app = await makeServer({ sandbox: false, providers: readProviderSettings(env) });
 
     const bad = await call(app, { method: 'POST', url: '/v1/functions/getPhoneNumber', payload: { access_token: 'forged', openid: 'x' } });
     expect(bad).toMatchObject({ code: 1, data: '一键登录失败，请使用手机号验证码登录' });
 
-    const good = await call<{ phoneNumber: string; proof: string }>(app, { method: 'POST', url: '/v1/functions/getPhoneNumber', payload: { access_token: 'token-from-the-sdk', openid: 'x' } });
+    const good = await call<{ phoneNumber: string; proof: string }>(app, {
+      method: 'POST',
+      url: '/v1/functions/getPhoneNumber',
+      payload: { access_token: 'token-from-the-sdk', openid: 'x' },
+    });
     expect(good.data.phoneNumber).toBe('13700000007');
-    const login = await call(app, { method: 'POST', url: '/v1/register', payload: { register_type: 2, user_type: 2, phone: '13700000007', code: good.data.proof } });
+    const login = await call(app, {
+      method: 'POST',
+      url: '/v1/register',
+      payload: { register_type: 2, user_type: 2, phone: '13700000007', code: good.data.proof },
+    });
     expect(login.code).toBe(0);
   });
 });

@@ -11,7 +11,11 @@ export interface KeyPair {
 }
 
 export const keyPair = (): KeyPair =>
-  crypto.generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+  crypto.generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
 
 export const rsaSign = (text: string, privateKey: string): string => crypto.sign('sha256', Buffer.from(text, 'utf8'), privateKey).toString('base64');
 export const rsaVerify = (text: string, signature: string, publicKey: string): boolean => {
@@ -55,7 +59,12 @@ export async function standIn(handle: (req: StandInRequest) => StandInReply): Pr
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const r: StandInRequest = { method: req.method ?? '', url: new URL(req.url ?? '/', 'http://127.0.0.1'), headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const r: StandInRequest = {
+        method: req.method ?? '',
+        url: new URL(req.url ?? '/', 'http://127.0.0.1'),
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
       requests.push(r);
       let reply: StandInReply;
       try {
@@ -126,7 +135,14 @@ export function checkTc3(req: StandInRequest, secretId: string, secretKey: strin
     .split(';')
     .map((n) => `${n}:${n === 'host' ? String(req.headers.host ?? '').replace(/:\d+$/, '') : String(req.headers[n] ?? '')}\n`)
     .join('');
-  const canonical = [req.method, req.url.pathname, req.url.search.slice(1), canonicalHeaders, signedHeaders, crypto.createHash('sha256').update(req.body).digest('hex')].join('\n');
+  const canonical = [
+    req.method,
+    req.url.pathname,
+    req.url.search.slice(1),
+    canonicalHeaders,
+    signedHeaders,
+    crypto.createHash('sha256').update(req.body).digest('hex'),
+  ].join('\n');
   const scope = `${date}/${service}/tc3_request`;
   const toSign = `TC3-HMAC-SHA256\n${timestamp}\n${scope}\n${crypto.createHash('sha256').update(canonical).digest('hex')}`;
   const key = hmac(hmac(hmac(`TC3${secretKey}`, date), service), 'tc3_request');
@@ -150,7 +166,15 @@ export function gatewayAnswer(method: string, record: object, channelKey: string
 
 /** A notification as the channel posts it, signed with its private key. */
 export function signedNotice(fields: Record<string, string>, channelKey: string): string {
-  const all = { notify_time: '2027-01-04 12:00:00', notify_type: 'trade_status_sync', notify_id: crypto.randomUUID(), charset: 'utf-8', version: '1.0', sign_type: 'RSA2', ...fields };
+  const all = {
+    notify_time: '2027-01-04 12:00:00',
+    notify_type: 'trade_status_sync',
+    notify_id: crypto.randomUUID(),
+    charset: 'utf-8',
+    version: '1.0',
+    sign_type: 'RSA2',
+    ...fields,
+  };
   return new URLSearchParams({ ...all, sign: rsaSign(sortedPairs(all, ['sign', 'sign_type']), channelKey) }).toString();
 }
 
@@ -173,7 +197,10 @@ export function wxSignedHeaders(body: string, channelKey: string, serial: string
   };
 }
 
-export function encryptResource(apiV3Key: string, plain: object): { algorithm: string; ciphertext: string; nonce: string; associated_data: string; original_type: string } {
+export function encryptResource(
+  apiV3Key: string,
+  plain: object,
+): { algorithm: string; ciphertext: string; nonce: string; associated_data: string; original_type: string } {
   const nonce = crypto.randomBytes(6).toString('hex');
   const aad = 'transaction';
   const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonce));

@@ -29,7 +29,9 @@ export function queueChannelRefund(db: DB, orderNo: string, refundNo: string, am
 /** Refunds still to send for orders paid with one method, oldest first. */
 export function openChannelRefunds(db: DB, payMethod: number, limit = 50): ChannelRefund[] {
   return db
-    .prepare('SELECT r.* FROM channel_refunds r JOIN payment_orders o ON o.order_no = r.order_no WHERE r.state = 0 AND o.pay_method = ? ORDER BY r.created_at LIMIT ?')
+    .prepare(
+      'SELECT r.* FROM channel_refunds r JOIN payment_orders o ON o.order_no = r.order_no WHERE r.state = 0 AND o.pay_method = ? ORDER BY r.created_at LIMIT ?',
+    )
     .all(payMethod, limit) as ChannelRefund[];
 }
 
@@ -44,8 +46,9 @@ export function countRefundTry(db: DB, orderNo: string): void {
 /** The channel's final word on a refund: 1 accepted, 2 refused; false when it had one before. */
 export function settleChannelRefund(db: DB, orderNo: string, state: 1 | 2, channelRef: string, reason: string): boolean {
   return (
-    db.prepare(`UPDATE channel_refunds SET state = ?, channel_ref = ?, reason = ?, settled_at = ${NOW} WHERE order_no = ? AND state = 0`).run(state, channelRef, reason, orderNo)
-      .changes === 1
+    db
+      .prepare(`UPDATE channel_refunds SET state = ?, channel_ref = ?, reason = ?, settled_at = ${NOW} WHERE order_no = ? AND state = 0`)
+      .run(state, channelRef, reason, orderNo).changes === 1
   );
 }
 
@@ -62,7 +65,9 @@ export interface Payout {
 export function withdrawalsToPayOut(db: DB, limit = 20): number[] {
   return (
     db
-      .prepare('SELECT w.id FROM withdrawals w LEFT JOIN payouts p ON p.withdrawal_id = w.id WHERE w.state = 0 AND (p.withdrawal_id IS NULL OR p.state = 0) ORDER BY w.id LIMIT ?')
+      .prepare(
+        'SELECT w.id FROM withdrawals w LEFT JOIN payouts p ON p.withdrawal_id = w.id WHERE w.state = 0 AND (p.withdrawal_id IS NULL OR p.state = 0) ORDER BY w.id LIMIT ?',
+      )
       .all(limit) as { id: number }[]
   ).map((r) => r.id);
 }

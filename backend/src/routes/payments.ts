@@ -50,7 +50,9 @@ type Accept = (channel: RealChannel, report: PaymentReport) => ReturnType<typeof
  */
 async function notificationRoutes(scope: FastifyInstance, channels: ChannelSet, accept: Accept): Promise<void> {
   // The signatures cover the body as sent: keep it as text.
-  scope.addContentTypeParser(['application/x-www-form-urlencoded', 'application/json'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+  scope.addContentTypeParser(['application/x-www-form-urlencoded', 'application/json'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+    done(null, body),
+  );
   const settle = (req: FastifyRequest, channel: RealChannel, verified: PaymentReport | 'not a payment' | undefined): boolean => {
     if (verified === undefined) {
       req.log.warn({ channel: channel.name }, 'payment notification refused: signature not verified');
@@ -59,7 +61,10 @@ async function notificationRoutes(scope: FastifyInstance, channels: ChannelSet, 
     if (verified === 'not a payment') return true;
     const result = accept(channel, verified);
     if (!result.ok) {
-      req.log.error({ channel: channel.name, order: verified.orderNo, fen: verified.amountFen, reason: result.reason }, 'payment notification refused: it does not match the order');
+      req.log.error(
+        { channel: channel.name, order: verified.orderNo, fen: verified.amountFen, reason: result.reason },
+        'payment notification refused: it does not match the order',
+      );
       return false;
     }
     req.log.info({ channel: channel.name, order: verified.orderNo, outcome: result.outcome }, 'payment notification');

@@ -24,7 +24,9 @@ export function alipayConfig(s: AlipaySettings): AlipaySdkConfig {
     signType: 'RSA2',
     gateway: s.gateway,
     timeout: 10_000,
-    ...(certMode ? { appCertPath: s.appCertPath, alipayPublicCertPath: s.publicCertPath, alipayRootCertPath: s.rootCertPath } : { alipayPublicKey: s.publicKey }),
+    ...(certMode
+      ? { appCertPath: s.appCertPath, alipayPublicCertPath: s.publicCertPath, alipayRootCertPath: s.rootCertPath }
+      : { alipayPublicKey: s.publicKey }),
   };
 }
 

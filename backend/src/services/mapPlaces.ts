@@ -97,7 +97,10 @@ export class MapPlaces implements PlaceLookup {
         .sort()
         .map((k) => `${k}=${all[k]}`)
         .join('&');
-      all.sig = crypto.createHash('md5').update(text + this.s.secret, 'utf8').digest('hex');
+      all.sig = crypto
+        .createHash('md5')
+        .update(text + this.s.secret, 'utf8')
+        .digest('hex');
     }
     const res = await fetch(`${this.s.url}${path}?${new URLSearchParams(all).toString()}`, { signal: AbortSignal.timeout(TIMEOUT_MS) });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);

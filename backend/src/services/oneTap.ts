@@ -97,7 +97,10 @@ export class AliyunOneTap implements OneTapLookup {
       body = (await this.client.getMobile(new GetMobileRequest({ accessToken }))).body;
     } catch (err) {
       const e = err as { code?: unknown; message?: unknown };
-      this.log.error({ oneTap: 'aliyun', vendorCode: typeof e.code === 'string' ? e.code : '', reason: String(e.message ?? err) }, 'one-tap number check failed');
+      this.log.error(
+        { oneTap: 'aliyun', vendorCode: typeof e.code === 'string' ? e.code : '', reason: String(e.message ?? err) },
+        'one-tap number check failed',
+      );
       throw new Refusal(ONE_TAP_FAILED);
     }
     const mobile = body?.getMobileResultDTO?.mobile ?? '';

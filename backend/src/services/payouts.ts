@@ -78,7 +78,8 @@ export class Payouts {
       if (answer.paid) {
         this.db.transaction(() => {
           settlePayout(this.db, id, 1, answer.ref, '');
-          if (!markWithdrawalPaid(this.db, id, answer.ref)) this.log.error({ withdrawal: id }, 'payout made for a withdrawal that is no longer pending: check it by hand');
+          if (!markWithdrawalPaid(this.db, id, answer.ref))
+            this.log.error({ withdrawal: id }, 'payout made for a withdrawal that is no longer pending: check it by hand');
         })();
         this.log.info({ withdrawal: id, fen: w.amount_fen }, 'withdrawal paid out');
         paid++;

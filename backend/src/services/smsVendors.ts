@@ -78,7 +78,10 @@ abstract class VendorSms implements SmsProvider {
     if (answer.ok) return;
     const text = smsRefusalText(this.vendor, answer.code);
     const level = text === SMS_TEXTS.unavailable ? 'error' : 'warn';
-    this.log[level]({ sms: this.vendor, phone: maskPhone(phone), vendorCode: answer.code, reason: answer.message, requestId: answer.requestId }, 'SMS refused by the provider');
+    this.log[level](
+      { sms: this.vendor, phone: maskPhone(phone), vendorCode: answer.code, reason: answer.message, requestId: answer.requestId },
+      'SMS refused by the provider',
+    );
     throw new Refusal(text);
   }
 }
@@ -92,7 +95,14 @@ export class AliyunSms extends VendorSms {
     super('aliyun', log);
     const { host, protocol } = endpointOf(s.aliyun.url);
     this.client = new Dysmsapi(
-      new OpenApi.Config({ accessKeyId: s.aliyun.accessKeyId, accessKeySecret: s.aliyun.accessKeySecret, endpoint: host, protocol, readTimeout: 10_000, connectTimeout: 5_000 }),
+      new OpenApi.Config({
+        accessKeyId: s.aliyun.accessKeyId,
+        accessKeySecret: s.aliyun.accessKeySecret,
+        endpoint: host,
+        protocol,
+        readTimeout: 10_000,
+        connectTimeout: 5_000,
+      }),
     );
   }
   async deliver(phone: string, code: string) {
@@ -140,7 +150,12 @@ export function makeVendorSms(s: SmsVendorSettings, log: FastifyBaseLogger): Sms
   const gaps =
     s.provider === 'aliyun'
       ? missing({ ...common, TROVAK_ALIYUN_ACCESS_KEY_ID: s.aliyun.accessKeyId, TROVAK_ALIYUN_ACCESS_KEY_SECRET: s.aliyun.accessKeySecret })
-      : missing({ ...common, TROVAK_TENCENT_SECRET_ID: s.tencent.secretId, TROVAK_TENCENT_SECRET_KEY: s.tencent.secretKey, TROVAK_TENCENT_SMS_APP_ID: s.tencent.appId });
+      : missing({
+          ...common,
+          TROVAK_TENCENT_SECRET_ID: s.tencent.secretId,
+          TROVAK_TENCENT_SECRET_KEY: s.tencent.secretKey,
+          TROVAK_TENCENT_SMS_APP_ID: s.tencent.appId,
+        });
   if (gaps.length) throw new Error(`TROVAK_SMS_PROVIDER=${s.provider} needs ${gaps.join(', ')}`);
   return s.provider === 'aliyun' ? new AliyunSms(s, log) : new TencentSms(s, log);
 }

@@ -154,7 +154,10 @@ export class WxpayChannel extends RealChannel {
   }
 
   protected async askPaid(order: PaymentOrder): Promise<PaidAnswer> {
-    const { status, data } = await this.api('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(order.order_no)}?mchid=${encodeURIComponent(this.s.mchId)}`);
+    const { status, data } = await this.api(
+      'GET',
+      `/v3/pay/transactions/out-trade-no/${encodeURIComponent(order.order_no)}?mchid=${encodeURIComponent(this.s.mchId)}`,
+    );
     if (status === 404) return { paid: false };
     if (status !== 200) throw new ChannelAnswerError(`query answered ${status} ${String(data.code ?? '')}`);
     if (data.trade_state !== 'SUCCESS' && data.trade_state !== 'REFUND') return { paid: false };
