@@ -37,8 +37,13 @@ function runMoneyAndNeeds(db: DB, command: string, args: string[]): string | und
     if (!findWithdrawal(db, id)) throw new Error(`no withdrawal #${id}`);
     if (verdict === 'reject' && !note) throw new Error('a rejection needs a reason');
     // The backend's automatic payout has sent this one: its answer decides, not a second hand.
-    if (payoutInFlight(db, id)) throw new Error(`withdrawal #${id} is being transferred automatically; wait for its answer`);
-    const done = verdict === 'paid' ? markWithdrawalPaid(db, id, note) : rejectWithdrawal(db, id, note);
+    // One write transaction with the decision, so the payout cannot claim it in between.
+    const done = db
+      .transaction(() => {
+        if (payoutInFlight(db, id)) throw new Error(`withdrawal #${id} is being transferred automatically; wait for its answer`);
+        return verdict === 'paid' ? markWithdrawalPaid(db, id, note) : rejectWithdrawal(db, id, note);
+      })
+      .immediate();
     if (!done) throw new Error(`withdrawal #${id} is not pending`);
     return `withdrawal #${id}: ${verdict === 'paid' ? 'paid out' : 'rejected, amount returned to the balance'}`;
   }

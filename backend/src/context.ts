@@ -46,6 +46,9 @@ export interface AppContext {
 
 export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger, limits: Limits): AppContext {
   const real = settings.providers;
+  if (settings.sandbox && (real.sms.provider || real.oneTap.provider || real.alipay.appId || real.wxpay.mchId || real.payout !== 'manual')) {
+    log.warn('real SMS, payment, one-tap or payout settings are given but TROVAK_SANDBOX is on: the sandbox answers; set TROVAK_SANDBOX=0 to use them');
+  }
   const provider = makeSmsProvider(settings.sandbox, log, settings.sandbox ? undefined : makeVendorSms(real.sms, log));
   const channels = settings.sandbox ? undefined : makeChannels(db, real, log);
   return {

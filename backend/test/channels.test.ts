@@ -1,12 +1,19 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { readProviderSettings } from '../src/providerSettings.ts';
 import { addMoney, balanceFen, voidPaymentOrder } from '../src/db/orders.ts';
-import { findWithdrawal } from '../src/db/wallet.ts';
-import { findChannelRefund } from '../src/db/channels.ts';
+import { findWithdrawal, requestWithdrawal } from '../src/db/wallet.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { seedUser } from '../src/db/seed.ts';
+import { runAdmin } from '../src/admin.ts';
+import { claimPayout, findChannelRefund, settlePayout } from '../src/db/channels.ts';
 import type { ChannelSet } from '../src/services/channels.ts';
 import { call, makeServer, seed } from './helper.ts';
+import { publishCargo } from './fixtures.ts';
 import {
   encryptResource,
   gatewayAnswer,
@@ -460,8 +467,59 @@ describe('automatic payout of withdrawals', () => {
     expect(balance()).toBe(20_000);
   });
 
+  it("the operator's command waits while a transfer is under way, and decides a held one", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-payout-'));
+    try {
+      const db = openDatabase(dir);
+      const s = seedUser(db, { user_type: 1, phone: '13600000008', ...BOUND });
+      addMoney(db, { userId: s.user.user_id, amountFen: 10_000, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
+      const w = requestWithdrawal(db, {
+        userId: s.user.user_id,
+        amountFen: 5000,
+        payMethod: 1,
+        name: BOUND.alipay_name,
+        account: BOUND.alipay_account,
+        refundableStates: [],
+      });
+      const id = w.ok ? w.withdrawal.id : 0;
+      claimPayout(db, id, 'WD0000000001');
+      db.close();
+      expect(() => runAdmin(dir, ['withdrawal', String(id), 'reject', '不付'])).toThrow('being transferred automatically');
+      const again = openDatabase(dir);
+      settlePayout(again, id, 3, '', '付款方余额不足');
+      again.close();
+      expect(runAdmin(dir, ['withdrawal', String(id), 'reject', '不付'])).toContain('returned');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("stays off unless asked for: the operator's command is the default", async () => {
     const rig = await alipayRig();
     expect(rig.app.ctx.payouts).toBeUndefined();
+  });
+});
+
+describe('a driver taking a source with a real channel', () => {
+  it("pays the deposit through the channel; its notification puts the deposit in the shipper's balance once, and taking again changes nothing", async () => {
+    const rig = await wxpayRig();
+    const shipper = seed(rig.app, { user_type: 1 });
+    const driver = seed(rig.app, { user_type: 2, driver_auth_state: 2, member_end_time: '2999-01-01 00:00:00' });
+    const cargoId = await publishCargo(rig.app, shipper, { deposit: 100 });
+    const take = () =>
+      call<{ order_no: string; pay_params: Record<string, string> }>(rig.app, {
+        method: 'POST',
+        url: '/v1/accept/orders',
+        headers: { 'x-token': driver.token },
+        payload: { user_id: driver.user.user_id, cargo_id: cargoId, deposit_amount: 100, pay_method: 2 },
+      });
+    const first = await take();
+    expect(first.data.pay_params).toMatchObject({ prepayid: `wx${first.data.order_no}`, package: 'Sign=WXPay' });
+    const fen = rig.app.ctx.payments.find(first.data.order_no)!.amount_fen;
+    expect((await rig.notify(first.data.order_no, fen)).accepted).toBe(true);
+    expect((await rig.notify(first.data.order_no, fen)).accepted).toBe(true);
+    expect(balanceFen(rig.app.ctx.db, shipper.user.user_id)).toBe(10_000);
+    expect((await take()).code).not.toBe(0);
+    expect(balanceFen(rig.app.ctx.db, shipper.user.user_id)).toBe(10_000);
   });
 });

@@ -67,6 +67,9 @@ function payAgain(ctx: TakingContext, cargo: Cargo, driverId: number, payMethod:
 
 /** A driver takes a source: one winner among drivers taking at once, the others a clear refusal. */
 export async function takeOrder(ctx: TakingContext, driver: UserRow, body: TakeRequest): Promise<TakeReply> {
+  // His own unpaid take: a payment whose notification has not come yet is asked for first, so that paying again charges nothing twice.
+  const held = findCargo(ctx.db, body.cargoId);
+  if (held?.be_user_id === driver.user_id && held.accept_order_no) await ctx.payments.askChannel(held.accept_order_no);
   const order = takeOrOpen(ctx, driver, body);
   // The channel's order information is asked for after the take is written: a real channel answers over the network.
   return order ? ctx.payments.handOff(order) : { order_no: '', pay_params: null };
