@@ -75,13 +75,16 @@ async function rig(secret = SECRET) {
 }
 
 describe('place search through the map service', () => {
-  it("answers the service's places as place records within the region, keeps them a while, and leaves out places without a position", async () => {
+  it("answers the service's places as place records within the region, then the shipper's own name, keeps them a while, and leaves out places without a position", async () => {
     const r = await rig();
     const res = await r.search('金花', '武侯区');
     expect(res.data).toEqual([
       { name: '金花物流园', address: '武侯大道100号', province: '四川省', city: '成都市', county: '武侯区', lat: 30.642, lng: 104.043, code: '510107' },
       { name: '金花仓库', address: '北京市朝阳区金花仓库', province: '北京市', city: '北京市', county: '朝阳区', lat: 39.921, lng: 116.443, code: '110105' },
+      // The shipper's own name for his place still comes last.
+      ...searchPlaces('金花', '武侯区').filter((r) => r.own_name),
     ]);
+    expect(res.data.at(-1)).toMatchObject({ name: '金花', own_name: true });
     // The region is sent as its code and the search kept within it.
     expect(Object.fromEntries(r.service.requests[0].url.searchParams)).toMatchObject({ keywords: '金花', city: '510107', citylimit: 'true' });
     await r.search('金花', '武侯区');

@@ -134,8 +134,12 @@ export class MapPlaces implements PlaceLookup {
         return this.fallback.search(keyword, district);
       }
     }
-    // Nothing on the map: the regions and the shipper's own name for his place.
-    return found.length ? found : this.fallback.search(keyword, district);
+    // Nothing on the map: the regions and the shipper's own name for his place. Places found keep
+    // that own name after them, so he can still name his own yard.
+    const offline = await this.fallback.search(keyword, district);
+    if (!found.length) return offline;
+    const ownNames = offline.filter((r) => r.own_name);
+    return [...found.slice(0, Math.max(0, MAX_RESULTS - ownNames.length)), ...ownNames];
   }
 
   async reverse(position: LatLng): Promise<RegionNames | null> {
