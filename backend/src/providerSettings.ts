@@ -58,19 +58,25 @@ export interface ProviderSettings {
 }
 
 function secret(env: NodeJS.ProcessEnv, name: string): string {
-  const file = env[`${name}_FILE`];
-  if (file) {
+  const named = env[`${name}_FILE`];
+  if (named) {
     try {
-      return fs.readFileSync(path.resolve(env.INIT_CWD || process.cwd(), file), 'utf8').trim();
+      return fs.readFileSync(path.resolve(env.INIT_CWD || process.cwd(), named), 'utf8').trim();
     } catch {
       // The file's name may be shown; its content never is.
-      throw new Error(`${name}_FILE: cannot read ${file}`);
+      throw new Error(`${name}_FILE: cannot read ${named}`);
     }
   }
   return (env[name] ?? '').trim();
 }
 
 const text = (env: NodeJS.ProcessEnv, name: string, fallback = ''): string => (env[name] ?? '').trim() || fallback;
+
+/** A file's path as given, relative to where npm was started. */
+const file = (env: NodeJS.ProcessEnv, name: string): string => {
+  const given = text(env, name);
+  return given && path.resolve(env.INIT_CWD || process.cwd(), given);
+};
 
 function oneOf<T extends string>(value: string, allowed: readonly T[], name: string): T | '' {
   if (!value) return '';
@@ -100,9 +106,9 @@ export function readProviderSettings(env: NodeJS.ProcessEnv): ProviderSettings {
       appId: text(env, 'TROVAK_ALIPAY_APP_ID'),
       privateKey: secret(env, 'TROVAK_ALIPAY_PRIVATE_KEY'),
       publicKey: secret(env, 'TROVAK_ALIPAY_PUBLIC_KEY'),
-      appCertPath: text(env, 'TROVAK_ALIPAY_APP_CERT_FILE'),
-      publicCertPath: text(env, 'TROVAK_ALIPAY_PUBLIC_CERT_FILE'),
-      rootCertPath: text(env, 'TROVAK_ALIPAY_ROOT_CERT_FILE'),
+      appCertPath: file(env, 'TROVAK_ALIPAY_APP_CERT_FILE'),
+      publicCertPath: file(env, 'TROVAK_ALIPAY_PUBLIC_CERT_FILE'),
+      rootCertPath: file(env, 'TROVAK_ALIPAY_ROOT_CERT_FILE'),
       gateway: text(env, 'TROVAK_ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
     },
     wxpay: {

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,10 +63,11 @@ const newLedger = (): Ledger => ({
 });
 
 /** The first channel's gateway: checks the app's RSA2 signature, answers signed records. */
-function alipayGateway(ledger: Ledger, appKey: KeyPair, channelKey: KeyPair) {
+function alipayGateway(ledger: Ledger, appKey: KeyPair, channelKey: KeyPair, certs?: { appSn: string; rootSn: string }) {
   return (req: StandInRequest): StandInReply => {
     const p = rpcParams(req);
-    if (p.app_id !== APP_ID || !rsaVerify(sortedPairs(p, ['sign']), p.sign, appKey.publicKey)) {
+    const certsOk = !certs || (p.app_cert_sn === certs.appSn && p.alipay_root_cert_sn === certs.rootSn);
+    if (p.app_id !== APP_ID || !certsOk || !rsaVerify(sortedPairs(p, ['sign']), p.sign, appKey.publicKey)) {
       return gatewayAnswer(
         p.method,
         { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' },
@@ -195,9 +197,9 @@ interface Rig {
   payMethod: 1 | 2;
 }
 
-async function alipayRig(extra: Record<string, string> = {}): Promise<Rig> {
+async function alipayRig(extra: Record<string, string> = {}, certs?: { appSn: string; rootSn: string }): Promise<Rig> {
   const ledger = newLedger();
-  const gateway = await standIn(alipayGateway(ledger, app_, channel_));
+  const gateway = await standIn(alipayGateway(ledger, app_, channel_, certs));
   const env = {
     TROVAK_PUBLIC_URL: 'https://api.example.test',
     TROVAK_ALIPAY_APP_ID: APP_ID,
@@ -489,6 +491,54 @@ describe('automatic payout of withdrawals', () => {
       settlePayout(again, id, 3, '', '付款方余额不足');
       again.close();
       expect(runAdmin(dir, ['withdrawal', String(id), 'reject', '不付'])).toContain('returned');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("transfers in certificate mode, which the channel asks for transfers, with both certificates' serials", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-certs-'));
+    try {
+      const ssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+      ssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'root.key', '-out', 'root.crt', '-subj', '/CN=Test Root', '-days', '2');
+      const issue = (name: string, key: string, serial: string) => {
+        fs.writeFileSync(path.join(dir, `${name}.key`), key);
+        ssl('req', '-new', '-key', `${name}.key`, '-subj', `/CN=${name}`, '-out', `${name}.csr`);
+        ssl('x509', '-req', '-in', `${name}.csr`, '-CA', 'root.crt', '-CAkey', 'root.key', '-set_serial', serial, '-out', `${name}.crt`, '-days', '2');
+      };
+      issue('app', app_.privateKey, '1001');
+      issue('channel', channel_.privateKey, '1002');
+      // The serial as the channel computes it: MD5 of the issuer and the decimal serial number.
+      const sn = (file: string) => {
+        const cert = new crypto.X509Certificate(fs.readFileSync(path.join(dir, file)));
+        return crypto
+          .createHash('md5')
+          .update(`${cert.issuer}${BigInt(`0x${cert.serialNumber}`).toString(10)}`)
+          .digest('hex');
+      };
+      const certs = { appSn: sn('app.crt'), rootSn: sn('root.crt') };
+      const rig = await alipayRig(
+        {
+          TROVAK_PAYOUT: 'alipay',
+          TROVAK_ALIPAY_PUBLIC_KEY: '',
+          TROVAK_ALIPAY_APP_CERT_FILE: path.join(dir, 'app.crt'),
+          TROVAK_ALIPAY_PUBLIC_CERT_FILE: path.join(dir, 'channel.crt'),
+          TROVAK_ALIPAY_ROOT_CERT_FILE: path.join(dir, 'root.crt'),
+        },
+        certs,
+      );
+      rig.ledger.transferAnswer = success;
+      const s = seed(rig.app, { user_type: 1, ...BOUND });
+      addMoney(rig.app.ctx.db, { userId: s.user.user_id, amountFen: 5000, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
+      const res = await call<{ id: number }>(rig.app, {
+        method: 'POST',
+        url: '/v1/user/money/withdrawal',
+        headers: { 'x-token': s.token },
+        payload: { user_id: s.user.user_id, amount: 50, pay_method: 1, name: BOUND.alipay_name, account: BOUND.alipay_account },
+      });
+      await rig.app.ctx.payouts!.run();
+      expect(findWithdrawal(rig.app.ctx.db, res.data.id)?.state).toBe(1);
+      expect(rig.ledger.transfers.size).toBe(1);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
