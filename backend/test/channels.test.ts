@@ -551,7 +551,7 @@ describe('automatic payout of withdrawals', () => {
 });
 
 describe('a driver taking a source with a real channel', () => {
-  it("pays the deposit through the channel; its notification puts the deposit in the shipper's balance once, and taking again changes nothing", async () => {
+  it("pays the deposit through the channel; its notification puts the deposit in the shipper's balance once, taking again changes nothing, and a cancellation gives it back through the channel once", async () => {
     const rig = await wxpayRig();
     const shipper = seed(rig.app, { user_type: 1 });
     const driver = seed(rig.app, { user_type: 2, driver_auth_state: 2, member_end_time: '2999-01-01 00:00:00' });
@@ -571,5 +571,15 @@ describe('a driver taking a source with a real channel', () => {
     expect(balanceFen(rig.app.ctx.db, shipper.user.user_id)).toBe(10_000);
     expect((await take()).code).not.toBe(0);
     expect(balanceFen(rig.app.ctx.db, shipper.user.user_id)).toBe(10_000);
+
+    // An agreed cancellation gives the deposit (not the fee) back through the channel, once.
+    const as = (who: typeof driver, method: 'PUT', url: string, payload: object) => call(rig.app, { method, url, headers: { 'x-token': who.token }, payload });
+    expect((await as(driver, 'PUT', '/v1/accept/order/state', { cargo_id: cargoId, user_id: driver.user.user_id, state: 8 })).code).toBe(0);
+    expect((await as(shipper, 'PUT', '/v1/send/cargo/cancel/order', { user_id: shipper.user.user_id, id: cargoId, is_agree: true })).code).toBe(0);
+    expect((await as(shipper, 'PUT', '/v1/send/cargo/cancel/order', { user_id: shipper.user.user_id, id: cargoId, is_agree: true })).code).not.toBe(0);
+    await flush(rig.app);
+    expect(balanceFen(rig.app.ctx.db, shipper.user.user_id)).toBe(0);
+    expect([...rig.ledger.refunds.values()]).toEqual([{ order: first.data.order_no, fen: 10_000 }]);
+    expect(findChannelRefund(rig.app.ctx.db, first.data.order_no)).toMatchObject({ state: 1, amount_fen: 10_000 });
   });
 });
