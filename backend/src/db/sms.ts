@@ -17,11 +17,6 @@ export function lockedUntil(db: DB, phone: string, client: string): number {
   return row?.locked_until ?? 0;
 }
 
-export function lastSentAt(db: DB, phone: string): number | undefined {
-  const last = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { sent_at: number } | undefined;
-  return last?.sent_at;
-}
-
 export function insertCode(db: DB, phone: string, codeHash: string, sentAt: number, expiresAt: number): number {
   return Number(
     db.prepare('INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)').run(phone, codeHash, sentAt, expiresAt).lastInsertRowid,
