@@ -53,8 +53,8 @@ const PublishBody = Type.Object({
   city: Text(64, '城市'),
   addr: Text(200, '地址'),
   content: Lines(2000, '内容'),
-  start_addr: Type.Union([PlaceIn('出发地'), Type.Null()]),
-  end_addr: Type.Union([PlaceIn('目的地'), Type.Null()]),
+  start_addr: Type.Union([PlaceIn('出发地'), Type.Null()], { title: '出发地' }),
+  end_addr: Type.Union([PlaceIn('目的地'), Type.Null()], { title: '目的地' }),
   car_len: Type.Array(Type.Number(), { maxItems: 10 }),
   images: Type.Optional(Type.Array(Type.String(), { maxItems: 0 })),
 });
