@@ -59,7 +59,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     // connection is closed after the idle time; upgraded alert sockets keep their own watch.
     requestTimeout: requestMs,
     connectionTimeout: settings.idleTimeoutSeconds * 1000,
-    http: requestMs ? { headersTimeout: Math.min(requestMs, 60_000), connectionsCheckingInterval: Math.min(requestMs, 5000) } : {},
+    http: requestMs ? { headersTimeout: Math.min(requestMs, 60_000), connectionsCheckingInterval: Math.min(requestMs / 4, 5000) } : {},
   });
   if (settings.limits.on) capConnections(app.server, settings.limits.connectionsPerClient);
   const limits = await installLimits(app, settings.limits);
