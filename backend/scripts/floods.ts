@@ -80,10 +80,9 @@ function send(
   });
 }
 const addr = (i: number) => `127.0.${1 + (i >> 8)}.${i & 255 || 1}`;
-const lastCode = async (r: Rig, phone: string) => ((await send(r, 'GET', `/v1/sandbox/sms/last?phone=${phone}`)).data as { code?: string } | string)?.valueOf();
-const codeOf = async (r: Rig, phone: string) => {
-  const d = (await lastCode(r, phone)) as { code?: string } | string;
-  return typeof d === 'object' ? (d.code ?? '') : '';
+const codeOf = async (r: Rig, phone: string): Promise<string> => {
+  const res = await send(r, 'GET', `/v1/sandbox/sms/last?phone=${phone}`);
+  return res.code === 0 ? (res.data as { code: string }).code : '';
 };
 const distinctBy = (answers: Map<string, string>, truth: string[]) => {
   // A guess finds a number when the true number's answer differs from every wrong one's.
