@@ -89,6 +89,18 @@ describe('signing in tells nobody which numbers are users', () => {
     expect(locks[0]).toBe(locks[1]);
   });
 
+  it('counts wrong tries over the lock period only, and forgets those older', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const app = await makeServer(limits({ codeChecksPerMinute: 100_000 }));
+    const rows = () => (app.ctx.db.prepare('SELECT count(*) AS n FROM sms_client_failures').get() as { n: number }).n;
+    for (let i = 0; i < 4; i++) await register(app, { phone: '13700000009', code: '123456' }, '10.9.0.1');
+    for (let i = 0; i < 100; i++) await register(app, { phone: `1370001${String(i).padStart(4, '0')}`, code: '123456' }, '10.9.0.2');
+    expect(rows()).toBe(101);
+    vi.setSystemTime(Date.now() + 16 * 60_000);
+    for (let i = 0; i < 4; i++) expect((await register(app, { phone: '13700000009', code: '123456' }, '10.9.0.1')).data).toBe(WRONG_CODE);
+    expect(rows()).toBe(1);
+  });
+
   it('limits sign-in attempts per client address', async () => {
     const app = await makeServer(limits({ codeChecksPerMinute: 20 }));
     const codes = [];

@@ -3,7 +3,19 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { Refusal } from './refusal.ts';
 import { maskPhone } from '../lib/phone.ts';
-import { addFailure, clearFailures, countCodeFailure, deleteCode, insertCode, latestCode, lockedUntil, lockPhone, spendCode, type CodeRow } from '../db/sms.ts';
+import {
+  addFailure,
+  clearFailures,
+  countCodeFailure,
+  deleteCode,
+  insertCode,
+  latestCode,
+  lockedUntil,
+  lockPhone,
+  pruneFailures,
+  spendCode,
+  type CodeRow,
+} from '../db/sms.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_MS = 60_000;
@@ -52,6 +64,7 @@ export function makeSmsProvider(sandbox: boolean, log: FastifyBaseLogger, vendor
 
 export class SmsCodes {
   private readonly secret: Buffer;
+  private prunedAt = 0;
 
   /** Codes are stored as an HMAC under the server's secret: a copy of the table does not give them away. */
   constructor(
@@ -132,8 +145,14 @@ export class SmsCodes {
   }
 
   private recordFailure(phone: string, client: string, codeId: number | undefined): void {
+    const now = this.now();
     this.db.transaction(() => {
-      if (addFailure(this.db, phone, client) >= MAX_FAILURES) lockPhone(this.db, phone, client, this.now() + LOCK_MS);
+      // Wrong tries at any number are counted: the counts of the last lock period are all kept.
+      if (now - this.prunedAt > 60_000) {
+        pruneFailures(this.db, now - LOCK_MS, now);
+        this.prunedAt = now;
+      }
+      if (addFailure(this.db, phone, client, now, now - LOCK_MS) >= MAX_FAILURES) lockPhone(this.db, phone, client, this.now() + LOCK_MS);
       // Guesses spread over many addresses still end the code; its owner asks for a new one at once.
       if (codeId !== undefined) countCodeFailure(this.db, codeId, MAX_CODE_FAILURES);
     })();
