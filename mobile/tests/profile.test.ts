@@ -198,10 +198,11 @@ describe('settings', () => {
   ])('%s: a refused send (nothing was texted) stops the count-down and says why; no answer lets it run', async (path) => {
     signIn({ phone: '13800138000' });
     backend.on('GET /phone/code', { code: 429, data: '获取验证码过于频繁，请稍后再试', msg: '获取验证码过于频繁，请稍后再试' });
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { wrapper } = await mountScreen(path);
-    const screen = topScreen(wrapper);
-    const codeButton = () => screen.querySelector<HTMLElement>('.van-field__button button')!;
+    const codeButton = () => topScreen(wrapper).querySelector<HTMLElement>('.van-field__button button')!;
+    // The screen's code may still be loading.
+    await vi.waitFor(() => expect(codeButton()).not.toBeNull());
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     codeButton().click();
     await flushPromises();
     expect(codeButton().textContent!.trim()).toBe('获取验证码');
