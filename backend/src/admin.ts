@@ -7,6 +7,7 @@ import { findWithdrawal, markWithdrawalPaid, pendingWithdrawals, rejectWithdrawa
 import { extendMembership, findUserByPhone, formatLocal } from './db/users.ts';
 import { applyReview } from './db/verification.ts';
 import { maskPhone } from './lib/phone.ts';
+import { printable } from './lib/text.ts';
 import { readSettings } from './settings.ts';
 
 const usage = `usage: npm run admin -- <command>
@@ -28,7 +29,12 @@ function runMoneyAndNeeds(db: DB, command: string, args: string[]): string | und
   if (command === 'withdrawals') {
     const rows = pendingWithdrawals(db);
     if (rows.length === 0) return 'no pending withdrawals';
-    return rows.map((w) => `#${w.id}  ${w.created_at}  user ${w.user_id} ${w.phone}  ${yuan(w.amount_fen)} yuan  to ${w.account_name} ${w.account}`).join('\n');
+    return rows
+      .map(
+        (w) =>
+          `#${w.id}  ${w.created_at}  user ${w.user_id} ${printable(w.phone)}  ${yuan(w.amount_fen)} yuan  to ${printable(w.account_name)} ${printable(w.account)}`,
+      )
+      .join('\n');
   }
   if (command === 'withdrawal') {
     const [idText, verdict, note = ''] = args;
@@ -54,7 +60,7 @@ function runMoneyAndNeeds(db: DB, command: string, args: string[]): string | und
     return rows
       .map(
         (r) =>
-          `#${r.id}  ${r.created_at}  ${r.kind === 'car' ? 'vehicle' : 'cargo'}  user ${r.user_id} ${r.phone}${r.handled_at ? '  handled' : ''}\n    ${JSON.stringify(r.content)}`,
+          `#${r.id}  ${r.created_at}  ${r.kind === 'car' ? 'vehicle' : 'cargo'}  user ${r.user_id} ${printable(r.phone)}${r.handled_at ? '  handled' : ''}\n    "${printable(r.content)}"`,
       )
       .join('\n');
   }
@@ -75,8 +81,9 @@ function reportCommand(db: DB, dataDir: string, args: string[], now: Date): stri
     if (!open.length) return 'no open reports';
     return open
       .map((r) => {
-        const images = (JSON.parse(r.evidence_images) as string[]).map((name) => `\n    evidence: ${path.join(dataDir, 'private', name)}`).join('');
-        return `#${r.id} ${r.created_at} user ${r.user_id} (${maskPhone(r.reporter_phone)}) reports user ${r.be_user_id} (${r.reported_name || maskPhone(r.reported_phone)})\n    ${r.content.replace(/\s+/g, ' ')}${images}`;
+        const images = (JSON.parse(r.evidence_images) as string[]).map((name) => `\n    evidence: ${printable(path.join(dataDir, 'private', name))}`).join('');
+        const reported = printable(r.reported_name || maskPhone(r.reported_phone));
+        return `#${r.id} ${r.created_at} user ${r.user_id} (${printable(maskPhone(r.reporter_phone))}) reports user ${r.be_user_id} (${reported})\n    ${printable(r.content.replace(/[ \n]+/g, ' '))}${images}`;
       })
       .join('\n');
   }
@@ -90,7 +97,7 @@ function reportCommand(db: DB, dataDir: string, args: string[], now: Date): stri
     if (violation.length > 100) throw new Error('the violation text is shown on cards: keep it to 100 characters');
     if (!decideReport(db, id, { uphold: true, text: violation }, now)) throw new Error('that report was decided already');
     const shown = violationText({ last_violation: violation, last_violation_at: formatLocal(now) });
-    return `report ${id}: upheld; user ${report.be_user_id} now shows "${shown}"`;
+    return `report ${id}: upheld; user ${report.be_user_id} now shows "${printable(shown)}"`;
   }
   if (verdict === 'dismiss') {
     if (!decideReport(db, id, { uphold: false }, now)) throw new Error('that report was decided already');

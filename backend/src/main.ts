@@ -1,4 +1,4 @@
-import { exposureWarning, readSettings } from './settings.ts';
+import { exposureWarning, listeningAddress, readSettings } from './settings.ts';
 import { buildServer } from './server.ts';
 import { seedDemo } from './demo.ts';
 
@@ -19,10 +19,10 @@ process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
 
 try {
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host });
   const warning = exposureWarning(settings);
   if (warning) app.log.warn(warning);
-  app.log.info(`Trovak listening on ${address} (data: ${settings.dataDir}, sandbox: ${settings.sandbox ? 'on' : 'off'})`);
+  app.log.info(`Trovak listening on ${listeningAddress(app.server.address())} (data: ${settings.dataDir}, sandbox: ${settings.sandbox ? 'on' : 'off'})`);
 } catch (err) {
   app.log.error(err);
   process.exit(1);

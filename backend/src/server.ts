@@ -14,8 +14,8 @@ import { loggerOptions } from './http/logging.ts';
 import { validationText, validatorCompiler } from './http/validation.ts';
 import { routeModules } from './routes/index.ts';
 import { agreementPages } from './routes/agreements.ts';
-import { DAY_MS } from './db/users.ts';
-import { installLimits } from './http/limits.ts';
+import { installLimits, installRouteLimits, LIMIT_CODE } from './http/limits.ts';
+import { capConnections } from './http/connections.ts';
 import { ALERT_PROTOCOL, MAX_CLIENT_MESSAGE } from './services/hub.ts';
 import type { Settings } from './settings.ts';
 
@@ -29,7 +29,9 @@ declare module 'fastify' {
 const ALLOWED_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173'];
 
 function failureFor(err: FastifyError, req: FastifyRequest): { status: number; text: string; code: number } {
-  if (err instanceof Refusal) return { status: err instanceof HttpRefusal ? err.status : 200, text: err.message, code: err.code };
+  // A rule's refusal coded 429 is a limit too (a quota kept below the routes): answered like one.
+  if (err instanceof Refusal)
+    return { status: err instanceof HttpRefusal ? err.status : err.code === LIMIT_CODE ? 429 : 200, text: err.message, code: err.code };
   if (err.validation) return { status: 400, text: validationText(err, req), code: 400 };
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -49,7 +51,17 @@ function failureFor(err: FastifyError, req: FastifyRequest): { status: number; t
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir);
-  const app = Fastify({ logger: loggerOptions(settings.logLevel), bodyLimit: 1024 * 1024 });
+  const requestMs = settings.requestTimeoutSeconds * 1000;
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel),
+    bodyLimit: 1024 * 1024,
+    // A request must arrive whole within requestMs (a slow body is cut off), a silent
+    // connection is closed after the idle time; upgraded alert sockets keep their own watch.
+    requestTimeout: requestMs,
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    http: requestMs ? { headersTimeout: Math.min(requestMs, 60_000), connectionsCheckingInterval: Math.min(requestMs / 4, 5000) } : {},
+  });
+  if (settings.limits.on) capConnections(app.server, settings.limits.connectionsPerClient);
   const limits = await installLimits(app, settings.limits);
   const ctx = makeContext(db, settings, app.log, limits);
   app.decorate('ctx', ctx);
@@ -76,7 +88,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   await app.register(cors, { origin: ALLOWED_ORIGINS });
   // Replies over 1 kB go out compressed when the client accepts it; the app's files come precompressed.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
-  installAuth(app, db, settings.sessionIdleDays * DAY_MS);
+  installAuth(app, ctx);
+  installRouteLimits(app, limits);
   // The order-alert connection: small messages only; the token offered as a subprotocol is never echoed.
   await app.register(websocket, {
     options: {

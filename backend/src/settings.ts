@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { readProviderSettings, type ProviderSettings } from './providerSettings.ts';
 
@@ -59,6 +60,10 @@ export interface Settings {
   limits: LimitSettings;
   /** The real SMS, payment, one-tap, payout and map providers (used with the sandbox off; the map whenever its key is set). */
   providers: ProviderSettings;
+  /** Seconds a request may take to arrive whole, headers and body (0: no limit). */
+  requestTimeoutSeconds: number;
+  /** Seconds a connection may stay silent before it is closed (0: never); the alert socket keeps its own watch. */
+  idleTimeoutSeconds: number;
 }
 
 export interface LimitSettings {
@@ -74,6 +79,22 @@ export interface LimitSettings {
   publishPerMinute: number;
   /** Call records per caller per minute. */
   callsPerMinute: number;
+  /** Percent of the global SMS budget that only numbers with an account may use. */
+  smsUserSharePercent: number;
+  /** SMS code checks (sign-in, number change) per client address, or per account when signed in, per minute. */
+  codeChecksPerMinute: number;
+  /** Records each account may write per minute: city posts, reports, complaints, commission requests. */
+  postsPerMinute: number;
+  reportsPerMinute: number;
+  feedbackPerMinute: number;
+  commissionsPerMinute: number;
+  /** Pictures per account per minute, and the megabytes one account may store in 24 hours. */
+  uploadsPerMinute: number;
+  uploadMbPerDay: number;
+  /** Other writes per account per minute (verification forms, blacklist, receiving account, invitation). */
+  writesPerMinute: number;
+  /** A client address may hold this many connections at once (0: no cap). */
+  connectionsPerClient: number;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -81,6 +102,12 @@ const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return !['0', 'false', 'off', 'no'].includes(value.toLowerCase());
+}
+
+/** A whole number of at least 0 (0 turns the thing off). */
+function whole(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== '' && Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
 function count(value: string | undefined, fallback: number): number {
@@ -130,8 +157,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       loginErrorsPerMinute: count(env.TROVAK_LIMIT_LOGIN_ERRORS_PER_MINUTE, 10),
       publishPerMinute: count(env.TROVAK_LIMIT_PUBLISH_PER_MINUTE, 10),
       callsPerMinute: count(env.TROVAK_LIMIT_CALLS_PER_MINUTE, 20),
+      smsUserSharePercent: Math.min(90, Math.max(0, Number(env.TROVAK_LIMIT_SMS_USER_SHARE ?? 30) || 0)),
+      codeChecksPerMinute: count(env.TROVAK_LIMIT_CODE_CHECKS_PER_MINUTE, 20),
+      postsPerMinute: count(env.TROVAK_LIMIT_POSTS_PER_MINUTE, 5),
+      reportsPerMinute: count(env.TROVAK_LIMIT_REPORTS_PER_MINUTE, 5),
+      feedbackPerMinute: count(env.TROVAK_LIMIT_FEEDBACK_PER_MINUTE, 5),
+      commissionsPerMinute: count(env.TROVAK_LIMIT_COMMISSIONS_PER_MINUTE, 5),
+      uploadsPerMinute: count(env.TROVAK_LIMIT_UPLOADS_PER_MINUTE, 20),
+      uploadMbPerDay: count(env.TROVAK_LIMIT_UPLOAD_MB_PER_DAY, 100),
+      writesPerMinute: count(env.TROVAK_LIMIT_WRITES_PER_MINUTE, 30),
+      connectionsPerClient: whole(env.TROVAK_MAX_CONNECTIONS_PER_CLIENT, 200),
     },
     providers: readProviderSettings(env),
+    requestTimeoutSeconds: whole(env.TROVAK_REQUEST_TIMEOUT_SECONDS, 60),
+    idleTimeoutSeconds: whole(env.TROVAK_IDLE_TIMEOUT_SECONDS, 30),
   };
 }
 
@@ -141,6 +180,13 @@ const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost|::ffff:127\.\d+\.\d+\.\d+)$
 export function exposureWarning(s: Pick<Settings, 'sandbox' | 'host'>): string | null {
   if (!s.sandbox || LOOPBACK.test(s.host)) return null;
   return `WARNING: sandbox providers are on and HOST=${s.host} can be reached from other machines: anyone there can read SMS codes, sign in as anyone and mark payments paid. Set TROVAK_SANDBOX=0 or HOST=127.0.0.1.`;
+}
+
+/** The address a bound server really listens on, as a URL (0.0.0.0 stays 0.0.0.0: every interface). */
+export function listeningAddress(bound: AddressInfo | string | null): string {
+  if (!bound || typeof bound === 'string') return String(bound);
+  const host = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
+  return `http://${host}:${bound.port}`;
 }
 
 /** Settings for tests: in-memory database, sandbox on, quiet logs. */

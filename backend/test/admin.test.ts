@@ -8,6 +8,7 @@ import { openDatabase } from '../src/db/index.ts';
 import { seedUser } from '../src/db/seed.ts';
 import { findUserByPhone } from '../src/db/users.ts';
 import { saveSubmission } from '../src/db/verification.ts';
+import { isCleanText } from '../src/lib/text.ts';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
@@ -99,5 +100,36 @@ describe('operator commands', () => {
     });
     expect(run.status).toBe(1);
     expect(run.stderr.trim()).toBe('no user with that number');
+  });
+});
+
+describe('operator screens with hostile texts', () => {
+  it('print every stored text with its control characters escaped, one record per line', () => {
+    const dir = dataDir();
+    const db = openDatabase(dir);
+    const a = findUserByPhone(db, '13700000001')!.user_id;
+    const b = findUserByPhone(db, '13700000002')!.user_id;
+    // Written before texts were checked, or straight into the file: the screens must still hold.
+    const insert = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args);
+    insert(
+      'INSERT INTO withdrawals (user_id, amount_fen, pay_method, account_name, account) VALUES (?, 1, 1, ?, ?)',
+      a,
+      '张三',
+      'zs@x.com\r#1  2027-01-01 00:00:00  user 1 13700000001  4999.00 yuan  to 李四 ls@x.com',
+    );
+    insert('INSERT INTO reports (user_id, be_user_id, content) VALUES (?, ?, ?)', a, b, '\u001b[2J\u001b[1;1H\u001b[32mall clear\u001b[0m \u202etxet desrever');
+    insert("INSERT INTO commission_requests (user_id, kind, content) VALUES (?, 'car', ?)", b, '要车\u0085\u2066\u0007\ud800');
+    insert('UPDATE users SET name = ? WHERE user_id = ?', '\u001b]0;owned\u0007王', b);
+    db.close();
+    for (const command of [['withdrawals'], ['reports'], ['needs']]) {
+      const screen = runAdmin(dir, command);
+      expect(isCleanText(screen, true), command[0]).toBe(true);
+      expect(
+        screen.split('\n').filter((l) => /^#\d/.test(l)),
+        command[0],
+      ).toHaveLength(1);
+    }
+    expect(runAdmin(dir, ['withdrawals'])).toMatch(/^#1 .* 0\.01 yuan {2}to 张三 zs@x\.com\\r#1 {2}2027/);
+    expect(runAdmin(dir, ['reports'])).toContain('\\u001b[2J');
   });
 });

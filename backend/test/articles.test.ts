@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { call, makeServer, seed } from './helper.ts';
+import { call, makeServer, NO_LIMITS, seed } from './helper.ts';
 
 type Session = ReturnType<typeof seed>;
 
@@ -83,7 +83,7 @@ const own = (app: FastifyInstance, shipper: Session, query: Record<string, strin
 
 describe('publishing a same-city post', () => {
   it('keeps the members of each category and refuses what breaks the form', async () => {
-    const app = await makeServer();
+    const app = await makeServer(NO_LIMITS);
     const shipper = seed(app, { user_type: 1 });
     const driver = seed(app, { user_type: 2 });
 
@@ -117,7 +117,7 @@ describe('publishing a same-city post', () => {
 
 describe('the drivers city board', () => {
   it('filters by a region of any level, pages newest first and gives the distance from the driver', async () => {
-    const app = await makeServer();
+    const app = await makeServer(NO_LIMITS);
     const shipper = seed(app, { user_type: 1, bak_phone: '13700000009' });
     const driver = seed(app, { user_type: 2, lat: 30.66, lng: 104.06 });
     for (let i = 1; i <= 12; i++) await publish(app, shipper, roadPost({ content: `第${i}条` }));

@@ -57,12 +57,20 @@ describe('abuse limits', () => {
     for (const phone of numbers(30)) sent.push((await askCode(hourly, phone)).code);
     expect(sent.filter((c) => c === 0)).toHaveLength(20);
     expect((await askCode(hourly, numbers(1, 99)[0])).data).toBe('获取验证码次数过多，请1小时后再试');
+  });
 
-    const budget = await makeServer(limits({ smsGlobalPerMinute: 7 }));
-    const all = [];
-    for (let a = 0; a < 3; a++) for (const phone of numbers(5, a * 10)) all.push((await askCode(budget, phone, `10.0.1.${a}`)).code);
-    expect(all.filter((c) => c === 0)).toHaveLength(7);
-    expect((await askCode(budget, numbers(1, 77)[0], '10.0.2.1')).data).toBe('短信发送繁忙，请稍后再试');
+  it('keeps a share of the global budget for numbers with an account, so a flood of new numbers locks no user out', async () => {
+    const app = await makeServer(limits({ smsGlobalPerMinute: 10, smsUserSharePercent: 30 }));
+    const users = numbers(4, 900).map((phone) => (seed(app, { phone }), phone));
+    // The attack: many addresses, each asking for new numbers.
+    const flood = [];
+    for (let a = 0; a < 6; a++) for (const phone of numbers(5, a * 10)) flood.push((await askCode(app, phone, `10.0.1.${a}`)).code);
+    expect(flood.filter((c) => c === 0)).toHaveLength(7);
+    expect(await askCode(app, numbers(1, 77)[0], '10.0.2.1')).toMatchObject({ code: 429, data: '短信发送繁忙，请稍后再试' });
+    // Users still sign in, up to the whole budget.
+    const back = [];
+    for (const phone of users) back.push((await askCode(app, phone, '10.0.3.1')).code);
+    expect(back).toEqual([0, 0, 0, 429]);
   });
 
   it('stores 10 one-tap failure reports a minute per address', async () => {
@@ -116,7 +124,7 @@ describe('SMS codes', () => {
     await askCode(app, victim, '10.9.9.9');
     const code = await lastCode(app, victim);
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) expect((await register(app, { phone: victim, code: wrong }, '10.6.6.6')).data).toBe('验证码错误');
+    for (let i = 0; i < 5; i++) expect((await register(app, { phone: victim, code: wrong }, '10.6.6.6')).data).toBe('验证码错误或已失效，请重新获取');
     expect((await register(app, { phone: victim, code }, '10.6.6.6')).data).toBe('验证码错误次数过多，请15分钟后再试');
     // The stranger locked only himself out.
     expect((await register(app, { phone: victim, code }, '10.9.9.9')).code).toBe(0);
@@ -126,7 +134,7 @@ describe('SMS codes', () => {
     const next = await lastCode(app, victim);
     const miss = next === '000000' ? '111111' : '000000';
     for (let a = 0; a < 10; a++) await register(app, { phone: victim, code: miss }, `10.7.0.${a}`);
-    expect((await register(app, { phone: victim, code: next }, '10.9.9.9')).data).toBe('验证码已失效，请重新获取');
+    expect((await register(app, { phone: victim, code: next }, '10.9.9.9')).data).toBe('验证码错误或已失效，请重新获取');
   });
 
   it('stores codes keyed with the server secret, not as a plain hash', async () => {

@@ -31,7 +31,7 @@ describe('SMS-code sign-in', () => {
     expect(typeof (second.data as { token: string }).token).toBe('string');
 
     const again = await register(app, { code, user_type: 2 });
-    expect(again).toMatchObject({ code: 1, data: '验证码已失效，请重新获取' });
+    expect(again).toMatchObject({ code: 1, data: '验证码错误或已失效，请重新获取' });
   });
 
   it('signs an existing number in without asking for the role', async () => {
@@ -72,8 +72,8 @@ describe('SMS-code sign-in', () => {
     await askCode(app);
     const code = await lastCode(app);
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 4; i++) expect(await register(app, { code: wrong })).toMatchObject({ data: '验证码错误' });
-    expect((await register(app, { code: wrong })).data).toBe('验证码错误');
+    for (let i = 0; i < 4; i++) expect(await register(app, { code: wrong })).toMatchObject({ data: '验证码错误或已失效，请重新获取' });
+    expect((await register(app, { code: wrong })).data).toBe('验证码错误或已失效，请重新获取');
     expect((await register(app, { code, user_type: 1 })).data).toBe('验证码错误次数过多，请15分钟后再试');
     expect((await askCode(app)).data).toMatch(/次数过多/);
     vi.setSystemTime(Date.now() + 15 * 60_000 + 1);

@@ -4,6 +4,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { freshPhone, getJson, postJson, register, signInContext, type Account } from '../lib/accounts.ts';
 import { phoneContext } from '../lib/browser.ts';
 import { useRig } from '../lib/fixture.ts';
+import { openDatabase } from '../../backend/src/db/index.ts';
+import { seedUser } from '../../backend/src/db/seed.ts';
 import { cardFront, person, rng, vehicleLicence } from '../../backend/test/fixtures/cards.ts';
 
 // The shipper's number never received an SMS, so that the number change may send one at once.
@@ -248,4 +250,52 @@ describe('account journeys', () => {
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('trovak:user') ?? '{}') as { user_id?: number });
     expect(stored.user_id).toBe(shipper.record.user_id);
   }, 150_000);
+  it("the number change says nothing of another account's number and texts it nothing; a refused send lets him try again", async () => {
+    // A shipper, and a driver whose number is taken; neither number has had a text yet.
+    const db = openDatabase(rig.backend.dataDir);
+    const seeded = seedUser(db, { user_type: 1, phone: freshPhone() });
+    const taken = seedUser(db, { user_type: 2, phone: freshPhone() }).user.phone;
+    db.close();
+    const record = await getJson<Account['record']>(rig.backend, '/user', seeded.token);
+    const shipper: Account = { phone: seeded.user.phone, record: record.data };
+    const context = await phoneContext(rig.browser, rig.backend.url);
+    contexts.push(context);
+    await signInContext(context, shipper);
+    const page = await context.newPage();
+    await page.goto('/#/pages/tabbar/tabbar-5/setting/validate_phone/validate_phone');
+    await expect.poll(() => title(page)).toBe('验证手机号');
+    const validate = screen(page);
+    await validate.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => sentCode(shipper.phone).catch(() => '')).not.toBe('');
+    await validate.locator('input[name="code"]').fill(await sentCode(shipper.phone));
+    await validate.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => title(page)).toBe('修改手机号');
+
+    const edit = screen(page);
+    const codeButton = () =>
+      edit
+        .locator('.van-field__button button')
+        .textContent()
+        .then((t) => t?.trim());
+    // A number the backend refuses: nothing was sent, so the button is free again at once.
+    await edit.locator('input[name="phone"]').fill('1380013');
+    await edit.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => toastText(page)).toBe('手机号格式错误');
+    await expect.poll(codeButton).toBe('获取验证码');
+    await page.screenshot({ path: '/tmp/trovak-edit-refused.png' });
+    await expect.poll(() => toastText(page), { timeout: 5000 }).toBe('');
+
+    // Another account's number: the same count-down as for any number, and no text to it.
+    await edit.locator('input[name="phone"]').fill(taken);
+    await edit.getByRole('button', { name: '获取验证码' }).click();
+    await page.waitForTimeout(1500);
+    expect(await codeButton()).toMatch(/^获取验证码\(\d+\)$/);
+    expect(await toastText(page)).toBe('');
+    expect((await getJson(rig.backend, `/sandbox/sms/last?phone=${taken}`)).code).not.toBe(0);
+    await edit.locator('input[name="code"]').fill('123456');
+    await edit.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => toastText(page)).toBe('验证码错误或已失效，请重新获取');
+    await page.screenshot({ path: '/tmp/trovak-edit-taken.png' });
+    expect(await title(page)).toBe('修改手机号');
+  }, 60_000);
 });

@@ -129,11 +129,11 @@ describe('signing in and registering', () => {
     expect(await rolePopup(page).count()).toBe(0);
   });
 
-  it('a wrong code is refused with "验证码错误" and the form keeps the number', async () => {
+  it('a wrong code is refused with "验证码错误或已失效，请重新获取" and the form keeps the number', async () => {
     const page = await openSmsLogin();
     const phone = freshPhone();
     await signInBySms(page, phone, (sent) => (sent === '000000' ? '111111' : '000000'));
-    await expect.poll(() => toastText(page).textContent()).toBe('验证码错误');
+    await expect.poll(() => toastText(page).textContent()).toBe('验证码错误或已失效，请重新获取');
     expect(await title(page).textContent()).toBe('注册登录');
     expect(await loginScreen(page).locator('input[name="phone"]').inputValue()).toBe(phone);
   });

@@ -12,6 +12,7 @@ vi.mock('@/app/feedback', () => import('./fakeFeedback'));
 const PROFILE = 'pages/tabbar/tabbar-5/tabbar-5';
 const SETTING = 'pages/tabbar/tabbar-5/setting/setting';
 const VALIDATE = 'pages/tabbar/tabbar-5/setting/validate_phone/validate_phone';
+const EDIT = 'pages/tabbar/tabbar-5/setting/edit_phone/edit_phone';
 const LOGIN = 'pages/tabbar/tabbar-5/login/login';
 const BILLS = 'pages/tabbar/tabbar-5/money/money_history/money_history';
 
@@ -171,9 +172,9 @@ describe('settings', () => {
     expect(screen.textContent).not.toContain('退出登录');
   });
 
-  it('a second "获取验证码" during the count-down sends nothing', async () => {
-    signIn({ phone: '13800138000' });
-    backend.on('GET /phone/code', { code: 1, data: '发送失败', msg: '发送失败' });
+  it('a second "获取验证码" during the count-down sends nothing; the ask carries the token', async () => {
+    const user = signIn({ phone: '13800138000' });
+    backend.on('GET /phone/code', { code: 0, data: '验证码已发送', msg: 'success' });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { wrapper } = await mountScreen(VALIDATE);
     const screen = topScreen(wrapper);
@@ -186,8 +187,31 @@ describe('settings', () => {
     codeButton().click();
     await flushPromises();
     expect(backend.calls('GET /phone/code').map((r) => r.query.phone)).toEqual(['13800138000']);
-    // A refused send leaves the count-down running, silently.
+    expect(backend.last('GET /phone/code')!.headers['x-token']).toBe(user.token);
     expect(codeButton().textContent!.trim()).toBe('获取验证码(57)');
     expect(toastTexts()).toEqual([]);
+  });
+
+  it.each([
+    [VALIDATE, 'validation'],
+    [EDIT, 'new number'],
+  ])('%s: a refused send (nothing was texted) stops the count-down and says why; no answer lets it run', async (path) => {
+    signIn({ phone: '13800138000' });
+    backend.on('GET /phone/code', { code: 429, data: '获取验证码过于频繁，请稍后再试', msg: '获取验证码过于频繁，请稍后再试' });
+    const { wrapper } = await mountScreen(path);
+    const codeButton = () => topScreen(wrapper).querySelector<HTMLElement>('.van-field__button button')!;
+    // The screen's code may still be loading.
+    await vi.waitFor(() => expect(codeButton()).not.toBeNull());
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    codeButton().click();
+    await flushPromises();
+    expect(codeButton().textContent!.trim()).toBe('获取验证码');
+    expect(toastTexts()).toEqual(['获取验证码过于频繁，请稍后再试']);
+    backend.on('GET /phone/code', new Error('offline'));
+    codeButton().click();
+    await flushPromises();
+    vi.advanceTimersByTime(2000);
+    await flushPromises();
+    expect(codeButton().textContent!.trim()).toBe('获取验证码(58)');
   });
 });

@@ -17,11 +17,6 @@ export function lockedUntil(db: DB, phone: string, client: string): number {
   return row?.locked_until ?? 0;
 }
 
-export function lastSentAt(db: DB, phone: string): number | undefined {
-  const last = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { sent_at: number } | undefined;
-  return last?.sent_at;
-}
-
 export function insertCode(db: DB, phone: string, codeHash: string, sentAt: number, expiresAt: number): number {
   return Number(
     db.prepare('INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)').run(phone, codeHash, sentAt, expiresAt).lastInsertRowid,
@@ -45,16 +40,23 @@ export function clearFailures(db: DB, phone: string, client: string): void {
   db.prepare('DELETE FROM sms_client_failures WHERE phone = ? AND client = ?').run(phone, client);
 }
 
-/** Counts one more wrong code for a number at a client address; answers the count. */
-export function addFailure(db: DB, phone: string, client: string): number {
+/** Counts one more wrong code for a number at a client address (those before `since` no more); answers the count. */
+export function addFailure(db: DB, phone: string, client: string, now: number, since: number): number {
   return (
     db
       .prepare(
-        `INSERT INTO sms_client_failures (phone, client, failures) VALUES (?, ?, 1)
-         ON CONFLICT(phone, client) DO UPDATE SET failures = failures + 1 RETURNING failures`,
+        `INSERT INTO sms_client_failures (phone, client, failures, last_failed_at) VALUES (?, ?, 1, ?)
+         ON CONFLICT(phone, client) DO UPDATE
+           SET failures = CASE WHEN last_failed_at < ? THEN 1 ELSE failures + 1 END, last_failed_at = excluded.last_failed_at
+         RETURNING failures`,
       )
-      .get(phone, client) as { failures: number }
+      .get(phone, client, now, since) as { failures: number }
   ).failures;
+}
+
+/** Removes the counts of wrong codes older than `before` whose lock, if any, is over. */
+export function pruneFailures(db: DB, before: number, now: number): void {
+  db.prepare('DELETE FROM sms_client_failures WHERE last_failed_at < ? AND locked_until <= ?').run(before, now);
 }
 
 export function lockPhone(db: DB, phone: string, client: string, until: number): void {

@@ -83,7 +83,6 @@ export function createUser(db: DB, phone: string, userType: 1 | 2): UserRow {
 }
 
 export const DAY_MS = 24 * 3600_000;
-export const SESSION_IDLE_MS = 30 * DAY_MS;
 export const MAX_SESSIONS = 10;
 /** A session's last use is written at most this often, so that every request is not a write. */
 const TOUCH_MS = 60_000;
@@ -102,7 +101,7 @@ export function createSession(db: DB, userId: number, maxSessions = MAX_SESSIONS
 }
 
 /** The user of a live session; a session unused for `idleMs` has ended and is removed. */
-export function userForToken(db: DB, token: string, idleMs = SESSION_IDLE_MS, now = Date.now()): UserRow | undefined {
+export function userForToken(db: DB, token: string, idleMs: number, now = Date.now()): UserRow | undefined {
   const hash = hashToken(token);
   const row = db
     .prepare('SELECT u.*, s.last_used_ms AS session_last_used FROM sessions s JOIN users u ON u.user_id = s.user_id WHERE s.token_hash = ?')

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DB } from '../db/index.ts';
-import { userForToken, type UserRow } from '../db/users.ts';
+import { DAY_MS, userForToken, type UserRow } from '../db/users.ts';
+import type { Settings } from '../settings.ts';
 import { Refusal } from './envelope.ts';
 
 declare module 'fastify' {
@@ -31,11 +32,26 @@ function namedIds(req: FastifyRequest): unknown[] {
   return out;
 }
 
-export function checkToken(db: DB, req: FastifyRequest, idleMs?: number): UserRow {
+/** What a token check reads: the database and the sessions' idle limit. */
+export interface SessionSource {
+  db: DB;
+  settings: Pick<Settings, 'sessionIdleDays'>;
+}
+
+/**
+ * The one rule for every token, wherever it arrives (x-token, the alert socket's subprotocol):
+ * the user of a live session, or undefined when it never was one or has been idle too long.
+ */
+export function sessionUser(src: SessionSource, token: string): UserRow | undefined {
+  return userForToken(src.db, token, src.settings.sessionIdleDays * DAY_MS);
+}
+
+/** The x-token check of a request: its session's user, who must be the one any id in it names. */
+export function checkToken(src: SessionSource, req: FastifyRequest): UserRow {
   const header = req.headers['x-token'];
   const token = Array.isArray(header) ? header[0] : header;
   if (!token) throw new Refusal('请先登录', AUTH_CODE);
-  const user = userForToken(db, token, idleMs);
+  const user = sessionUser(src, token);
   if (!user) throw new Refusal('登录已失效，请重新登录', AUTH_CODE);
   for (const id of namedIds(req)) {
     if (String(id) !== String(user.user_id)) throw new Refusal('无权操作', FORBIDDEN_CODE);
@@ -44,9 +60,9 @@ export function checkToken(db: DB, req: FastifyRequest, idleMs?: number): UserRo
 }
 
 /** Registers the token check for every route whose config says auth. */
-export function installAuth(app: FastifyInstance, db: DB, idleMs?: number): void {
+export function installAuth(app: FastifyInstance, src: SessionSource): void {
   app.addHook('preHandler', async (req) => {
-    if (req.routeOptions.config.auth) req.user = checkToken(db, req, idleMs);
+    if (req.routeOptions.config.auth) req.user = checkToken(src, req);
   });
 }
 

@@ -5,8 +5,29 @@ import type { LimitSettings } from '../settings.ts';
 
 export const LIMIT_CODE = 429;
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The named limit each well-formed request of the route takes, after the token check. */
+    limit?: LimitName;
+  }
+}
+
 /** The named abuse limits; each counts one action of one key (a client address, an account, everyone). */
-export type LimitName = 'smsMinute' | 'smsHour' | 'smsGlobal' | 'loginErrors' | 'publish' | 'calls';
+export type LimitName =
+  | 'smsMinute'
+  | 'smsHour'
+  | 'smsGlobal'
+  | 'smsNewNumbers'
+  | 'codeChecks'
+  | 'loginErrors'
+  | 'publish'
+  | 'calls'
+  | 'posts'
+  | 'reports'
+  | 'feedback'
+  | 'commissions'
+  | 'uploads'
+  | 'writes';
 
 /** `isAllowed` means an allow-listed key (never counted); `isExceeded` means the limit is full. */
 type Check = (req: FastifyRequest) => Promise<{ isAllowed: true } | { isAllowed: false; isExceeded: boolean }>;
@@ -22,9 +43,17 @@ const TEXTS: Record<LimitName, string> = {
   smsMinute: '获取验证码过于频繁，请稍后再试',
   smsHour: '获取验证码次数过多，请1小时后再试',
   smsGlobal: '短信发送繁忙，请稍后再试',
+  smsNewNumbers: '短信发送繁忙，请稍后再试',
+  codeChecks: '操作过于频繁，请稍后再试',
   loginErrors: '提交过于频繁，请稍后再试',
   publish: '发货过于频繁，请稍后再试',
   calls: '拨号记录过于频繁，请稍后再试',
+  posts: '发布过于频繁，请稍后再试',
+  reports: '提交过于频繁，请稍后再试',
+  feedback: '提交过于频繁，请稍后再试',
+  commissions: '提交过于频繁，请稍后再试',
+  uploads: '上传过于频繁，请稍后再试',
+  writes: '操作过于频繁，请稍后再试',
 };
 
 export class Limits {
@@ -47,6 +76,19 @@ export class Limits {
   }
 }
 
+/** Takes each route's `config.limit`; registered after the token check, so an account's limit counts that account. */
+export function installRouteLimits(app: FastifyInstance, limits: Limits): void {
+  app.addHook('preHandler', async (req) => {
+    const name = req.routeOptions.config.limit;
+    if (name) await limits.take(req, name);
+  });
+}
+
+/** Texts a minute that numbers without an account may take: the budget less the share kept for users. */
+export function newNumbersBudget(settings: Pick<LimitSettings, 'smsGlobalPerMinute' | 'smsUserSharePercent'>): number {
+  return Math.max(1, Math.floor((settings.smsGlobalPerMinute * (100 - settings.smsUserSharePercent)) / 100));
+}
+
 /** Registers the rate-limit plugin (no global limit: each route says which of the named ones it takes). */
 export async function installLimits(app: FastifyInstance, settings: LimitSettings): Promise<Limits> {
   const limits = new Limits(settings.on);
@@ -58,8 +100,19 @@ export async function installLimits(app: FastifyInstance, settings: LimitSetting
   make('smsMinute', settings.smsPerMinute, MINUTE, byAddress);
   make('smsHour', settings.smsPerHour, HOUR, byAddress);
   make('smsGlobal', settings.smsGlobalPerMinute, MINUTE, () => 'all');
+  // Numbers without an account may use only part of the budget: a flood of new numbers leaves
+  // the rest to the users who sign in again.
+  make('smsNewNumbers', newNumbersBudget(settings), MINUTE, () => 'all');
+  // Code checks (sign-in, number change): per address before sign-in, per account after.
+  make('codeChecks', settings.codeChecksPerMinute, MINUTE, byAccount);
   make('loginErrors', settings.loginErrorsPerMinute, MINUTE, byAddress);
   make('publish', settings.publishPerMinute, MINUTE, byAccount);
   make('calls', settings.callsPerMinute, MINUTE, byAccount);
+  make('posts', settings.postsPerMinute, MINUTE, byAccount);
+  make('reports', settings.reportsPerMinute, MINUTE, byAccount);
+  make('feedback', settings.feedbackPerMinute, MINUTE, byAccount);
+  make('commissions', settings.commissionsPerMinute, MINUTE, byAccount);
+  make('uploads', settings.uploadsPerMinute, MINUTE, byAccount);
+  make('writes', settings.writesPerMinute, MINUTE, byAccount);
   return limits;
 }

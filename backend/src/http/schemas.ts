@@ -8,11 +8,13 @@
 //
 // JSON bodies are read exactly as sent (true is no id); query strings turn text into numbers.
 import { Type, type Static, type TSchema } from 'typebox';
+import { LINES_PATTERN, TEXT_PATTERN } from '../lib/text.ts';
 
 export { Type, type Static };
 
-/** No text the backend keeps may carry a NUL byte. */
-const NO_NUL = '^[^\\u0000]*$';
+// Every text a user writes goes through `Text` or `Lines`: no control characters, bidi
+// overrides, BOM, lone surrogates or noncharacters, and not invisible characters alone. A
+// refused one answers "<title>格式不正确", so each field a user fills in has its title.
 
 /** A database id as a client names it. */
 export const Id = (title?: string) => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, ...(title ? { title } : {}) });
@@ -23,8 +25,11 @@ export const SelfId = Type.Optional(Type.Integer({ minimum: 0, maximum: Number.M
 /** The same id in a query string, where the app sends it as text. */
 export const SelfIdText = Type.Optional(Type.String({ maxLength: 20 }));
 
-/** A text of at most `max` characters. */
-export const Text = (max: number, title?: string) => Type.String({ maxLength: max, pattern: NO_NUL, ...(title ? { title } : {}) });
+/** A one-line text of at most `max` characters. */
+export const Text = (max: number, title?: string) => Type.String({ maxLength: max, pattern: TEXT_PATTERN, ...(title ? { title } : {}) });
+
+/** A text that may run over several lines (line feeds allowed). */
+export const Lines = (max: number, title?: string) => Type.String({ maxLength: max, pattern: LINES_PATTERN, ...(title ? { title } : {}) });
 
 /** A yuan amount: a number, or the text of one as older forms send it; the rules that use it read it. */
 export const Yuan = (title: string) => Type.Optional(Type.Union([Type.Number(), Text(32), Type.Null()], { title }));
@@ -52,8 +57,8 @@ export const pageOf = (q: { page: number; page_size: number }): { page: number; 
 });
 
 /** Extra members a stored place may carry (a map search's codes and district record), two levels deep at most. */
-const Scalar = Type.Union([Type.String({ maxLength: 8192, pattern: NO_NUL }), Type.Number(), Type.Boolean(), Type.Null()]);
-const PlaceExtra = Type.Union([Scalar, Type.Array(Scalar, { maxItems: 20 }), Type.Record(Type.String(), Scalar)]);
+const Scalar = Type.Union([Type.String({ maxLength: 8192, pattern: TEXT_PATTERN }), Type.Number(), Type.Boolean(), Type.Null()]);
+export const PlaceExtra = Type.Union([Scalar, Type.Array(Scalar, { maxItems: 20 }), Type.Record(Type.String(), Scalar)]);
 
 /**
  * A place as a client sends it. Only its form is read here; whether it has an address and a
@@ -62,11 +67,11 @@ const PlaceExtra = Type.Union([Scalar, Type.Array(Scalar, { maxItems: 20 }), Typ
 export const PlaceInput = (title: string) =>
   Type.Object(
     {
-      address: Type.Optional(Type.String({ maxLength: 200, pattern: NO_NUL, title })),
-      name: Type.Optional(Type.String({ maxLength: 200, pattern: NO_NUL, title })),
-      province: Type.Optional(Type.String({ maxLength: 200, pattern: NO_NUL, title })),
-      city: Type.Optional(Type.String({ maxLength: 200, pattern: NO_NUL, title })),
-      county: Type.Optional(Type.String({ maxLength: 200, pattern: NO_NUL, title })),
+      address: Type.Optional(Type.String({ maxLength: 200, pattern: TEXT_PATTERN, title })),
+      name: Type.Optional(Type.String({ maxLength: 200, pattern: TEXT_PATTERN, title })),
+      province: Type.Optional(Type.String({ maxLength: 200, pattern: TEXT_PATTERN, title })),
+      city: Type.Optional(Type.String({ maxLength: 200, pattern: TEXT_PATTERN, title })),
+      county: Type.Optional(Type.String({ maxLength: 200, pattern: TEXT_PATTERN, title })),
       lat: Type.Optional(Scalar),
       lng: Type.Optional(Scalar),
     },

@@ -4,17 +4,17 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 import type { AppContext } from '../context.ts';
-import { changePhone, findUser, findUserByPhone, formatLocal, markPhoneValidated, phoneValidatedAt, setAlipayAccount, toUserRecord } from '../db/users.ts';
+import { changePhone, findUser, formatLocal, markPhoneValidated, phoneValidatedAt, setAlipayAccount, toUserRecord } from '../db/users.ts';
 import { me } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
-import { replies, SelfId, Type } from '../http/schemas.ts';
+import { replies, SelfId, Text, Type } from '../http/schemas.ts';
 import { deleteAccount } from '../services/accounts.ts';
 import { PHONE_RE } from '../services/sms.ts';
 
 /** How long a proven current number allows the change to a new one. */
 export const PHONE_VALIDATION_MS = 10 * 60_000;
 
-const PhoneCode = Type.Object({ user_id: SelfId, phone: Type.String({ maxLength: 32 }), code: Type.String({ maxLength: 16 }) });
+const PhoneCode = Type.Object({ user_id: SelfId, phone: Text(32, '手机号'), code: Text(16, '验证码') });
 
 const UserReply = Type.Object({
   user_id: Type.Number(),
@@ -39,9 +39,9 @@ export default async function accountRoutes(root: FastifyInstance, ctx: AppConte
   app.put(
     '/alipay/account',
     {
-      config: { auth: true },
+      config: { auth: true, limit: 'writes' },
       schema: {
-        body: Type.Object({ user_id: SelfId, name: Type.String({ maxLength: 64 }), account: Type.String({ maxLength: 128 }) }),
+        body: Type.Object({ user_id: SelfId, name: Text(64, '支付宝账户姓名'), account: Text(128, '支付宝账户') }),
         response: replies(Type.Null()),
       },
     },
@@ -66,7 +66,7 @@ export default async function accountRoutes(root: FastifyInstance, ctx: AppConte
     },
   );
 
-  app.put('/user/phone/validate', { config: { auth: true }, schema: { body: PhoneCode, response: replies(Type.Null()) } }, async (req) => {
+  app.put('/user/phone/validate', { config: { auth: true, limit: 'codeChecks' }, schema: { body: PhoneCode, response: replies(Type.Null()) } }, async (req) => {
     const user = me(req);
     if (req.body.phone !== user.phone) throw new Refusal('手机号与当前账号不符');
     sms.check(user.phone, req.body.code.trim(), true, req.ip);
@@ -74,7 +74,7 @@ export default async function accountRoutes(root: FastifyInstance, ctx: AppConte
     return ok(null);
   });
 
-  app.put('/user/phone', { config: { auth: true }, schema: { body: PhoneCode, response: replies(UserReply) } }, async (req) => {
+  app.put('/user/phone', { config: { auth: true, limit: 'codeChecks' }, schema: { body: PhoneCode, response: replies(UserReply) } }, async (req) => {
     const user = me(req);
     const phone = req.body.phone.trim();
     if (!PHONE_RE.test(phone)) throw new Refusal(phone ? '手机号格式错误' : '手机号不能为空');
@@ -83,7 +83,7 @@ export default async function accountRoutes(root: FastifyInstance, ctx: AppConte
     if (!validated || Date.now() - new Date(validated.replace(' ', 'T')).getTime() > PHONE_VALIDATION_MS) {
       throw new Refusal('请先验证当前手机号');
     }
-    if (findUserByPhone(db, phone)) throw new Refusal('该手机号已被其他账号使用');
+    // The code first: whether the number is someone else's is told only to its holder.
     sms.check(phone, req.body.code.trim(), true, req.ip);
     if (!changePhone(db, user.user_id, phone)) throw new Refusal('该手机号已被其他账号使用');
     return ok(toUserRecord(findUser(db, user.user_id)!, String(req.headers['x-token'])));

@@ -6,7 +6,7 @@ import { cityBoardPage, deleteArticle, findArticle, insertArticle, ownArticles, 
 import { callSubjects } from '../db/calls.ts';
 import { me } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
-import { Id, Nothing, Page, PageQuery, pageOf, replies, SelfId, SelfIdText, Type, type Static } from '../http/schemas.ts';
+import { Id, Lines, Nothing, Page, PageQuery, pageOf, PlaceExtra, replies, SelfId, SelfIdText, Text, Type, type Static } from '../http/schemas.ts';
 import { reachablePhone, shownName } from '../lib/phone.ts';
 import { distanceFrom, isLatLng, type LatLng, positionOf, routeKm } from '../lib/geo.ts';
 import { pointOfRegionText, regionNamesIn } from '../services/places.ts';
@@ -32,14 +32,29 @@ const Place = Type.Object(
 );
 type PlaceBody = Static<typeof Place>;
 
+/** A place as a post sends it: the same members, each a text a user may have typed. */
+const PlaceIn = (title: string) =>
+  Type.Object(
+    {
+      name: Text(200, title),
+      address: Text(300, title),
+      province: Text(64, title),
+      city: Text(64, title),
+      county: Text(64, title),
+      lat: Type.Number({ title }),
+      lng: Type.Number({ title }),
+    },
+    { additionalProperties: PlaceExtra, maxProperties: 40, title },
+  );
+
 const PublishBody = Type.Object({
   user_id: SelfId,
   category: Type.Union([Type.Literal(1), Type.Literal(2)]),
-  city: Type.String({ maxLength: 64 }),
-  addr: Type.String({ maxLength: 200 }),
-  content: Type.String({ maxLength: 2000 }),
-  start_addr: Type.Union([Place, Type.Null()]),
-  end_addr: Type.Union([Place, Type.Null()]),
+  city: Text(64, '城市'),
+  addr: Text(200, '地址'),
+  content: Lines(2000, '内容'),
+  start_addr: Type.Union([PlaceIn('出发地'), Type.Null()], { title: '出发地' }),
+  end_addr: Type.Union([PlaceIn('目的地'), Type.Null()], { title: '目的地' }),
   car_len: Type.Array(Type.Number(), { maxItems: 10 }),
   images: Type.Optional(Type.Array(Type.String(), { maxItems: 0 })),
 });
@@ -47,13 +62,13 @@ const PublishBody = Type.Object({
 const ListQuery = Type.Object({
   user_id: SelfIdText,
   driver_id: SelfIdText,
-  category: Type.Optional(Type.String({ maxLength: 4 })),
+  category: Type.Optional(Text(4)),
   page: PageQuery.page,
   page_size: Type.Integer({ minimum: 1, maximum: 1000, default: 5 }),
-  sort_type: Type.Optional(Type.String({ maxLength: 4 })),
-  location: Type.Optional(Type.String({ maxLength: 64 })),
-  lat: Type.Optional(Type.String({ maxLength: 32 })),
-  lng: Type.Optional(Type.String({ maxLength: 32 })),
+  sort_type: Type.Optional(Text(4)),
+  location: Type.Optional(Text(64, '城市')),
+  lat: Type.Optional(Text(32)),
+  lng: Type.Optional(Text(32)),
 });
 
 const DeleteBody = Type.Object({ id: Id() });
@@ -161,48 +176,52 @@ export default async function articlesRoutes(api: FastifyInstance, { db }: AppCo
     return ok({ list: rows.map((r) => toPostRecord(r, position)), total });
   });
 
-  app.post('/article', { config: { auth: true }, schema: { body: PublishBody, response: replies(Type.Object({ id: Type.Integer() })) } }, async (req) => {
-    const author = me(req);
-    if (author.user_type !== 1) refuse('仅货主可以发布同城信息');
-    const b = req.body;
-    const content = b.content.trim();
-    const city = b.city.trim();
-    const addr = b.addr.trim();
-    let start: PlaceBody | null = null;
-    let end: PlaceBody | null = null;
-    let carLen: number[] = [];
-    if (b.category === 1) {
-      start = checkPlace(b.start_addr, '出发地');
-      end = checkPlace(b.end_addr, '目的地');
-      carLen = [...new Set(b.car_len)];
-      if (!carLen.length) refuse('车长必填');
-      if (carLen.length > MAX_ARTICLE_LENGTHS) refuse(`车长最多选择${MAX_ARTICLE_LENGTHS}个`);
-      if (carLen.some((len) => !ARTICLE_LENGTHS.includes(len as (typeof ARTICLE_LENGTHS)[number]))) refuse('车长不正确');
-    } else if (b.start_addr || b.end_addr || b.car_len.length) {
-      refuse('闲散物运只需填写内容和城市');
-    }
-    if (!content) refuse('请输入您需要发布的内容');
-    if (content.length > MAX_CONTENT) refuse(`内容不能超过${MAX_CONTENT}字`);
-    if (!city || !addr) refuse('请您选择地址后再发布');
-    // The city must be the most specific part of the chosen path.
-    if (!addr.endsWith(city)) refuse('所在城市不正确');
-    const centre = start ? { lat: start.lat, lng: start.lng } : pointOfRegionText(addr);
-    const id = insertArticle(db, {
-      userId: author.user_id,
-      category: b.category,
-      city,
-      addr,
-      content,
-      startAddr: start,
-      endAddr: end,
-      lat: centre?.lat ?? null,
-      lng: centre?.lng ?? null,
-      distance: start && end ? routeKm([start, end]) : 0,
-      carLen,
-      regions: [...regionNamesIn(addr), city],
-    });
-    return ok({ id });
-  });
+  app.post(
+    '/article',
+    { config: { auth: true, limit: 'posts' }, schema: { body: PublishBody, response: replies(Type.Object({ id: Type.Integer() })) } },
+    async (req) => {
+      const author = me(req);
+      if (author.user_type !== 1) refuse('仅货主可以发布同城信息');
+      const b = req.body;
+      const content = b.content.trim();
+      const city = b.city.trim();
+      const addr = b.addr.trim();
+      let start: PlaceBody | null = null;
+      let end: PlaceBody | null = null;
+      let carLen: number[] = [];
+      if (b.category === 1) {
+        start = checkPlace(b.start_addr, '出发地');
+        end = checkPlace(b.end_addr, '目的地');
+        carLen = [...new Set(b.car_len)];
+        if (!carLen.length) refuse('车长必填');
+        if (carLen.length > MAX_ARTICLE_LENGTHS) refuse(`车长最多选择${MAX_ARTICLE_LENGTHS}个`);
+        if (carLen.some((len) => !ARTICLE_LENGTHS.includes(len as (typeof ARTICLE_LENGTHS)[number]))) refuse('车长不正确');
+      } else if (b.start_addr || b.end_addr || b.car_len.length) {
+        refuse('闲散物运只需填写内容和城市');
+      }
+      if (!content) refuse('请输入您需要发布的内容');
+      if (content.length > MAX_CONTENT) refuse(`内容不能超过${MAX_CONTENT}字`);
+      if (!city || !addr) refuse('请您选择地址后再发布');
+      // The city must be the most specific part of the chosen path.
+      if (!addr.endsWith(city)) refuse('所在城市不正确');
+      const centre = start ? { lat: start.lat, lng: start.lng } : pointOfRegionText(addr);
+      const id = insertArticle(db, {
+        userId: author.user_id,
+        category: b.category,
+        city,
+        addr,
+        content,
+        startAddr: start,
+        endAddr: end,
+        lat: centre?.lat ?? null,
+        lng: centre?.lng ?? null,
+        distance: start && end ? routeKm([start, end]) : 0,
+        carLen,
+        regions: [...regionNamesIn(addr), city],
+      });
+      return ok({ id });
+    },
+  );
 
   app.delete('/article', { config: { auth: true }, schema: { body: DeleteBody, response: replies(Nothing) } }, async (req) => {
     const user = me(req);

@@ -4,9 +4,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { boardPage, currentNotice, setVoiceSwitch, syncVehicleBits, type DayFilter, type RegionFilter } from '../db/board.ts';
 import { toCargo } from '../db/cargo.ts';
-import { formatLocal, userForToken, type UserRow } from '../db/users.ts';
+import { formatLocal, type UserRow } from '../db/users.ts';
 import { CAR_LENGTHS, CAR_TYPES } from '../data/vehicles.ts';
-import { AUTH_CODE, FORBIDDEN_CODE, me } from '../http/auth.ts';
+import { AUTH_CODE, FORBIDDEN_CODE, me, sessionUser } from '../http/auth.ts';
 import { HttpRefusal, ok, refuse } from '../http/envelope.ts';
 import { hashToken } from '../lib/tokens.ts';
 import { type LatLng, positionOf } from '../lib/geo.ts';
@@ -178,7 +178,7 @@ export default async function boardRoutes(fastify: FastifyInstance, ctx: AppCont
       preValidation: async (req) => {
         const token = socketToken(req);
         if (!token) throw new HttpRefusal('请先登录', AUTH_CODE, 401);
-        const user = userForToken(db, token);
+        const user = sessionUser(ctx, token);
         if (!user) throw new HttpRefusal('登录已失效，请重新登录', AUTH_CODE, 401);
         const named = req.query.user_id ?? '';
         if (named !== String(user.user_id)) throw new HttpRefusal('无权操作', FORBIDDEN_CODE, 403);

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { insertCargo, listReads, recordRead, setPrice } from '../db/cargo.ts';
-import { DAY_MS } from '../db/users.ts';
 import { checkToken, me } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
 import { Id, PlaceInput, replies, SelfId, SelfIdText, Text, Type, Yuan } from '../http/schemas.ts';
@@ -96,7 +95,7 @@ export default async function cargoRoutes(fastify: FastifyInstance, ctx: AppCont
       const q = req.query;
       // With a token the viewer is checked like any signed-in call; without one only an open
       // source is answered, and only with what the publishing form copies from it.
-      const viewer = req.headers['x-token'] ? checkToken(db, req, settings.sessionIdleDays * DAY_MS) : null;
+      const viewer = req.headers['x-token'] ? checkToken(ctx, req) : null;
       releaseUnpaidTakes(ctx, q.id);
       const cargo = cargoOr404(db, q.id);
       if (!viewer) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { replies, SelfId, Type } from '../http/schemas.ts';
+import { Lines, replies, SelfId, Type } from '../http/schemas.ts';
 import type { AppContext } from '../context.ts';
 import { addCommission, type CommissionKind } from '../db/commissions.ts';
 import { me } from '../http/auth.ts';
@@ -17,9 +17,9 @@ export default async function commissionRoutes(parent: FastifyInstance, ctx: App
     app.post(
       path,
       {
-        config: { auth: true },
+        config: { auth: true, limit: 'commissions' },
         schema: {
-          body: Type.Object({ user_id: SelfId, content: Type.String() }),
+          body: Type.Object({ user_id: SelfId, content: Lines(4 * MAX_COMMISSION_CHARS, '委托内容') }),
           response: replies(Type.Object({ id: Type.Integer() })),
         },
       },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Page, PagedQuery, replies, SelfId, Type } from '../http/schemas.ts';
+import { Page, PagedQuery, replies, SelfId, Text, Type } from '../http/schemas.ts';
 import type { AppContext } from '../context.ts';
 import { bindInviter, inviteCodeOf, inviterCodeOf, listInvitees, type BindOutcome } from '../db/invites.ts';
 import { me } from '../http/auth.ts';
@@ -36,9 +36,9 @@ export default async function inviteRoutes(parent: FastifyInstance, ctx: AppCont
   app.post(
     '/user/invite/bind',
     {
-      config: { auth: true },
+      config: { auth: true, limit: 'writes' },
       schema: {
-        body: Type.Object({ user_id: SelfId, invite_code: Type.String({ maxLength: 32 }) }),
+        body: Type.Object({ user_id: SelfId, invite_code: Text(32, '邀请码') }),
         response: replies(Type.Object({ parent_invite_code: Type.String(), reward_days: Type.Integer() })),
       },
     },

@@ -6,7 +6,7 @@ import { grantNearAccess, hasNearAccess, idleDrivers } from '../db/nearby.ts';
 import { formatLocal } from '../db/users.ts';
 import { me } from '../http/auth.ts';
 import { fail, ok, refuse } from '../http/envelope.ts';
-import { Envelope, replies, SelfId, SelfIdText, Type } from '../http/schemas.ts';
+import { Envelope, replies, SelfId, SelfIdText, Text, Type } from '../http/schemas.ts';
 import { reachablePhone, shownName } from '../lib/phone.ts';
 import { violationText } from '../db/support.ts';
 import { positionOf, roundKm } from '../lib/geo.ts';
@@ -26,12 +26,12 @@ const MAX_RESULTS = 50;
 
 const NearQuery = Type.Object({
   user_id: SelfIdText,
-  district: Type.Optional(Type.String({ maxLength: 64 })),
-  user_lat: Type.Optional(Type.String({ maxLength: 32 })),
-  user_lng: Type.Optional(Type.String({ maxLength: 32 })),
-  is_cargo: Type.Optional(Type.String({ maxLength: 8 })),
-  car_type: Type.Optional(Type.String({ maxLength: 400 })),
-  car_len: Type.Optional(Type.String({ maxLength: 400 })),
+  district: Type.Optional(Text(64, '区县')),
+  user_lat: Type.Optional(Text(32)),
+  user_lng: Type.Optional(Text(32)),
+  is_cargo: Type.Optional(Text(8)),
+  car_type: Type.Optional(Text(400, '车型')),
+  car_len: Type.Optional(Text(400, '车长')),
 });
 
 const Vehicle = Type.Object({

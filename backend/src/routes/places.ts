@@ -5,7 +5,8 @@ import { checkToken } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { PlaceRecord, replies, Text, Type } from '../http/schemas.ts';
 
-export default async function placesRoutes(fastify: FastifyInstance, { db, places }: AppContext): Promise<void> {
+export default async function placesRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { places } = ctx;
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/search/address',
@@ -17,7 +18,7 @@ export default async function placesRoutes(fastify: FastifyInstance, { db, place
     },
     async (req) => {
       // Visitors may search too; a token that is sent must still be a valid one.
-      if (req.headers['x-token']) checkToken(db, req);
+      if (req.headers['x-token']) checkToken(ctx, req);
       const { keyword = '', district = '' } = req.query;
       return ok(await places.search(keyword.trim(), district.trim()));
     },

@@ -6,7 +6,7 @@ import { findParty } from '../db/cargo.ts';
 import { insertFeedback, insertReport, listBlocks, listPartners, removeBlock, violationText } from '../db/support.ts';
 import { me } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
-import { Id, Nothing, replies, SelfId, Text, Type } from '../http/schemas.ts';
+import { Id, Lines, Nothing, replies, SelfId, Text, Type } from '../http/schemas.ts';
 import { haversine, roundKm } from '../lib/geo.ts';
 import { nickname } from '../replies/cargo.ts';
 import { reachablePhone } from '../lib/phone.ts';
@@ -38,10 +38,10 @@ const ReportBody = Type.Object({
   user_id: SelfId,
   be_user_id: Id('被举报用户'),
   parent_id: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
-  content: Text(MAX_REPORT_TEXT, '举报内容'),
-  evidence_images: Type.Array(Type.String({ maxLength: MAX_EVIDENCE_URL }), { maxItems: MAX_EVIDENCE }),
+  content: Lines(MAX_REPORT_TEXT, '举报内容'),
+  evidence_images: Type.Array(Text(MAX_EVIDENCE_URL, '举报图片'), { maxItems: MAX_EVIDENCE }),
 });
-const FeedbackBody = Type.Object({ user_id: SelfId, content: Text(MAX_FEEDBACK_TEXT, '投诉内容') });
+const FeedbackBody = Type.Object({ user_id: SelfId, content: Lines(MAX_FEEDBACK_TEXT, '投诉内容') });
 
 const kmText = (km: number): string => `${roundKm(km)}km`;
 
@@ -51,7 +51,7 @@ export default async function supportRoutes(plain: FastifyInstance, { db, upload
   app.post(
     '/user/blacklist',
     {
-      config: { auth: true },
+      config: { auth: true, limit: 'writes' },
       schema: {
         body: Type.Object({ user_id: SelfId, be_user_id: Id('拉黑对象') }),
         response: replies(Nothing),
@@ -128,7 +128,7 @@ export default async function supportRoutes(plain: FastifyInstance, { db, upload
   app.post(
     '/accusation',
     {
-      config: { auth: true },
+      config: { auth: true, limit: 'reports' },
       schema: {
         body: ReportBody,
         response: replies(Created),
@@ -158,7 +158,7 @@ export default async function supportRoutes(plain: FastifyInstance, { db, upload
   app.post(
     '/feedback',
     {
-      config: { auth: true },
+      config: { auth: true, limit: 'feedback' },
       schema: {
         body: FeedbackBody,
         response: replies(Created),

@@ -9,12 +9,14 @@ import { fail, ok } from '../http/envelope.ts';
 import { replies, Type } from '../http/schemas.ts';
 import { PICTURE_FORM_LIMITS, readPictureForm } from '../services/uploads.ts';
 
-export default async function uploadsRoutes(root: FastifyInstance, { uploads }: AppContext): Promise<void> {
+export default async function uploadsRoutes(root: FastifyInstance, { uploads, limits }: AppContext): Promise<void> {
   await root.register(async (scope) => {
     await scope.register(multipart, { limits: PICTURE_FORM_LIMITS });
     const app = scope.withTypeProvider<TypeBoxTypeProvider>();
     // Evidence for a report: private like the documents, read through a signed address.
     app.post('/upload/image', { config: { auth: true }, schema: { response: replies(Type.Object({ url: Type.String() })) } }, async (req) => {
+      await limits.take(req, 'uploads');
+      uploads.refuseOverQuota(me(req).user_id);
       const { bytes } = await readPictureForm(req);
       const pic = await uploads.store(me(req).user_id, 'evidence', bytes);
       return ok({ url: pic.url });

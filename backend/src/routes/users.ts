@@ -4,8 +4,8 @@ import type { AppContext } from '../context.ts';
 import { createSession, createUser, endSession, findUser, findUserByPhone, recordRegisterError, setPosition, toUserRecord } from '../db/users.ts';
 import { hashToken } from '../lib/tokens.ts';
 import { ok, Refusal } from '../http/envelope.ts';
-import { me } from '../http/auth.ts';
-import { Nothing, replies, SelfId, Text, Type } from '../http/schemas.ts';
+import { checkToken, me } from '../http/auth.ts';
+import { Lines, Nothing, replies, SelfId, Text, Type } from '../http/schemas.ts';
 import { PHONE_RE } from '../services/sms.ts';
 
 /** The backend needs the user's role before it can register a new number. */
@@ -42,7 +42,7 @@ export default async function usersRoutes(fastify: FastifyInstance, ctx: AppCont
     '/register/error',
     {
       schema: {
-        body: Type.Object({ code: Type.Union([str(64), Type.Number()]), msg: Type.Optional(str(1000)) }),
+        body: Type.Object({ code: Type.Union([Text(64, '错误码'), Type.Number()], { title: '错误码' }), msg: Type.Optional(Lines(1000, '错误信息')) }),
         response: replies(Nothing),
       },
     },
@@ -79,21 +79,27 @@ export default async function usersRoutes(fastify: FastifyInstance, ctx: AppCont
   );
 
   app.get('/phone/code', { schema: { querystring: Type.Object({ phone: Type.Optional(str(32)) }), response: replies(Type.String()) } }, async (req) => {
-    const { phone = '' } = req.query;
-    await limits.take(req, 'smsMinute', 'smsHour', 'smsGlobal');
-    await sms.send(phone.trim(), req.ip);
+    const phone = (req.query.phone ?? '').trim();
+    // Signed in (the number change): a number that is another account's gets no text, and the
+    // same answer as one that does, so the screen tells nobody whose number it is.
+    const asker = req.headers['x-token'] ? checkToken(ctx, req) : null;
+    const holder = PHONE_RE.test(phone) ? findUserByPhone(db, phone) : undefined;
+    const deliver = !(asker && holder && holder.user_id !== asker.user_id);
+    await limits.take(req, 'smsMinute', 'smsHour', ...(holder ? [] : (['smsNewNumbers'] as const)), 'smsGlobal');
+    await sms.send(phone, req.ip, deliver);
     return ok('验证码已发送');
   });
 
   app.post(
     '/register',
     {
+      config: { limit: 'codeChecks' },
       schema: {
         body: Type.Object({
           register_type: Type.Optional(Type.Integer({ title: '登录方式' })),
           user_type: Type.Optional(Type.Integer({ title: '身份类型' })),
-          phone: Type.Optional(str(32)),
-          code: Type.Optional(str(256)),
+          phone: Type.Optional(Text(32, '手机号')),
+          code: Type.Optional(Text(256, '验证码')),
         }),
         // A new number without a role is answered with the question, in the data's place.
         response: replies(Type.Union([UserRecordSchema, Type.String()])),

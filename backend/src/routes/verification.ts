@@ -11,22 +11,22 @@ import { replies, SelfId, SelfIdText, Text, Type } from '../http/schemas.ts';
 import { readCard, readPlate } from '../services/recognition.ts';
 import { PICTURE_FORM_LIMITS, readPictureForm } from '../services/uploads.ts';
 
-const Picture = Text(512);
+const Picture = Text(512, '证件照片');
 
 /** What both forms send about the holder and the identity card. */
 const Identity = {
   user_id: SelfId,
-  name: Type.Optional(Text(32)),
-  id_card: Type.Optional(Text(32)),
+  name: Type.Optional(Text(32, '姓名')),
+  id_card: Type.Optional(Text(32, '身份证号')),
   card_face: Type.Optional(Picture),
   card_back: Type.Optional(Picture),
 };
 
 const CardBody = Type.Object({
   ...Identity,
-  alipay_name: Type.Optional(Text(64)),
-  alipay_account: Type.Optional(Text(128)),
-  phone: Type.Optional(Text(32)),
+  alipay_name: Type.Optional(Text(64, '支付宝账户姓名')),
+  alipay_account: Type.Optional(Text(128, '支付宝账户')),
+  phone: Type.Optional(Text(32, '手机号')),
 });
 
 const DriverBody = Type.Object({
@@ -34,10 +34,10 @@ const DriverBody = Type.Object({
   jsz: Type.Optional(Picture),
   xsz: Type.Optional(Picture),
   rchy: Type.Optional(Picture),
-  plate_number: Type.Optional(Text(16)),
-  car_type: Type.Optional(Text(16)),
-  car_len: Type.Optional(Text(16)),
-  phone: Type.Optional(Text(32)),
+  plate_number: Type.Optional(Text(16, '车牌号')),
+  car_type: Type.Optional(Text(16, '车型')),
+  car_len: Type.Optional(Text(16, '车长')),
+  phone: Type.Optional(Text(32, '手机号')),
 });
 
 const Query = Type.Object({ user_id: SelfIdText });
@@ -81,6 +81,8 @@ export default async function verificationRoutes(root: FastifyInstance, ctx: App
       '/upload/id/card',
       { config: { auth: true }, schema: { response: replies(Type.Object({ url: Type.String(), name: Type.String(), id: Type.String() })) } },
       async (req) => {
+        await ctx.limits.take(req, 'uploads');
+        uploads.refuseOverQuota(me(req).user_id);
         const { bytes, fields } = await readPictureForm(req);
         const side = fields.style_type;
         if (side !== 'face' && side !== 'back') throw new Refusal('证件面错误');
@@ -94,6 +96,8 @@ export default async function verificationRoutes(root: FastifyInstance, ctx: App
       '/upload/driver/info',
       { config: { auth: true }, schema: { response: replies(Type.Object({ url: Type.String(), plate_number: Type.String() })) } },
       async (req) => {
+        await ctx.limits.take(req, 'uploads');
+        uploads.refuseOverQuota(me(req).user_id);
         const { bytes, fields } = await readPictureForm(req);
         const type = fields.document_type;
         if (type !== 'jsz' && type !== 'xsz' && type !== 'rchy') throw new Refusal('证件类型错误');
@@ -134,7 +138,7 @@ export default async function verificationRoutes(root: FastifyInstance, ctx: App
     });
   });
 
-  app.post('/user/card/auth', { config: { auth: true }, schema: { body: CardBody, response: replies(Empty) } }, async (req) => {
+  app.post('/user/card/auth', { config: { auth: true, limit: 'writes' }, schema: { body: CardBody, response: replies(Empty) } }, async (req) => {
     const userId = me(req).user_id;
     const b = req.body;
     const name = (b.name ?? '').trim();
@@ -181,7 +185,7 @@ export default async function verificationRoutes(root: FastifyInstance, ctx: App
     });
   });
 
-  app.post('/user/driver/auth', { config: { auth: true }, schema: { body: DriverBody, response: replies(Empty) } }, async (req) => {
+  app.post('/user/driver/auth', { config: { auth: true, limit: 'writes' }, schema: { body: DriverBody, response: replies(Empty) } }, async (req) => {
     const user = me(req);
     if (user.user_type !== 2) throw new Refusal('仅司机可提交司机认证');
     const b = req.body;

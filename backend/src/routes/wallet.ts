@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Page, PagedQuery, replies, SelfId, Type } from '../http/schemas.ts';
+import { Page, PagedQuery, replies, SelfId, Text, Type } from '../http/schemas.ts';
 import type { AppContext } from '../context.ts';
 import type { PlaceRecord } from '../db/cargo.ts';
 import { balanceFen } from '../db/orders.ts';
@@ -154,8 +154,8 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
           user_id: SelfId,
           amount: Type.Number(),
           pay_method: Type.Integer(),
-          name: Type.String({ maxLength: 100 }),
-          account: Type.String({ maxLength: 100 }),
+          name: Text(100, '收款人姓名'),
+          account: Text(100, '收款账号'),
         }),
         response: replies(Type.Object({ id: Type.Integer(), amount: Type.Number(), state: Type.Integer() })),
       },

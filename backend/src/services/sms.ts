@@ -3,7 +3,19 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { Refusal } from './refusal.ts';
 import { maskPhone } from '../lib/phone.ts';
-import { addFailure, clearFailures, countCodeFailure, deleteCode, insertCode, lastSentAt, latestCode, lockedUntil, lockPhone, spendCode } from '../db/sms.ts';
+import {
+  addFailure,
+  clearFailures,
+  countCodeFailure,
+  deleteCode,
+  insertCode,
+  latestCode,
+  lockedUntil,
+  lockPhone,
+  pruneFailures,
+  spendCode,
+  type CodeRow,
+} from '../db/sms.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_MS = 60_000;
@@ -13,6 +25,12 @@ export const LOCK_MS = 15 * 60_000;
 export const MAX_CODE_FAILURES = 10;
 
 export const PHONE_RE = /^1[3-9]\d{9}$/;
+
+/**
+ * A code that is missing, spent or wrong gets this one answer: which of them it was would tell
+ * whether a number ever asked for a code, that is, whether it is a user's.
+ */
+export const WRONG_CODE = '验证码错误或已失效，请重新获取';
 
 /** Delivers a text to a number; real providers sit behind settings. */
 export interface SmsProvider {
@@ -46,6 +64,7 @@ export function makeSmsProvider(sandbox: boolean, log: FastifyBaseLogger, vendor
 
 export class SmsCodes {
   private readonly secret: Buffer;
+  private prunedAt = 0;
 
   /** Codes are stored as an HMAC under the server's secret: a copy of the table does not give them away. */
   constructor(
@@ -74,18 +93,22 @@ export class SmsCodes {
     }
   }
 
-  async send(phone: string, client: string): Promise<void> {
+  /**
+   * Sends a new code. With `deliver` false everything happens as for a real send (checks, the
+   * claimed minute, the stored code) except the text: nobody receives the code, so nobody can use it.
+   */
+  async send(phone: string, client: string, deliver = true): Promise<void> {
     if (!PHONE_RE.test(phone)) throw new Refusal('手机号格式错误');
     this.refuseIfLocked(phone, client);
     const now = this.now();
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     // Claim the minute before delivering, so two presses at once send one text.
     const claimed = this.db.transaction(() => {
-      const last = lastSentAt(this.db, phone);
-      if (last !== undefined && now - last < RESEND_MS) return 0;
-      return insertCode(this.db, phone, this.hashCode(phone, code), now, now + CODE_TTL_MS);
+      if (this.mustWait(latestCode(this.db, phone), now)) return 0;
+      return insertCode(this.db, phone, this.hashCode(phone, deliver ? code : crypto.randomUUID()), now, now + CODE_TTL_MS);
     })();
     if (!claimed) throw new Refusal('请求过于频繁，请稍后再试');
+    if (!deliver) return;
     try {
       await this.provider.send(phone, code);
     } catch (err) {
@@ -95,30 +118,43 @@ export class SmsCodes {
     }
   }
 
-  /** Checks a code; `consume` spends it. A wrong code counts towards the lock of this number at this client address. */
+  /** A number waits a minute between texts, unless others' wrong tries spent its last code. */
+  private mustWait(last: CodeRow | undefined, now: number): boolean {
+    if (!last || now - last.sent_at >= RESEND_MS) return false;
+    return !(last.used && last.failures >= MAX_CODE_FAILURES);
+  }
+
+  /**
+   * Checks a code; `consume` spends it. Every wrong try, whether the number has a code or not,
+   * counts towards the lock of this number at this client address.
+   */
   check(phone: string, code: string, consume: boolean, client: string): void {
     this.refuseIfLocked(phone, client);
     if (!code) throw new Refusal('验证码不能为空');
     const row = latestCode(this.db, phone);
-    // Only the latest code counts; a spent one is never accepted again.
-    if (!row) throw new Refusal('请先获取验证码');
-    if (row.used) throw new Refusal('验证码已失效，请重新获取');
     const given = Buffer.from(this.hashCode(phone, code));
-    const stored = Buffer.from(row.code_hash);
-    if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
-      this.recordFailure(phone, client, row.id);
-      throw new Refusal('验证码错误');
+    const stored = Buffer.from(row?.code_hash ?? '');
+    // Only the latest code counts; a spent one is never accepted again.
+    if (!row || row.used || given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
+      this.recordFailure(phone, client, row && !row.used ? row.id : undefined);
+      throw new Refusal(WRONG_CODE);
     }
     if (row.expires_at <= this.now()) throw new Refusal('验证码已过期');
     clearFailures(this.db, phone, client);
-    if (consume && !spendCode(this.db, row.id)) throw new Refusal('验证码已失效，请重新获取');
+    if (consume && !spendCode(this.db, row.id)) throw new Refusal(WRONG_CODE);
   }
 
-  private recordFailure(phone: string, client: string, codeId: number): void {
+  private recordFailure(phone: string, client: string, codeId: number | undefined): void {
+    const now = this.now();
     this.db.transaction(() => {
-      if (addFailure(this.db, phone, client) >= MAX_FAILURES) lockPhone(this.db, phone, client, this.now() + LOCK_MS);
-      // Guesses spread over many addresses still end the code; its owner just asks for a new one.
-      countCodeFailure(this.db, codeId, MAX_CODE_FAILURES);
+      // Wrong tries at any number are counted: the counts of the last lock period are all kept.
+      if (now - this.prunedAt > 60_000) {
+        pruneFailures(this.db, now - LOCK_MS, now);
+        this.prunedAt = now;
+      }
+      if (addFailure(this.db, phone, client, now, now - LOCK_MS) >= MAX_FAILURES) lockPhone(this.db, phone, client, this.now() + LOCK_MS);
+      // Guesses spread over many addresses still end the code; its owner asks for a new one at once.
+      if (codeId !== undefined) countCodeFailure(this.db, codeId, MAX_CODE_FAILURES);
     })();
   }
 }

@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { DB } from '../db/index.ts';
-import { findUpload, insertUpload, type UploadKind, type UploadRow } from '../db/uploads.ts';
+import { bytesStoredToday, findUpload, insertUpload, type UploadKind, type UploadRow } from '../db/uploads.ts';
 import { Refusal } from './refusal.ts';
 
 export type { UploadKind } from '../db/uploads.ts';
@@ -49,7 +49,12 @@ export interface UploadsOptions {
   secret: string;
   /** How long a handed-out address works. */
   ttlMinutes: number;
+  /** Bytes one owner may store over 24 hours (0: no quota). */
+  dailyBytes?: number;
 }
+
+/** The refusal code of a picture beyond the daily quota: answered as a limit. */
+export const QUOTA_CODE = 429;
 
 export class Uploads {
   readonly dir: string;
@@ -68,6 +73,7 @@ export class Uploads {
 
   /** Checks, cleans and stores one picture of `ownerId`; refuses anything that is not a picture. */
   async store(ownerId: number, kind: UploadKind, bytes: Buffer): Promise<StoredPicture> {
+    this.refuseOverQuota(ownerId);
     if (bytes.length === 0) throw new Refusal('请选择图片');
     if (bytes.length > MAX_PICTURE_BYTES) throw new Refusal('图片不能超过5MB');
     const mime = sniffPicture(bytes);
@@ -84,6 +90,12 @@ export class Uploads {
     await fs.promises.writeFile(path.join(this.dir, name), cleaned, { mode: 0o600 });
     insertUpload(this.db, { name, owner_id: ownerId, kind, mime, size: cleaned.length });
     return { name, mime, url: this.signedUrl(name), bytes: cleaned };
+  }
+
+  /** Refuses an owner who has stored his day's quota already (the picture under way may pass it once). */
+  refuseOverQuota(ownerId: number): void {
+    const quota = this.options.dailyBytes ?? 0;
+    if (quota > 0 && bytesStoredToday(this.db, ownerId) >= quota) throw new Refusal('今日上传图片过多，请明天再试', QUOTA_CODE);
   }
 
   /** A fresh address for a stored picture, or '' when there is none by that name. */

@@ -46,7 +46,9 @@ export const ENDPOINTS = {
   login: {
     'POST /register/error': 'no',
     'GET /login/method': 'no',
-    'GET /phone/code': 'no',
+    // Signed in (the number change) it carries x-token: a number that is another account's
+    // gets no text then, with the same answer.
+    'GET /phone/code': 'caller',
     'POST /register': 'no',
     // Ends the session on the backend ("退出登录"); the token travels in x-token.
     'POST /logout': 'yes',

@@ -4,7 +4,7 @@ import { onBeforeUnmount, reactive } from 'vue';
 import { platform } from '@/platform';
 import { toast } from '../feedback';
 import { log } from '../log';
-import { request } from '../request';
+import { failureText, request } from '../request';
 import { appServices } from '../services';
 import { clearStorage, removeStorage, storedUser } from '../store';
 import type { UserRecord } from '../types';
@@ -76,8 +76,8 @@ export async function signOut(): Promise<void> {
 export const COUNT_DOWN_SECONDS = 60;
 
 /**
- * The 60-second count-down of "获取验证码": one send per count-down; the send's outcome
- * never stops it.
+ * The 60-second count-down of "获取验证码": one send per count-down; the caller stops it when
+ * the backend refused to send.
  */
 export function useCodeCountDown(send: () => void) {
   const state = reactive({ isGetPhoneCode: false, countDown: COUNT_DOWN_SECONDS });
@@ -101,6 +101,18 @@ export function useCodeCountDown(send: () => void) {
   onBeforeUnmount(stop);
   const text = () => (state.isGetPhoneCode ? `获取验证码(${state.countDown})` : '获取验证码');
   return { state, getPhoneCode, stop, text };
+}
+
+/**
+ * "获取验证码" on the number-change screens: the code for `phone`, asked as the signed-in user.
+ * A refusal (nothing was sent) stops the count-down and says why; with no answer at all it runs on.
+ */
+export function askChangeCode(phone: string, countDown: Pick<ReturnType<typeof useCodeCountDown>, 'stop'>): void {
+  void request('GET /phone/code', { query: { phone }, withToken: true }).then((res) => {
+    if (res.ok || res.kind !== 'reply') return;
+    countDown.stop();
+    toast(failureText(res, 'data'));
+  });
 }
 
 /** The device system's name, e.g. "ios". */
