@@ -3,6 +3,10 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier';
+import { fileURLToPath } from 'node:url';
+import layers from './eslint-rules/layers.js';
+
+const here = (rel) => fileURLToPath(new URL(rel, import.meta.url));
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/data/**/*.json', 'mobile/components.d.ts', 'mobile/android/**', 'mobile/ios/**'] },
@@ -26,19 +30,76 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
     },
   },
-  // The app's rooms: device access depends on nothing above it, app code on no screen or widget.
+  // The rooms of the app and of the backend, and which may import which (ARCHITECTURE.md): every
+  // static import, re-export and import(), by alias or relative path.
   {
-    files: ['mobile/src/platform/**'],
+    files: ['mobile/src/**/*.{ts,vue}'],
+    plugins: { house: layers },
     rules: {
-      'no-restricted-imports': [
+      'house/layers': [
         'error',
-        { patterns: [{ group: ['@/app/*', '@/pages/*', '@/components/*', '../*'], message: 'platform/ depends on nothing above it' }] },
+        {
+          root: here('./mobile/src'),
+          alias: '@/',
+          rooms: {
+            platform: ['platform'],
+            app: ['app'],
+            shell: ['app/shell'],
+            domain: ['app/domain'],
+            components: ['components'],
+            pages: ['pages'],
+            assets: ['assets'],
+            utils: ['utils'],
+            entry: ['main.ts', 'env.d.ts'],
+          },
+          allow: {
+            platform: ['assets'],
+            app: ['platform', 'assets', 'domain', 'shell'],
+            shell: ['app', 'platform', 'assets'],
+            domain: ['app', 'shell', 'platform', 'assets'],
+            components: ['app', 'shell', 'domain', 'platform', 'assets'],
+            pages: ['app', 'shell', 'domain', 'components', 'platform', 'assets'],
+            utils: ['app', 'platform'],
+            entry: ['app', 'shell', 'domain', 'components', 'pages', 'platform', 'assets'],
+          },
+          // The tables of screens load the screens; the app-wide services install CommonUtils.
+          files: { 'app/routes.ts': ['pages'], 'app/screens.ts': ['pages'], 'app/services.ts': ['utils'] },
+        },
       ],
     },
   },
   {
-    files: ['mobile/src/app/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['@/pages/*', '@/components/*'], message: 'app/ uses no screen or widget' }] }] },
+    files: ['backend/src/**/*.ts'],
+    plugins: { house: layers },
+    rules: {
+      'house/layers': [
+        'error',
+        {
+          root: here('./backend/src'),
+          rooms: {
+            lib: ['lib'],
+            data: ['data'],
+            db: ['db'],
+            services: ['services'],
+            http: ['http'],
+            replies: ['replies'],
+            routes: ['routes'],
+            settings: ['settings.ts'],
+            context: ['context.ts'],
+            top: ['server.ts', 'main.ts', 'admin.ts', 'demo.ts'],
+          },
+          allow: {
+            db: ['lib'],
+            services: ['db', 'lib', 'data', 'settings'],
+            http: ['services', 'db', 'lib', 'settings'],
+            replies: ['http', 'services', 'db', 'lib'],
+            routes: ['http', 'replies', 'services', 'db', 'lib', 'data', 'settings', 'context'],
+            context: ['http', 'services', 'db', 'lib', 'data', 'settings'],
+            top: ['context', 'routes', 'http', 'replies', 'services', 'db', 'lib', 'data', 'settings'],
+          },
+        },
+      ],
+    },
   },
   // Layout is Prettier's: the lint rules that would argue with it are off.
   prettier,
