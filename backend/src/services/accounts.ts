@@ -1,11 +1,10 @@
 // Deleting an account: refused while an order or a payout of his is under way; otherwise his
 // open sources leave the board, his same-city posts go, takes waiting for a deposit are let go,
 // and the account keeps only its records, under a name and no number that others can reach.
-import type { AppContext } from '../context.ts';
 import { deleteArticlesOf, ordersInProgress, pendingWithdrawalsOf, unpaidTakesInvolving } from '../db/accounts.ts';
 import { releaseTake, voidPaymentOrder } from '../db/orders.ts';
 import { markDeleted } from '../db/users.ts';
-import { releaseTakes } from './orderStates.ts';
+import { releaseTakes, type OrderContext } from './orderStates.ts';
 import { Refusal } from './refusal.ts';
 import { takeDownAllOf } from './sources.ts';
 
@@ -18,7 +17,7 @@ export interface Deleted {
   postsRemoved: number;
 }
 
-export function deleteAccount(ctx: Pick<AppContext, 'db' | 'payments'>, userId: number): Deleted {
+export function deleteAccount(ctx: OrderContext, userId: number): Deleted {
   const { db } = ctx;
   // A deposit the channel took but nobody confirmed makes its take an order under way (refused below).
   releaseTakes(ctx, unpaidTakesInvolving(db, userId));

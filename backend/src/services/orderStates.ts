@@ -1,8 +1,9 @@
-import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { findCargo, type Cargo } from '../db/cargo.ts';
 import { addMoney, markDepositRefunded, moveState, releaseTake, unpaidTakes, unpaidTakesOf, voidPaymentOrder, type UnpaidTake } from '../db/orders.ts';
 import { formatLocal } from '../db/users.ts';
+import type { Settings } from '../settings.ts';
+import type { Payments } from './payments.ts';
 import { Refusal, refuse } from './refusal.ts';
 
 /** Order state codes, shared by the cargo source and its waybill. */
@@ -95,7 +96,7 @@ function refusalFor(role: Role, action: OrderAction, state: number): string {
 }
 
 /** What an order's moves need: the database and the payments, which give deposits back. */
-export type OrderContext = Pick<AppContext, 'db' | 'payments'>;
+export type OrderContext = { db: DB; payments: Payments };
 
 /**
  * Applies one party's action to a stored order: checks it against the move table and moves the
@@ -150,19 +151,19 @@ function refundDeposit({ db, payments }: OrderContext, cargo: Cargo): void {
  * Opens again the takes whose deposit was not paid in time, voiding their payment orders. A
  * payment that the channel received but nobody confirmed is settled instead of dropped.
  */
-export function releaseUnpaidTakes(ctx: Pick<AppContext, 'db' | 'payments' | 'settings'>, cargoId?: number, now = new Date()): number {
+export function releaseUnpaidTakes(ctx: OrderContext & { settings: Settings }, cargoId?: number, now = new Date()): number {
   const minutes = ctx.settings.acceptPayMinutes;
   if (!(minutes > 0)) return 0;
   return releaseTakes(ctx, unpaidTakes(ctx.db, formatLocal(new Date(now.getTime() - minutes * 60_000)), cargoId), 'expired');
 }
 
 /** A driver holds one unpaid take at a time: taking another first opens his earlier ones again. */
-export function releaseOtherTakes(ctx: Pick<AppContext, 'db' | 'payments'>, driverId: number, cargoId: number): number {
+export function releaseOtherTakes(ctx: OrderContext, driverId: number, cargoId: number): number {
   return releaseTakes(ctx, unpaidTakesOf(ctx.db, driverId, cargoId), 'released');
 }
 
 /** Lets the given unpaid takes go; a payment the channel received meanwhile is settled instead. */
-export function releaseTakes(ctx: Pick<AppContext, 'db' | 'payments'>, takes: UnpaidTake[], reason: 'expired' | 'released' = 'released'): number {
+export function releaseTakes(ctx: OrderContext, takes: UnpaidTake[], reason: 'expired' | 'released' = 'released'): number {
   const { db, payments } = ctx;
   let released = 0;
   for (const take of takes) {

@@ -1,11 +1,10 @@
 // Sources leaving the board by their owner's doing: the one he takes down, or all his open ones
 // when his account goes. Whatever has to follow a source off the board belongs here.
-import type { AppContext } from '../context.ts';
 import type { Cargo } from '../db/cargo.ts';
 import { openSourcesOf, takeDownOpen } from '../db/accounts.ts';
-import { applyAction } from './orderStates.ts';
+import { applyAction, type OrderContext } from './orderStates.ts';
 
-type SourcesContext = Pick<AppContext, 'db' | 'payments'>;
+type SourcesContext = OrderContext;
 
 /** The owner takes one open source down (the move table's checks and refusals apply). */
 export function takeDownSource(ctx: SourcesContext, cargoId: number, ownerId: number): Cargo {

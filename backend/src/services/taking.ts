@@ -1,6 +1,7 @@
 // Taking an order: who may take a source, the compare-and-set take and the deposit's payment
 // order in one write transaction, asking again for an unpaid deposit, and what a paid deposit settles.
-import type { AppContext } from '../context.ts';
+import type { DB } from '../db/index.ts';
+import type { Settings } from '../settings.ts';
 import { findCargo, type Cargo } from '../db/cargo.ts';
 import { isBlocked } from '../db/calls.ts';
 import { addMoney, markDepositPaid, setAcceptOrder, takeCargo, voidPaymentOrder } from '../db/orders.ts';
@@ -10,7 +11,7 @@ import { toFen, type PaymentOrder, type Payments } from './payments.ts';
 import { yuanOf } from './cargoForm.ts';
 import { Refusal, refuse } from './refusal.ts';
 
-type TakingContext = Pick<AppContext, 'db' | 'payments' | 'settings'>;
+type TakingContext = { db: DB; payments: Payments; settings: Settings };
 
 export interface TakeRequest {
   cargoId: number;
