@@ -9,6 +9,7 @@ import { applyReview } from './db/verification.ts';
 import { maskPhone } from './lib/phone.ts';
 import { printable } from './lib/text.ts';
 import { readSettings } from './settings.ts';
+import { tellAccount } from './services/live.ts';
 
 const usage = `usage: npm run admin -- <command>
   review <phone> approve           verification passed (state 2)
@@ -51,6 +52,8 @@ function runMoneyAndNeeds(db: DB, command: string, args: string[]): string | und
       })
       .immediate();
     if (!done) throw new Error(`withdrawal #${id} is not pending`);
+    // The server relays it to the user's phones from the shared database.
+    tellAccount(db, findWithdrawal(db, id)!.user_id, verdict === 'paid' ? 'withdrawal_paid' : 'withdrawal_rejected');
     return `withdrawal #${id}: ${verdict === 'paid' ? 'paid out' : 'rejected, amount returned to the balance'}`;
   }
   if (command === 'needs') {
@@ -122,11 +125,13 @@ export function runAdmin(dataDir: string, args: string[], now = new Date()): str
       if (verdict === 'reject' && !reason) throw new Error('a rejection needs a reason');
       // A driver's review covers the driver papers and the identity card they include.
       applyReview(db, user.user_id, user.user_type === 2 ? 'driver' : 'card', verdict === 'approve' ? 2 : 3, verdict === 'reject' ? reason : '');
+      tellAccount(db, user.user_id, 'verification');
       return `user ${user.user_id}: verification ${verdict === 'approve' ? 'approved' : 'rejected'}`;
     }
     const days = Number(rest[0]);
     if (!Number.isInteger(days) || days <= 0) throw new Error('days must be a whole number above 0');
     const end = extendMembership(db, user.user_id, days, now);
+    tellAccount(db, user.user_id, 'membership');
     return `user ${user.user_id}: member until ${end}`;
   } finally {
     db.close();

@@ -10,6 +10,7 @@ import { makePlaceLookup, type PlaceLookup } from './services/mapPlaces.ts';
 import { makeOneTapLookup, PhoneProofs, type OneTapLookup } from './services/oneTap.ts';
 import { CargoAlerts } from './services/alerts.ts';
 import { OrderHub } from './services/hub.ts';
+import { LiveRelay, LocalBus, type EventBus } from './services/live.ts';
 import { Uploads } from './services/uploads.ts';
 import { makeRecognizer, type Recognizer } from './services/recognition.ts';
 import { AutoReview } from './services/reviews.ts';
@@ -28,8 +29,12 @@ export interface AppContext {
   payments: Payments;
   /** Listeners for newly published cargo sources (the order listener's hub). */
   alerts: CargoAlerts;
-  /** Drivers' order-alert connections and the alert audio; `closeUserSockets` when a session ends. */
+  /** Every signed-in user's live connection (drivers' order alerts, the bus's messages) and the alert audio. */
   hub: OrderHub;
+  /** Carries pushed messages to the hubs; in-process here, another implementation can join processes. */
+  bus: EventBus;
+  /** Hands committed messages (`publish` in services/live.ts) to the bus. */
+  relay: LiveRelay;
   /** Private pictures (documents, evidence) and their signed addresses. */
   uploads: Uploads;
   /** Reads text from document pictures. */
@@ -51,6 +56,7 @@ export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger, 
   }
   const provider = makeSmsProvider(settings.sandbox, log, settings.sandbox ? undefined : makeVendorSms(real.sms, log));
   const channels = settings.sandbox ? undefined : makeChannels(db, real, log);
+  const bus = new LocalBus();
   return {
     db,
     settings,
@@ -62,7 +68,9 @@ export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger, 
     payouts: settings.sandbox ? undefined : makePayouts(db, real, channels, log),
     places: makePlaceLookup(real.amap, log),
     alerts: new CargoAlerts(log),
-    hub: new OrderHub(db, settings, log),
+    hub: new OrderHub(db, settings, log, undefined, bus),
+    bus,
+    relay: new LiveRelay(db, bus, log),
     uploads: new Uploads(db, {
       dir: settings.dataDir === ':memory:' ? null : path.join(settings.dataDir, 'private'),
       secret: settings.uploadSecret,

@@ -66,7 +66,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const ctx = makeContext(db, settings, app.log, limits);
   app.decorate('ctx', ctx);
   app.setValidatorCompiler(validatorCompiler);
-  app.addHook('onClose', async () => ctx.hub.close());
+  app.addHook('onClose', async () => {
+    ctx.relay.close();
+    await ctx.hub.close();
+  });
   app.addHook('onClose', async () => {
     ctx.payments.channel.close?.();
     ctx.payouts?.close();

@@ -3,62 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { call, makeServer, seed } from './helper.ts';
+import { call, seed } from './helper.ts';
+import { connect, listenAs, listening, until, type Opened, type Session } from './sockets.ts';
 import { cargoForm } from './fixtures.ts';
 import { addBlock } from '../src/db/calls.ts';
-import type { Settings } from '../src/settings.ts';
+import { createSession } from '../src/db/users.ts';
 import { AlertAudio, chimeWav, readWav } from '../src/services/audio.ts';
 import { alertText, chineseNumber, EspeakSpeech, shortPlaceName, type SpeechEngine } from '../src/services/speech.ts';
 
-type Session = ReturnType<typeof seed>;
-
-const sockets: WebSocket[] = [];
-afterEach(() => {
-  for (const ws of sockets.splice(0)) ws.terminate();
-});
-
-/** A listening server on 127.0.0.1 and a random port; closed after the test with the others. */
-async function listening(over: Partial<Settings> = {}): Promise<{ app: FastifyInstance; base: string }> {
-  const app = await makeServer({ tts: false, ...over });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as { port: number };
-  return { app, base: `ws://127.0.0.1:${port}/v1/listen/order` };
-}
-
-interface Opened {
-  ws: WebSocket;
-  /** The subprotocol header of the server's answer, exactly as sent. */
-  answered: string | undefined;
-  messages: string[];
-  closed: Promise<number>;
-}
-
-/** Opens a connection; rejects with the HTTP status when the upgrade is refused. */
-function connect(url: string, opts: { protocols?: string[]; headers?: Record<string, string> } = {}): Promise<Opened> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, opts.protocols ?? [], { headers: opts.headers, handshakeTimeout: 3000 });
-    sockets.push(ws);
-    const messages: string[] = [];
-    let answered: string | undefined;
-    const closed = new Promise<number>((done) => ws.on('close', (code) => done(code)));
-    ws.on('upgrade', (res) => (answered = res.headers['sec-websocket-protocol'] as string | undefined));
-    ws.on('message', (data) => messages.push(data.toString()));
-    ws.on('open', () => resolve({ ws, answered, messages, closed }));
-    ws.on('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
-    ws.on('error', reject);
-  });
-}
-
-const asDriver = (base: string, s: Session) => connect(`${base}?user_id=${s.user.user_id}`, { protocols: ['trovak', s.token] });
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const asDriver = listenAs;
 
 const driverAt = (app: FastifyInstance, lat: number | null, lng: number | null, fields: object = {}) =>
   seed(app, { user_type: 2, driver_auth_state: 2, is_voice_switch: 1, lat, lng, ...fields });
@@ -95,10 +48,11 @@ describe('the order-alert connection', () => {
     await expect(connect(base + url, { protocols })).rejects.toThrow(`status ${status}`);
   });
 
-  it('refuses shippers', async () => {
+  it('takes shippers too', async () => {
     const { app, base } = await listening();
-    const shipper = seed(app, { user_type: 1 });
-    await expect(asDriver(base, shipper)).rejects.toThrow('status 403');
+    const { ws, messages } = await listenAs(base, seed(app, { user_type: 1 }));
+    ws.send('ping');
+    await until(() => messages.includes('pong'));
   });
 
   it('answers the subprotocol with its name only, never the token, and answers ping with pong', async () => {
@@ -119,15 +73,18 @@ describe('the order-alert connection', () => {
     await until(() => messages.includes('pong'));
   });
 
-  it('keeps one connection per driver: a new one replaces the old', async () => {
+  it('keeps one connection per session: a new one replaces the old, another phone keeps its own', async () => {
     const { app, base } = await listening();
     const driver = driverAt(app, null, null);
     const first = await asDriver(base, driver);
     const second = await asDriver(base, driver);
     expect(await first.closed).toBe(4001);
-    expect(app.ctx.hub.size).toBe(1);
-    second.ws.send('ping');
-    await until(() => second.messages.includes('pong'));
+    const otherPhone = await asDriver(base, { user: driver.user, token: createSession(app.ctx.db, driver.user.user_id) });
+    expect([app.ctx.hub.size, app.ctx.hub.connections]).toEqual([1, 2]);
+    for (const open of [second, otherPhone]) {
+      open.ws.send('ping');
+      await until(() => open.messages.includes('pong'));
+    }
   });
 
   it('closes the connection of a session that ended', async () => {
@@ -145,6 +102,7 @@ describe('the order-alert connection', () => {
     const res = await call(app, { method: 'POST', url: '/v1/logout', headers: { 'x-token': driver.token } });
     expect(res.code).toBe(0);
     expect(await open.closed).toBe(4003);
+    expect(open.messages).toEqual(['{"type":"session_ended","reason":"signed_out"}']);
     await expect(asDriver(base, driver)).rejects.toThrow('status 401');
   });
 

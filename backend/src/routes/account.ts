@@ -10,6 +10,8 @@ import { ok, Refusal } from '../http/envelope.ts';
 import { replies, SelfId, Text, Type } from '../http/schemas.ts';
 import { deleteAccount } from '../services/accounts.ts';
 import { PHONE_RE } from '../services/sms.ts';
+import { tellSessionEnded, tellSourceLeft } from '../services/live.ts';
+import { sessionsOf } from '../services/sessions.ts';
 
 /** How long a proven current number allows the change to a new one. */
 export const PHONE_VALIDATION_MS = 10 * 60_000;
@@ -33,7 +35,7 @@ const UserReply = Type.Object({
 });
 
 export default async function accountRoutes(root: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, sms, hub } = ctx;
+  const { db, sms } = ctx;
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
   app.put(
@@ -60,8 +62,12 @@ export default async function accountRoutes(root: FastifyInstance, ctx: AppConte
     { config: { auth: true }, schema: { body: Type.Optional(Type.Object({ user_id: SelfId })), response: replies(Type.Null()) } },
     async (req) => {
       const userId = me(req).user_id;
-      deleteAccount(ctx, userId);
-      hub.closeUserSockets(userId);
+      const sessions = sessionsOf(db, userId);
+      const { takenDown } = deleteAccount(ctx, userId);
+      // Once it is done: every phone of the account hears it (its connection closes after), and
+      // his sources leave the drivers' boards.
+      tellSessionEnded(db, sessions, 'account_deleted');
+      for (const id of takenDown) tellSourceLeft(db, id, 'deleted');
       return ok(null);
     },
   );

@@ -1,4 +1,5 @@
-// The driver's cargo board, the operator's notice, the voice switch and the order-alert connection.
+// The driver's cargo board, the operator's notice, the voice switch and the live connection
+// (every signed-in user's; drivers hear their order alerts on it).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
@@ -182,7 +183,6 @@ export default async function boardRoutes(fastify: FastifyInstance, ctx: AppCont
         if (!user) throw new HttpRefusal('登录已失效，请重新登录', AUTH_CODE, 401);
         const named = req.query.user_id ?? '';
         if (named !== String(user.user_id)) throw new HttpRefusal('无权操作', FORBIDDEN_CODE, 403);
-        if (user.user_type !== 2) throw new HttpRefusal('仅司机可以接收订单提醒', FORBIDDEN_CODE, 403);
         req.user = user;
       },
     },

@@ -13,6 +13,7 @@ import { amountFenOf, amountUnitOf, PLACE_LABELS, readCargoForm } from '../servi
 import { takeDownSource } from '../services/sources.ts';
 import { cargoOr404, mayEdit, releaseUnpaidTakes, roleIn, S, STALE } from '../services/orderStates.ts';
 import { toYuan } from '../services/payments.ts';
+import { tellWaybill } from '../services/live.ts';
 
 function positionOf(lat: string | undefined, lng: string | undefined): LatLng | null {
   if (!lat || !lng) return null;
@@ -129,6 +130,7 @@ export default async function cargoRoutes(fastify: FastifyInstance, ctx: AppCont
       const amountFen = amountFenOf(body.amount);
       const unit = amountUnitOf(body.amount_unit);
       if (!setPrice(db, cargo.id, user.user_id, amountFen, unit)) refuse(STALE);
+      tellWaybill(db, cargoOr404(db, cargo.id), 'price', 'shipper');
       return ok({ id: cargo.id, amount: toYuan(amountFen), amount_unit: unit });
     },
   );

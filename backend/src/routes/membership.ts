@@ -9,6 +9,7 @@ import { me } from '../http/auth.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { replies, SelfId, Type } from '../http/schemas.ts';
 import { toYuan } from '../services/payments.ts';
+import { tellAccount } from '../services/live.ts';
 
 const Plan = Type.Object({
   id: Type.Number(),
@@ -43,6 +44,7 @@ export default async function membershipRoutes(root: FastifyInstance, { db, paym
     const { days } = JSON.parse(order.meta) as { days?: number };
     if (!days || days <= 0) throw new Refusal('会员套餐无效');
     grant(tx, order.user_id, days);
+    tellAccount(tx, order.user_id, 'membership');
   });
 
   app.get(

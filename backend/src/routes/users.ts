@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
-import { createSession, createUser, endSession, findUser, findUserByPhone, recordRegisterError, setPosition, toUserRecord } from '../db/users.ts';
-import { hashToken } from '../lib/tokens.ts';
+import { createUser, findUser, findUserByPhone, recordRegisterError, setPosition, toUserRecord } from '../db/users.ts';
+import { closeSession, openSession } from '../services/sessions.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { checkToken, me } from '../http/auth.ts';
 import { Lines, Nothing, replies, SelfId, Text, Type } from '../http/schemas.ts';
@@ -123,16 +123,14 @@ export default async function usersRoutes(fastify: FastifyInstance, ctx: AppCont
       }
       if (!existing && !role) return { code: NEED_ROLE_CODE, data: '请选择您的身份', msg: '请选择您的身份' };
       const user = existing ?? createUser(db, phone, role as 1 | 2);
-      return ok(toUserRecord(user, createSession(db, user.user_id, settings.maxSessions)));
+      return ok(toUserRecord(user, openSession(db, user.user_id, settings.maxSessions)));
     },
   );
 
-  // "退出登录": the session ends here too, and with it the order-alert connection it opened.
+  // "退出登录": the session ends here too, and with it the live connection it opened.
   app.post('/logout', { config: { auth: true }, schema: { response: replies(Nothing) } }, async (req) => {
     // The token check has passed: x-token is the session being ended.
-    const token = String(req.headers['x-token']);
-    ctx.hub.closeSession(hashToken(token));
-    endSession(db, token);
+    closeSession(db, String(req.headers['x-token']));
     return ok(null);
   });
 

@@ -5,6 +5,7 @@ import type { UserRow } from '../db/users.ts';
 import { isBlocked } from '../db/calls.ts';
 import { isDeletedPhone } from '../lib/phone.ts';
 import { S } from './orderStates.ts';
+import { tellShipper } from './live.ts';
 
 export interface CallReport {
   be_user_id: number;
@@ -56,5 +57,10 @@ export function recordCall(db: DB, caller: UserRow, report: CallReport): boolean
   const sent = report.phone.trim();
   const phone = callee.bak_phone && sent === callee.bak_phone ? callee.bak_phone : callee.phone;
   insertCall(db, { userId: caller.user_id, beUserId: callee.user_id, phone, extraType, extraId });
+  // The shipper's call records of that source grew.
+  if (extraType === 1 && caller.user_type === 2) {
+    const cargo = findCargo(db, extraId);
+    if (cargo && cargo.user_id === callee.user_id) tellShipper(db, cargo, 'call');
+  }
   return true;
 }

@@ -1,4 +1,5 @@
-// The drivers' live order-alert connections: one per driver, told of new cargo sources near them.
+// The signed-in users' live connections, one per session: drivers are told of new cargo sources
+// near them (the order alert), and everyone hears the messages of the live bus meant for him.
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -10,12 +11,14 @@ import { AlertAudio } from './audio.ts';
 import { haversine } from '../lib/geo.ts';
 import { EspeakSpeech } from './speech.ts';
 import { AlertReplay } from './alertReplay.ts';
+import type { Audience, EventBus, LiveEnvelope } from './live.ts';
 
 /** The subprotocol the app offers (the session token travels beside it) and is answered with. */
 export const ALERT_PROTOCOL = 'trovak';
 /** Largest message a client may send; the app only sends "ping". */
 export const MAX_CLIENT_MESSAGE = 4 * 1024;
 
+/** A newer connection of the same session took this one's place. */
 export const CLOSE_REPLACED = 4001;
 export const CLOSE_SESSION_ENDED = 4003;
 const CLOSE_IDLE = 4008;
@@ -25,6 +28,8 @@ const IDLE_MS = 60_000;
 /** A client this far behind on reading is not keeping up; dropping it frees the memory it holds. */
 const MAX_BUFFERED = 1024 * 1024;
 const OPEN = 1;
+/** How every session_ended message starts (`publish` writes `type` first). */
+const SESSION_ENDED_PREFIX = '{"type":"session_ended"';
 const DEFAULT_RADIUS_KM = 100;
 
 interface Listener {
@@ -38,7 +43,10 @@ interface Listener {
 
 export class OrderHub {
   readonly audio: AlertAudio;
-  private readonly byUser = new Map<number, Listener>();
+  /** Every connection, by its session. */
+  private readonly bySession = new Map<string, Listener>();
+  /** The same connections by user: one per session he has connected with. */
+  private readonly byUser = new Map<number, Set<Listener>>();
   private readonly replay: AlertReplay;
   private sweep: NodeJS.Timeout | undefined;
   private closed = false;
@@ -46,13 +54,16 @@ export class OrderHub {
   private announced: Promise<unknown> = Promise.resolve();
   /** The change number the listeners' profiles are current with. */
   private seq = -1;
+  private readonly unsubscribe: (() => void) | undefined;
 
   constructor(
     private readonly db: DB,
     private readonly settings: Pick<Settings, 'alertRadiusKm' | 'tts' | 'dataDir' | 'alertReplayMinutes'>,
     private readonly log: FastifyBaseLogger,
     audio?: AlertAudio,
+    bus?: EventBus,
   ) {
+    this.unsubscribe = bus?.subscribe((envelopes) => this.deliverLive(envelopes));
     this.replay = new AlertReplay(db, (settings.alertReplayMinutes > 0 ? settings.alertReplayMinutes : 10) * 60_000);
     this.audio =
       audio ??
@@ -63,12 +74,37 @@ export class OrderHub {
       });
   }
 
-  /** Connected drivers. */
+  /** Connected users. */
   get size(): number {
     return this.byUser.size;
   }
 
-  /** Takes a driver's new connection; an earlier one of his is closed, the newest wins. */
+  /** Open connections (a user signed in on two phones has two). */
+  get connections(): number {
+    return this.bySession.size;
+  }
+
+  private add(listener: Listener): void {
+    this.bySession.set(listener.tokenHash, listener);
+    let set = this.byUser.get(listener.userId);
+    if (!set) this.byUser.set(listener.userId, (set = new Set()));
+    set.add(listener);
+  }
+
+  /** Forgets a connection; false when it was no longer the one kept. */
+  private remove(listener: Listener): boolean {
+    if (this.bySession.get(listener.tokenHash) !== listener) return false;
+    this.bySession.delete(listener.tokenHash);
+    const set = this.byUser.get(listener.userId);
+    set?.delete(listener);
+    if (set && set.size === 0) this.byUser.delete(listener.userId);
+    return true;
+  }
+
+  /**
+   * Takes a user's new connection. Each session keeps one: an earlier connection of the same
+   * session is closed (the newest wins); his other phones keep theirs.
+   */
   attach(userId: number, tokenHash: string, socket: WebSocket): void {
     if (this.closed) {
       socket.close(1001, 'shutting down');
@@ -78,8 +114,9 @@ export class OrderHub {
     if (this.seq < 0) this.seq = listenerSeq(this.db);
     const profile = listenerProfiles(this.db, [{ userId, tokenHash }]).get(tokenHash) ?? null;
     const listener: Listener = { userId, tokenHash, socket, lastSeen: Date.now(), profile };
-    const earlier = this.byUser.get(userId);
-    this.byUser.set(userId, listener);
+    const earlier = this.bySession.get(tokenHash);
+    if (earlier) this.remove(earlier);
+    this.add(listener);
     if (earlier) earlier.socket.close(CLOSE_REPLACED, 'replaced');
 
     const seen = () => (listener.lastSeen = Date.now());
@@ -89,7 +126,7 @@ export class OrderHub {
     });
     socket.on('pong', seen);
     socket.on('close', () => {
-      if (this.byUser.get(userId) === listener) this.byUser.delete(userId);
+      this.remove(listener);
       if (!this.closed) this.replay.seen([userId]);
     });
     this.sweep ??= setInterval(() => this.dropIdle(), IDLE_MS / 2).unref();
@@ -97,21 +134,49 @@ export class OrderHub {
     this.replay.replay(userId, socket, (cargoId) => isOpen(this.db, cargoId));
   }
 
-  /** Closes the connection of a user whose session ended (sign-out, account deletion). */
+  /** Closes every connection of a user whose sessions ended. */
   closeUserSockets(userId: number): number {
-    const listener = this.byUser.get(userId);
+    const set = [...(this.byUser.get(userId) ?? [])];
+    for (const listener of set) this.end(listener);
+    return set.length;
+  }
+
+  /** Closes the connection opened with one session. */
+  closeSession(tokenHash: string): number {
+    const listener = this.bySession.get(tokenHash);
     if (!listener) return 0;
-    this.byUser.delete(userId);
-    listener.socket.close(CLOSE_SESSION_ENDED, 'session ended');
+    this.end(listener);
     return 1;
   }
 
-  /** Closes the connection opened with one session (signing out ends that session only). */
-  closeSession(tokenHash: string): number {
-    for (const listener of this.byUser.values()) {
-      if (listener.tokenHash === tokenHash) return this.closeUserSockets(listener.userId);
+  private end(listener: Listener): void {
+    if (this.remove(listener)) listener.socket.close(CLOSE_SESSION_ENDED, 'session ended');
+  }
+
+  /** The connections an audience names, in this process. */
+  private reach(audience: Audience): Listener[] {
+    if (audience.kind === 'sessions') return audience.hashes.map((h) => this.bySession.get(h)).filter((l): l is Listener => l !== undefined);
+    if (audience.kind === 'users') return audience.ids.flatMap((id) => [...(this.byUser.get(id) ?? [])]);
+    this.syncProfiles();
+    return [...this.bySession.values()].filter((l) => l.profile?.userType === 2);
+  }
+
+  /** Writes the bus's messages to the connections they are meant for; a session's end closes its socket after its message. */
+  private deliverLive(envelopes: readonly LiveEnvelope[]): void {
+    if (this.closed) return;
+    for (const { audience, text } of envelopes) {
+      const ending = text.startsWith(SESSION_ENDED_PREFIX);
+      for (const listener of this.reach(audience)) {
+        const { socket } = listener;
+        if (socket.readyState !== OPEN) continue;
+        if (socket.bufferedAmount > MAX_BUFFERED) {
+          socket.terminate();
+          continue;
+        }
+        socket.send(text);
+        if (ending) this.end(listener);
+      }
     }
-    return 0;
   }
 
   /**
@@ -139,7 +204,7 @@ export class OrderHub {
     if (this.seq < 0) return;
     const { userIds, seq } = listenerChanges(this.db, this.seq);
     this.seq = seq;
-    const stale = userIds.map((id) => this.byUser.get(id)).filter((l): l is Listener => l !== undefined);
+    const stale = userIds.flatMap((id) => [...(this.byUser.get(id) ?? [])]);
     if (!stale.length) return;
     const profiles = listenerProfiles(this.db, stale);
     for (const l of stale) l.profile = profiles.get(l.tokenHash) ?? null;
@@ -156,11 +221,11 @@ export class OrderHub {
     const setting = this.settings.alertRadiusKm;
     const radius = Number.isFinite(setting) && setting > 0 ? setting : DEFAULT_RADIUS_KM;
     const live: Listener[] = [];
-    for (const listener of [...this.byUser.values()]) {
+    for (const listener of [...this.bySession.values()]) {
       const p = listener.profile;
       if (!p) {
         // The session ended without anyone closing its connection.
-        this.closeUserSockets(listener.userId);
+        this.end(listener);
         continue;
       }
       if (p.userType !== 2 || !p.voiceOn || p.blocked.has(cargo.user_id) || listener.userId === cargo.user_id) continue;
@@ -184,7 +249,7 @@ export class OrderHub {
           !(row.lat !== null && row.lng !== null && haversine({ lat: row.lat, lng: row.lng }, cargo.zhd_1) > radius),
       );
     // Every alert is kept until its socket has taken it; the ones for drivers away wait for them.
-    const rows = this.replay.queue([...live.map((l) => l.userId), ...away.map((a) => a.user_id)], cargo.id, audioUrl);
+    const rows = this.replay.queue([...new Set(live.map((l) => l.userId)), ...away.map((a) => a.user_id)], cargo.id, audioUrl);
     let sent = 0;
     for (const listener of live) {
       if (listener.socket.readyState !== OPEN) continue;
@@ -198,8 +263,10 @@ export class OrderHub {
     this.replay.flush();
     this.replay.seen([...this.byUser.keys()]);
     this.closed = true;
+    this.unsubscribe?.();
     clearInterval(this.sweep);
-    for (const { socket } of this.byUser.values()) socket.close(1001, 'shutting down');
+    for (const { socket } of this.bySession.values()) socket.close(1001, 'shutting down');
+    this.bySession.clear();
     this.byUser.clear();
     await this.audio.close();
   }
@@ -212,9 +279,9 @@ export class OrderHub {
     } catch (err) {
       this.log.error({ err }, 'keeping the alert listeners failed');
     }
-    for (const listener of this.byUser.values()) {
+    for (const listener of [...this.bySession.values()]) {
       if (now - listener.lastSeen <= IDLE_MS) continue;
-      this.byUser.delete(listener.userId);
+      this.remove(listener);
       listener.socket.close(CLOSE_IDLE, 'idle');
       // A peer that does not answer the close handshake is cut off.
       setTimeout(() => listener.socket.terminate(), 5_000).unref();

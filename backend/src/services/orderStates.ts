@@ -5,6 +5,7 @@ import { formatLocal } from '../db/users.ts';
 import type { Settings } from '../settings.ts';
 import type { Payments } from './payments.ts';
 import { Refusal, refuse } from './refusal.ts';
+import { tellSourceLeft, tellWaybill } from './live.ts';
 
 /** Order state codes, shared by the cargo source and its waybill. */
 export const S = {
@@ -119,7 +120,11 @@ export function applyAction(ctx: OrderContext, cargoId: number, actorId: number,
       }
       if (!moveState(db, cargo.id, cargo.state, to)) throw new Refusal(STALE);
       if (depositGoesBack(cargo, to)) refundDeposit(ctx, cargo);
-      return findCargo(db, cargo.id)!;
+      const moved = findCargo(db, cargo.id)!;
+      // Queued in this transaction: a move that rolls back tells nobody.
+      tellWaybill(db, moved, action.kind === 'takeDown' ? 'taken_down' : action.kind === 'answer' ? 'answer' : 'state', role);
+      if (action.kind === 'takeDown') tellSourceLeft(db, moved.id, 'taken_down');
+      return moved;
     })
     .immediate();
 }
@@ -180,6 +185,9 @@ export function releaseTakes(ctx: OrderContext, takes: UnpaidTake[], reason: 'ex
       .transaction(() => {
         if (!releaseTake(db, take)) return false;
         if (take.accept_order_no) voidPaymentOrder(db, take.accept_order_no, reason);
+        // The driver whose take was let go hears it, and the shipper sees his source open again.
+        const cargo = findCargo(db, take.id);
+        if (cargo) tellWaybill(db, cargo, 'released', 'system', take.be_user_id);
         return true;
       })
       .immediate();

@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { applyReview, pendingReviews, type VerificationKind } from '../db/verification.ts';
+import { tellAccount } from './live.ts';
 
 export class AutoReview {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -22,7 +23,10 @@ export class AutoReview {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       try {
-        if (applyReview(this.db, userId, kind, 2, '', true)) this.log.info({ userId, kind }, 'sandbox review: approved');
+        if (applyReview(this.db, userId, kind, 2, '', true)) {
+          tellAccount(this.db, userId, 'verification');
+          this.log.info({ userId, kind }, 'sandbox review: approved');
+        }
       } catch (err) {
         this.log.warn({ err }, 'sandbox review failed');
       }

@@ -10,6 +10,7 @@ import { cargoOr404, nextState, releaseOtherTakes, releaseUnpaidTakes, S } from 
 import { toFen, type PaymentOrder, type Payments } from './payments.ts';
 import { yuanOf } from './cargoForm.ts';
 import { Refusal, refuse } from './refusal.ts';
+import { tellShipper, tellSourceLeft, tellWaybill } from './live.ts';
 
 type TakingContext = { db: DB; payments: Payments; settings: Settings };
 
@@ -31,6 +32,8 @@ export function settleTakes(payments: Payments): void {
   payments.onSettled('accept', (tx, order) => {
     const cargo = order.subject_id ? markDepositPaid(tx, order.subject_id, order.user_id, order.order_no) : undefined;
     if (!cargo) throw new Refusal('订单已失效');
+    tellWaybill(tx, cargo, 'deposit_paid', 'driver');
+    tellShipper(tx, cargo, 'payment');
     addMoney(tx, { userId: cargo.user_id, amountFen: cargo.deposit_fen, kind: 'deposit_in', cargoId: cargo.id, orderNo: order.order_no, toBalance: true });
   });
 }
@@ -103,6 +106,10 @@ function takeOrOpen(ctx: TakingContext, driver: UserRow, body: TakeRequest): Pay
         const now = findCargo(db, cargo.id);
         refuse(now?.state === S.published ? '订单信息已变更，请刷新' : '订单已被抢走');
       }
+      const taken = findCargo(db, cargo.id)!;
+      tellWaybill(db, taken, 'take', 'driver');
+      tellShipper(db, taken, 'take');
+      tellSourceLeft(db, taken.id, 'taken');
       return depositDue ? payFor(ctx, cargo, driver.user_id, payMethod) : undefined;
     })
     .immediate();

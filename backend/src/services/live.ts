@@ -1,0 +1,257 @@
+// Everything pushed to the app besides the order alert: the message kinds with a schema each, who
+// hears them, and the path from a committed change to the sockets. A change queues its message in
+// the database inside its own transaction (db/live.ts), so a rolled-back change sends nothing and
+// another process can push too; the relay reads the queue after the transaction and hands each
+// message to the bus, whose subscribers (the hub of each process) write it to their own sockets.
+import type { FastifyBaseLogger } from 'fastify';
+import { Type, type Static } from 'typebox';
+import { Compile } from 'typebox/compile';
+import type { DB } from '../db/index.ts';
+import type { Cargo } from '../db/cargo.ts';
+import { lastLiveId, liveAfter, pruneLive, queueLive, type AudienceKind } from '../db/live.ts';
+
+const Id = Type.Integer({ minimum: 1 });
+const Yuan = Type.Number({ minimum: 0 });
+
+/** The role whose move it was; `system` for what the backend did by itself. */
+const By = Type.Union([Type.Literal('shipper'), Type.Literal('driver'), Type.Literal('system')]);
+
+/**
+ * The message kinds. The order alert stays the bare `{audio_url}` the first apps know; every other
+ * message names its `type`, so an app that knows only the alert ignores it.
+ */
+export const LIVE_SCHEMAS = {
+  alert: Type.Object({ audio_url: Type.String() }, { additionalProperties: false }),
+  /** A waybill moved: its new state, deposit and freight, as both parties' cards show them. */
+  waybill: Type.Object(
+    {
+      type: Type.Literal('waybill'),
+      cargo_id: Id,
+      move: Type.Union([
+        Type.Literal('take'),
+        Type.Literal('state'),
+        Type.Literal('answer'),
+        Type.Literal('deposit_paid'),
+        Type.Literal('price'),
+        Type.Literal('released'),
+        Type.Literal('taken_down'),
+      ]),
+      by: By,
+      state: Type.Integer({ minimum: 1, maximum: 13 }),
+      driver_id: Type.Integer({ minimum: 0 }),
+      deposit_pay_state: Type.Integer({ minimum: 0 }),
+      amount: Yuan,
+      amount_unit: Type.String(),
+    },
+    { additionalProperties: false },
+  ),
+  /** Someone took, paid for or called about a shipper's source: his viewers and call records grew. */
+  cargo_activity: Type.Object(
+    {
+      type: Type.Literal('cargo_activity'),
+      cargo_id: Id,
+      what: Type.Union([Type.Literal('take'), Type.Literal('payment'), Type.Literal('call')]),
+    },
+    { additionalProperties: false },
+  ),
+  /** A source is no longer on the board. */
+  source_left: Type.Object(
+    {
+      type: Type.Literal('source_left'),
+      cargo_id: Id,
+      reason: Type.Union([Type.Literal('taken'), Type.Literal('taken_down'), Type.Literal('expired'), Type.Literal('deleted')]),
+    },
+    { additionalProperties: false },
+  ),
+  /** The user's own record changed where he did not act: the profile and wallet read it again. */
+  account: Type.Object(
+    {
+      type: Type.Literal('account'),
+      what: Type.Union([Type.Literal('verification'), Type.Literal('withdrawal_paid'), Type.Literal('withdrawal_rejected'), Type.Literal('membership')]),
+    },
+    { additionalProperties: false },
+  ),
+  /** This phone's session ended; the socket closes after it. */
+  session_ended: Type.Object(
+    {
+      type: Type.Literal('session_ended'),
+      reason: Type.Union([Type.Literal('signed_in_elsewhere'), Type.Literal('signed_out'), Type.Literal('account_deleted')]),
+    },
+    { additionalProperties: false },
+  ),
+} as const;
+
+export type LiveKind = Exclude<keyof typeof LIVE_SCHEMAS, 'alert'>;
+export type LiveMessage = { [K in LiveKind]: Static<(typeof LIVE_SCHEMAS)[K]> }[LiveKind];
+export type WaybillMessage = Static<typeof LIVE_SCHEMAS.waybill>;
+
+const checks: Record<string, { Check(value: unknown): boolean }> = Object.fromEntries(
+  Object.entries(LIVE_SCHEMAS).map(([kind, schema]) => [kind, Compile(schema)]),
+);
+
+/** Whether a value is a well-formed message of its kind (the tests read every frame through it). */
+export function isLiveMessage(value: unknown): value is LiveMessage {
+  const type = (value as { type?: unknown } | null)?.type;
+  return typeof type === 'string' && type !== 'alert' && Object.hasOwn(checks, type) && checks[type]!.Check(value);
+}
+
+/** Who hears a message: users (every session of each), single sessions (by token hash), or every connected driver. */
+export type Audience = { kind: 'users'; ids: readonly number[] } | { kind: 'sessions'; hashes: readonly string[] } | { kind: 'drivers' };
+
+export interface LiveEnvelope {
+  audience: Audience;
+  /** The message as it goes on the wire. */
+  text: string;
+}
+
+/** What carries messages between the processes that write them and those that hold the sockets. */
+export interface EventBus {
+  publish(envelopes: readonly LiveEnvelope[]): void;
+  subscribe(handler: (envelopes: readonly LiveEnvelope[]) => void): () => void;
+}
+
+/** The bus of a single process. Envelopes are plain data, so another bus can carry them the same. */
+export class LocalBus implements EventBus {
+  private readonly handlers = new Set<(envelopes: readonly LiveEnvelope[]) => void>();
+
+  publish(envelopes: readonly LiveEnvelope[]): void {
+    for (const handler of this.handlers) handler(envelopes);
+  }
+
+  subscribe(handler: (envelopes: readonly LiveEnvelope[]) => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+}
+
+/** Relays woken by a queued message, per database, so that one written here goes out at once. */
+const wakers = new WeakMap<DB, Set<() => void>>();
+
+/**
+ * Queues a message for after the current transaction (or at once, outside one). Writers need only
+ * the database: a service of this process, or the operator's command in another.
+ */
+export function publish(db: DB, audience: Audience, message: LiveMessage): void {
+  if (!isLiveMessage(message)) throw new Error(`malformed live message ${JSON.stringify(message)}`);
+  const [kind, targets]: [AudienceKind, readonly (number | string)[]] =
+    audience.kind === 'users'
+      ? ['users', [...new Set(audience.ids)].filter((id) => id > 0)]
+      : audience.kind === 'sessions'
+        ? ['sessions', audience.hashes]
+        : ['drivers', []];
+  if (kind !== 'drivers' && targets.length === 0) return;
+  // `type` first: the hub tells a session's end by the start of the text, without parsing it.
+  queueLive(db, kind, targets, JSON.stringify({ ...{ type: message.type }, ...message }));
+  for (const wake of wakers.get(db) ?? []) wake();
+}
+
+/** How long queued messages are kept; a socket that reconnects after a gap reloads its screens instead. */
+const KEEP_MS = 5 * 60_000;
+/** Another process's messages are picked up this often. */
+const POLL_MS = 500;
+
+/** Reads committed messages from the queue in order and hands them to the bus. */
+export class LiveRelay {
+  private cursor: number;
+  private scheduled = false;
+  private readonly poll: NodeJS.Timeout;
+  private readonly wake = () => this.schedule();
+  private closed = false;
+  private pruned = 0;
+
+  constructor(
+    private readonly db: DB,
+    private readonly bus: EventBus,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    // What was queued before this process started is old news: its screens reload on reconnect.
+    this.cursor = lastLiveId(db);
+    let set = wakers.get(db);
+    if (!set) wakers.set(db, (set = new Set()));
+    set.add(this.wake);
+    this.poll = setInterval(() => this.relay(), POLL_MS).unref();
+  }
+
+  /** After the writer's transaction: better-sqlite3 runs a transaction to its end within one task. */
+  private schedule(): void {
+    if (this.scheduled || this.closed) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.relay();
+    });
+  }
+
+  relay(): void {
+    if (this.closed || !this.db.open || this.db.inTransaction) return;
+    try {
+      for (;;) {
+        const rows = liveAfter(this.db, this.cursor);
+        if (!rows.length) break;
+        this.cursor = rows[rows.length - 1]!.id;
+        this.bus.publish(rows.map((r) => ({ audience: audienceOf(r.audience, JSON.parse(r.targets) as (number | string)[]), text: r.body })));
+      }
+      const now = Date.now();
+      if (now - this.pruned > KEEP_MS / 5) {
+        this.pruned = now;
+        pruneLive(this.db, now - KEEP_MS);
+      }
+    } catch (err) {
+      this.log.error({ err }, 'relaying live messages failed');
+    }
+  }
+
+  close(): void {
+    this.relay();
+    this.closed = true;
+    clearInterval(this.poll);
+    wakers.get(this.db)?.delete(this.wake);
+  }
+}
+
+function audienceOf(kind: AudienceKind, targets: (number | string)[]): Audience {
+  if (kind === 'users') return { kind, ids: targets.map(Number) };
+  if (kind === 'sessions') return { kind, hashes: targets.map(String) };
+  return { kind: 'drivers' };
+}
+
+type WaybillMove = WaybillMessage['move'];
+
+/** Both parties of a waybill hear its move (the shipper alone while nobody has taken it). */
+export function tellWaybill(db: DB, cargo: Cargo, move: WaybillMove, by: WaybillMessage['by'], driverId = cargo.be_user_id): void {
+  publish(
+    db,
+    { kind: 'users', ids: [cargo.user_id, driverId] },
+    {
+      type: 'waybill',
+      cargo_id: cargo.id,
+      move,
+      by,
+      state: cargo.state,
+      driver_id: cargo.be_user_id,
+      deposit_pay_state: cargo.deposit_pay_state,
+      amount: cargo.amount_fen / 100,
+      amount_unit: cargo.amount_unit,
+    },
+  );
+}
+
+/**
+ * A source left the board. Every connected driver hears it: which drivers were shown which
+ * source is not kept anywhere, and an app without it on screen drops the message at no cost.
+ */
+export function tellSourceLeft(db: DB, cargoId: number, reason: Static<typeof LIVE_SCHEMAS.source_left>['reason']): void {
+  publish(db, { kind: 'drivers' }, { type: 'source_left', cargo_id: cargoId, reason });
+}
+
+export function tellShipper(db: DB, cargo: Pick<Cargo, 'id' | 'user_id'>, what: Static<typeof LIVE_SCHEMAS.cargo_activity>['what']): void {
+  publish(db, { kind: 'users', ids: [cargo.user_id] }, { type: 'cargo_activity', cargo_id: cargo.id, what });
+}
+
+export function tellAccount(db: DB, userId: number, what: Static<typeof LIVE_SCHEMAS.account>['what']): void {
+  publish(db, { kind: 'users', ids: [userId] }, { type: 'account', what });
+}
+
+export function tellSessionEnded(db: DB, tokenHashes: readonly string[], reason: Static<typeof LIVE_SCHEMAS.session_ended>['reason']): void {
+  publish(db, { kind: 'sessions', hashes: tokenHashes }, { type: 'session_ended', reason });
+}
