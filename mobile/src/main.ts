@@ -51,4 +51,13 @@ if (mountPoint)
   void platformReady
     .then(() => (opensOnHome(location.hash) ? prepareHome(location.hash) : prepareScreen()))
     .then(() => startApp({ mountPoint }))
-    .then(() => afterFirstPaint(() => void loadScreens().catch(() => undefined))());
+    .then(() =>
+      afterFirstPaint(() => {
+        void loadScreens().catch(() => undefined);
+        // Every signed-in user keeps the live connection; the driver's board also asks for it.
+        void import('@/app/domain/orderListener').then(
+          (m) => m.orderListener.connect(),
+          (err: unknown) => log.error('live connection failed to load', err),
+        );
+      })(),
+    );

@@ -477,13 +477,14 @@ describe('paging', () => {
 });
 
 describe('a new source announced', () => {
-  it('shows "有新货源" while the board is on screen; tapping it loads page 1 again and the notice goes', async () => {
+  it('counts the alerts in "有N条新货源"; tapping it loads page 1 again and the notice goes', async () => {
     const { wrapper } = await openBoard({}, many(3));
     const notice = () => screen(wrapper).querySelector<HTMLElement>('.driver-board__new');
     expect(notice()).toBeNull();
     bus.emit('newCargo', undefined);
+    bus.emit('newCargo', undefined);
     await flushPromises();
-    expect(text(notice())).toBe('有新货源');
+    expect(text(notice())).toBe('有2条新货源');
     serve([item(99), ...many(3)]);
     const asked = lists().length;
     await tap(notice());
@@ -496,14 +497,40 @@ describe('a new source announced', () => {
     expect(notice()).toBeNull();
   });
 
-  it('brings no notice while another tab is shown', async () => {
+  it('keeps the alerts heard on another tab and on a detail: back on the board they are counted', async () => {
     stubScreen(MINE, defineComponent({ setup: () => () => h('p', '我的') }));
-    const { wrapper } = await openBoard({}, many(3));
+    stubScreen('pages/tabbar/tabbar-1/cargo_detail/cargo_detail', defineComponent({ setup: () => () => h('p', '详情') }));
+    const { wrapper, shell } = await openBoard({}, many(3));
     await switchTab(`/${MINE}`);
     bus.emit('newCargo', undefined);
     await switchTab(`/${HOME}`);
+    await tap(cards(wrapper)[0]);
     await flushPromises();
-    expect(screen(wrapper).querySelector('.driver-board__new')).toBeNull();
+    bus.emit('newCargo', undefined);
+    await shell.navigateBack();
+    await flushPromises();
+    expect(text(screen(wrapper).querySelector('.driver-board__new'))).toBe('有2条新货源');
+  });
+
+  it('drops a source that left the board, wherever the driver is, and keeps the others in place', async () => {
+    const { wrapper } = await openBoard({}, many(3, 40));
+    const [first, second, third] = cardIds(wrapper);
+    bus.emit('live', { type: 'source_left', cargo_id: second!, reason: 'taken' });
+    bus.emit('live', { type: 'source_left', cargo_id: 999, reason: 'taken_down' });
+    await flushPromises();
+    expect(cardIds(wrapper)).toEqual([first, third]);
+  });
+
+  it('reads page 1 again when the live connection comes back after a gap', async () => {
+    await openBoard({}, many(3));
+    const asked = lists().length;
+    bus.emit('liveReconnected', undefined);
+    await flushPromises();
+    expect(
+      lists()
+        .slice(asked)
+        .map((r) => r.query.page),
+    ).toEqual(['1']);
   });
 });
 
@@ -567,7 +594,7 @@ describe('other users', () => {
     expect(fakes.location.watchCount).toBe(1);
   });
 
-  it('closes the listener when the home tab is shown to someone who is no driver any more', async () => {
+  it('leaves the live connection to the sign-out when the home tab is shown to a shipper', async () => {
     const { shell } = await openBoard();
     const conn = fakes.socket.last!;
     conn.open();
@@ -575,7 +602,7 @@ describe('other users', () => {
     await shell.switchTab('/' + MINE);
     await shell.switchTab('/' + HOME);
     await flushPromises();
-    expect(conn.state).toBe('closed');
-    expect(orderListener.state).toBe('idle');
+    expect(conn.state).not.toBe('closed');
+    expect(orderListener.state).toBe('open');
   });
 });

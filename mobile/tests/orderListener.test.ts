@@ -1,6 +1,6 @@
 import { bus } from '@/app/events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OrderListener, parseListenMessage } from '@/app/domain/orderListener';
+import { OrderListener, parseListenMessage, reconnectWait } from '@/app/domain/orderListener';
 import { storedUser } from '@/app/store';
 import type { UserRecord } from '@/app/types';
 import type { FakeSocketConnection } from '@/platform/socket';
@@ -15,6 +15,7 @@ const SILENT = '/assets/silence.wav';
 let fakes: FakePlatform;
 let listener: OrderListener;
 let driver: UserRecord;
+let sessionEnded: ReturnType<typeof vi.fn<(reason: string) => void>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -26,6 +27,9 @@ beforeEach(() => {
     resolveAudio: (url) => 'http://127.0.0.1:9' + url,
     silentSrc: SILENT,
     currentUser: storedUser,
+    onSessionEnded: (sessionEnded = vi.fn<(reason: string) => void>()),
+    // The longest wait of each draw.
+    random: () => 1,
   });
 });
 
@@ -66,13 +70,21 @@ describe('connecting', () => {
   });
 
   it.each([
-    ['a shipper', makeUser({ user_type: 1 })],
     ['a user without an id', makeUser({ user_id: 0 })],
     ['a visitor', null],
   ])('opens nothing for %s', (_who, user) => {
     listener.connect(user);
     expect(conns()).toHaveLength(0);
     expect(listener.state).toBe('idle');
+  });
+
+  it('connects a shipper too, without the silent track (he hears no alerts)', () => {
+    const shipper = signIn({ user_id: 7, token: 'tok-7', user_type: 1 });
+    listener.connect(shipper);
+    last().open();
+    expect(last().url).toBe(`${WS}/listen/order?user_id=7`);
+    expect(listener.state).toBe('open');
+    expect(silentTracks()).toHaveLength(0);
   });
 
   it('says "连接失败，请重试" when the connection cannot be created, and tries again after 2 s', () => {
@@ -90,9 +102,9 @@ describe('connecting', () => {
 });
 
 describe('reconnecting', () => {
-  it('waits 2, 4, 8, 16 s and then 30 s without end while the backend refuses, and 2 s again after an open', () => {
+  it('waits at most 2 s, then at most 4 s without end while the backend refuses, and 2 s again after an open', () => {
     listener.connect(driver);
-    const waits = [2000, 4000, 8000, 16000, 30000, 30000, 30000];
+    const waits = [2000, 4000, 4000, 4000, 4000, 4000, 4000];
     for (const wait of waits) {
       const before = conns().length;
       // Browsers report an error and then the close: one reconnect for both.
@@ -132,7 +144,7 @@ describe('reconnecting', () => {
     event();
     expect(conns()).toHaveLength(before + 1);
     last().serverClose(1006);
-    vi.advanceTimersByTime(29999);
+    vi.advanceTimersByTime(3999);
     expect(conns()).toHaveLength(before + 1);
     vi.advanceTimersByTime(1);
     expect(conns()).toHaveLength(before + 2);
@@ -156,16 +168,50 @@ describe('reconnecting', () => {
     expect(conns()).toHaveLength(2);
   });
 
-  it.each([
-    ['replaced by a newer connection of the same driver', 4001],
-    ['closed because the session ended', 4003],
-  ])('does not reconnect when %s, and connects again at the next show', (_why, code) => {
-    openConnection().serverClose(code);
+  it('does not reconnect when replaced by a newer connection of the same session, and connects again at the next show', () => {
+    openConnection().serverClose(4001);
     vi.advanceTimersByTime(120000);
     expect(conns()).toHaveLength(1);
     expect(listener.state).toBe('idle');
+    expect(sessionEnded).not.toHaveBeenCalled();
     listener.connect(driver);
     expect(conns()).toHaveLength(2);
+  });
+
+  it.each([
+    ['a message says why', (c: FakeSocketConnection) => c.receive('{"type":"session_ended","reason":"signed_in_elsewhere"}'), 'signed_in_elsewhere'],
+    ['the backend closes with the code of an ended session', (c: FakeSocketConnection) => c.serverClose(4003), 'closed'],
+  ])('ends for good when the session ended and %s, and the app hears it once', (_why, end, reason) => {
+    const conn = openConnection();
+    end(conn);
+    conn.serverClose(4003);
+    vi.advanceTimersByTime(120000);
+    expect(conns()).toHaveLength(1);
+    expect(listener.state).toBe('idle');
+    expect(sessionEnded.mock.calls).toEqual([[reason]]);
+  });
+
+  it('tells the screens to read their first page again after a gap, not at the first open', () => {
+    const heard = vi.fn();
+    bus.on('liveReconnected', heard);
+    const conn = openConnection();
+    expect(heard).not.toHaveBeenCalled();
+    conn.serverClose(1006);
+    vi.advanceTimersByTime(2000);
+    last().open();
+    bus.off('liveReconnected', heard);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [1, 0, 500],
+    [1, 1, 2000],
+    [2, 0, 1000],
+    [2, 1, 4000],
+    [9, 0.5, 2500],
+    [60, 1, 4000],
+  ])('reconnect %i with a draw of %f waits %i ms', (attempt, draw, wait) => {
+    expect(reconnectWait(attempt, 1000, () => draw)).toBe(wait);
   });
 
   it('leaves nothing running after close: no reconnect, no heartbeat, no players', () => {
@@ -255,6 +301,17 @@ describe('alerts', () => {
     expect(heard).toHaveBeenCalledTimes(1);
   });
 
+  it('hands the other messages to the app and its screens, and plays nothing for them', () => {
+    const heard = vi.fn();
+    bus.on('live', heard);
+    const conn = openConnection();
+    const msg = { type: 'account', what: 'membership' };
+    conn.receive(JSON.stringify(msg));
+    bus.off('live', heard);
+    expect(heard.mock.calls).toEqual([[msg]]);
+    expect(alertTracks()).toHaveLength(0);
+  });
+
   it('keeps the connection through unreadable and malformed messages and plays nothing for them', () => {
     const conn = openConnection();
     for (const text of ['hello', '{"audio":"x"}', '[1,2]', '{"audio_url":""}']) conn.receive(text);
@@ -278,6 +335,8 @@ describe('parseListenMessage', () => {
     ['pong', { kind: 'pong' }],
     ['{"audio_url":"/uploads/alerts/3.wav"}', { kind: 'alert', audioUrl: '/uploads/alerts/3.wav' }],
     ['{"type":"notice"}', { kind: 'malformed' }],
+    ['{"type":"source_left","cargo_id":3,"reason":"taken"}', { kind: 'live', message: { type: 'source_left', cargo_id: 3, reason: 'taken' } }],
+    ['{"type":"source_left","cargo_id":"3","reason":"taken"}', { kind: 'malformed' }],
     ['42', { kind: 'malformed' }],
     ['ping?', { kind: 'unreadable' }],
   ])('%s', (text, expected) => {

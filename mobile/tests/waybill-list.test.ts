@@ -3,6 +3,8 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { WaybillRow } from '@/app/domain/waybill';
+import { bus } from '@/app/events';
+import type { WaybillMessage } from '@/app/liveMessages';
 import { appServices } from '@/app/services';
 import { onLoad, startPullDownRefresh, switchTab } from '@/app/shell';
 import { getStorage, setStorage } from '@/app/store';
@@ -441,5 +443,54 @@ describe('controls that open other screens or reach the other party', () => {
     await tap(card(wrapper, 5).querySelector('.van-collapse-item__title'));
     expect(card(wrapper, 5).querySelector('.call-records')!.textContent).toContain('五号来电');
     expect(card(wrapper, 5).querySelector('.call-records')!.textContent).not.toContain('六号来电');
+  });
+});
+
+describe('moves pushed by the other party', () => {
+  const moved = (cargoId: number, over: Partial<WaybillMessage> = {}): WaybillMessage => ({
+    type: 'waybill',
+    cargo_id: cargoId,
+    move: 'state',
+    by: 'shipper',
+    state: 4,
+    driver_id: ME,
+    deposit_pay_state: 1,
+    amount: 500,
+    amount_unit: '趟',
+    ...over,
+  });
+
+  it('change the card in place: its state, notes and buttons, with no request', async () => {
+    const { wrapper } = await open(2, { 2: [row(5, { state: 3, driver_id: ME }), row(6, { state: 2, driver_id: ME })] });
+    await tapTab(wrapper, '已接单');
+    expect(buttons(card(wrapper, 5))).toEqual(['联系货主', '取消订单']);
+    const before = lists().length;
+    bus.emit('live', moved(5));
+    await flushPromises();
+    expect(lists().length).toBe(before);
+    expect(card(wrapper, 5).textContent).toContain('准备开始运输');
+    expect(buttons(card(wrapper, 5))).toEqual(['联系货主', '取消订单', '开始运输']);
+    expect(cardIds(wrapper)).toEqual([5, 6]);
+  });
+
+  it('take a card off a tab its new state leaves, and read the first page for one that comes onto it', async () => {
+    const { wrapper } = await open(1, { 1: [row(5, { state: 1 }), row(6, { state: 1 })], 99: [] });
+    bus.emit('live', moved(5, { move: 'take', by: 'driver', state: 2, deposit_pay_state: 0 }));
+    await flushPromises();
+    expect(cardIds(wrapper)).toEqual([6]);
+    const before = lists().length;
+    // A source taken down elsewhere (another phone of the shipper) comes onto nothing here.
+    bus.emit('live', moved(77, { move: 'taken_down', state: 10, driver_id: 0 }));
+    bus.emit('live', moved(78, { move: 'released', by: 'system', state: 1, driver_id: 0 }));
+    await flushPromises();
+    expect(asked().slice(before)).toEqual(['1:1']);
+  });
+
+  it('read the tab shown again from page 1 after the live connection came back', async () => {
+    await open(1, { 1: [row(5, { state: 1 })] });
+    const before = lists().length;
+    bus.emit('liveReconnected', undefined);
+    await flushPromises();
+    expect(asked().slice(before)).toEqual(['1:1']);
   });
 });

@@ -1,6 +1,7 @@
 import mitt, { type Emitter } from 'mitt';
 import { getCurrentInstance, onUnmounted } from 'vue';
-import type { PlaceRecord } from './types';
+import type { LiveMessage } from './liveMessages';
+import type { PlaceRecord, UserRecord } from './types';
 
 /**
  * App-wide named events. A picker emits its result before it goes back; every
@@ -15,6 +16,12 @@ export type AppEvents = {
   tc_xhd1: PlaceRecord;
   /** An order alert came in: a new source near the driver was published. */
   newCargo: undefined;
+  /** A message of the live connection (a waybill's move, a source gone, the account changed). */
+  live: LiveMessage;
+  /** The live connection is open again after a gap: screens of live data reload their first page. */
+  liveReconnected: undefined;
+  /** `getUserInfo` stored a fresh record of the signed-in user. */
+  userUpdated: UserRecord;
 };
 
 export const bus: Emitter<AppEvents> = mitt<AppEvents>();

@@ -8,6 +8,7 @@ import { log } from './log';
 import { isUserRecord } from './replies';
 import { request } from './request';
 import { setStorage, storedUser } from './store';
+import { bus } from './events';
 import type { ApiEnvelope } from './types';
 
 /** Services that later features provide through registerService(). */
@@ -50,6 +51,7 @@ export function getUserInfo(): void {
     // The user may have signed out (or changed account) while the call ran.
     if (storedUser()?.user_id !== user.user_id) return;
     setStorage('user', res.env.data);
+    bus.emit('userUpdated', res.env.data);
   });
 }
 

@@ -10,6 +10,8 @@ import { clearStorage, removeStorage, storedUser } from '../store';
 import type { UserRecord } from '../types';
 import { orderListener } from './orderListener';
 import { routeUrl } from '../routes';
+import { SESSION_ENDED_TEXT } from '../liveMessages';
+import { navigateTo, switchTab } from '../shell';
 
 export const CARD_AUTH_ROUTE = routeUrl('pages/tabbar/tabbar-5/card_auth/card_auth');
 export const DRIVER_AUTH_ROUTE = routeUrl('pages/tabbar/tabbar-5/driver_auth/driver_auth');
@@ -71,6 +73,23 @@ export async function signOut(): Promise<void> {
     return;
   }
   await appServices.phoneLogin();
+}
+
+/**
+ * The backend ended this phone's session (a sign-in on another phone, the account deleted there):
+ * the phone signs out here too, says why and opens the login screen instead of going deaf.
+ */
+export async function endedElsewhere(): Promise<void> {
+  orderListener.close();
+  try {
+    clearStorage();
+  } catch (err) {
+    log.error('clearing the store failed', err);
+  }
+  toast(SESSION_ENDED_TEXT, { duration: 3000 });
+  // Over the profile tab, so that back from the login screen shows a signed-out profile.
+  await switchTab(PROFILE_TAB);
+  await navigateTo(LOGIN_SCREEN);
 }
 
 export const COUNT_DOWN_SECONDS = 60;

@@ -1,7 +1,7 @@
-// The driver's order alerts: one WebSocket to the backend, a 10 s heartbeat,
-// reconnects with a growing wait, and a looping silent track that keeps the
-// app's audio session alive between alerts. Each alert is an audio address
-// that is played at once in a player of its own.
+// The live connection of every signed-in user: one WebSocket to the backend, a 10 s heartbeat,
+// reconnects with a short, spread wait. A driver's order alerts come on it (each an audio address
+// played at once in a player of its own, with a looping silent track that keeps the app's audio
+// session alive between alerts); the other messages go out on the app's bus as `live`.
 import { alertServicesReady, platform } from '@/platform';
 import { bus } from '../events';
 import type { AudioTrack } from '@/platform/audio';
@@ -12,14 +12,22 @@ import { resolveFileUrl } from '../fileUrl';
 import { toast } from '../feedback';
 import { log } from '../log';
 import { storedUser } from '../store';
+import { appServices } from '../services';
+import { liveNotice } from './live';
 import type { UserRecord } from '../types';
+import { readLiveMessage, type LiveMessage, type SessionEndedMessage } from '../liveMessages';
 
 /** The subprotocol the app offers first; the token rides as the second one. */
 export const LISTEN_PROTOCOL = 'trovak';
 export const HEARTBEAT_MS = 10000;
 /** After an alert starts, the silent track comes back this much later. */
 export const SILENT_RESTART_MS = 10000;
-export const MAX_RECONNECT_DELAY_MS = 30000;
+/**
+ * The longest wait between reconnects: after an outage a driver hears what he missed within a few
+ * seconds of the backend's return. Each wait is drawn at random below its ceiling, so that
+ * thousands of phones that lost the backend at once do not all come back in the same instant.
+ */
+export const MAX_RECONNECT_DELAY_MS = 4000;
 
 /**
  * Close codes after which no reconnect is tried: the backend replaced this connection with a
@@ -44,17 +52,27 @@ export interface OrderListenerOptions {
   /** Turns the `audio_url` of an alert (a path on the backend's host) into an address. */
   resolveAudio: (url: string) => string;
   silentSrc: string;
-  /** Who is signed in now; a reconnect only goes on for the same driver. */
+  /** Who is signed in now; a reconnect only goes on for the same user. */
   currentUser: () => UserRecord | null;
+  /** Draws the spread of the reconnect waits (tests fix it). */
+  random?: () => number;
+  /** Whatever the app as a whole does with a pushed message (a notice), before screens hear it. */
+  onLive?: (message: LiveMessage) => void;
+  /** The backend ended this phone's session (another sign-in, the account deleted). */
+  onSessionEnded: (reason: SessionEndedMessage['reason'] | 'closed') => void;
 }
 
-/** Only a signed-in driver listens. */
+/** Every signed-in user listens; drivers hear order alerts on the same connection. */
 export function mayListen(user: Pick<UserRecord, 'user_id' | 'user_type'> | null | undefined): boolean {
-  return !!user && user.user_id > 0 && user.user_type === 2;
+  return !!user && user.user_id > 0 && (user.user_type === 1 || user.user_type === 2);
 }
+
+/** The close code of a session that ended on the backend. */
+const CLOSE_SESSION_ENDED = 4003;
 
 /** What an incoming text frame asks for. */
-export type ListenMessage = { kind: 'pong' } | { kind: 'alert'; audioUrl: string } | { kind: 'malformed' } | { kind: 'unreadable' };
+export type ListenMessage =
+  { kind: 'pong' } | { kind: 'alert'; audioUrl: string } | { kind: 'live'; message: LiveMessage } | { kind: 'malformed' } | { kind: 'unreadable' };
 
 export function parseListenMessage(text: string): ListenMessage {
   if (text === 'pong') return { kind: 'pong' };
@@ -65,13 +83,19 @@ export function parseListenMessage(text: string): ListenMessage {
     return { kind: 'unreadable' };
   }
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return { kind: 'malformed' };
+  const live = readLiveMessage(data);
+  if (live) return { kind: 'live', message: live };
   const url = (data as { audio_url?: unknown }).audio_url;
   return typeof url === 'string' && url.trim() ? { kind: 'alert', audioUrl: url.trim() } : { kind: 'malformed' };
 }
 
-/** The wait before reconnect number `attempt` (1, 2, ...): 2, 4, 8, 16 s, then 30 s for ever. */
-export function reconnectWait(attempt: number, base = 1000): number {
-  return Math.min(base * 2 ** attempt, MAX_RECONNECT_DELAY_MS);
+/**
+ * The wait before reconnect number `attempt` (1, 2, ...): a ceiling of 2 s, then 4 s for ever, and
+ * a wait drawn between a quarter of it and all of it (0.5–2 s, then 1–4 s).
+ */
+export function reconnectWait(attempt: number, base = 1000, random: () => number = Math.random): number {
+  const ceiling = Math.min(base * 2 ** attempt, MAX_RECONNECT_DELAY_MS);
+  return Math.round(ceiling / 4 + random() * ((ceiling * 3) / 4));
 }
 
 export class OrderListener {
@@ -85,6 +109,8 @@ export class OrderListener {
 
   private listener: Listener | null = null;
   private opened = false;
+  /** The connection was lost since it last opened: what came meanwhile is to be read again. */
+  private gap = false;
   /** The driver to connect once the alert services have loaded. */
   private waiting: UserRecord | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
@@ -191,13 +217,20 @@ export class OrderListener {
       this.opened = true;
       this.reconnectAttempts = 0;
       this.startHeartbeat();
-      this.startSilent();
+      if (this.options.currentUser()?.user_type === 2) this.startSilent();
+      if (this.gap) {
+        this.gap = false;
+        bus.emit('liveReconnected', undefined);
+      }
     });
     conn.onMessage((text) => {
       if (conn === this.socketTask) this.onMessage(text);
     });
     // A close and an error of the same connection lead to one reconnect: the first forgets it.
-    conn.onClose((ev) => this.lost(conn, `closed ${ev.code}`, FINAL_CLOSE_CODES.includes(ev.code)));
+    conn.onClose((ev) => {
+      if (conn === this.socketTask && ev.code === CLOSE_SESSION_ENDED) this.sessionEnded('closed');
+      else this.lost(conn, `closed ${ev.code}`, FINAL_CLOSE_CODES.includes(ev.code));
+    });
     conn.onError((err) => this.lost(conn, err.message, false));
   }
 
@@ -212,7 +245,16 @@ export class OrderListener {
     this.stopHeartbeat();
     this.forget();
     conn.close();
+    this.gap = true;
     this.scheduleReconnect();
+  }
+
+  /** The session is gone: no reconnect, and the app signs out locally. */
+  private sessionEnded(reason: SessionEndedMessage['reason'] | 'closed'): void {
+    if (!this.listener) return;
+    log.warn('live connection: session ended', reason);
+    this.close();
+    this.options.onSessionEnded(reason);
   }
 
   private forget(): void {
@@ -223,7 +265,7 @@ export class OrderListener {
   private scheduleReconnect(): void {
     if (this.reconnectTimer || !this.listener) return;
     this.reconnectAttempts += 1;
-    const wait = reconnectWait(this.reconnectAttempts, this.reconnectDelay);
+    const wait = reconnectWait(this.reconnectAttempts, this.reconnectDelay, this.options.random);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.reconnect();
@@ -259,6 +301,7 @@ export class OrderListener {
       this.stopHeartbeat();
       this.forget();
       conn.close();
+      this.gap = true;
       this.open();
     }, HEARTBEAT_MS);
   }
@@ -273,6 +316,14 @@ export class OrderListener {
   private onMessage(text: string): void {
     const msg = parseListenMessage(text);
     if (msg.kind === 'pong') return;
+    if (msg.kind === 'live') {
+      if (msg.message.type === 'session_ended') this.sessionEnded(msg.message.reason);
+      else {
+        this.options.onLive?.(msg.message);
+        bus.emit('live', msg.message);
+      }
+      return;
+    }
     if (msg.kind === 'alert') {
       this.playAlert(msg.audioUrl);
       // A driver looking at the board, or with his sound off, sees it too.
@@ -331,10 +382,23 @@ export class OrderListener {
   }
 }
 
-/** The app's one listener; the home tab connects it for a driver and closes it when it goes. */
+/** The app's one listener: connected for whoever signs in, closed at sign-out. */
 export const orderListener = new OrderListener({
   wsAddr,
   resolveAudio: (url) => resolveFileUrl(url, apiAddr),
   silentSrc: silentTrackUrl,
   currentUser: storedUser,
+  onLive: (message) => {
+    const user = storedUser();
+    if (!user) return;
+    const text = liveNotice(message, user.user_type === 2 ? 'driver' : 'shipper');
+    if (text) toast(text, { duration: 2500 });
+    // The profile and wallet read the account again; the screens showing it hear `userUpdated`.
+    if (message.type === 'account') appServices.getUserInfo();
+  },
+  onSessionEnded: () =>
+    void import('./account').then(
+      (m) => m.endedElsewhere(),
+      (err: unknown) => log.error('signing out after the session ended failed', err),
+    ),
 });

@@ -54,8 +54,10 @@ export interface BoardState {
   loading: boolean;
   /** Why the backend refused the list (near mode without a position), shown in place of the cards. */
   refusal: string;
-  /** An alert came in while the board was shown: the notice above the cards. */
+  /** Alerts came in since the list was read (on the board or elsewhere): the notice above the cards. */
   hasNewCargo: boolean;
+  /** How many: the notice says "有N条新货源". */
+  newCount: number;
   /** The region tree, read from the store when a region picker opens. */
   cityData: RegionNode[];
   startPopup: boolean;
@@ -72,9 +74,8 @@ const notSignedIn: ApiResult<unknown> = { ok: false, kind: 'transport', error: n
 // and the order listener load beside it.
 const loadPosition = () => Promise.all([import('@/app/domain/location'), import('@/app/domain/movement')]);
 type Alerts = typeof import('@/app/domain/orderListener');
-let alerts: Alerts | null = null;
 // The connection's and players' code loads beside the listener's, not after it.
-const loadAlerts = (): Promise<Alerts> => Promise.all([import('@/app/domain/orderListener'), alertServicesReady()]).then(([m]) => (alerts = m));
+const loadAlerts = (): Promise<Alerts> => Promise.all([import('@/app/domain/orderListener'), alertServicesReady()]).then(([m]) => m);
 const alertsFailed = (err: unknown) => log.error('order listener failed to load', err);
 
 export function useDriverBoard(app: AppServices = useApp()) {
@@ -126,6 +127,7 @@ export function useDriverBoard(app: AppServices = useApp()) {
     loading: toRef(pager.state, 'loading'),
     refusal: '',
     hasNewCargo: false,
+    newCount: 0,
     cityData: [],
     startPopup: false,
     endPopup: false,
@@ -200,16 +202,34 @@ export function useDriverBoard(app: AppServices = useApp()) {
     await pager.loadMore();
   }
 
-  // An alert while the board is shown brings the notice; tapping it loads the list again, newest first.
+  // Alerts since the list was read bring the notice, also those heard on another tab or screen;
+  // tapping it loads the list again, newest first.
   let onScreen = false;
+  /** The live connection came back while the board was covered: its first page is read at the next show. */
+  let stale = false;
   // Made outside a component's setup too (the home tab loads the board on demand): unload ends it.
   const stopAlerts = useAppEvent('newCargo', () => {
-    if (onScreen && isDriver(state.user)) state.hasNewCargo = true;
+    if (!isDriver(state.user)) return;
+    state.newCount += 1;
+    state.hasNewCargo = true;
+  });
+  // A source taken, taken down or gone leaves the board at once, wherever the driver is.
+  const stopLive = useAppEvent('live', (msg) => {
+    if (msg.type !== 'source_left') return;
+    const gone = state.cargoList.find((c) => c.cargo_info.id === msg.cargo_id);
+    if (gone) pager.remove(gone);
+  });
+  const stopReconnected = useAppEvent('liveReconnected', () => {
+    if (!isDriver(state.user)) return;
+    if (onScreen) void restart();
+    else stale = true;
   });
 
   /** A new filter, a pull-down or a new tab: page 1 of a fresh list. */
   function restart(): Promise<void> {
+    stale = false;
     state.hasNewCargo = false;
+    state.newCount = 0;
     // Continuous updates keep storing fixes: a fresh list is asked from where the driver is now.
     readPosition();
     pager.restart();
@@ -254,6 +274,7 @@ export function useDriverBoard(app: AppServices = useApp()) {
       if (listening && state.user?.user_id === user.user_id) m.orderListener.connect(user);
     }, alertsFailed);
     state.isHearOrder = !!user.is_voice_switch;
+    if (stale && state.cargoList.length > 0) void restart();
     if (state.cargoList.length === 0) {
       state.startAddrPopupMenuIndex = 1;
       state.start_addr = '全国';
@@ -263,12 +284,12 @@ export function useDriverBoard(app: AppServices = useApp()) {
     }
   }
 
-  /** The home tab is shown to someone who is not a driver: his listener, if any, goes. */
+  /** The home tab is shown to someone who is not a driver (his live connection stays: sign-out closes it). */
   function leave(): void {
     onScreen = false;
     state.hasNewCargo = false;
+    state.newCount = 0;
     listening = false;
-    alerts?.orderListener.close();
     movement?.stop();
     state.user = null;
     state.noticeContent = '';
@@ -310,8 +331,9 @@ export function useDriverBoard(app: AppServices = useApp()) {
 
   function unload(): void {
     stopAlerts();
+    stopLive();
+    stopReconnected();
     listening = false;
-    alerts?.orderListener.close();
     movement?.stop();
   }
 
