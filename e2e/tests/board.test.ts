@@ -236,24 +236,30 @@ describe('the driver cargo board', () => {
     await expect(card(page, far).count()).resolves.toBe(0);
   });
 
-  it('reconnects after the backend went away with waits of 2, 4, 8 s and ends with exactly one connection', async () => {
+  it('reconnects within 5 s of the backend’s return, with short spread waits, and ends with exactly one connection', async () => {
     const { page } = await driverOnBoard();
     await rig.backend.stop();
-    // Two refused attempts (after 2 s and then 4 s) before the backend comes back.
-    await expect.poll(async () => (await sockets(page)).length, { timeout: 15000, interval: 200 }).toBe(3);
+    // Refused attempts while the backend is away.
+    await expect.poll(async () => (await sockets(page)).length, { timeout: 15000, interval: 200 }).toBe(4);
     await rig.backend.start();
-    await expect.poll(async () => (await sockets(page)).filter((s) => s.state === OPEN).length, { timeout: 40000, interval: 200 }).toBe(1);
+    const back = Date.now();
+    await expect.poll(async () => (await sockets(page)).filter((s) => s.state === OPEN).length, { timeout: 10000, interval: 100 }).toBe(1);
+    expect(Date.now() - back).toBeLessThan(5000);
     // A moment later there is still one connection: no second one was opened beside it.
     await page.waitForTimeout(2500);
     const all = await sockets(page);
     expect(all.filter((s) => s.state === OPEN)).toHaveLength(1);
     expect(all.at(-1)!.state).toBe(OPEN);
 
-    // Each wait runs from the loss of one connection to the creation of the next.
+    // Each wait runs from the loss of one connection to the creation of the next: drawn between a
+    // quarter of its ceiling and all of it, the ceiling 2 s and then 4 s.
     const waits = all.slice(1).map((s, i) => (s.created - all[i].closed!) / 1000);
-    const expected = [2, 4, 8, 16, 30].slice(0, waits.length);
     expect(waits.length).toBeGreaterThanOrEqual(3);
-    waits.forEach((w, i) => expect(Math.abs(w - expected[i])).toBeLessThan(0.6));
+    waits.forEach((w, i) => {
+      const ceiling = i === 0 ? 2 : 4;
+      expect(w).toBeGreaterThan(ceiling / 4 - 0.2);
+      expect(w).toBeLessThan(ceiling + 0.6);
+    });
   });
   it('plays both sources published while it was cut off for 65 s, once each, as soon as the network is back', async () => {
     const shipper = await register(rig.backend, 1);
@@ -277,7 +283,7 @@ describe('the driver cargo board', () => {
     await expect.poll(async () => [await played(first), await played(second)], { timeout: 10000, interval: 100 }).toEqual([1, 1]);
     const at = await page.evaluate(() => window.__played.map((p) => ({ src: p.src, at: p.at })));
     const times = [first, second].map((id) => at.find((p) => p.src.endsWith(`/uploads/alerts/${id}.wav`))!.at);
-    // Not after the next 30 s wait of the back-off: at once, oldest first.
+    // Not after the next wait of the back-off: at once, oldest first.
     expect(times[1] - back).toBeLessThan(5000);
     expect(times[0]).toBeLessThanOrEqual(times[1]);
     await page.waitForTimeout(1500);

@@ -86,10 +86,11 @@ export async function endedElsewhere(): Promise<void> {
   } catch (err) {
     log.error('clearing the store failed', err);
   }
-  toast(SESSION_ENDED_TEXT, { duration: 3000 });
-  // Over the profile tab, so that back from the login screen shows a signed-out profile.
+  // Over the profile tab, so that back from the login screen shows a signed-out profile; the
+  // reason last, so that the profile's own "请先登录" does not cover it.
   await switchTab(PROFILE_TAB);
   await navigateTo(LOGIN_SCREEN);
+  toast(SESSION_ENDED_TEXT, { duration: 3000 });
 }
 
 export const COUNT_DOWN_SECONDS = 60;
