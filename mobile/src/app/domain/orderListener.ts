@@ -14,6 +14,7 @@ import { log } from '../log';
 import { storedUser } from '../store';
 import { appServices } from '../services';
 import { liveNotice } from './live';
+import { reconnectWait } from './backoff';
 import type { UserRecord } from '../types';
 import { readLiveMessage, type LiveMessage, type SessionEndedMessage } from '../liveMessages';
 
@@ -22,16 +23,11 @@ export const LISTEN_PROTOCOL = 'trovak';
 export const HEARTBEAT_MS = 10000;
 /** After an alert starts, the silent track comes back this much later. */
 export const SILENT_RESTART_MS = 10000;
-/**
- * The longest wait between reconnects: after an outage a driver hears what he missed within a few
- * seconds of the backend's return. Each wait is drawn at random below its ceiling, so that
- * thousands of phones that lost the backend at once do not all come back in the same instant.
- */
-export const MAX_RECONNECT_DELAY_MS = 4000;
+export { MAX_RECONNECT_DELAY_MS, reconnectWait } from './backoff';
 
 /**
  * Close codes after which no reconnect is tried: the backend replaced this connection with a
- * newer one of the same driver (another phone or window; reconnecting would push that one out
+ * newer one of the same session (another window; reconnecting would push that one out
  * in turn, for ever), or the session behind the token ended.
  */
 export const FINAL_CLOSE_CODES: readonly number[] = [4001, 4003];
@@ -87,15 +83,6 @@ export function parseListenMessage(text: string): ListenMessage {
   if (live) return { kind: 'live', message: live };
   const url = (data as { audio_url?: unknown }).audio_url;
   return typeof url === 'string' && url.trim() ? { kind: 'alert', audioUrl: url.trim() } : { kind: 'malformed' };
-}
-
-/**
- * The wait before reconnect number `attempt` (1, 2, ...): a ceiling of 2 s, then 4 s for ever, and
- * a wait drawn between a quarter of it and all of it (0.5–2 s, then 1–4 s).
- */
-export function reconnectWait(attempt: number, base = 1000, random: () => number = Math.random): number {
-  const ceiling = Math.min(base * 2 ** attempt, MAX_RECONNECT_DELAY_MS);
-  return Math.round(ceiling / 4 + random() * ((ceiling * 3) / 4));
 }
 
 export class OrderListener {
