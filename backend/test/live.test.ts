@@ -239,4 +239,13 @@ describe('a session that ends elsewhere', () => {
     expect(await Promise.all([secondPhone.closed, thirdPhone.closed])).toEqual([4003, 4003]);
     for (const phone of [secondPhone, thirdPhone]) expect(live(phone)).toEqual([{ type: 'session_ended', reason: 'account_deleted' }]);
   });
+
+  it('takes a deleted shipper’s open sources off the drivers’ boards', async () => {
+    const { app, shipper, s, od } = await parties();
+    const id = await publish(app, shipper);
+    expect((await send(app, shipper, 'DELETE', '/user', {})).code).toBe(0);
+    await until(() => ofType(od, 'source_left').length === 1);
+    expect(ofType(od, 'source_left')).toEqual([{ type: 'source_left', cargo_id: id, reason: 'deleted' }]);
+    expect(await s.closed).toBe(4003);
+  });
 });

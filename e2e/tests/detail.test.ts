@@ -114,16 +114,18 @@ describe('the cargo detail', () => {
     // Reloaded: the taker keeps "联系货主" and no longer sees "立即接单".
     await expect.poll(async () => (await screen(a.page).locator('.bottom-bar .van-button').allTextContents()).map((t) => t.trim())).toEqual(['联系货主']);
 
-    // The second still has the old record open; the backend refuses him.
-    await takeWithDeposit(b.page);
-    await expect.poll(() => toastText(b.page)).toBe('订单已被抢走');
+    // The second, with the same source open, is told at once, without tapping anything; closing the dialog leaves the screen.
+    await expect.poll(() => shownText(b.page, '.cargo-detail__left'), { timeout: 2000 }).toBe('货源已被接');
+    await expect.poll(() => dialogTitle(b.page), { timeout: 2000 }).toBe('订单已被抢走，下次盯紧哦！');
+    expect(await screen(b.page).getByRole('button', { name: '立即接单', exact: true }).count()).toBe(0);
+    await b.page.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await expect.poll(() => b.page.url()).not.toContain('cargo_detail');
 
-    // Opening it again (a fresh start of the app on it) he is told at once, and closing the dialog leaves the screen.
+    // Opening it again (a fresh start of the app on it) he is told at once as well.
+    await b.page.goto(`${DETAIL}?id=${cargoId}`);
     await b.page.reload();
     await screen(b.page).locator('.cargo-detail').waitFor({ timeout: 20000 });
     await expect.poll(() => dialogTitle(b.page)).toBe('订单已被抢走，下次盯紧哦！');
-    await b.page.locator('.van-dialog:visible .van-dialog__confirm').click();
-    await expect.poll(() => b.page.url()).not.toContain('cargo_detail');
   });
 
   it('a driver without membership is told "请开通会员" and nothing is sent', async () => {
