@@ -9,6 +9,7 @@ import { registerService } from '@/app/services';
 import { prepareHome } from '@/pages/tabbar/tabbar-1/homeViews';
 import { installDevicePlatform } from '@/platform';
 import { afterFirstPaint, waitAtMost } from '@/platform/onDemand';
+import { storedUser } from '@/app/store';
 
 // Login and payment are loaded on first use, so the first screen does not wait for them.
 const loadLogin = () => import('@/app/domain/login');
@@ -54,10 +55,11 @@ if (mountPoint)
     .then(() =>
       afterFirstPaint(() => {
         void loadScreens().catch(() => undefined);
-        // Every signed-in user keeps the live connection; the driver's board also asks for it.
-        void import('@/app/domain/orderListener').then(
-          (m) => m.orderListener.connect(),
-          (err: unknown) => log.error('live connection failed to load', err),
-        );
+        // Every signed-in user keeps the live connection (a visitor's sign-in opens it); the driver's board also asks for it.
+        if (storedUser())
+          void import('@/app/domain/orderListener').then(
+            (m) => m.orderListener.connect(),
+            (err: unknown) => log.error('live connection failed to load', err),
+          );
       })(),
     );
