@@ -141,14 +141,6 @@ export class OrderHub {
     return set.length;
   }
 
-  /** Closes the connection opened with one session. */
-  closeSession(tokenHash: string): number {
-    const listener = this.bySession.get(tokenHash);
-    if (!listener) return 0;
-    this.end(listener);
-    return 1;
-  }
-
   private end(listener: Listener): void {
     if (this.remove(listener)) listener.socket.close(CLOSE_SESSION_ENDED, 'session ended');
   }
