@@ -158,7 +158,8 @@ export class AlertAudio {
       this.running++;
       start();
     });
-    if (this.ownDir && this.dirPath) await fs.promises.rm(this.dirPath, { recursive: true, force: true });
+    // A job that was writing when the abort came may still add a file: removal tries again then.
+    if (this.ownDir && this.dirPath) await fs.promises.rm(this.dirPath, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 
   private async slot<T>(job: () => Promise<T>): Promise<T> {
