@@ -1,5 +1,6 @@
 // Same-city posts: writing, the author's history, the drivers' city board and deleting.
 import type { DB } from './index.ts';
+import { offsetOf, type Page } from './paging.ts';
 
 export type ArticleCategory = 1 | 2;
 
@@ -81,11 +82,6 @@ export function deleteArticle(db: DB, id: number, authorId: number): boolean {
 
 const LIST_COLUMNS = `a.*, u.name AS author_name, u.phone AS author_phone, u.bak_phone AS author_bak_phone, u.avatar AS author_avatar`;
 
-export interface Page {
-  page: number;
-  pageSize: number;
-}
-
 /** One page of an author's own posts of a category, newest first. */
 export function ownArticles(db: DB, authorId: number, category: ArticleCategory, p: Page): { rows: ArticleListRow[]; total: number } {
   const total = (db.prepare('SELECT count(*) AS n FROM articles WHERE user_id = ? AND category = ?').get(authorId, category) as { n: number }).n;
@@ -94,7 +90,7 @@ export function ownArticles(db: DB, authorId: number, category: ArticleCategory,
       `SELECT ${LIST_COLUMNS} FROM articles a JOIN users u ON u.user_id = a.user_id
        WHERE a.user_id = ? AND a.category = ? ORDER BY a.id DESC LIMIT ? OFFSET ?`,
     )
-    .all(authorId, category, p.pageSize, (p.page - 1) * p.pageSize) as ArticleListRow[];
+    .all(authorId, category, p.pageSize, offsetOf(p)) as ArticleListRow[];
   return { rows, total };
 }
 
@@ -110,7 +106,7 @@ export interface CityBoardQuery extends Page {
  * filter of the board lives here, so that the posts a viewer must not see can be left out in one place.
  */
 export function cityBoardPage(db: DB, q: CityBoardQuery): { rows: ArticleListRow[]; total: number } {
-  const offset = (q.page - 1) * q.pageSize;
+  const offset = offsetOf(q);
   // Posts of a user either side has blocked are never shown.
   const unblocked = 'a.user_id NOT IN (SELECT be_user_id FROM blacklist WHERE user_id = ? UNION SELECT user_id FROM blacklist WHERE be_user_id = ?)';
   const from = q.region

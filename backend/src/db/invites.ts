@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { DB } from './index.ts';
+import { offsetOf, type Page } from './paging.ts';
 import { extendMembership } from './users.ts';
 
 /** Letters and digits nobody mistakes for one another: no 0/O, 1/I/L. */
@@ -104,10 +105,10 @@ export interface InviteeRow {
   invited_at: string;
 }
 
-export function listInvitees(db: DB, userId: number, page: number, pageSize: number): { rows: InviteeRow[]; total: number } {
+export function listInvitees(db: DB, userId: number, page: Page): { rows: InviteeRow[]; total: number } {
   const { total } = db.prepare('SELECT count(*) AS total FROM users WHERE inviter_id = ?').get(userId) as { total: number };
   const rows = db
     .prepare('SELECT avatar, name, phone, invited_at FROM users WHERE inviter_id = ? ORDER BY invited_at DESC, user_id DESC LIMIT ? OFFSET ?')
-    .all(userId, pageSize, (page - 1) * pageSize) as InviteeRow[];
+    .all(userId, page.pageSize, offsetOf(page)) as InviteeRow[];
   return { rows, total };
 }

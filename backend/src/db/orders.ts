@@ -1,4 +1,5 @@
 import type { DB } from './index.ts';
+import { offsetOf, type Page } from './paging.ts';
 import { toCargo, type Cargo, type CargoRow } from './cargo.ts';
 
 const NOW = "strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime')";
@@ -155,7 +156,7 @@ export interface WaybillJoinRow extends Cargo {
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
 /** One page of a user's waybills, newest first, without the ones he removed from his list. */
-export function listWaybills(db: DB, scope: WaybillScope, page: number, pageSize: number): { rows: WaybillJoinRow[]; total: number } {
+export function listWaybills(db: DB, scope: WaybillScope, page: Page): { rows: WaybillJoinRow[]; total: number } {
   let from = 'FROM cargo c';
   let where: string;
   let order = 'c.id DESC';
@@ -185,6 +186,6 @@ export function listWaybills(db: DB, scope: WaybillScope, page: number, pageSize
        ORDER BY ${order}
        LIMIT ? OFFSET ?`,
     )
-    .all(...params, pageSize, (page - 1) * pageSize) as (CargoRow & Omit<WaybillJoinRow, keyof Cargo>)[];
+    .all(...params, page.pageSize, offsetOf(page)) as (CargoRow & Omit<WaybillJoinRow, keyof Cargo>)[];
   return { rows: rows.map((r) => ({ ...r, ...toCargo(r) })), total };
 }

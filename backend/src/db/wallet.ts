@@ -1,4 +1,5 @@
 import type { DB } from './index.ts';
+import { offsetOf, type Page } from './paging.ts';
 import { addMoney, balanceFen } from './orders.ts';
 
 const NOW = "strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime')";
@@ -48,13 +49,7 @@ export interface BalanceRecordRow {
 }
 
 /** What reached and left the shipper's balance: deposits paid to him, his withdrawals and their returns, newest first. */
-export function listBalanceRecords(
-  db: DB,
-  userId: number,
-  refundableStates: readonly number[],
-  page: number,
-  pageSize: number,
-): { rows: BalanceRecordRow[]; total: number } {
+export function listBalanceRecords(db: DB, userId: number, refundableStates: readonly number[], page: Page): { rows: BalanceRecordRow[]; total: number } {
   const where = "m.user_id = ? AND m.kind IN ('deposit_in', 'withdrawal', 'withdrawal_return')";
   const { total } = db.prepare(`SELECT count(*) AS total FROM money_records m WHERE ${where}`).get(userId) as { total: number };
   const inStates = refundableStates.length ? `c.state IN (${placeholders(refundableStates.length)})` : '0';
@@ -75,7 +70,7 @@ export function listBalanceRecords(
        ORDER BY m.id DESC
        LIMIT ? OFFSET ?`,
     )
-    .all(...refundableStates, userId, pageSize, (page - 1) * pageSize) as BalanceRecordRow[];
+    .all(...refundableStates, userId, page.pageSize, offsetOf(page)) as BalanceRecordRow[];
   return { rows, total };
 }
 
@@ -97,7 +92,7 @@ export interface BillRow {
 }
 
 /** Payment orders the user made (expense) and money records about the user (income when positive), newest first. */
-export function listBills(db: DB, userId: number, amountType: 0 | 1 | 2, page: number, pageSize: number): { rows: BillRow[]; total: number } {
+export function listBills(db: DB, userId: number, amountType: 0 | 1 | 2, page: Page): { rows: BillRow[]; total: number } {
   const payments = `SELECT 'payment' AS source, p.kind, p.amount_fen, p.state AS order_state, p.void_reason,
       COALESCE((SELECT SUM(r.amount_fen) FROM money_records r
                 WHERE r.user_id = p.user_id AND r.order_no = p.order_no AND r.kind LIKE '%refund%'), 0) AS refunded_fen,
@@ -113,7 +108,7 @@ export function listBills(db: DB, userId: number, amountType: 0 | 1 | 2, page: n
   const { total } = db.prepare(`SELECT count(*) AS total FROM (${all})`).get(...params) as { total: number };
   const rows = db
     .prepare(`SELECT * FROM (${all}) ORDER BY created_at DESC, source, seq DESC LIMIT ? OFFSET ?`)
-    .all(...params, pageSize, (page - 1) * pageSize) as BillRow[];
+    .all(...params, page.pageSize, offsetOf(page)) as BillRow[];
   return { rows, total };
 }
 
@@ -157,11 +152,11 @@ export function findWithdrawal(db: DB, id: number): WithdrawalRow | undefined {
   return db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined;
 }
 
-export function listWithdrawals(db: DB, userId: number, page: number, pageSize: number): { rows: WithdrawalRow[]; total: number } {
+export function listWithdrawals(db: DB, userId: number, page: Page): { rows: WithdrawalRow[]; total: number } {
   const { total } = db.prepare('SELECT count(*) AS total FROM withdrawals WHERE user_id = ?').get(userId) as { total: number };
   const rows = db
     .prepare('SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-    .all(userId, pageSize, (page - 1) * pageSize) as WithdrawalRow[];
+    .all(userId, page.pageSize, offsetOf(page)) as WithdrawalRow[];
   return { rows, total };
 }
 

@@ -37,20 +37,17 @@ export const Yuan = (title: string) => Type.Optional(Type.Union([Type.Number(), 
 /** No paged list answers more than this many records at once, whatever page size is asked for. */
 export const MAX_PAGE_SIZE = 50;
 
-/** A page counter and page size of a paged list (query string). */
-export const PageQuery = {
+/**
+ * The page counter and page size in a paged list's query string, every list's one form: `size`
+ * when none is asked. Sizes up to `accepted` pass (the older lists took up to 1000 and answered
+ * with fewer); `pageOf` caps them. Read the page only through `pageOf`.
+ */
+export const PageQuery = (size: number, accepted: number = MAX_PAGE_SIZE) => ({
   page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1, title: '页码' }),
-  page_size: Type.Integer({ minimum: 1, maximum: 1000, default: 10, title: '每页数量' }),
-};
-
-/** The query of a paged list with its own default page size; the caller's id may come along. */
-export const PagedQuery = (defaultSize: number) => ({
-  user_id: SelfId,
-  page: PageQuery.page,
-  page_size: Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: defaultSize, title: '每页数量' }),
+  page_size: Type.Integer({ minimum: 1, maximum: accepted, default: size, title: '每页数量' }),
 });
 
-/** The page a paged list reads: the asked size, capped. */
+/** The page a paged list reads (`db/paging.ts`): the asked size, capped. */
 export const pageOf = (q: { page: number; page_size: number }): { page: number; pageSize: number } => ({
   page: q.page,
   pageSize: Math.min(q.page_size, MAX_PAGE_SIZE),

@@ -63,8 +63,7 @@ const ListQuery = Type.Object({
   user_id: SelfIdText,
   driver_id: SelfIdText,
   category: Type.Optional(Text(4)),
-  page: PageQuery.page,
-  page_size: Type.Integer({ minimum: 1, maximum: 1000, default: 5 }),
+  ...PageQuery(5, 1000),
   sort_type: Type.Optional(Text(4)),
   location: Type.Optional(Text(64, '城市')),
   lat: Type.Optional(Text(32)),
@@ -158,7 +157,7 @@ export default async function articlesRoutes(api: FastifyInstance, { db }: AppCo
     const viewer = me(req);
     const q = req.query;
     const category = categoryOf(q.category);
-    const { pageSize } = pageOf(q);
+    const page = pageOf(q);
     const position = positionOf(q.lat, q.lng) ?? (viewer.lat !== null && viewer.lng !== null ? { lat: viewer.lat, lng: viewer.lng } : null);
     if (q.driver_id !== undefined && q.driver_id !== '') {
       if (viewer.user_type !== 2) refuse('仅司机可以查看同城信息');
@@ -167,12 +166,11 @@ export default async function articlesRoutes(api: FastifyInstance, { db }: AppCo
         viewerId: viewer.user_id,
         category,
         region: WHOLE_COUNTRY.has(location) ? null : location,
-        page: q.page,
-        pageSize,
+        ...page,
       });
       return ok({ list: rows.map((r) => toPostRecord(r, position)), total });
     }
-    const { rows, total } = ownArticles(db, viewer.user_id, category, { page: q.page, pageSize });
+    const { rows, total } = ownArticles(db, viewer.user_id, category, page);
     return ok({ list: rows.map((r) => toPostRecord(r, position)), total });
   });
 

@@ -84,7 +84,7 @@ const BoardQuery = Type.Object({
   user_lng: str(32, '经度'),
   start_addr_type: str(4, '装货地筛选方式'),
   zh_time: str(4, '装货时间'),
-  ...PageQuery,
+  ...PageQuery(10, 1000),
   startProvince: str(64, '装货省份'),
   startCity: str(64, '装货城市'),
   startCounty: str(64, '装货区县'),

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Page, PagedQuery, replies, SelfId, Text, Type } from '../http/schemas.ts';
+import { Page, PageQuery, pageOf, replies, SelfId, Text, Type } from '../http/schemas.ts';
 import type { AppContext } from '../context.ts';
 import { bindInviter, inviteCodeOf, inviterCodeOf, listInvitees, type BindOutcome } from '../db/invites.ts';
 import { me } from '../http/auth.ts';
@@ -55,12 +55,12 @@ export default async function inviteRoutes(parent: FastifyInstance, ctx: AppCont
     {
       config: { auth: true },
       schema: {
-        querystring: Type.Object(PagedQuery(20)),
+        querystring: Type.Object({ user_id: SelfId, ...PageQuery(20) }),
         response: replies(Page(Type.Object({ avatar: Type.String(), nickname: Type.String(), created_at: Type.String() }))),
       },
     },
     async (req) => {
-      const { rows, total } = listInvitees(db, me(req).user_id, req.query.page, req.query.page_size);
+      const { rows, total } = listInvitees(db, me(req).user_id, pageOf(req.query));
       const list = rows.map((r) => ({ avatar: r.avatar, nickname: shownName(r.name, r.phone), created_at: r.invited_at }));
       return ok({ list, total });
     },

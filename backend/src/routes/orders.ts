@@ -147,7 +147,7 @@ export default async function ordersRoutes(fastify: FastifyInstance, ctx: AppCon
         querystring: Type.Object({
           user_id: SelfId,
           user_type: Type.Optional(Type.Integer({ minimum: 0, maximum: 100, title: '用户类型' })),
-          ...PageQuery,
+          ...PageQuery(10, 1000),
           state: Type.Integer({ minimum: 0, maximum: 1000, title: '筛选条件' }),
         }),
         response: replies(Page(WaybillRowSchema)),
@@ -159,8 +159,7 @@ export default async function ordersRoutes(fastify: FastifyInstance, ctx: AppCon
       const filter = FILTERS[q.state];
       if (!filter || filter.userType !== user.user_type) refuse('筛选条件错误');
       releaseUnpaidTakes(ctx);
-      const { page, pageSize } = pageOf(q);
-      const { rows, total } = listWaybills(db, filter.scope(user.user_id), page, pageSize);
+      const { rows, total } = listWaybills(db, filter.scope(user.user_id), pageOf(q));
       return ok({ list: rows.map((r) => waybillRow(db, r, user)), total });
     },
   );

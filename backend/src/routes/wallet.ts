@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Page, PagedQuery, replies, SelfId, Text, Type } from '../http/schemas.ts';
+import { Page, PageQuery, pageOf, replies, SelfId, Text, Type } from '../http/schemas.ts';
 import type { AppContext } from '../context.ts';
 import type { PlaceRecord } from '../db/cargo.ts';
 import { balanceFen } from '../db/orders.ts';
@@ -82,11 +82,10 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
     '/user/money/records',
     {
       config: { auth: true },
-      schema: { querystring: Type.Object(PagedQuery(10)), response: replies(Page(BalanceRecord)) },
+      schema: { querystring: Type.Object({ user_id: SelfId, ...PageQuery(10) }), response: replies(Page(BalanceRecord)) },
     },
     async (req) => {
-      const { page, page_size } = req.query;
-      const { rows, total } = listBalanceRecords(db, me(req).user_id, REFUNDABLE_STATES, page, page_size);
+      const { rows, total } = listBalanceRecords(db, me(req).user_id, REFUNDABLE_STATES, pageOf(req.query));
       const list = rows.map((r) => {
         if (r.kind !== 'deposit_in') {
           const wState = r.withdrawal_state ?? 0;
@@ -126,14 +125,18 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
     {
       config: { auth: true },
       schema: {
-        querystring: Type.Object({ ...PagedQuery(10), amount_type: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)], { default: 0 }) }),
+        querystring: Type.Object({
+          user_id: SelfId,
+          ...PageQuery(10),
+          amount_type: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)], { default: 0 }),
+        }),
         response: replies(Page(Bill)),
       },
     },
     async (req) => {
-      const { page, page_size, amount_type } = req.query;
+      const { amount_type } = req.query;
       ctx.payments.expireUnpaid(ctx.settings.acceptPayMinutes);
-      const { rows, total } = listBills(db, me(req).user_id, amount_type, page, page_size);
+      const { rows, total } = listBills(db, me(req).user_id, amount_type, pageOf(req.query));
       const list = rows.map((b) => ({
         notes: billNotes(b),
         amount_type: b.amount_type,
@@ -190,11 +193,10 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
     '/user/money/withdrawal/records',
     {
       config: { auth: true },
-      schema: { querystring: Type.Object(PagedQuery(15)), response: replies(Page(WithdrawalRecord)) },
+      schema: { querystring: Type.Object({ user_id: SelfId, ...PageQuery(15) }), response: replies(Page(WithdrawalRecord)) },
     },
     async (req) => {
-      const { page, page_size } = req.query;
-      const { rows, total } = listWithdrawals(db, me(req).user_id, page, page_size);
+      const { rows, total } = listWithdrawals(db, me(req).user_id, pageOf(req.query));
       const list = rows.map((w) => ({
         id: w.id,
         amount: toYuan(w.amount_fen),
