@@ -98,6 +98,8 @@ describe('publishing a same-city post', () => {
       [shipper, roadPost({ car_len: [9.6] }), '车长不正确'],
       [shipper, roadPost({ content: '   ' }), '请输入您需要发布的内容'],
       [shipper, roadPost({ city: '', addr: '' }), '请您选择地址后再发布'],
+      [shipper, roadPost({ city: '锦江区' }), '所在城市不正确'],
+      [shipper, roadPost({ content: '货'.repeat(501) }), '内容不能超过500字'],
       [shipper, oddJob({ start_addr: place('物流园', '武侯区', 30.6, 104.0) }), '闲散物运只需填写内容和城市'],
     ];
     for (const [who, body, text] of refusals) {
@@ -153,6 +155,7 @@ describe('the drivers city board', () => {
       headers: { 'x-token': shipper.token },
     });
     expect(asShipper.data).toBe('仅司机可以查看同城信息');
+    expect((await own(app, shipper, { category: 3 })).data).toBe('分类不正确');
     // Nobody reads the board as somebody else.
     const asOther = await call(app, {
       url: `/v1/article/List?driver_id=${shipper.user.user_id}&category=1&page=1&page_size=5`,

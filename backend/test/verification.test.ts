@@ -143,6 +143,38 @@ describe('verification submissions', () => {
     expect((await get()).data.driver_auth_state).toBe(2);
   });
 
+  it('names what is missing or malformed in either form, and which document a picture must be', async () => {
+    const app = await makeServer(NO_LIMITS);
+    const d = seed(app, { user_type: 2 });
+    const s = seed(app, { user_type: 1 });
+    const pics = await driverPictures(app, d.token);
+    const driver = { name: '李四', id_card: '11010119900307001X', ...pics, plate_number: '川A12345', car_type: '厢式', car_len: '9.6', phone: '' };
+    const card = { name: '李四', id_card: '11010119900307001X', card_face: pics.card_face, card_back: pics.card_back, phone: '' };
+    const cases: [string, string, object, string][] = [
+      [d.token, '/v1/user/driver/auth', { ...driver, name: ' ' }, '姓名不能为空'],
+      [d.token, '/v1/user/driver/auth', { ...driver, id_card: '1101011990030700' }, '身份证号格式错误'],
+      [d.token, '/v1/user/driver/auth', { ...driver, rchy: '' }, '请上传人车合一照'],
+      [d.token, '/v1/user/driver/auth', { ...driver, car_len: '9.6米' }, '车长格式错误'],
+      [d.token, '/v1/user/driver/auth', { ...driver, phone: '12345678901' }, '备用手机号格式错误'],
+      [s.token, '/v1/user/driver/auth', driver, '仅司机可提交司机认证'],
+      [d.token, '/v1/user/card/auth', { ...card, id_card: '' }, '身份证号码必填'],
+      [d.token, '/v1/user/card/auth', { ...card, card_back: '' }, '身份证反面必须上传'],
+      [s.token, '/v1/user/card/auth', card, '身份证正面无效，请重新上传'],
+    ];
+    for (const [token, url, payload, text] of cases) {
+      expect({ url, text, ...(await call(app, { method: 'POST', url, headers: { 'x-token': token }, payload })) }).toMatchObject({
+        url,
+        text,
+        code: 1,
+        data: text,
+      });
+    }
+    const jpeg = await photo().jpeg().toBuffer();
+    expect(await upload(app, '/v1/upload/id/card', d.token, { style_type: 'side' }, jpeg)).toMatchObject({ code: 1, data: '证件面错误' });
+    expect(await upload(app, '/v1/upload/driver/info', d.token, { document_type: 'card' }, jpeg)).toMatchObject({ code: 1, data: '证件类型错误' });
+    expect((await call(app, { method: 'POST', url: '/v1/user/card/auth', headers: { 'x-token': d.token }, payload: card })).code).toBe(0);
+  });
+
   it('shows a rejection with its reason and the rejected data; the automatic review never overrides an operator', async () => {
     const app = await makeServer({ autoReviewSeconds: 0.2 });
     const s = seed(app, { user_type: 1 });
