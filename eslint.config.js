@@ -5,6 +5,7 @@ import globals from 'globals';
 import prettier from 'eslint-config-prettier';
 import { fileURLToPath } from 'node:url';
 import layers from './eslint-rules/layers.js';
+import circles from './eslint-rules/circles.js';
 
 const here = (rel) => fileURLToPath(new URL(rel, import.meta.url));
 
@@ -100,6 +101,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  // No import circles (static imports and re-exports, type-only ones too). The app's turn comes once
+  // its own circles are broken.
+  {
+    files: ['backend/src/**/*.ts'],
+    plugins: { circles },
+    rules: { 'circles/circles': ['error', { root: here('./backend/src') }] },
   },
   // Layout is Prettier's: the lint rules that would argue with it are off.
   prettier,

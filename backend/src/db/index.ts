@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { pruneBoardChanges } from './board.ts';
 
 export type DB = Database.Database;
 
@@ -46,14 +45,4 @@ export function openDatabase(dataDir: string): DB {
   // Statistics for the planner, gathered where they are missing or stale; cheap when nothing changed.
   db.pragma('optimize = 0x10002');
   return db;
-}
-
-/** Keeps the planner's statistics current while the server runs; returns the stop. */
-export function keepStatistics(db: DB, everyMs = 60 * 60_000): () => void {
-  const timer = setInterval(() => {
-    if (!db.open) return;
-    db.pragma('optimize');
-    pruneBoardChanges(db);
-  }, everyMs).unref();
-  return () => clearInterval(timer);
 }
