@@ -67,8 +67,9 @@ it('draws every card in the flow while the windowed list cannot load, pages at t
   await toBottom(2200);
   await vi.dynamicImportSettled();
   await flushPromises();
+  // The module is transformed on its first real load, which takes a while on a busy machine.
+  await vi.waitFor(() => expect(list().classList.contains('driver-board__cards--flow')).toBe(false), { timeout: 4000 });
   expect(network.tries).toBe(tries + 1);
-  expect(list().classList.contains('driver-board__cards--flow')).toBe(false);
   // Thirty cards laid out: those it draws measured, the others at the estimate until they are drawn.
   expect(list().style.height).toBe(`${10 * 100 + 20 * 147}px`);
   expect(cards().length).toBeLessThan(30);

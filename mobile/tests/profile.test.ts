@@ -175,9 +175,11 @@ describe('settings', () => {
   it('a second "获取验证码" during the count-down sends nothing; the ask carries the token', async () => {
     const user = signIn({ phone: '13800138000' });
     backend.on('GET /phone/code', { code: 0, data: '验证码已发送', msg: 'success' });
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { wrapper } = await mountScreen(VALIDATE);
     const screen = topScreen(wrapper);
+    // The screen's code may still be loading.
+    await vi.waitFor(() => expect(screen.querySelector('input[name="phone"]')).not.toBeNull());
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     expect(screen.querySelector<HTMLInputElement>('input[name="phone"]')!.value).toBe('138****8000');
     const codeButton = () => screen.querySelector<HTMLElement>('.van-field__button button')!;
     codeButton().click();
