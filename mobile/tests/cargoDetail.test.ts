@@ -133,32 +133,36 @@ describe('loading the detail', () => {
     expect(backend.last('PUT /user/address')!.body).toEqual({ user_id: DRIVER, lat: 30.57, lng: 104.07 });
   });
 
-  it('a position that never comes holds the screen a few seconds, then the detail loads without one', async () => {
+  it('a position that never comes does not hold the facts: they load at once at the last known position', async () => {
     driver();
+    setStorage('adInfo', { latitude: 30.6, longitude: 104.0, timestamp: Date.now() - 3_600_000 });
     fakes.location.getCurrentPosition = () => new Promise(() => undefined);
     serve(cargoRecord());
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      await openDetail();
-      expect(shown.loading).toEqual(['show:加载中']);
-      await vi.advanceTimersByTimeAsync(3_999);
-      expect(backend.calls('GET /send/cargo/detail')).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(backend.last('GET /send/cargo/detail')?.query).toMatchObject({ user_lat: '', user_lng: '' });
-      expect(shown.loadingActive).toBe(false);
-    } finally {
-      vi.useRealTimers();
-    }
+    const { screen } = await openDetail();
+    expect(backend.calls('GET /send/cargo/detail')).toHaveLength(1);
+    expect(backend.last('GET /send/cargo/detail')?.query).toMatchObject({ user_lat: '30.6', user_lng: '104' });
+    expect(screen().querySelector('.route-card')).not.toBeNull();
+    expect(shown.loadingActive).toBe(false);
   });
 
-  it("uses the fix the board's running updates stored a moment ago, without asking for another", async () => {
+  it('a fresh fix that comes later updates the distance, without an indicator over the facts', async () => {
     driver();
-    setStorage('adInfo', { latitude: 30.6, longitude: 104.0, timestamp: Date.now() - 20_000 });
-    fakes.location.getCurrentPosition = () => new Promise(() => undefined);
-    serve(cargoRecord());
-    await openDetail();
-    expect(backend.last('GET /send/cargo/detail')?.query).toMatchObject({ user_lat: '30.6', user_lng: '104' });
-    expect(shown.loadingActive).toBe(false);
+    setStorage('adInfo', { latitude: 30.6, longitude: 104.0, timestamp: Date.now() - 3_600_000 });
+    let answer: (fix: { ok: true; fix: { latitude: number; longitude: number } }) => void = () => undefined;
+    fakes.location.getCurrentPosition = () => new Promise((resolve) => (answer = resolve));
+    serve(cargoRecord({}, { distance: 80 }));
+    const { screen } = await openDetail();
+    expect(text(screen().querySelector('.route-card__away')!)).toBe('距装货约80公里');
+    backend.on('GET /send/cargo/detail', (req) =>
+      req.query.user_lat === '30.7' ? { code: 0, data: cargoRecord({}, { distance: 12 }), msg: '' } : { code: 1, data: 'wrong', msg: '' },
+    );
+    const loadingsBefore = shown.loading.length;
+    answer({ ok: true, fix: { latitude: 30.7, longitude: 104.1 } });
+    await settle();
+    expect(backend.calls('GET /send/cargo/detail')).toHaveLength(2);
+    expect(text(screen().querySelector('.route-card__away')!)).toBe('距装货约12公里');
+    expect(shown.loading.length).toBe(loadingsBefore);
+    expect(backend.last('PUT /user/address')!.body).toEqual({ user_id: DRIVER, lat: 30.7, lng: 104.1 });
   });
 
   it('on Android without the location permission asks with the driver text, over no indicator; "拒绝" loads without a position', async () => {
@@ -192,9 +196,11 @@ describe('loading the detail', () => {
     fakes.location.next = { ok: false, error: new Error('gone') };
     startPullDownRefresh();
     await settle();
+    // The first load went out before the fix came; the fix's reload and the pull-down carry it.
     const detailCalls = backend.calls('GET /send/cargo/detail');
-    expect(detailCalls).toHaveLength(2);
-    expect(detailCalls[1].search).toBe(detailCalls[0].search);
+    expect(detailCalls).toHaveLength(3);
+    expect(detailCalls[2].search).toBe(detailCalls[1].search);
+    expect(detailCalls[2].query).toMatchObject({ user_lat: '30.57', user_lng: '104.07' });
     expect(fakes.location.requests).toHaveLength(1);
     const top = getCurrentPages().at(-1)!;
     expect(top.refreshing.value).toBe(true);
@@ -341,17 +347,30 @@ describe('taking the order', () => {
     expect(toastTexts()).toEqual(['接单成功']);
   });
 
-  it('a failed WeChat payment shows "微信支付失败" and confirms nothing', async () => {
+  it('a closed payment sheet says "已取消支付", confirms nothing and offers "继续支付" at once', async () => {
     driver();
     serve(cargoRecord());
-    backend.on('POST /accept/orders', { code: 0, data: { order_no: 'W1', pay_params: { sandbox: true } }, msg: '' });
+    backend.on('POST /accept/orders', () => {
+      serve(cargoRecord({ be_user_id: DRIVER, state: 2, deposit: 50, deposit_pay_state: 0 }));
+      return { code: 0, data: { order_no: 'W1', pay_params: { sandbox: true } }, msg: '' };
+    });
     fakes.payment.next = { ok: false, cancelled: true, error: new Error('closed') };
     const { screen } = await openDetail();
     await click(button(screen(), '立即接单'));
     await click(button(payPopup()!, '确认'));
     expect(fakes.payment.requests.map((r) => r.provider)).toEqual(['wxpay']);
     expect(backend.calls('PUT /order')).toEqual([]);
-    expect(toastTexts()).toEqual(['微信支付失败']);
+    expect(toastTexts()).toEqual(['已取消支付']);
+    expect(buttons(screen())).toEqual(['联系货主', '继续支付']);
+  });
+
+  it('opened from a waybill card to pay, it shows the payment popup once the unpaid take is there', async () => {
+    driver();
+    serve(cargoRecord({ be_user_id: DRIVER, state: 2, deposit: 50, deposit_pay_state: 0 }, { sys_amount: 3 }));
+    const { wrapper } = await mountScreen(DETAIL, { id: 501, pay: 1 });
+    await settle();
+    expect(text(payPopup()!.querySelector('.pay__sum')!)).toContain('支付53元');
+    wrapper.unmount();
   });
 
   it.each([

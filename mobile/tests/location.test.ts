@@ -80,7 +80,7 @@ describe('the position procedure: checks and consent', () => {
     const outcome = await runPositionProcedure('cargoDetail');
     expect(seen.modals.length).toBe(dialog ? 1 : 0);
     expect(outcome).toEqual({ kind: 'fix', fix: HERE });
-    expect(fakes.location.requests).toEqual([{ geocode: true, timeoutMs: 4000 }]);
+    expect(fakes.location.requests).toEqual([{ geocode: true }]);
     expect(getStorage('adInfo')).toEqual(HERE);
     expect(seen.toasts).toEqual([]);
   });
@@ -132,23 +132,6 @@ describe('the position procedure: checks and consent', () => {
     const outcome = await runPositionProcedure('cargoDetail');
     expect(outcome).toEqual({ kind: 'fix', fix: used === 'stored' ? stored : HERE });
     expect(fakes.location.requests).toHaveLength(used === 'stored' ? 0 : 1);
-  });
-
-  it('the cargo detail waits no longer than a few seconds for a fix; one that comes later is still stored', async () => {
-    vi.useFakeTimers();
-    try {
-      signIn({ user_type: 2 });
-      let answer: (r: { ok: true; fix: LocationFix }) => void = () => {};
-      vi.spyOn(fakes.location, 'getCurrentPosition').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
-      const outcome = runPositionProcedure('cargoDetail');
-      await vi.advanceTimersByTimeAsync(4000);
-      expect(await outcome).toMatchObject({ kind: 'failed' });
-      answer({ ok: true, fix: HERE });
-      await vi.advanceTimersByTimeAsync(0);
-      expect(getStorage('adInfo')).toEqual(HERE);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it('the cargo detail stores is_addr_permission and reports the fix', async () => {

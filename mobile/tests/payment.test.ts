@@ -71,17 +71,22 @@ describe('payAndConfirm', () => {
   });
 
   it.each([
-    [2, 'wxpay', ['toast 微信支付失败']],
-    [1, 'alipay', []],
-  ] as const)('a failed payment with method %s (%s) shows %j and confirms nothing', async (payMethod: PayMethod, provider, toasts) => {
-    fakes.payment.next = { ok: false, cancelled: true, error: new Error('cancel') };
-    const onSuccess = vi.fn();
-    expect(await payAndConfirm({ payMethod, order: ORDER, onSuccess })).toBe('payment-failed');
-    expect(fakes.payment.requests[0].provider).toBe(provider);
-    expect(backend.calls('PUT /order')).toEqual([]);
-    expect(seen.log.filter((l) => l.startsWith('toast'))).toEqual(toasts);
-    expect(onSuccess).not.toHaveBeenCalled();
-  });
+    [2, 'wxpay', false, ['toast 微信支付失败']],
+    [1, 'alipay', false, []],
+    [2, 'wxpay', true, ['toast 已取消支付']],
+    [1, 'alipay', true, ['toast 已取消支付']],
+  ] as const)(
+    'a failed payment with method %s (%s, closed sheet: %s) shows %j and confirms nothing',
+    async (payMethod: PayMethod, provider, cancelled, toasts) => {
+      fakes.payment.next = { ok: false, cancelled, error: new Error('cancel') };
+      const onSuccess = vi.fn();
+      expect(await payAndConfirm({ payMethod, order: ORDER, onSuccess })).toBe('payment-failed');
+      expect(fakes.payment.requests[0].provider).toBe(provider);
+      expect(backend.calls('PUT /order')).toEqual([]);
+      expect(seen.log.filter((l) => l.startsWith('toast'))).toEqual(toasts);
+      expect(onSuccess).not.toHaveBeenCalled();
+    },
+  );
 
   it('a refused confirmation shows its data and skips the success step', async () => {
     backend.on('PUT /order', { code: 1, data: '订单未支付', msg: 'refused' });

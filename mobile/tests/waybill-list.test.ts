@@ -6,7 +6,7 @@ import type { WaybillRow } from '@/app/domain/waybill';
 import { bus } from '@/app/events';
 import type { WaybillMessage } from '@/app/liveMessages';
 import { appServices } from '@/app/services';
-import { onLoad, startPullDownRefresh, switchTab } from '@/app/shell';
+import { navigateBack, onLoad, startPullDownRefresh, switchTab } from '@/app/shell';
 import { getStorage, setStorage } from '@/app/store';
 import { pageOf, waybillRow } from './fixtures';
 import { mountScreen, setupFakes, signIn, stubScreen, topScreen, type FakeBackend, type FakePlatform, type RecordedRequest } from './helpers';
@@ -269,6 +269,20 @@ describe('moving an order', () => {
     seen.log = [];
     await tapButton(card(wrapper, 9), label);
     expect(seen.log.slice(-1)).toEqual([`toast ${reason}`]);
+  });
+
+  it('an unpaid take offers "继续支付", which opens the detail to pay; back on the list, the tab is asked again', async () => {
+    const { wrapper } = await open(2, { 2: [row(9, { state: 2, driver_id: ME, deposit: 50, deposit_pay_state: 0 })] });
+    await tapTab(wrapper, '已接单');
+    expect(buttons(card(wrapper, 9))).toEqual(['联系货主', '继续支付']);
+    expect(card(wrapper, 9).textContent).toContain('您还未支付定金');
+    await tapButton(card(wrapper, 9), '继续支付');
+    expect(opened).toEqual([{ path: DETAIL, query: { id: '9', pay: '1' } }]);
+    serve({ 2: [row(9, { state: 2, driver_id: ME, deposit: 50, deposit_pay_state: 1 })] });
+    await navigateBack();
+    await flushPromises();
+    expect(asked()).toEqual(['100:1', '2:1', '2:1']);
+    expect(buttons(card(wrapper, 9))).toEqual(['联系货主', '取消订单', '到达装货地']);
   });
 
   it('shows "失败" for a refused change and leaves the card as it was', async () => {

@@ -30,7 +30,8 @@ const CASES: Case[] = [
   { role: 'shipper', tab: '发布中', state: 1, controls: ['附近车辆', '调整运费', '取消发货'] },
   { role: 'shipper', tab: '已下架', state: 10, controls: ['重新发货'] },
   // Taken orders: notes by deposit state, the contact, and the moves of each state.
-  { role: 'shipper', tab: '已成交', state: 2, deposit: 100, paid: 0, controls: ['司机还未支付定金', '联系司机', '取消订单→9'] },
+  // An unpaid deposit holds the order: the backend refuses every move until it is paid or released.
+  { role: 'shipper', tab: '已成交', state: 2, deposit: 100, paid: 0, controls: ['司机还未支付定金', '联系司机'] },
   { role: 'shipper', tab: '已成交', state: 2, deposit: 100, paid: 1, controls: ['联系司机', '取消订单→9'] },
   { role: 'shipper', tab: '已成交', state: 3, deposit: 0, paid: 0, controls: ['联系司机', '取消订单→9', '司机已到装货地→4'] },
   { role: 'shipper', tab: '已成交', state: 4, controls: ['联系司机', '取消订单→9'] },
@@ -51,7 +52,7 @@ const CASES: Case[] = [
   { role: 'driver', tab: '已联系', state: 2, driver: OTHER, controls: ['货源已不存在'] },
   { role: 'driver', tab: '已联系', state: 10, driver: 0, controls: ['货源已不存在'] },
   { role: 'driver', tab: '已联系', state: 7, driver: OTHER, controls: ['货源已不存在', '删除'] },
-  { role: 'driver', tab: '已接单', state: 2, deposit: 100, paid: 0, controls: ['您还未支付定金', '联系货主', '取消订单→8', '到达装货地→3'] },
+  { role: 'driver', tab: '已接单', state: 2, deposit: 100, paid: 0, controls: ['您还未支付定金', '联系货主', '继续支付'] },
   // A driver never sees the refunded-deposit note.
   { role: 'driver', tab: '已接单', state: 2, deposit: 100, paid: 2, controls: ['联系货主', '取消订单→8', '到达装货地→3'] },
   { role: 'driver', tab: '已接单', state: 3, controls: ['联系货主', '取消订单→8'] },

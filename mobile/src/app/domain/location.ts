@@ -110,8 +110,8 @@ export async function reportPosition(fix: LocationFix): Promise<void> {
 }
 
 /** One fix, stored; the report runs on without the caller waiting for it. */
-async function takeFix(timeoutMs?: number): Promise<LocationResult> {
-  const res = await platform.location.getCurrentPosition(timeoutMs === undefined ? { geocode: true } : { geocode: true, timeoutMs });
+async function takeFix(): Promise<LocationResult> {
+  const res = await platform.location.getCurrentPosition({ geocode: true });
   if (!res.ok) {
     log.warn('position fix failed', res.error);
     return res;
@@ -188,15 +188,12 @@ interface CallerRow {
   /** Whether passing the consent step turns on the periodic reporting. */
   storesPermission: boolean;
   fixes: 'continuous' | 'one';
-  /** A stored fix at most this old answers at once; and a new one is awaited no longer than this. */
+  /** A stored fix at most this old answers at once, without asking for another. */
   recentMs?: number;
-  waitMs?: number;
 }
 
 /** How old a stored fix may be and still stand for where the phone is now. */
 export const RECENT_FIX_MS = 60_000;
-/** The longest a screen waits for a new fix before it goes on without one. */
-export const FIX_WAIT_MS = 4_000;
 
 /** The stored fix when it was read within `maxAgeMs`; fixes without a reading time never count. */
 export function recentFix(maxAgeMs: number, now = Date.now()): LocationFix | null {
@@ -208,10 +205,20 @@ export function recentFix(maxAgeMs: number, now = Date.now()): LocationFix | nul
   return age >= 0 && age <= maxAgeMs ? (fix as LocationFix) : null;
 }
 
+/** The stored fix whatever its age: where the phone was last seen, or null. */
+export function lastFix(): Pick<LocationFix, 'latitude' | 'longitude'> | null {
+  const fix = getStorage('adInfo') as Partial<LocationFix> | null | undefined;
+  if (!fix || typeof fix !== 'object') return null;
+  const { latitude, longitude } = fix;
+  return typeof latitude === 'number' && typeof longitude === 'number' && Number.isFinite(latitude) && Number.isFinite(longitude)
+    ? { latitude, longitude }
+    : null;
+}
+
 export const POSITION_CALLERS: Readonly<Record<PositionCaller, CallerRow>> = {
   driverBoard: { consentText: () => DRIVER_CONSENT_TEXT, storesPermission: true, fixes: 'continuous' },
-  // The board's running updates keep a fresh fix: the detail uses it rather than wait for another.
-  cargoDetail: { consentText: () => DRIVER_CONSENT_TEXT, storesPermission: true, fixes: 'one', recentMs: RECENT_FIX_MS, waitMs: FIX_WAIT_MS },
+  // The board's running updates keep a fresh fix: the detail uses it rather than ask for another.
+  cargoDetail: { consentText: () => DRIVER_CONSENT_TEXT, storesPermission: true, fixes: 'one', recentMs: RECENT_FIX_MS },
   cityBoard: {
     consentText: () => (storedUser()?.user_type === 1 ? SHIPPER_CONSENT_TEXT : DRIVER_CONSENT_TEXT),
     storesPermission: false,
@@ -257,7 +264,7 @@ export async function runPositionProcedure(caller: PositionCaller, options?: { m
   const recent = row.recentMs === undefined ? null : recentFix(row.recentMs);
   if (recent) return { kind: 'fix', fix: recent };
   try {
-    const res = await withinWait(takeFix(row.waitMs), row.waitMs);
+    const res = await takeFix();
     if (!res.ok) return { kind: 'failed', error: res.error };
     void reportPosition(res.fix).catch((err: unknown) => log.error('position report failed', err));
     return { kind: 'fix', fix: res.fix };
@@ -265,16 +272,6 @@ export async function runPositionProcedure(caller: PositionCaller, options?: { m
     log.error('position fix failed', err);
     return { kind: 'failed', error: err instanceof Error ? err : new Error(String(err)) };
   }
-}
-
-/** The fix, or a time-out once `waitMs` has passed; a fix that comes later is still stored. */
-function withinWait(fix: Promise<LocationResult>, waitMs: number | undefined): Promise<LocationResult> {
-  if (waitMs === undefined) return fix;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<LocationResult>((resolve) => {
-    timer = setTimeout(() => resolve({ ok: false, error: new Error('定位超时') }), waitMs);
-  });
-  return Promise.race([fix, late]).finally(() => clearTimeout(timer));
 }
 
 // --- periodic reporting ------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The payment hand-off every paying screen runs, and the order confirmation
 // `updateOrder` (PUT /order).
 import { platform } from '@/platform';
-import type { PaymentProvider } from '@/platform/payment';
+import type { PaymentProvider, PaymentResult } from '@/platform/payment';
 import { runChange } from '../change';
 import { hideLoading, toast } from '../feedback';
 import { log } from '../log';
@@ -69,23 +69,25 @@ export interface PayAndConfirmOptions {
 /**
  * The hand-off: pay with the chosen channel and `pay_params` as received, then
  * confirm with `updateOrder`. Confirmation `code` 0 runs `onSuccess`; another
- * code shows the confirmation's `data`; a failed WeChat payment shows
- * "微信支付失败", a failed Alipay payment shows nothing. A loading indicator
+ * code shows the confirmation's `data`; a closed payment sheet shows "已取消支付",
+ * another failed WeChat payment "微信支付失败", a failed Alipay payment nothing. A loading indicator
  * of the screen is hidden first, so the payment sheet can be used. Never rejects.
  */
 export async function payAndConfirm({ payMethod, order, onSuccess }: PayAndConfirmOptions): Promise<HandOffOutcome> {
   const provider = PAY_PROVIDERS[payMethod];
   hideLoading();
-  let paid: boolean;
+  let result: PaymentResult;
   try {
-    paid = (await platform.payment.requestPayment(provider, order.pay_params)).ok;
+    result = await platform.payment.requestPayment(provider, order.pay_params);
   } catch (err) {
     log.error('payment service failed', err);
-    paid = false;
+    result = { ok: false, cancelled: false, error: err instanceof Error ? err : new Error(String(err)) };
   }
-  if (!paid) {
-    log.warn('payment not completed', provider, order.order_no);
-    if (provider === 'wxpay') toast('微信支付失败');
+  if (!result.ok) {
+    log.warn('payment not completed', provider, order.order_no, result.cancelled ? 'cancelled' : result.error.message);
+    // A closed sheet is the user's own choice, not a fault of the channel.
+    if (result.cancelled) toast('已取消支付');
+    else if (provider === 'wxpay') toast('微信支付失败');
     return 'payment-failed';
   }
 

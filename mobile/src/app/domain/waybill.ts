@@ -158,6 +158,8 @@ export type Control =
   | { kind: 'republish'; text: '重新发货' }
   | { kind: 'takeDown'; text: '取消发货' }
   | { kind: 'delete'; text: '删除' }
+  /** The taking driver's deposit is still due: pay it now. */
+  | { kind: 'pay'; text: '继续支付' }
   | { kind: 'move'; text: string; target: TargetState };
 
 export interface ControlContext {
@@ -174,11 +176,17 @@ type RowFacts = Pick<WaybillRow, 'state' | 'deposit' | 'deposit_pay_state' | 'dr
 const SHIPPER_NO_CANCEL = [1, 6, 7, 8, 9, 10, 11, 12];
 const DRIVER_NO_CANCEL = [1, 6, 7, 8, 9, 10, 11, 13];
 
+/** A take whose deposit is not paid yet: the backend moves it no further until it is paid or released. */
+export function depositDue(row: RowFacts): boolean {
+  return row.state === 2 && row.driver_id > 0 && Number(row.deposit) > 0 && row.deposit_pay_state === 0;
+}
+
 /** The controls of one card, in the order the strip shows them. */
 export function controlsFor(ctx: ControlContext, row: RowFacts): Control[] {
   const { role, tab } = ctx;
   const s = row.state;
   const out: Control[] = [];
+  const due = depositDue(row);
   if (role === 'shipper') {
     const open = tab === '发布中' && s === 1;
     if (open) out.push({ kind: 'nearCar', text: '附近车辆' });
@@ -190,7 +198,7 @@ export function controlsFor(ctx: ControlContext, row: RowFacts): Control[] {
     if (open) out.push({ kind: 'editPrice', text: '调整运费' });
     if (tab === '已下架') out.push({ kind: 'republish', text: '重新发货' });
     if (open) out.push({ kind: 'takeDown', text: '取消发货' });
-    if (!SHIPPER_NO_CANCEL.includes(s)) out.push({ kind: 'move', text: '取消订单', target: 9 });
+    if (!SHIPPER_NO_CANCEL.includes(s) && !due) out.push({ kind: 'move', text: '取消订单', target: 9 });
     if (s === 3) out.push({ kind: 'move', text: '司机已到装货地', target: 4 });
     if (s === 6) out.push({ kind: 'move', text: '确认完成', target: 7 });
     if (s === 7 || s === 11) out.push({ kind: 'delete', text: '删除' });
@@ -208,6 +216,10 @@ export function controlsFor(ctx: ControlContext, row: RowFacts): Control[] {
   if (s === 7 || s === 11) out.push({ kind: 'delete', text: '删除' });
   // A source he only called about may be another driver's order now: its moves are not his.
   if (!mine) return out;
+  if (due) {
+    out.push({ kind: 'pay', text: '继续支付' });
+    return out;
+  }
   if (!DRIVER_NO_CANCEL.includes(s)) out.push({ kind: 'move', text: '取消订单', target: 8 });
   if (s === 2) out.push({ kind: 'move', text: '到达装货地', target: 3 });
   if (s === 4) out.push({ kind: 'move', text: '开始运输', target: 5 });
