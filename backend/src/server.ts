@@ -17,6 +17,8 @@ import { routeModules } from './routes/index.ts';
 import { agreementPages } from './routes/agreements.ts';
 import { installLimits, installRouteLimits, LIMIT_CODE } from './http/limits.ts';
 import { capConnections } from './http/connections.ts';
+import { serviceQrPage } from './routes/support.ts';
+import { createServiceQr } from './services/serviceQr.ts';
 import { ALERT_PROTOCOL, MAX_CLIENT_MESSAGE } from './services/hub.ts';
 import type { Settings } from './settings.ts';
 
@@ -112,6 +114,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   await agreementPages(app, ctx);
 
   const uploadsDir = settings.dataDir === ':memory:' ? '' : path.join(settings.dataDir, 'uploads');
+  // Before the folder's files: the picture is the operator's file when there is one, else drawn.
+  await serviceQrPage(app, createServiceQr(uploadsDir, settings.serviceContact));
   if (uploadsDir) {
     fs.mkdirSync(uploadsDir, { recursive: true });
     await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });

@@ -33,6 +33,8 @@ export interface Settings {
   agreementsDir: string;
   /** Reads names, ID numbers and plates from uploaded documents: 'tesseract' or 'none'. */
   ocr: string;
+  /** What the drawn customer-service QR holds (a contact text or address) when no picture is provided. */
+  serviceContact: string;
   /** Signs the addresses of private pictures; random per process when unset. */
   uploadSecret: string;
   /** Minutes a handed-out picture address works. */
@@ -115,6 +117,9 @@ function count(value: string | undefined, fallback: number): number {
   return value !== undefined && value !== '' && Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
+/** Scanned, it tells the user where he is heard until the operator sets the service's own contact. */
+export const DEFAULT_SERVICE_CONTACT = 'Trovak 客服：请在 App「我的」-「订单投诉」中留言，我们会尽快与您联系';
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   const sandbox = flag(env.TROVAK_SANDBOX, true);
@@ -137,6 +142,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demo: flag(env.TROVAK_DEMO, false),
     agreementsDir: path.resolve(env.INIT_CWD || process.cwd(), env.TROVAK_AGREEMENTS_DIR || path.join(import.meta.dirname, 'data', 'agreements')),
     ocr: env.TROVAK_OCR || 'tesseract',
+    serviceContact: env.TROVAK_SERVICE_CONTACT || DEFAULT_SERVICE_CONTACT,
     uploadSecret: env.TROVAK_UPLOAD_SECRET || '',
     uploadUrlMinutes: Number(env.TROVAK_UPLOAD_URL_MINUTES ?? 30),
     autoReview: flag(env.TROVAK_SANDBOX, true) && flag(env.TROVAK_AUTO_REVIEW, true),

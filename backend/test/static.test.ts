@@ -83,3 +83,34 @@ describe('serving the app and uploads', () => {
     }
   });
 });
+
+describe('the customer-service QR picture', () => {
+  const qrOf = async (overrides: Parameters<typeof makeServer>[0]) => {
+    const app = await makeServer(overrides);
+    const res = await app.inject({ url: '/uploads/service-qr.png' });
+    return res;
+  };
+
+  it('is drawn from the contact setting when no picture is provided, a picture of its own per contact', async () => {
+    const qrDir = fs.mkdtempSync(path.join(tmp, 'qr-'));
+    const one = await qrOf({ dataDir: qrDir, serviceContact: 'https://example.invalid/kefu' });
+    expect(one.statusCode).toBe(200);
+    expect(one.headers['content-type']).toBe('image/png');
+    expect(one.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    const other = await qrOf({ dataDir: qrDir, serviceContact: '客服微信：另一个' });
+    expect(other.rawPayload.equals(one.rawPayload)).toBe(false);
+    // The in-memory data of the tests has no uploads folder: still a picture.
+    expect((await qrOf({})).statusCode).toBe(200);
+  });
+
+  it("answers the operator's own picture once it is in the uploads folder", async () => {
+    const qrDir = fs.mkdtempSync(path.join(tmp, 'qr-'));
+    const app = await makeServer({ dataDir: qrDir });
+    const drawn = (await app.inject({ url: '/uploads/service-qr.png' })).rawPayload;
+    const own = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.from('own picture')]);
+    fs.writeFileSync(path.join(qrDir, 'uploads', 'service-qr.png'), own);
+    const res = await app.inject({ url: '/uploads/service-qr.png' });
+    expect(res.rawPayload.equals(own)).toBe(true);
+    expect(res.rawPayload.equals(drawn)).toBe(false);
+  });
+});

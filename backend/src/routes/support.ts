@@ -10,6 +10,7 @@ import { Id, Lines, Nothing, replies, SelfId, Text, Type } from '../http/schemas
 import { haversine, roundKm } from '../lib/geo.ts';
 import { nickname } from '../replies/cargo.ts';
 import { reachablePhone } from '../lib/phone.ts';
+import { SERVICE_QR_FILE, type ServiceQr } from '../services/serviceQr.ts';
 
 /** Longest list either screen shows; older entries are left out. */
 export const MAX_LIST = 200;
@@ -170,4 +171,12 @@ export default async function supportRoutes(plain: FastifyInstance, { db, upload
       return ok({ id: insertFeedback(db, me(req).user_id, content) });
     },
   );
+}
+
+/** The customer-service QR picture at the address the app shows by default. */
+export async function serviceQrPage(app: FastifyInstance, qr: ServiceQr): Promise<void> {
+  app.get(`/uploads/${SERVICE_QR_FILE}`, async (_req, reply) => {
+    const png = await qr.picture();
+    return reply.type('image/png').header('Cache-Control', 'no-cache').send(png);
+  });
 }
