@@ -313,6 +313,35 @@ describe('scrolling and pull-down', () => {
     expect(topScreen(wrapper).scrollTop).toBe(420);
   });
 
+  it('a tap on the tab shown brings its screen to the top; after two screens down a back-to-top button does too', async () => {
+    const { wrapper } = await mountShell();
+    const home = topScreen(wrapper);
+    Object.defineProperty(home, 'clientHeight', { value: 600, configurable: true });
+    const scrolled = (y: number) => {
+      home.scrollTop = y;
+      home.dispatchEvent(new Event('scroll'));
+    };
+    scrolled(1100);
+    await flushPromises();
+    expect(home.querySelector('.page-top')).toBeNull();
+    scrolled(29243);
+    await flushPromises();
+    const up = home.querySelector<HTMLElement>('.page-top');
+    expect(up?.textContent).toBe('顶部');
+    up!.click();
+    expect(home.scrollTop).toBe(0);
+
+    scrolled(5000);
+    wrapper.findAll('.van-tabbar-item')[0].element.dispatchEvent(new Event('click'));
+    await flushPromises();
+    expect(home.scrollTop).toBe(0);
+    // Another tab's tap switches to it and leaves this one's place alone.
+    scrolled(5000);
+    wrapper.findAll('.van-tabbar-item')[1].element.dispatchEvent(new Event('click'));
+    await flushPromises();
+    expect(home.scrollTop).toBe(5000);
+  });
+
   /** A screen that counts its arrivals at the bottom, mounted; its scroll box. */
   async function mountReportScreen() {
     const reached = vi.fn();

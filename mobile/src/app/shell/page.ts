@@ -8,8 +8,18 @@ import { runHook, type PageEntry, type Shell } from './stack';
 
 /** Distance from the bottom, in px, that counts as reaching it. */
 export const REACH_BOTTOM_DISTANCE = 50;
+/** The back-to-top button shows once the screen is scrolled this many of its heights down. */
+export const BACK_TO_TOP_SCREENS = 2;
 
 const hosts = new WeakMap<PageEntry, Component>();
+const scrollBoxes = new WeakMap<PageEntry, () => HTMLElement | null>();
+
+/** Brings a shown screen back to its top (a tap on its own tab, the back-to-top button). */
+export function scrollPageToTop(entry: PageEntry): void {
+  const box = scrollBoxes.get(entry)?.();
+  // A jump, not a smooth scroll: gliding up a long list would draw every row on the way.
+  if (box && box.scrollTop !== 0) box.scrollTop = 0;
+}
 
 export function pageName(entry: PageEntry): string {
   return `page-${entry.id}`;
@@ -24,6 +34,8 @@ export function pageHost(entry: PageEntry, shell: Shell): Component {
       setup() {
         provide(PAGE_ENTRY, entry);
         const el = ref<HTMLElement | null>(null);
+        scrollBoxes.set(entry, () => el.value);
+        const farDown = ref(false);
         let atBottom = false;
         let shownBefore = false;
 
@@ -63,6 +75,7 @@ export function pageHost(entry: PageEntry, shell: Shell): Component {
           const box = el.value;
           if (!box) return;
           entry.scrollTop = box.scrollTop;
+          farDown.value = box.clientHeight > 0 && box.scrollTop > BACK_TO_TOP_SCREENS * box.clientHeight;
           for (const fn of [...entry.hooks.pageScroll]) runHook(fn, { scrollTop: box.scrollTop });
           const near = nearBottom(box);
           if (near && !atBottom) reachBottom();
@@ -91,7 +104,13 @@ export function pageHost(entry: PageEntry, shell: Shell): Component {
                 { default: () => screen },
               )
             : screen;
-          return h('div', { ref: el, class: 'page-scroll', 'data-page': entry.route.path, onScroll }, [body]);
+          const up = farDown.value
+            ? h('button', { type: 'button', class: 'page-top', 'aria-label': '回到顶部', onClick: () => scrollPageToTop(entry) }, [
+                h('span', { class: 'page-top__arrow', 'aria-hidden': 'true' }),
+                h('span', { class: 'page-top__text' }, '顶部'),
+              ])
+            : null;
+          return h('div', { ref: el, class: 'page-scroll', 'data-page': entry.route.path, onScroll }, [body, up]);
         };
       },
     }),
