@@ -69,7 +69,7 @@ describe('the document picture procedure', () => {
     expect(screen.querySelector<HTMLImageElement>('[aria-label="行驶证"] img')!.src).toContain('/v1/files/b.jpg?sig=2');
   });
 
-  it('keeps the slot on a refusal or a body that is no envelope, silently', async () => {
+  it('keeps the slot on a refusal or a body that is no envelope, and says why', async () => {
     signIn({ user_type: 1, realname_auth_state: 0 });
     const { wrapper } = await mountScreen(CARD);
     const screen = topScreen(wrapper);
@@ -79,7 +79,7 @@ describe('the document picture procedure', () => {
     backend.on('POST /upload/id/card', { status: 502, body: '<html>bad gateway</html>' });
     await tapSlot(screen, '身份证反面');
     expect(screen.querySelector('[aria-label="身份证反面"] img')).toBeNull();
-    expect(toastTexts()).toEqual([]);
+    expect(toastTexts()).toEqual(['图片不能超过5MB', '服务器返回数据异常，请稍后再试']);
     expect(shown.loadingActive).toBe(false);
   });
 

@@ -1,6 +1,6 @@
 // Pictures in the native shells through the camera plugin: the system's
 // photo picker for the album, the camera app for a new picture.
-import type { ImagePicker, PickedImage } from './imagePicker';
+import { shrinkAll, type ImagePicker } from './imagePicker';
 
 interface MediaResult {
   uri?: string;
@@ -48,10 +48,8 @@ export function createNativeImagePicker(camera: CameraApi, load: (url: string) =
       const chosen = results.filter((r) => r.webPath).slice(0, Math.max(0, count));
       if (chosen.length === 0) return { ok: false, cancelled: true };
       try {
-        const images: PickedImage[] = await Promise.all(
-          chosen.map(async (r, i) => ({ file: await load(r.webPath!), name: fileName(r, i), previewUrl: r.webPath! })),
-        );
-        return { ok: true, images };
+        const files = await shrinkAll(await Promise.all(chosen.map(async (r, i) => ({ file: await load(r.webPath!), name: fileName(r, i) }))));
+        return { ok: true, images: files.map((f, i) => ({ ...f, previewUrl: chosen[i].webPath! })) };
       } catch (err) {
         return { ok: false, cancelled: false, error: err instanceof Error ? err : new Error('读取图片失败') };
       }

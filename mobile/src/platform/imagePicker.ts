@@ -31,7 +31,17 @@ export class FakeImagePicker implements ImagePicker {
 
 // --- web -------------------------------------------------------------------
 
-/** The browser's file chooser; the picked pictures are trimmed to the limit in code. */
+/** Each picture shrunk before it is handed on (pictureShrink.ts loads with the first pick). */
+export async function shrinkAll(picked: { file: Blob; name: string }[]): Promise<{ file: Blob; name: string }[]> {
+  const shrink = await import('./pictureShrink').then(
+    (m) => m.shrinkPicture,
+    // Without the shrinking code (offline) the pictures go as they are; the backend says if one is too big.
+    () => (file: Blob, name: string) => Promise.resolve({ file, name }),
+  );
+  return Promise.all(picked.map(({ file, name }) => shrink(file, name)));
+}
+
+/** The browser's file chooser; the picked pictures are trimmed to the limit in code and shrunk. */
 export function createWebImagePicker(doc: Document = document): ImagePicker {
   return {
     pick(options) {
@@ -52,7 +62,9 @@ export function createWebImagePicker(doc: Document = document): ImagePicker {
         input.addEventListener('change', () => {
           const files = Array.from(input.files ?? []).slice(0, Math.max(0, options.count));
           if (files.length === 0) return done({ ok: false, cancelled: true });
-          done({ ok: true, images: files.map((file) => ({ file, name: file.name, previewUrl: URL.createObjectURL(file) })) });
+          void shrinkAll(files.map((file) => ({ file, name: file.name }))).then((small) =>
+            done({ ok: true, images: small.map(({ file, name }) => ({ file, name, previewUrl: URL.createObjectURL(file) })) }),
+          );
         });
         input.addEventListener('cancel', () => done({ ok: false, cancelled: true }));
         doc.body.appendChild(input);

@@ -1,12 +1,12 @@
 // Identity verification: the vehicle choices of the driver form and the procedure that picks
 // and uploads one document picture.
 import { platform } from '@/platform';
-import { hideLoading, showLoading, showModal } from '../feedback';
+import { hideLoading, showLoading, showModal, toast } from '../feedback';
 import { log } from '../log';
 import { isDocumentUpload } from '../screenReplies';
 import { runChange } from '../change';
 import { HOME_ROUTE, routeUrl } from '../routes';
-import type { ApiResult } from '../request';
+import { failureText, type ApiResult } from '../request';
 import { upload } from '../upload';
 import { switchTab } from '../shell';
 
@@ -88,9 +88,12 @@ export interface DocumentUpload {
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
 
+const UPLOAD_FAILED = '上传失败，请重试';
+
 /**
  * Picks one picture from the album and uploads it to the slot's endpoint. Resolves with the
- * reply's data on `code` 0 and null otherwise (refused, cancelled, no answer); shows no message.
+ * reply's data on `code` 0 and null otherwise (refused, cancelled, no answer); a refusal or a
+ * failure is shown, a cancel is not.
  */
 export async function pickDocument(slot: Slot): Promise<SlotUpload | null> {
   if (!(await hasAlbumPermission())) {
@@ -107,7 +110,16 @@ export async function pickDocument(slot: Slot): Promise<SlotUpload | null> {
   showLoading('上传中');
   try {
     const res = await upload(key, { file: image.file, fileName: image.name || 'image.jpg', fields });
-    if (!res.ok || !isDocumentUpload(res.env.data)) return null;
+    if (!res.ok) {
+      // The slot keeps its old picture: the user must know why, or he thinks it was taken.
+      toast(failureText(res, 'data', UPLOAD_FAILED), res.kind === 'transport' ? { icon: 'error' } : {});
+      return null;
+    }
+    if (!isDocumentUpload(res.env.data)) {
+      log.warn('document upload: reply holds no picture');
+      toast(UPLOAD_FAILED);
+      return null;
+    }
     const data = res.env.data;
     const url = text(data.url);
     if (!url) return null;
