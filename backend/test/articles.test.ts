@@ -118,21 +118,32 @@ describe('publishing a same-city post', () => {
 });
 
 describe('the drivers city board', () => {
-  it('filters by a region of any level, pages newest first and gives the distance from the driver', async () => {
+  it('filters by a region of any level, a district by its whole city, nearest first, and gives the distance from the driver', async () => {
     const app = await makeServer(NO_LIMITS);
     const shipper = seed(app, { user_type: 1, bak_phone: '13700000009' });
     const driver = seed(app, { user_type: 2, lat: 30.66, lng: 104.06 });
+    await publish(
+      app,
+      shipper,
+      roadPost({ city: '郫都区', addr: '四川省成都市郫都区', content: '郫都', start_addr: place('郫都仓', '郫都区', 30.81, 103.89) }),
+    );
     for (let i = 1; i <= 12; i++) await publish(app, shipper, roadPost({ content: `第${i}条` }));
-    await publish(app, shipper, roadPost({ city: '郫都区', addr: '四川省成都市郫都区', content: '郫都' }));
     await publish(app, shipper, oddJob());
 
+    // His district (the default from his position) stands for his city: the post from the next
+    // district is there, after the nearer ones.
     const pages = [];
     for (const page of [1, 2, 3, 4]) pages.push((await board(app, driver, { location: '武侯区', page })).data);
-    expect(pages.map((p) => p.list.length)).toEqual([5, 5, 2, 0]);
-    expect(pages.every((p) => p.total === 12)).toBe(true);
+    expect(pages.map((p) => p.list.length)).toEqual([5, 5, 3, 0]);
+    expect(pages.every((p) => p.total === 13)).toBe(true);
     expect(pages[0].list[0].content).toBe('第12条');
-    expect(pages[2].list.at(-1)!.content).toBe('第1条');
+    expect(pages[2].list.map((p) => p.content)).toEqual(['第2条', '第1条', '郫都']);
+    // A district name that two cities share is his own city's when he stands in it.
+    expect(await totalsAt('朝阳区', { lat: 39.92, lng: 116.48 })).toBe(1);
 
+    async function totalsAt(location: string, at: { lat: number; lng: number }): Promise<number> {
+      return (await board(app, driver, { location, category: 2, ...at })).data.total;
+    }
     const totals = async (location: string, category = 1) => (await board(app, driver, { location, category })).data.total;
     expect(await totals('成都市')).toBe(13);
     expect(await totals('四川省')).toBe(13);

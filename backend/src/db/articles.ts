@@ -99,6 +99,8 @@ export interface CityBoardQuery extends Page {
   category: ArticleCategory;
   /** A region name of any level; null for the whole country. */
   region: string | null;
+  /** The viewer's position: nearest posts first, then those of no known place, newest first. */
+  near?: { lat: number; lng: number } | null;
 }
 
 /**
@@ -116,7 +118,10 @@ export function cityBoardPage(db: DB, q: CityBoardQuery): { rows: ArticleListRow
         params: [q.region, q.category, q.viewerId, q.viewerId],
       }
     : { sql: 'articles a', where: `a.category = ? AND ${unblocked}`, params: [q.category, q.viewerId, q.viewerId] };
-  const order = q.region ? 'r.article_id DESC' : 'a.id DESC';
+  const newest = q.region ? 'r.article_id DESC' : 'a.id DESC';
+  // Degrees of longitude shrink with the latitude: squared distance on a flattened map is enough to rank.
+  const near = q.near ? { sql: '(a.lat IS NULL), ((a.lat - ?) * (a.lat - ?) + (a.lng - ?) * (a.lng - ?) * ?), ', params: nearParams(q.near) } : null;
+  const order = near ? near.sql + newest : newest;
   const total = (db.prepare(`SELECT count(*) AS n FROM ${from.sql} WHERE ${from.where}`).get(...from.params) as { n: number }).n;
   if (total <= offset) return { rows: [], total };
   const rows = db
@@ -124,6 +129,11 @@ export function cityBoardPage(db: DB, q: CityBoardQuery): { rows: ArticleListRow
       `SELECT ${LIST_COLUMNS} FROM ${from.sql} JOIN users u ON u.user_id = a.user_id
        WHERE ${from.where} ORDER BY ${order} LIMIT ? OFFSET ?`,
     )
-    .all(...from.params, q.pageSize, offset) as ArticleListRow[];
+    .all(...from.params, ...(near?.params ?? []), q.pageSize, offset) as ArticleListRow[];
   return { rows, total };
+}
+
+function nearParams({ lat, lng }: { lat: number; lng: number }): number[] {
+  const k = Math.cos((lat * Math.PI) / 180) ** 2;
+  return [lat, lat, lng, lng, k];
 }

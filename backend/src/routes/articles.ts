@@ -59,7 +59,7 @@ export default async function articlesRoutes(api: FastifyInstance, { db }: AppCo
     const viewer = me(req);
     const q = req.query;
     const position = positionOf(q.lat, q.lng) ?? (viewer.lat !== null && viewer.lng !== null ? { lat: viewer.lat, lng: viewer.lng } : null);
-    const { rows, total } = articlesPage(db, viewer, q, pageOf(q));
+    const { rows, total } = articlesPage(db, viewer, q, pageOf(q), position);
     return ok({ list: rows.map((r) => toPostRecord(r, position)), total });
   });
 

@@ -4,8 +4,8 @@ import { CITY_BOARD_LENGTHS, MAX_CITY_BOARD_LENGTHS } from '../data/vehicles.ts'
 import { cityBoardPage, deleteArticle, findArticle, insertArticle, ownArticles, type ArticleCategory, type ArticleListRow } from '../db/articles.ts';
 import type { DB } from '../db/index.ts';
 import type { Page } from '../db/paging.ts';
-import { isLatLng, routeKm } from '../lib/geo.ts';
-import { pointOfRegionText, regionNamesIn } from './places.ts';
+import { isLatLng, routeKm, type LatLng } from '../lib/geo.ts';
+import { cityOfLocation, pointOfRegionText, regionNamesIn } from './places.ts';
 import { refuse } from './refusal.ts';
 
 export const MAX_CONTENT = 500;
@@ -47,12 +47,14 @@ export function articlesPage(
   viewer: { user_id: number; user_type: number },
   q: { category?: string; driver_id?: string; location?: string },
   page: Page,
+  position: LatLng | null = null,
 ): { rows: ArticleListRow[]; total: number } {
   const category = categoryOf(q.category);
   if (q.driver_id === undefined || q.driver_id === '') return ownArticles(db, viewer.user_id, category, page);
   if (viewer.user_type !== 2) refuse('仅司机可以查看同城信息');
   const location = (q.location ?? '').trim();
-  return cityBoardPage(db, { viewerId: viewer.user_id, category, region: WHOLE_COUNTRY.has(location) ? null : location, ...page });
+  const region = WHOLE_COUNTRY.has(location) ? null : cityOfLocation(location, position);
+  return cityBoardPage(db, { viewerId: viewer.user_id, category, region, near: position, ...page });
 }
 
 function checkPlace<P extends PostPlace>(p: P | null, what: string): P {

@@ -380,3 +380,18 @@ export function regionCodeOf(text: string): string | undefined {
   const found = getIndex().byText.get(text.trim()) ?? [];
   return found.length === 1 ? found[0].node.value : undefined;
 }
+
+/**
+ * The city a driver's city filter stands for: a district widens to its whole city (posts of the
+ * next district are his city's too), a city or province stays as it is. A district name that
+ * several cities share is told apart by the driver's position when it lies in it.
+ */
+export function cityOfLocation(location: string, position: LatLng | null): string {
+  const names = regionNamesIn(location);
+  if (names.length === 3) return names[1];
+  if (names.length === 0 && position) {
+    const here = reverseGeocode(position);
+    if (here && here.district === location.replace(/\s+/g, '')) return here.city;
+  }
+  return location;
+}
