@@ -136,6 +136,23 @@ describe('the drivers board', () => {
     expect(first).toContain('距装货地约2.6公里');
     expect(first).toContain('运输约22.6公里');
     expect(first).toContain('车长:4.2米');
+    expect(topScreen(wrapper).querySelector('.list-end')?.textContent).toBe('没有更多了');
+  });
+
+  it('leaves out the distance to the start when no position is known, and keeps "拉黑成功" in sight over the reload', async () => {
+    signIn({ user_type: 2 });
+    serve([post(1, { user_distance: 0 }), post(2)]);
+    backend.on('POST /user/blacklist', { code: 0, data: null, msg: '' });
+    const { wrapper } = await mountScreen(BOARD);
+    const texts = () => [...topScreen(wrapper).querySelectorAll('.post')].map((p) => p.textContent!.replace(/\s+/g, ''));
+    expect(texts()[0]).not.toContain('距装货地约');
+    expect(texts()[1]).toContain('距装货地约2.6公里');
+    seen.log = [];
+    await tap(byText(topScreen(wrapper), '.post__block', '拉黑'));
+    await flushPromises();
+    expect(lists()).toHaveLength(2);
+    // Nothing after the toast: the reload's indicator would have replaced it.
+    expect(seen.log.filter((l) => !l.startsWith('modal')).at(-1)).toBe('toast 拉黑成功 [success]');
   });
 
   it('empties the list on a reply with total 0 and shows the empty state', async () => {

@@ -14,6 +14,8 @@ export interface ToastOptions {
   icon?: ToastIcon;
   /** Milliseconds; the platform's default when absent. */
   duration?: number;
+  /** Where it shows; the middle unless given (a toast about an empty list goes low, off the list's own notice). */
+  position?: 'top' | 'middle' | 'bottom';
 }
 
 // Vant keeps one toast at a time: a toast replaces the loading indicator, so
@@ -24,7 +26,13 @@ export function toast(text: string, options: ToastOptions = {}): void {
   if (!text) return;
   loadingShown = false;
   const type = options.icon === 'success' ? 'success' : options.icon === 'error' ? 'fail' : 'text';
-  showToast({ message: text, type, wordBreak: 'break-word', ...(options.duration !== undefined ? { duration: options.duration } : {}) });
+  showToast({
+    message: text,
+    type,
+    wordBreak: 'break-word',
+    ...(options.duration !== undefined ? { duration: options.duration } : {}),
+    ...(options.position ? { position: options.position } : {}),
+  });
 }
 
 /** Shows the loading indicator; it blocks input until hideLoading(). */

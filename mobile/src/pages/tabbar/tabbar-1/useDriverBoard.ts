@@ -90,7 +90,8 @@ export function useDriverBoard(app: AppServices = useApp()) {
     isItem: isCargoRecord,
     idOf: (item) => item.cargo_info.id,
     raw: true,
-    onEmpty: () => toast('暂无数据，请修改筛选条件', { duration: 2000 }),
+    // Below the board's own "暂无数据", not over it.
+    onEmpty: () => toast('暂无数据，请修改筛选条件', { duration: 2000, position: 'bottom' }),
     onFailure: (res) => {
       log.warn('board page refused', res.kind === 'reply' ? res.env.code : res.error.message);
       // A refused first page says why the board is empty, instead of an empty board.
