@@ -535,11 +535,18 @@ describe('a new source announced', () => {
 });
 
 describe('opening a card', () => {
-  it('tells a driver under review "请完成司机认证" and goes nowhere', async () => {
-    const { wrapper, shell } = await openBoard({ driver_auth_state: 1 });
+  it('tells a driver not verified yet "请完成司机认证" and offers the form', async () => {
+    const AUTH = 'pages/tabbar/tabbar-5/driver_auth/driver_auth';
+    stubScreen(AUTH, defineComponent({ setup: () => () => h('p', '司机认证') }));
+    const { wrapper, shell } = await openBoard({ driver_auth_state: 0 });
+    shown.answers.push(false);
     await tap(cards(wrapper)[0]);
-    expect(toastTexts()).toEqual(['请完成司机认证']);
+    expect(shown.modals.map((m) => [m.title, m.confirmText])).toEqual([['请完成司机认证', '去认证']]);
     expect(shell.top?.route.path).toBe(HOME);
+    shown.answers.push(true);
+    await tap(cards(wrapper)[0]);
+    await vi.waitFor(() => expect(shell.top?.route.path).toBe(AUTH));
+    expect(toastTexts()).toEqual([]);
   });
 
   it('opens the detail of the tapped source for a verified driver', async () => {

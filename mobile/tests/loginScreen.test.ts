@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { defineComponent, h } from 'vue';
 import type { ToastOptions } from '@/app/feedback';
 import { getStorage } from '@/app/store';
+import { getCurrentPages } from '@/app/shell';
 import type { ApiEnvelope } from '@/app/types';
 import { makeUser, mountScreen, setupFakes, stubScreen, topScreen, type FakeBackend } from './helpers';
 
@@ -180,6 +181,8 @@ describe('login screen: registering a new number', () => {
     ]);
     expect(getStorage('user')).toEqual(driver);
     expect(top()).toBe(DRIVER_AUTH);
+    // The form took the login screen's place: back from it does not land on the login form.
+    expect(getCurrentPages().map((p) => p.route.path)).not.toContain(LOGIN);
   });
 
   it.each([

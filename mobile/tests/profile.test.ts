@@ -58,6 +58,21 @@ describe('the profile centre', () => {
     expect(route()).toBe(BILLS);
   });
 
+  it('shows an approval that came while he was away a second after the show', async () => {
+    const user = signIn({ user_type: 2, driver_auth_state: 1 });
+    backend.on('GET /user', { code: 0, data: { ...user, driver_auth_state: 2 }, msg: '' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { wrapper } = await mountScreen(PROFILE);
+      const screen = topScreen(wrapper);
+      expect(texts(screen, '.me__auth')).toEqual(['认证资料审核中']);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(texts(screen, '.me__auth')).toEqual(['已认证']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['a driver on Android with a membership', { user_type: 2 as const, member_end_time: '2099-01-01 00:00:00' }, 'android', '有效期：2099-01-01 00:00:00'],
     ['a driver without one', { user_type: 2 as const, member_end_time: '' }, 'android', ''],
@@ -100,14 +115,18 @@ describe('settings', () => {
 
     const user = signIn({ user_type: 1 });
     setStorage('nowLocation', '武侯区');
-    // The backend's session ends too; a refusal there does not keep the user signed in.
-    backend.on('POST /logout', { code: 401, data: '请先登录', msg: '' });
+    // The backend's session ends too, in the background: a backend that does not answer does not
+    // keep the user signed in, nor waiting.
+    backend.on('POST /logout', 'hang');
     const again = await mountScreen(SETTING);
     tap(topScreen(again.wrapper), '退出登录');
     await flushPromises();
     expect(backend.last('POST /logout')!.headers['x-token']).toBe(user.token);
     expect([getStorage('user'), getStorage('is_refresh'), getStorage('nowLocation')]).toEqual(['', '', '']);
     expect(appServices.phoneLogin).toHaveBeenCalledTimes(1);
+    // The settings of the old account are gone: the profile tab shows nobody.
+    expect(again.shell.top?.route.path).toBe(PROFILE);
+    expect(topScreen(again.wrapper).textContent).toContain('未登录');
   });
 
   it('names the money left to withdraw before deleting, and says why the backend refuses', async () => {

@@ -47,24 +47,23 @@ export function showsMemberBar(user: Pick<UserRecord, 'user_type'> | null, syste
 }
 
 /**
- * Ends the session on the backend (x-token is still the signed-in user's). The local sign-out
- * goes on whatever the answer, and waits for it a few seconds at most.
+ * Ends the session on the backend. The token goes with the request as it leaves, so the local
+ * sign-out need not wait for the answer.
  */
 async function endBackendSession(): Promise<void> {
-  const res = await request('POST /logout', { timeoutMs: SIGN_OUT_WAIT_MS });
+  const res = await request('POST /logout');
   if (!res.ok) log.warn('ending the session failed', res.kind === 'reply' ? res.env.code : res.error.message);
 }
 
-const SIGN_OUT_WAIT_MS = 5000;
-
 /**
- * Signing out: the order listener closes, the backend session ends, `user` goes, then the
- * whole store, then the one-tap login starts. A store that refuses shows its error.
+ * Signing out: the order listener closes, the backend session ends in the background, `user`
+ * goes, then the whole store; every pushed screen is left for the profile tab (none of them may
+ * show or act for the old account), then the one-tap login starts. A store that refuses shows its error.
  */
 export async function signOut(): Promise<void> {
   const user = storedUser();
   orderListener.close();
-  if (user) await endBackendSession();
+  if (user) void endBackendSession();
   try {
     removeStorage('user');
     clearStorage();
@@ -72,6 +71,7 @@ export async function signOut(): Promise<void> {
     toast(err instanceof Error ? err.message : String(err));
     return;
   }
+  await switchTab(PROFILE_TAB);
   await appServices.phoneLogin();
 }
 

@@ -5,7 +5,8 @@
 import { reactive, toRef } from 'vue';
 import type { CargoRecord } from '@/app/domain/cargo';
 import { isCargoRecord } from '@/app/replies';
-import { toast } from '@/app/feedback';
+import { showModal, toast } from '@/app/feedback';
+import { routeUrl } from '@/app/routes';
 import { log } from '@/app/log';
 import type { MovementRule } from '@/app/domain/movement';
 import { PICKER_START, type PickerPosition } from '@/app/domain/regions';
@@ -372,13 +373,19 @@ export function useDriverBoard(app: AppServices = useApp()) {
     app.getUserInfo();
   }
 
+  /** A driver not verified yet is told so and offered the form, not left with a toast. */
+  async function offerVerification(): Promise<void> {
+    const choice = await showModal({ title: '请完成司机认证', content: '认证通过后即可查看货源详情并接单', confirmText: '去认证', cancelText: '取消' });
+    if (choice.confirm) void navigateTo(routeUrl('pages/tabbar/tabbar-5/driver_auth/driver_auth'));
+  }
+
   function ToCDetail(item: CargoRecord): void {
     const user = storedUser();
     const action = openCargoAction(user);
     if (action === 'login') {
       Promise.resolve(app.phoneLogin()).catch((err: unknown) => log.error('phoneLogin failed', err));
     } else if (action === 'needAuth') {
-      toast('请完成司机认证');
+      void offerVerification();
     } else {
       void navigateTo(cargoDetailUrl(item.cargo_info.id));
     }

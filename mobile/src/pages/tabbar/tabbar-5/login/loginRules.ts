@@ -16,7 +16,8 @@ export type RoleChoice = 0 | 1 | 2;
 export const HOME_URL = routeUrl(HOME_ROUTE);
 export const DRIVER_AUTH_URL = routeUrl('pages/tabbar/tabbar-5/driver_auth/driver_auth');
 
-export type AfterSignIn = { kind: 'switchTab'; url: string } | { kind: 'navigateTo'; url: string } | { kind: 'unknown' };
+/** `redirectTo`: the screen takes the login screen's place, so that back from it does not land on the form. */
+export type AfterSignIn = { kind: 'switchTab'; url: string } | { kind: 'redirectTo'; url: string } | { kind: 'unknown' };
 
 /**
  * Where a signed-in user goes: shippers and verified (or pending) drivers to
@@ -25,6 +26,6 @@ export type AfterSignIn = { kind: 'switchTab'; url: string } | { kind: 'navigate
  */
 export function routeAfterSignIn(user: Pick<UserRecord, 'user_type' | 'driver_auth_state'>): AfterSignIn {
   if (user.user_type === 1) return { kind: 'switchTab', url: HOME_URL };
-  if (user.user_type === 2) return user.driver_auth_state === 0 ? { kind: 'navigateTo', url: DRIVER_AUTH_URL } : { kind: 'switchTab', url: HOME_URL };
+  if (user.user_type === 2) return user.driver_auth_state === 0 ? { kind: 'redirectTo', url: DRIVER_AUTH_URL } : { kind: 'switchTab', url: HOME_URL };
   return { kind: 'unknown' };
 }
