@@ -186,7 +186,7 @@ export function controlsFor(ctx: ControlContext, row: RowFacts): Control[] {
   const { role, tab } = ctx;
   const s = row.state;
   const out: Control[] = [];
-  const due = depositDue(row);
+  const payDue = depositDue(row);
   if (role === 'shipper') {
     const open = tab === '发布中' && s === 1;
     if (open) out.push({ kind: 'nearCar', text: '附近车辆' });
@@ -198,7 +198,7 @@ export function controlsFor(ctx: ControlContext, row: RowFacts): Control[] {
     if (open) out.push({ kind: 'editPrice', text: '调整运费' });
     if (tab === '已下架') out.push({ kind: 'republish', text: '重新发货' });
     if (open) out.push({ kind: 'takeDown', text: '取消发货' });
-    if (!SHIPPER_NO_CANCEL.includes(s) && !due) out.push({ kind: 'move', text: '取消订单', target: 9 });
+    if (!SHIPPER_NO_CANCEL.includes(s) && !payDue) out.push({ kind: 'move', text: '取消订单', target: 9 });
     if (s === 3) out.push({ kind: 'move', text: '司机已到装货地', target: 4 });
     if (s === 6) out.push({ kind: 'move', text: '确认完成', target: 7 });
     if (s === 7 || s === 11) out.push({ kind: 'delete', text: '删除' });
@@ -216,7 +216,7 @@ export function controlsFor(ctx: ControlContext, row: RowFacts): Control[] {
   if (s === 7 || s === 11) out.push({ kind: 'delete', text: '删除' });
   // A source he only called about may be another driver's order now: its moves are not his.
   if (!mine) return out;
-  if (due) {
+  if (payDue) {
     out.push({ kind: 'pay', text: '继续支付' });
     return out;
   }
