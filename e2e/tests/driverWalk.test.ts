@@ -285,8 +285,16 @@ describe('a driver without dead ends', () => {
     await page.screenshot({ path: '/tmp/walk-driver-qr.png' });
     await page.locator('.tvk-im__popup:visible').getByRole('button', { name: '关闭' }).click();
 
+    // The city board's city picker, opened once, stays with the kept-alive tab across the sign-out.
+    await page.goto('/');
+    await page.locator('.van-tabbar-item', { hasText: '同城' }).tap();
+    await screen(page).locator('.city-filter').tap();
+    await page.locator('.van-cascader:visible').waitFor({ timeout: 5000 });
+    await page.locator('.van-cascader:visible .van-cascader__close-icon').tap();
+
     // Out at once (the session ends in the background), the old account nowhere, then in again.
-    await page.goto('/#/pages/tabbar/tabbar-5/setting/setting');
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).tap();
+    await page.locator('.page-scroll:visible .me__setting').click();
     await screen(page).getByRole('button', { name: '退出登录' }).click();
     const oneTap = page.locator('.one-tap');
     await oneTap.waitFor({ timeout: 10000 });
