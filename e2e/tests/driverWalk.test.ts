@@ -160,6 +160,8 @@ describe('a driver without dead ends', () => {
     const photo = await magick(await photographed(await cardFace(holder, 'standard', rng(5)), rng(6)), [
       '-resize',
       '4548x3151!',
+      '-seed',
+      '11',
       '-attenuate',
       '0.15',
       '+noise',
