@@ -58,19 +58,12 @@ describe('the profile centre', () => {
     expect(route()).toBe(BILLS);
   });
 
-  it('shows an approval that came while he was away a second after the show', async () => {
+  it('shows an approval that came while he was away once the show has read the record again', async () => {
     const user = signIn({ user_type: 2, driver_auth_state: 1 });
     backend.on('GET /user', { code: 0, data: { ...user, driver_auth_state: 2 }, msg: '' });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const { wrapper } = await mountScreen(PROFILE);
-      const screen = topScreen(wrapper);
-      expect(texts(screen, '.me__auth')).toEqual(['认证资料审核中']);
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(texts(screen, '.me__auth')).toEqual(['已认证']);
-    } finally {
-      vi.useRealTimers();
-    }
+    const { wrapper } = await mountScreen(PROFILE);
+    await flushPromises();
+    expect(texts(topScreen(wrapper), '.me__auth')).toEqual(['已认证']);
   });
 
   it.each([
