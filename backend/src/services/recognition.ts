@@ -169,16 +169,17 @@ export function parsePlateText(text: string): string {
 }
 
 /**
- * The readings tried in turn until every field is found. A phone photo has shadows and a slant, so
- * the engine binarises locally (Sauvola) rather than with one threshold for the whole picture. The
- * first reading takes the card as a block of lines at a modest scale, where blur and noise weigh
- * least; the second larger, with the sensor's noise smoothed; the third as scattered words (a layout
- * with its labels above the values).
+ * The readings tried in turn. A phone photo has shadows and a slant, so the engine binarises
+ * locally (Sauvola) rather than with one threshold for the whole picture; the readings differ in
+ * scale, smoothing of the sensor's noise and how the page is cut into lines (a block of lines,
+ * scattered words for labels above their values, a column).
  */
 const PASSES: readonly { width: number; median: number; psm: string }[] = [
   { width: 1200, median: 0, psm: '6' },
   { width: 1600, median: 3, psm: '6' },
   { width: 1600, median: 0, psm: '11' },
+  { width: 1200, median: 0, psm: '4' },
+  { width: 2000, median: 5, psm: '6' },
 ];
 
 /** Runs the engine on its own process with arguments only, never through a shell, bounded in time. */
@@ -229,19 +230,27 @@ export function makeRecognizer(provider: string): Recognizer {
   return provider === 'tesseract' ? new TesseractRecognizer() : noRecognizer;
 }
 
-/** Never fails: recognition only helps, the user can always type. Each field comes from the first reading that has it. */
+/**
+ * Never fails: recognition only helps, the user can always type. The number is the first one
+ * whose check digit holds. A name is taken once two readings agree on it, since one reading
+ * misreads a character now and then; with no two alike after every reading, the first one read.
+ */
 export async function readCard(recognizer: Recognizer, picture: Buffer): Promise<CardFields> {
-  const found: CardFields = { name: '', id: '' };
+  let id = '';
+  let agreed = '';
+  const names: string[] = [];
   try {
-    for (let pass = 0; pass < (recognizer.passes ?? 1) && !(found.name && found.id); pass++) {
+    for (let pass = 0; pass < (recognizer.passes ?? 1) && !(agreed && id); pass++) {
       const text = await recognizer.readText(picture, pass);
-      found.name ||= findName(text);
-      found.id ||= findIdNumber(text);
+      id ||= findIdNumber(text);
+      const name = agreed ? '' : findName(text);
+      if (name && names.includes(name)) agreed = name;
+      else if (name) names.push(name);
     }
   } catch {
     // What was read so far stands.
   }
-  return found;
+  return { name: agreed || (names[0] ?? ''), id };
 }
 
 export async function readPlate(recognizer: Recognizer, picture: Buffer): Promise<string> {
