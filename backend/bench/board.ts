@@ -102,7 +102,6 @@ const bare = await start('bench/bareList.ts', { BARE_DB: path.join(settings.data
 const rand = seededRandom(11);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
 const places = allPlaces();
-const provinces = [...new Set(places.map((p) => p.province))];
 const some = <T>(list: readonly T[]): T[] => [...new Set(Array.from({ length: 1 + Math.floor(rand() * 3) }, () => pick(list)))];
 /** Drivers scroll a page or two: most requests are a first page. */
 const drawPage = () => (rand() < 0.7 ? 1 : rand() < 0.67 ? 2 : 3);
