@@ -4,6 +4,7 @@
 // before the view's chunk has arrived.
 import { reactive, toRef } from 'vue';
 import type { CargoRecord } from '@/app/domain/cargo';
+import { handCargo } from '@/app/domain/cargoHandOver';
 import { isCargoRecord } from '@/app/replies';
 import { toast } from '@/app/feedback';
 import { log } from '@/app/log';
@@ -379,6 +380,7 @@ export function useDriverBoard(app: AppServices = useApp()) {
     } else if (action === 'needAuth') {
       toast('请完成司机认证');
     } else {
+      handCargo(item);
       void navigateTo(cargoDetailUrl(item.cargo_info.id));
     }
   }
