@@ -1,6 +1,6 @@
 import type { DB } from './index.ts';
 import type { CargoRow } from './cargo.ts';
-import { EARTH_RADIUS_KM, type LatLng } from '../lib/geo.ts';
+import { EARTH_RADIUS_KM, haversine, type LatLng } from '../lib/geo.ts';
 
 /** A region filter by its texts; an empty text matches any value at that level. */
 export interface RegionFilter {
@@ -126,23 +126,39 @@ interface Where {
   walk: Walk;
 }
 
-/** The grids of near mode (see migration 080): the finest whose cover of the box stays short. */
+/**
+ * The grids of near mode (see migration 080): the finest whose cover of the radius stays short. A
+ * cell costs a seek of its own, a row read outside the circle costs its test: past about a hundred
+ * fine cells, the coarse ones cost less.
+ */
 const GRIDS = [
-  { column: 'cell_fine', index: 'board_walk_fine', perDegree: 4, maxCells: 36 },
+  { column: 'cell_fine', index: 'board_walk_fine', perDegree: 4, maxCells: 100 },
   { column: 'cell_coarse', index: 'board_walk_coarse', perDegree: 1, maxCells: 200 },
 ] as const;
 
-/** The cells of a grid that a box touches, numbered as the generated columns number them. */
-function cellsOf(box: ReturnType<typeof boundingBox>, perDegree: number, max: number): number[] | null {
+/** A cell is walked when it comes this close to the radius (kilometres): the margin covers rounding. */
+const CELL_MARGIN_KM = 1;
+
+/** The cells of a grid that the circle touches, numbered as the copy's columns number them; null past `max`. */
+function cellsOf(center: LatLng, km: number, box: ReturnType<typeof boundingBox>, perDegree: number, max: number): number[] | null {
   const columns = 360 * perDegree;
   const r0 = Math.floor((box.minLat + 90) * perDegree);
   const r1 = Math.floor((box.maxLat + 90) * perDegree);
   const c0 = Math.floor((box.minLng + 180) * perDegree);
   const c1 = Math.floor((box.maxLng + 180) * perDegree);
-  if ((r1 - r0 + 1) * (c1 - c0 + 1) > max) return null;
+  if ((r1 - r0 + 1) * (c1 - c0 + 1) > max * 2) return null;
   const out: number[] = [];
-  for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) out.push(r * columns + c);
-  return out;
+  const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+  for (let r = r0; r <= r1; r++) {
+    for (let c = c0; c <= c1; c++) {
+      // The cell's point nearest the centre: a corner of the box may lie outside the circle.
+      const lat = r / perDegree - 90;
+      const lng = c / perDegree - 180;
+      const near = { lat: clamp(center.lat, lat, lat + 1 / perDegree), lng: clamp(center.lng, lng, lng + 1 / perDegree) };
+      if (haversine(center, near) <= km + CELL_MARGIN_KM) out.push(r * columns + c);
+    }
+  }
+  return out.length > max ? null : out;
 }
 
 const tableWalk = (): Walk => ({ from: 'board_cargo b NOT INDEXED', index: 'the table', seek: [], seekParams: [], cells: null });
@@ -185,7 +201,7 @@ function whereClause(db: DB, q: BoardQuery): Where | null {
     params.push(box.minLat, box.maxLat, box.minLng, box.maxLng, lat, Math.cos((lat * Math.PI) / 180), lng, haversineBound(q.near.km));
     walk = tableWalk();
     for (const grid of GRIDS) {
-      const cells = cellsOf(box, grid.perDegree, grid.maxCells);
+      const cells = cellsOf(q.near.center, q.near.km, box, grid.perDegree, grid.maxCells);
       if (!cells) continue;
       walk = end.province
         ? indexWalk(`${grid.index}_end`, [['end_province', end.province]], { column: grid.column, values: cells })
