@@ -127,7 +127,7 @@ interface Where {
 }
 
 /**
- * The grids of near mode (see migration 080): the finest whose cover of the radius stays short. A
+ * The grids of near mode (see migration 095): the finest whose cover of the radius stays short. A
  * cell costs a seek of its own, a row read outside the circle costs its test: past about a hundred
  * fine cells, the coarse ones cost less.
  */
