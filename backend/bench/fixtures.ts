@@ -5,7 +5,8 @@ import path from 'node:path';
 import { getRegionTree } from '../src/data/regions.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 import { regionCentroid } from '../src/services/places.ts';
-import type { PlaceRecord } from '../src/db/cargo.ts';
+import { insertCargo, type NewCargo, type PlaceRecord } from '../src/db/cargo.ts';
+import { markDepositPaid, moveState, setAcceptOrder, takeCargo } from '../src/db/orders.ts';
 import type { DB } from '../src/db/index.ts';
 import { addBlock } from '../src/db/calls.ts';
 import { seedUser } from '../src/db/seed.ts';
@@ -55,86 +56,103 @@ export function deadline(seconds: number): void {
 
 export const fmt = (n: number, digits = 1): string => n.toFixed(digits).padStart(9);
 
+/** A source as the publishing form sends it, between two counties, loading on `day` (YYYY-MM-DD). */
+export function cargoBetween(userId: number, a: PlaceRecord, b: PlaceRecord, lengths: number[], types: string[], day: string): NewCargo {
+  return {
+    userId,
+    zhd1: a,
+    zhd2: null,
+    xhd1: null,
+    xhd2: b,
+    distance: routeKm([a, b]),
+    productId: 0,
+    productName: '钢材',
+    bzfs: '捆扎',
+    zl: '10吨',
+    tj: '',
+    carType: types,
+    carLen: lengths,
+    amountFen: 150_000,
+    amountUnit: '趟',
+    isPhone: false,
+    depositFen: 10_000,
+    isRefundDeposit: true,
+    sysFeeFen: 300,
+    zhTime: `${day} 23:59:59`,
+  };
+}
+
+/** The local calendar day `offset` days from `t`, as YYYY-MM-DD. */
+export function dayText(t: number, offset: number): string {
+  const d = new Date(t);
+  return formatLocal(new Date(d.getFullYear(), d.getMonth(), d.getDate() + offset)).slice(0, 10);
+}
+
 /**
  * Shippers, drivers, one driver at `here` who blocked five shippers, and `count` cargo sources
- * published one after another over the last 30 days, as a board's history grows: each loads and
- * unloads at a random county, loading days from two days ago to a week ahead. About 30% were
- * taken: most paid and moved on, some paid and still at "taken", some unpaid within the last
- * minutes (still due) and some unpaid long ago and never released, which the server releases on
- * its own. No statistics are gathered here: the server reads the board as it finds it.
+ * published one after another through the same database functions the server's routes call
+ * (`insertCargo`, and for a take `takeCargo`, `setAcceptOrder`, `markDepositPaid`, `moveState`):
+ * each loads and unloads at a random county, on a day from two days ago to a week ahead, with one
+ * to three lengths and types. About 30% were taken: most paid and moved on, some paid and still
+ * at "taken", and the newest few unpaid within the time to pay. No statistics are gathered here
+ * beyond what opening the database does for the server.
  */
 export function seedBoard(
   db: DB,
   count: number,
   here: LatLng,
-): { driver: { user: UserRow; token: string }; open: number; places: number; publishOne: () => void } {
+  opts: { drivers?: number; onProgress?: (done: number) => void } = {},
+): {
+  driver: { user: UserRow; token: string };
+  drivers: { user: UserRow; token: string }[];
+  shippers: { user: UserRow; token: string }[];
+  open: number;
+  places: number;
+  publishOne: () => void;
+} {
   const rand = seededRandom(7);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
   const some = <T>(list: readonly T[]): T[] => [...new Set([pick(list), pick(list), pick(list)].slice(0, 1 + Math.floor(rand() * 3)))];
   const places = allPlaces();
-  const shippers = Array.from({ length: 200 }, () => seedUser(db, { user_type: 1 }).user.user_id);
+  const shippers = Array.from({ length: 200 }, () => seedUser(db, { user_type: 1 }));
   const takers = Array.from({ length: 100 }, () => seedUser(db, { user_type: 2, driver_auth_state: 2 }).user.user_id);
   const driver = seedUser(db, { user_type: 2, driver_auth_state: 2, lat: here.lat, lng: here.lng });
-  for (const id of shippers.slice(0, 5)) addBlock(db, driver.user.user_id, id);
+  for (const s of shippers.slice(0, 5)) addBlock(db, driver.user.user_id, s.user.user_id);
+  // Drivers all over the country, a few of whom blocked a shipper or two.
+  const drivers = Array.from({ length: opts.drivers ?? 0 }, () => {
+    const at = pick(places);
+    const d = seedUser(db, { user_type: 2, driver_auth_state: 2, lat: at.lat, lng: at.lng });
+    if (rand() < 0.05) for (let k = 0; k < 1 + Math.floor(rand() * 3); k++) addBlock(db, d.user.user_id, pick(shippers).user.user_id);
+    return d;
+  });
   const now = Date.now();
-  const span = 30 * 86_400_000;
-  const dayText = (t: number, offset: number) => {
-    const d = new Date(t);
-    return formatLocal(new Date(d.getFullYear(), d.getMonth(), d.getDate() + offset)).slice(0, 10);
-  };
-  // What publishing stores; the board's copy fills through its triggers as each source arrives.
-  const publish = db.prepare(
-    `INSERT INTO cargo (user_id, zhd_1, xhd_2, start_province, start_city, start_county, start_lat, start_lng,
-       end_province, end_city, end_county, distance, product_name, bzfs, zl, car_type, car_len, amount_fen, amount_unit,
-       deposit_fen, is_refund_deposit, sys_fee_fen, zh_time, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '钢材', '捆扎', '10吨', ?, ?, 150000, '趟', 10000, 1, 300, ?, ?, ?)`,
-  );
-  // What a take, its payment and the later steps store.
-  const take = db.prepare(`UPDATE cargo SET state = ?, be_user_id = ?, deposit_pay_state = ?, accept_order_no = ?, taken_at = ?, updated_at = ? WHERE id = ?`);
-  const one = (i: number, t: number) => {
-    const stamp = formatLocal(new Date(t));
-    const a = pick(places);
-    const b = pick(places);
-    const id = Number(
-      publish.run(
-        pick(shippers),
-        JSON.stringify(a),
-        JSON.stringify(b),
-        a.province,
-        a.city,
-        a.county,
-        a.lat,
-        a.lng,
-        b.province,
-        b.city,
-        b.county,
-        routeKm([a, b]),
-        JSON.stringify(some(CAR_TYPES)),
-        JSON.stringify(some(CAR_LENGTHS)),
-        `${dayText(t, Math.floor(rand() * 10) - 2)} 23:59:59`,
-        stamp,
-        stamp,
-      ).lastInsertRowid,
+  const one = (i: number) => {
+    const cargo = insertCargo(
+      db,
+      cargoBetween(pick(shippers).user.user_id, pick(places), pick(places), some(CAR_LENGTHS), some(CAR_TYPES), dayText(now, Math.floor(rand() * 10) - 2)),
     );
     const r = rand();
     if (r >= 0.3) return;
-    const takenAt = formatLocal(new Date(Math.min(now, t + Math.floor(rand() * 3_600_000))));
-    const order = `B${id}`;
-    if (r < 0.2) take.run(pick([5, 7, 10, 11]), pick(takers), 1, order, takenAt, takenAt, id);
-    else if (r < 0.27) take.run(2, pick(takers), 1, order, takenAt, takenAt, id);
-    // Unpaid: the newest still within the time to pay, a few old ones the server has yet to release.
-    else if (count - i < 2_000 || r < 0.272) take.run(2, pick(takers), 0, null, takenAt, takenAt, id);
+    const taker = pick(takers);
+    if (!takeCargo(db, cargo.id, taker, cargo.deposit_fen)) return;
+    // The newest few stay unpaid, within the time to pay.
+    if (count - i < 200 && r < 0.05) return;
+    const order = `B${cargo.id}`;
+    setAcceptOrder(db, cargo.id, taker, order);
+    markDepositPaid(db, cargo.id, taker, order);
+    if (r < 0.2) moveState(db, cargo.id, 2, pick([5, 7, 10, 11]));
   };
   // Written in chunks, as a live server writes between reads, not in one transaction.
   const CHUNK = 5_000;
   for (let from = 0; from < count; from += CHUNK) {
     db.transaction(() => {
-      for (let i = from; i < Math.min(count, from + CHUNK); i++) one(i, now - span + Math.floor((span * i) / count));
+      for (let i = from; i < Math.min(count, from + CHUNK); i++) one(i);
     })();
+    opts.onProgress?.(Math.min(count, from + CHUNK));
   }
   let later = count;
   // One more source published now (a share of them taken at once), for writes while the board is read.
-  const publishOne = () => one(later++, Date.now());
+  const publishOne = () => one(later++);
   const open = (db.prepare('SELECT count(*) AS n FROM cargo WHERE state = 1').get() as { n: number }).n;
-  return { driver, open, places: places.length, publishOne };
+  return { driver, drivers, shippers, open, places: places.length, publishOne };
 }

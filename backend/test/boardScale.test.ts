@@ -1,7 +1,7 @@
 // The board's own choice of index and walk, checked against a plain reading of the same rows.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeServer } from './helper.ts';
-import { boardPage, explainBoard, MAX_TOTAL, syncVehicleBits, type BoardQuery } from '../src/db/board.ts';
+import { boardPage, countedPast, explainBoard, syncVehicleBits, type BoardQuery } from '../src/db/board.ts';
 import type { DB } from '../src/db/index.ts';
 import { CAR_LENGTHS, CAR_TYPES } from '../src/data/vehicles.ts';
 import { seededRandom } from '../src/demo.ts';
@@ -53,7 +53,7 @@ function expected(all: Open[], blocked: Set<number>, q: BoardQuery): { ids: numb
       (!q.day || ('on' in q.day ? s.day === q.day.on : s.day > q.day.after)),
   );
   const from = (q.page - 1) * q.pageSize;
-  return { ids: match.slice(from, from + q.pageSize).map((s) => s.id), total: Math.min(match.length, MAX_TOTAL) };
+  return { ids: match.slice(from, from + q.pageSize).map((s) => s.id), total: Math.min(match.length, countedPast(from, q.pageSize)) };
 }
 
 describe('the board at scale', () => {
@@ -97,11 +97,8 @@ describe('the board at scale', () => {
       expect({ ids: got.rows.map((r) => r.id), total: got.total }, JSON.stringify(q)).toEqual(want);
       checked += want.ids.length;
     }
-    // The board moves on: sources published, taken, edited; the same queries stay exact (totals
-    // past the listed ones may lag for a moment: the clock moves past that between rounds).
-    vi.useFakeTimers({ toFake: ['Date'] });
+    // The board moves on: sources published, taken, edited; the same queries stay exact.
     for (let round = 0; round < 3; round++) {
-      vi.setSystemTime(Date.now() + 3_000);
       for (let k = 0; k < 40; k++) publishOne();
       const open = db.prepare('SELECT id FROM cargo WHERE state = 1 ORDER BY random() LIMIT 60').all() as { id: number }[];
       for (const { id } of open.slice(0, 30)) db.prepare('UPDATE cargo SET state = 2, be_user_id = 1, deposit_pay_state = 1 WHERE id = ?').run(id);
@@ -112,12 +109,11 @@ describe('the board at scale', () => {
         expect({ ids: got.rows.map((r) => r.id), total: got.total }, JSON.stringify(q)).toEqual(expected(all, blocked, q));
       }
     }
-    vi.useRealTimers();
     // The mixes found rows, not only empty pages.
     expect(checked).toBeGreaterThan(500);
   });
 
-  it('pages past the kept matches from the newest sources, exactly, before and after the board moves', async () => {
+  it('pages deep into the newest sources, the whole table walked past the grid, exactly, before and after the board moves', async () => {
     const app = await makeServer();
     const { db } = app.ctx;
     syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
@@ -141,20 +137,17 @@ describe('the board at scale', () => {
       ...[1, 2, 500, 1000].map((page) => ({ ...base, page })),
       ...[1, 40].map((page) => ({ ...base, near: { center: HERE, km: 3000 }, page, pageSize: 20 })),
     ];
-    vi.useFakeTimers({ toFake: ['Date'] });
     for (let round = 0; round < 2; round++) {
       const all = openSources(db);
-      expect(all.length).toBeGreaterThan(MAX_TOTAL);
+      expect(all.length).toBeGreaterThan(10_000);
       for (const q of queries) {
         const got = boardPage(db, q);
         expect({ ids: got.rows.map((r) => r.id), total: got.total }, JSON.stringify(q)).toEqual(expected(all, blocked, q));
       }
-      vi.setSystemTime(Date.now() + 3_000);
       for (let k = 0; k < 40; k++) publishOne();
       const open = db.prepare('SELECT id FROM cargo WHERE state = 1 ORDER BY random() LIMIT 30').all() as { id: number }[];
       for (const { id } of open) db.prepare('UPDATE cargo SET state = 2, be_user_id = 1, deposit_pay_state = 1 WHERE id = ?').run(id);
     }
-    vi.useRealTimers();
   });
 
   it('counts again as soon as the board changes, and releases an overdue unpaid take on the next read', async () => {
@@ -170,8 +163,9 @@ describe('the board at scale', () => {
       lengthsDm: [],
       types: [],
       day: null,
-      page: 1,
-      pageSize: 10,
+      // Counted exactly: one page past this one lies beyond the few hundred open sources.
+      page: 7,
+      pageSize: 50,
     };
     // The seeded history holds old unpaid takes of its own: the first read releases them.
     await app.inject({ url: `/v1/driver/send/cargo/list?page=1&page_size=10&start_addr_type=2`, headers: { 'x-token': driver.token } });
@@ -184,41 +178,61 @@ describe('the board at scale', () => {
       newest.id,
     );
     expect(boardPage(db, q).total).toBe(before - 1);
-    const res = await app.inject({ url: `/v1/driver/send/cargo/list?page=1&page_size=10&start_addr_type=2`, headers: { 'x-token': driver.token } });
+    const res = await app.inject({ url: `/v1/driver/send/cargo/list?page=7&page_size=50&start_addr_type=2`, headers: { 'x-token': driver.token } });
     expect(res.json()).toMatchObject({ code: 0, data: { total: before } });
-    expect(boardPage(db, q).rows[0].id).toBe(newest.id);
+    expect(boardPage(db, { ...q, page: 1 }).rows[0].id).toBe(newest.id);
   });
 
-  it('reads every filter through an index of its own, with no statistics gathered', async () => {
+  it('walks every filter newest first through an index of its own, with no statistics gathered', async () => {
     const app = await makeServer();
     const { db } = app.ctx;
     syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
+    const anywhere = { province: '', city: '', county: '' };
     const base: BoardQuery = {
       viewerId: 1,
       near: null,
-      start: { province: '', city: '', county: '' },
-      end: { province: '', city: '', county: '' },
+      start: anywhere,
+      end: anywhere,
       lengthsDm: [96],
       types: [],
       day: null,
       page: 1,
       pageSize: 10,
     };
+    const sichuan = { ...anywhere, province: '四川省' };
     const cases: [Partial<BoardQuery>, RegExp][] = [
-      [{ near: { center: HERE, km: 200 } }, /^matches \(near\): SCAN r VIRTUAL TABLE INDEX .* SEARCH b USING INTEGER PRIMARY KEY/],
-      [{ start: { province: '四川省', city: '', county: '' } }, /^matches \(index\): SEARCH b USING COVERING INDEX board_by_start \(start_province=\?\)/],
       [
-        { end: { province: '广东省', city: '广州市', county: '' } },
-        /^matches \(index\): SEARCH b USING COVERING INDEX board_by_end \(end_province=\? AND end_city=\?\)/,
+        { near: { center: HERE, km: 20 } },
+        /^walk \(board_walk_fine, \d+ cells\): .*SEARCH b USING COVERING INDEX board_walk_fine \(cell_fine=\? AND id>\? AND id<\?\)/,
       ],
-      [{ day: { on: '2026-01-02' } }, /^matches \(index\): SEARCH b USING COVERING INDEX board_by_day \(zh_day=\?\)/],
-      [{}, /^matches \(walk\): SCAN b\b(?! USING)/],
+      [
+        { near: { center: HERE, km: 200 } },
+        /^walk \(board_walk_coarse, \d+ cells\): .*SEARCH b USING COVERING INDEX board_walk_coarse \(cell_coarse=\? AND id>\? AND id<\?\)/,
+      ],
+      [
+        { near: { center: HERE, km: 200 }, end: { ...anywhere, province: '广东省' } },
+        /SEARCH b USING COVERING INDEX board_walk_coarse_end \(cell_coarse=\? AND end_province=\? AND id>\? AND id<\?\)/,
+      ],
+      [{ near: { center: HERE, km: 3000 } }, /^walk \(the table\): SEARCH b USING INTEGER PRIMARY KEY \(rowid>\? AND rowid<\?\)$/],
+      [{ start: sichuan }, /^walk \(board_walk_province\): SEARCH b USING COVERING INDEX board_walk_province \(start_province=\? AND id>\? AND id<\?\)$/],
+      [
+        { start: sichuan, end: { ...anywhere, province: '广东省' } },
+        /^walk \(board_walk_province_end\): SEARCH b USING COVERING INDEX board_walk_province_end \(start_province=\? AND end_province=\? AND id>\? AND id<\?\)$/,
+      ],
+      [{ start: { ...sichuan, city: '成都市' } }, /COVERING INDEX board_walk_city \(start_province=\? AND start_city=\? AND id>\? AND id<\?\)$/],
+      [
+        { start: { ...sichuan, city: '成都市', county: '武侯区' } },
+        /COVERING INDEX board_walk_county \(start_province=\? AND start_city=\? AND start_county=\? AND id>\? AND id<\?\)$/,
+      ],
+      [{ end: { province: '广东省', city: '广州市', county: '' } }, /COVERING INDEX board_walk_end \(end_province=\? AND id>\? AND id<\?\)$/],
+      [{ day: { on: '2026-01-02' } }, /COVERING INDEX board_walk_day \(zh_day=\? AND id>\? AND id<\?\)$/],
+      [{}, /^walk \(the table\): SEARCH b USING INTEGER PRIMARY KEY \(rowid>\? AND rowid<\?\)$/],
     ];
     for (const [over, plan] of cases) {
-      const plans = explainBoard(db, { ...base, ...over });
-      expect(plans[0]).toMatch(plan);
-      // Bringing a list up to date looks each changed source up by its id.
-      expect(plans[1]).toMatch(/^catch-up \(\w+\): SCAN j VIRTUAL TABLE .* SEARCH b USING INTEGER PRIMARY KEY \(rowid=\?\)$/);
+      const [walk] = explainBoard(db, { ...base, ...over });
+      expect(walk, JSON.stringify(over)).toMatch(plan);
+      // Newest first straight from the index: never all the matches sorted.
+      expect(walk).not.toMatch(/TEMP B-TREE/);
     }
   });
 });

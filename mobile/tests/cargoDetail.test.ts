@@ -8,7 +8,8 @@ import { setStorage } from '@/app/store';
 import { amapLink, payTotal } from '@/pages/tabbar/tabbar-1/cargo_detail/detail';
 import { resetFeedback, shown, toastTexts } from './fakeFeedback';
 import { cargoRecord as baseRecord } from './fixtures';
-import { mountScreen, setupFakes, signIn, stubScreen, topScreen, type FakeBackend, type FakePlatform } from './helpers';
+import { mountScreen, setupFakes, signIn, stubScreen, topScreen, type FakeBackend, type FakePlatform, type FakeReply } from './helpers';
+import { handCargo, takeHandedCargo } from '@/app/domain/cargoHandOver';
 
 vi.mock('@/app/feedback', () => import('./fakeFeedback'));
 
@@ -121,6 +122,30 @@ describe('loading the detail', () => {
     expect(text(el.querySelector('.publisher')!)).toContain('王老板');
     expect(text(el.querySelector('.publisher')!)).toContain('实名认证');
     expect(el.querySelector('.tvk-im__button')).not.toBeNull();
+  });
+
+  it("opened from a card draws its record at once, with no indicator, then shows the backend's; opened again from its address it waits for the backend", async () => {
+    driver();
+    let answer: (reply: FakeReply) => void = () => {};
+    backend.on('GET /send/cargo/detail', () => new Promise<FakeReply>((resolve) => (answer = resolve)));
+    handCargo(cargoRecord({ id: 501, product_name: '卡片上的货' }));
+    const { screen } = await openDetail();
+    expect(backend.calls('GET /send/cargo/detail')).toHaveLength(1);
+    expect(shown.loading).toEqual([]);
+    expect(text(screen().querySelector('.fact')!)).toBe('名称卡片上的货');
+    answer({ code: 0, data: cargoRecord({ id: 501, product_name: '最新的货' }), msg: '' });
+    await settle();
+    expect(text(screen().querySelector('.fact')!)).toBe('名称最新的货');
+    expect(shown.loading).toEqual([]);
+  });
+
+  it('takes a handed record only for the source it opens, and only once', () => {
+    handCargo(cargoRecord({ id: 8 }));
+    expect(takeHandedCargo(9)).toBeNull();
+    expect(takeHandedCargo(8)).toBeNull();
+    handCargo(cargoRecord({ id: 8 }));
+    expect(takeHandedCargo(8)?.cargo_info.id).toBe(8);
+    expect(takeHandedCargo(8)).toBeNull();
   });
 
   it('with a fix sends the position, shows "距装货约" and reports the fix', async () => {

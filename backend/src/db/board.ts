@@ -1,7 +1,6 @@
-import type { Statement } from 'better-sqlite3';
 import type { DB } from './index.ts';
 import type { CargoRow } from './cargo.ts';
-import { EARTH_RADIUS_KM, type LatLng } from '../lib/geo.ts';
+import { EARTH_RADIUS_KM, haversine, type LatLng } from '../lib/geo.ts';
 
 /** A region filter by its texts; an empty text matches any value at that level. */
 export interface RegionFilter {
@@ -29,25 +28,6 @@ export interface BoardQuery {
 }
 
 const KM_PER_DEGREE_LAT = 111.19;
-
-const statements = new WeakMap<DB, Map<string, Statement>>();
-
-/** Queries differ by their filters and list lengths: the most recently used ones are kept. */
-const MAX_STATEMENTS = 256;
-
-function prepared(db: DB, sql: string): Statement {
-  let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
-  let stmt = cache.get(sql);
-  if (stmt) {
-    cache.delete(sql);
-  } else {
-    stmt = db.prepare(sql);
-    if (cache.size >= MAX_STATEMENTS) cache.delete(cache.keys().next().value!);
-  }
-  cache.set(sql, stmt);
-  return stmt;
-}
 
 /** Latitude and longitude bounds of a circle; the longitude is left open where the box would wrap. */
 export function boundingBox(center: LatLng, km: number): { minLat: number; maxLat: number; minLng: number; maxLng: number } {
@@ -123,23 +103,79 @@ function maskFor<T>(values: readonly T[], bits: Map<T, number>): number {
   return mask;
 }
 
-/** How a page is found: through one of the board's indexes, or by walking the newest sources. */
-type Access =
-  { kind: 'near'; box: ReturnType<typeof boundingBox> } | { kind: 'index'; name: 'board_by_start' | 'board_by_end' | 'board_by_day' } | { kind: 'walk' };
+/**
+ * How a query's matches are walked newest first: an index whose order after its leading (equality)
+ * columns is the publication order, or the table itself. Near mode walks one range of its index per
+ * grid cell the radius covers (`arms`), and the walks are merged.
+ */
+interface Walk {
+  /** The FROM clause, the index spelled out so that the planner has no choice to make. */
+  from: string;
+  index: string;
+  /** The conditions the index seeks on (its leading columns), with their values. */
+  seek: string[];
+  seekParams: unknown[];
+  /** The grid column each arm seeks on, and the cells; null for a single walk. */
+  cells: { column: string; values: number[] } | null;
+}
 
 interface Where {
   /** Conditions over board_cargo b, all of which must hold; one more filter is one more entry. */
   parts: string[];
   params: unknown[];
-  access: Access;
+  walk: Walk;
 }
+
+/**
+ * The grids of near mode (see migration 095): the finest whose cover of the radius stays short. A
+ * cell costs a seek of its own, a row read outside the circle costs its test: past about a hundred
+ * fine cells, the coarse ones cost less.
+ */
+const GRIDS = [
+  { column: 'cell_fine', index: 'board_walk_fine', perDegree: 4, maxCells: 100 },
+  { column: 'cell_coarse', index: 'board_walk_coarse', perDegree: 1, maxCells: 200 },
+] as const;
+
+/** A cell is walked when it comes this close to the radius (kilometres): the margin covers rounding. */
+const CELL_MARGIN_KM = 1;
+
+/** The cells of a grid that the circle touches, numbered as the copy's columns number them; null past `max`. */
+function cellsOf(center: LatLng, km: number, box: ReturnType<typeof boundingBox>, perDegree: number, max: number): number[] | null {
+  const columns = 360 * perDegree;
+  const r0 = Math.floor((box.minLat + 90) * perDegree);
+  const r1 = Math.floor((box.maxLat + 90) * perDegree);
+  const c0 = Math.floor((box.minLng + 180) * perDegree);
+  const c1 = Math.floor((box.maxLng + 180) * perDegree);
+  if ((r1 - r0 + 1) * (c1 - c0 + 1) > max * 2) return null;
+  const out: number[] = [];
+  const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+  for (let r = r0; r <= r1; r++) {
+    for (let c = c0; c <= c1; c++) {
+      // The cell's point nearest the centre: a corner of the box may lie outside the circle.
+      const lat = r / perDegree - 90;
+      const lng = c / perDegree - 180;
+      const near = { lat: clamp(center.lat, lat, lat + 1 / perDegree), lng: clamp(center.lng, lng, lng + 1 / perDegree) };
+      if (haversine(center, near) <= km + CELL_MARGIN_KM) out.push(r * columns + c);
+    }
+  }
+  return out.length > max ? null : out;
+}
+
+const tableWalk = (): Walk => ({ from: 'board_cargo b NOT INDEXED', index: 'the table', seek: [], seekParams: [], cells: null });
+const indexWalk = (index: string, seek: [string, unknown][], cells: Walk['cells'] = null): Walk => ({
+  from: `board_cargo b INDEXED BY ${index}`,
+  index,
+  seek: seek.map(([column]) => `b.${column} = ?`),
+  seekParams: seek.map(([, value]) => value),
+  cells,
+});
 
 /** sin²(d / 2R) for a distance d: the haversine term that a point within d stays under. */
 const haversineBound = (km: number): number => Math.sin(km / (2 * EARTH_RADIUS_KM)) ** 2;
 
 /**
- * The filters as SQL over board_cargo b, and the index that serves them; null when nothing can
- * match. The index is chosen here, by which filters are given, so that no plan depends on statistics.
+ * The filters as SQL over board_cargo b, and the walk that serves them; null when nothing can
+ * match. The walk is chosen here, by which filters are given, so that no plan depends on statistics.
  */
 function whereClause(db: DB, q: BoardQuery): Where | null {
   const parts: string[] = [];
@@ -151,7 +187,8 @@ function whereClause(db: DB, q: BoardQuery): Where | null {
       params.push(r[level]);
     }
   };
-  let access: Access = { kind: 'walk' };
+  const { start, end } = q;
+  let walk: Walk;
   if (q.near) {
     const box = boundingBox(q.near.center, q.near.km);
     const { lat, lng } = q.near.center;
@@ -162,13 +199,42 @@ function whereClause(db: DB, q: BoardQuery): Where | null {
       'power(sin(radians(b.start_lat - ?) / 2), 2) + ? * cos(radians(b.start_lat)) * power(sin(radians(b.start_lng - ?) / 2), 2) <= ?',
     );
     params.push(box.minLat, box.maxLat, box.minLng, box.maxLng, lat, Math.cos((lat * Math.PI) / 180), lng, haversineBound(q.near.km));
-    access = { kind: 'near', box };
+    walk = tableWalk();
+    for (const grid of GRIDS) {
+      const cells = cellsOf(q.near.center, q.near.km, box, grid.perDegree, grid.maxCells);
+      if (!cells) continue;
+      walk = end.province
+        ? indexWalk(`${grid.index}_end`, [['end_province', end.province]], { column: grid.column, values: cells })
+        : indexWalk(grid.index, [], { column: grid.column, values: cells });
+      break;
+    }
+  } else if (start.province && start.city && start.county) {
+    walk = indexWalk('board_walk_county', [
+      ['start_province', start.province],
+      ['start_city', start.city],
+      ['start_county', start.county],
+    ]);
+  } else if (start.province && start.city) {
+    walk = indexWalk('board_walk_city', [
+      ['start_province', start.province],
+      ['start_city', start.city],
+    ]);
+  } else if (start.province && end.province) {
+    walk = indexWalk('board_walk_province_end', [
+      ['start_province', start.province],
+      ['end_province', end.province],
+    ]);
+  } else if (start.province) {
+    walk = indexWalk('board_walk_province', [['start_province', start.province]]);
+  } else if (end.province) {
+    walk = indexWalk('board_walk_end', [['end_province', end.province]]);
+  } else if (q.day && 'on' in q.day) {
+    walk = indexWalk('board_walk_day', [['zh_day', q.day.on]]);
   } else {
-    region('start', q.start);
-    if (q.start.province || q.start.city) access = { kind: 'index', name: 'board_by_start' };
+    walk = tableWalk();
   }
-  region('end', q.end);
-  if (access.kind === 'walk' && (q.end.province || q.end.city)) access = { kind: 'index', name: 'board_by_end' };
+  if (!q.near) region('start', start);
+  region('end', end);
   const bits = vehicleBits(db);
   for (const [values, map, column] of [
     [q.lengthsDm, bits.len, 'len_mask'],
@@ -183,182 +249,166 @@ function whereClause(db: DB, q: BoardQuery): Where | null {
   if (q.day && 'on' in q.day) {
     parts.push('b.zh_day = ?');
     params.push(q.day.on);
-    if (access.kind === 'walk') access = { kind: 'index', name: 'board_by_day' };
   } else if (q.day) {
     parts.push('b.zh_day > ?');
     params.push(q.day.after);
   }
-  return { parts, params, access };
+  return { parts, params, walk };
 }
-
-/** Past this many, the blocked shippers are excluded by a subquery instead of a list of ids. */
-const MAX_LISTED_BLOCKS = 500;
 
 /** Shippers whose sources a driver does not see: the ones he blocked and the ones who blocked him. */
 function blockedShippers(db: DB, viewerId: number): number[] {
-  const rows = prepared(db, 'SELECT be_user_id AS id FROM blacklist WHERE user_id = ? UNION SELECT user_id FROM blacklist WHERE be_user_id = ?').all(
-    viewerId,
-    viewerId,
-  ) as { id: number }[];
+  const rows = db
+    .prepare('SELECT be_user_id AS id FROM blacklist WHERE user_id = ? UNION SELECT user_id FROM blacklist WHERE be_user_id = ?')
+    .all(viewerId, viewerId) as { id: number }[];
   return rows.map((r) => r.id);
 }
 
-const BLOCKED_SUBQUERY = '(SELECT be_user_id FROM blacklist WHERE user_id = ? UNION SELECT user_id FROM blacklist WHERE be_user_id = ?)';
+/**
+ * The rule of the total: the board counts at most one page past the page asked for. Fewer matches
+ * than that are counted exactly; more are given as that many, which is enough for the app, whose
+ * paging goes on while it shows fewer cards than the total. So counting reads no more than the
+ * page itself did, and a driver can page on as far as there are sources.
+ */
+export const countedPast = (offset: number, pageSize: number): number => offset + 2 * pageSize;
 
-/** The FROM clause of an access path, each spelled out so that the planner has no choice to make. */
-function source(access: Access): { from: string; params: unknown[] } {
-  switch (access.kind) {
-    case 'near': {
-      const { minLat, maxLat, minLng, maxLng } = access.box;
-      return {
-        // The tree keeps its points rounded outwards to 32-bit floats: overlap here, exact bounds in the WHERE.
-        from: 'board_near r CROSS JOIN board_cargo b ON b.id = r.id AND r.max_lat >= ? AND r.min_lat <= ? AND r.max_lng >= ? AND r.min_lng <= ?',
-        params: [minLat, maxLat, minLng, maxLng],
-      };
-    }
-    case 'index':
-      return { from: `board_cargo b INDEXED BY ${access.name}`, params: [] };
-    case 'walk':
-      return { from: 'board_cargo b NOT INDEXED', params: [] };
-  }
+/** The largest id: the upper bound of a walk from the newest source. */
+const TOP = Number.MAX_SAFE_INTEGER;
+
+/** One walk's reach into an arm, for counting what it read: its cell (or null) and the lowest id it reached. */
+type Reach = { cell: number | null; low: number };
+
+/**
+ * The SQL of one round of a walk. Its values in order: the seek's and the filters', then for a
+ * single walk the upper and lower bound of the ids and the limit; over cells, the lower bound, the
+ * limit per cell and the cells as JSON pairs [cell, upper bound].
+ */
+function walkSql(w: Walk, where: string): string {
+  const conditions = [...w.seek, ...(where ? [where] : [])];
+  if (!w.cells) return `SELECT b.id FROM ${w.from} WHERE ${[...conditions, 'b.id < ?', 'b.id > ?'].join(' AND ')} ORDER BY b.id DESC LIMIT ?`;
+  const inCell = [`b.${w.cells.column} = a.value ->> 0`, ...conditions, 'b.id < a.value ->> 1', 'b.id > ?'].join(' AND ');
+  return `SELECT a.value ->> 0 AS cell, (SELECT group_concat(id) FROM (
+      SELECT b.id FROM ${w.from} WHERE ${inCell} ORDER BY b.id DESC LIMIT ?)) AS ids
+    FROM json_each(?) a`;
 }
 
 /**
- * A driver never pages this far; a total past it is given as this. Up to it the matches' ids are
- * kept and every page is a slice of them, so that no total short of it is ever counted again.
+ * The newest `want` matching ids, newest first. A single walk is one ranged read with a limit.
+ * Over cells, the first round takes the newest few of each cell (a share of `want`, two at least);
+ * the `want`-th newest of those is a threshold every id of the answer is above, so the second round
+ * reads on only in the cells cut short, and only down to that threshold. Each cell's walk reads
+ * about what it contributes, and no cell is read past what the page needs.
  */
-export const MAX_TOTAL = 10_000;
-const MAX_COUNTS = 2_000;
-/** Ids kept over all cached lists (8 bytes each at most): past it the cache starts afresh. */
-const MAX_KEPT_IDS = 2_000_000;
-/** A total past MAX_TOTAL is counted again after this long even while the board moves on under it. */
-const COUNT_TTL_MS = 2_000;
-/** Past this many changes, a list of matches is worked out again rather than brought up to date. */
-const MAX_CATCH_UP = 500;
-/** Changes kept in board_changes; older ones go with the hourly upkeep. */
-const KEPT_CHANGES = 100_000;
-
-interface Matches {
-  total: number;
-  /** Every matching id, newest first, when there are few. */
-  ids: number[] | null;
-  /** The board version it is right for, and when it was counted. */
-  version: number;
-  at: number;
-}
-const countCaches = new WeakMap<DB, { lists: Map<string, Matches>; keptIds: number }>();
-
-/** The board's change counter; a count made at the same value is still right. */
-const boardVersion = (db: DB): number => (prepared(db, 'SELECT version FROM board_version').get() as { version: number }).version;
-
-/** Drops the change records no list of matches can still need. */
-export function pruneBoardChanges(db: DB): void {
-  db.prepare('DELETE FROM board_changes WHERE seq < (SELECT version FROM board_version) - ?').run(KEPT_CHANGES);
-}
-
-/** A short list of matches brought up to `version` from the sources changed since; null when too many changed. */
-function caughtUp(db: DB, found: Matches, version: number, where: string, params: unknown[]): Matches | null {
-  if (!found.ids || version - found.version > KEPT_CHANGES / 2) return null;
-  const changed = (prepared(db, `SELECT id FROM board_changes WHERE seq > ? LIMIT ${MAX_CATCH_UP + 1}`).all(found.version) as { id: number }[]).map(
-    (r) => r.id,
-  );
-  if (changed.length > MAX_CATCH_UP) return null;
-  // Looked up by id, never through a filter's index (which would read all its matches).
-  const now = prepared(db, `SELECT b.id FROM json_each(?) j CROSS JOIN board_cargo b ON b.id = j.value WHERE ${where}`).all(
-    JSON.stringify(changed),
-    ...params,
-  ) as { id: number }[];
-  const gone = new Set(changed);
-  const ids = found.ids.filter((id) => !gone.has(id)).concat(now.map((r) => r.id));
-  if (ids.length > MAX_TOTAL) return null;
-  ids.sort((x, y) => y - x);
-  return { total: ids.length, ids, version, at: Date.now() };
-}
-
-/**
- * How many sources match, up to MAX_TOTAL, and which: worked out once per query through the
- * filters' own index, then brought up to date from the sources that changed. A total past
- * MAX_TOTAL keeps no ids and is worked out again at the latest after COUNT_TTL_MS.
- */
-function matches(db: DB, from: { from: string; params: unknown[] }, where: string, params: unknown[], keyExtra = ''): Matches {
-  const version = boardVersion(db);
-  let cache = countCaches.get(db);
-  if (!cache) countCaches.set(db, (cache = { lists: new Map(), keptIds: 0 }));
-  const key = `${from.from}\u0000${where}\u0000${JSON.stringify([...from.params, ...params])}\u0000${keyExtra}`;
-  const known = cache.lists.get(key);
-  if (known && (known.version === version || (!known.ids && Date.now() - known.at < COUNT_TTL_MS))) return known;
-  let found = known ? caughtUp(db, known, version, where, params) : null;
-  if (!found) {
-    const listed = prepared(db, `SELECT b.id FROM ${from.from} WHERE ${where} ORDER BY b.id DESC LIMIT ${MAX_TOTAL + 1}`)
+function newestMatches(db: DB, w: Walk, where: string, params: unknown[], want: number, reach?: Reach[]): number[] {
+  const seekAndFilters = [...w.seekParams, ...params];
+  if (!w.cells) {
+    const ids = db
+      .prepare(walkSql(w, where))
       .pluck()
-      .all(...from.params, ...params) as number[];
-    found =
-      listed.length > MAX_TOTAL ? { total: MAX_TOTAL, ids: null, version, at: Date.now() } : { total: listed.length, ids: listed, version, at: Date.now() };
+      .all(...seekAndFilters, TOP, 0, want) as number[];
+    reach?.push({ cell: null, low: ids.length === want ? ids[ids.length - 1] : 1 });
+    return ids;
   }
-  const kept = cache.keptIds - (known?.ids?.length ?? 0) + (found.ids?.length ?? 0);
-  if ((!known && cache.lists.size >= MAX_COUNTS) || kept > MAX_KEPT_IDS) {
-    cache.lists.clear();
-    cache.keptIds = found.ids?.length ?? 0;
-  } else cache.keptIds = kept;
-  cache.lists.set(key, found);
-  return found;
+  const stmt = db.prepare(walkSql(w, where));
+  type Arm = { cell: number; ids: number[]; cut: boolean };
+  const round = (arms: [number, number][], lo: number, limit: number): Arm[] =>
+    (stmt.all(...seekAndFilters, lo, limit, JSON.stringify(arms)) as { cell: number; ids: string | null }[]).map((r) => {
+      const ids = r.ids ? r.ids.split(',').map(Number) : [];
+      return { cell: r.cell, ids, cut: ids.length === limit };
+    });
+  const first = Math.max(2, Math.ceil((2 * want) / w.cells.values.length));
+  const arms = round(
+    w.cells.values.map((c) => [c, TOP]),
+    0,
+    first,
+  );
+  let found = arms.flatMap((a) => a.ids).sort((x, y) => y - x);
+  const cut = arms.filter((a) => a.cut);
+  // Below the threshold nothing can reach the answer; short of `want` ids, every cut cell reads on.
+  const threshold = found.length >= want ? found[want - 1] : 0;
+  const again = cut.filter((a) => a.ids[a.ids.length - 1] > threshold + 1);
+  const second = again.length
+    ? round(
+        again.map((a) => [a.cell, a.ids[a.ids.length - 1]]),
+        threshold,
+        want,
+      )
+    : [];
+  if (second.length) found = found.concat(second.flatMap((a) => a.ids)).sort((x, y) => y - x);
+  if (reach) {
+    const later = new Map(second.map((a) => [a.cell, a]));
+    for (const a of arms) {
+      const b = later.get(a.cell);
+      const low = b ? (b.cut ? b.ids[b.ids.length - 1] : threshold + 1) : a.cut ? a.ids[a.ids.length - 1] : 1;
+      reach.push({ cell: a.cell, low });
+    }
+  }
+  return found.slice(0, want);
+}
+
+/** The filters with the blocked shippers added, as SQL and its values. */
+function filtersOf(db: DB, q: BoardQuery, where: Where): { sql: string; params: unknown[] } {
+  const blocked = blockedShippers(db, q.viewerId);
+  const parts = [...where.parts];
+  const params = [...where.params];
+  if (blocked.length) {
+    // One statement text for every driver: the list is a value, not a part of the SQL.
+    parts.push('b.user_id NOT IN (SELECT value FROM json_each(?))');
+    params.push(JSON.stringify(blocked));
+  }
+  return { sql: parts.join(' AND '), params };
 }
 
 /**
- * One page of open cargo sources for a driver, newest first, with the total over all pages.
+ * One page of open cargo sources for a driver, newest first, with the total over all pages
+ * (counted as `countedPast` says).
  *
- * The matches are found through the filters' own index, once per query, and kept up to date as
- * the board changes; a page is a slice of them. Past MAX_TOTAL matches the page comes from walking
- * the newest sources (a full page lies near the top when matches are that dense).
+ * The matches are walked newest first through the index the filters choose, merged over the grid
+ * cells in near mode, and the walk stops one page past the page asked for.
  */
 export function boardPage(db: DB, q: BoardQuery): { rows: CargoRow[]; total: number } {
   const where = whereClause(db, q);
   if (!where) return { rows: [], total: 0 };
-  const blocked = blockedShippers(db, q.viewerId);
-  const parts = [...where.parts];
-  const params = [...where.params];
-  if (blocked.length && blocked.length <= MAX_LISTED_BLOCKS) {
-    parts.push(`b.user_id NOT IN (${placeholders(blocked.length)})`);
-    params.push(...blocked);
-  } else if (blocked.length) {
-    parts.push(`b.user_id NOT IN ${BLOCKED_SUBQUERY}`);
-    params.push(q.viewerId, q.viewerId);
-  }
-  const sql = parts.length ? parts.join(' AND ') : '1';
+  const filters = filtersOf(db, q, where);
   const offset = (q.page - 1) * q.pageSize;
-  const indexed = source(where.access);
-  // A long block list is read by a subquery: the ids it stood for key the cached matches all the same.
-  const found = matches(db, indexed, sql, params, blocked.length > MAX_LISTED_BLOCKS ? blocked.join(',') : '');
-  const { total } = found;
-  if (total <= offset) return { rows: [], total };
-
-  const ids = found.ids
-    ? found.ids.slice(offset, offset + q.pageSize)
-    : (prepared(db, `SELECT b.id FROM ${source({ kind: 'walk' }).from} WHERE ${sql} ORDER BY b.id DESC LIMIT ? OFFSET ?`)
-        .pluck()
-        .all(...params, q.pageSize, offset) as number[]);
+  const want = countedPast(offset, q.pageSize);
+  const found = newestMatches(db, where.walk, filters.sql, filters.params, want);
+  const total = found.length;
+  const ids = found.slice(offset, offset + q.pageSize);
   if (!ids.length) return { rows: [], total };
   // The page's rows come from cargo itself, which stays the one truth about each source.
-  const rows = prepared(db, `SELECT * FROM cargo WHERE id IN (${placeholders(ids.length)}) AND state = 1 ORDER BY id DESC`).all(...ids) as CargoRow[];
+  const rows = db.prepare(`SELECT * FROM cargo WHERE id IN (${placeholders(ids.length)}) AND state = 1 ORDER BY id DESC`).all(...ids) as CargoRow[];
   return { rows, total };
+}
+
+/**
+ * How many index entries (or table rows) a board query reads: its walk run again, then the entries
+ * of each range it walked counted from the newest down to where it stopped. For looking at where
+ * the time goes (the bench prints it), not for serving.
+ */
+export function boardReads(db: DB, q: BoardQuery): number {
+  const where = whereClause(db, q);
+  if (!where) return 0;
+  const filters = filtersOf(db, q, where);
+  const reach: Reach[] = [];
+  const { walk } = where;
+  newestMatches(db, walk, filters.sql, filters.params, countedPast((q.page - 1) * q.pageSize, q.pageSize), reach);
+  const seek = [...walk.seek, ...(walk.cells ? [`b.${walk.cells.column} = ?`] : [])];
+  const count = db.prepare(`SELECT count(*) FROM ${walk.from} WHERE ${[...seek, 'b.id >= ?'].join(' AND ')}`).pluck();
+  return reach.reduce((n, r) => n + (count.get(...walk.seekParams, ...(r.cell === null ? [] : [r.cell]), r.low) as number), 0);
 }
 
 /** The plans of the statements a board query runs, for looking at them (EXPLAIN QUERY PLAN). */
 export function explainBoard(db: DB, q: BoardQuery): string[] {
   const where = whereClause(db, q);
   if (!where) return [];
-  const sql = where.parts.length ? where.parts.join(' AND ') : '1';
-  const { kind } = where.access;
-  const path = source(where.access);
-  const statements: [string, string, unknown[]][] = [
-    [`matches (${kind})`, `SELECT b.id FROM ${path.from} WHERE ${sql} ORDER BY b.id DESC LIMIT ${MAX_TOTAL + 1}`, path.params],
-    [`catch-up (${kind})`, `SELECT b.id FROM json_each(?) j CROSS JOIN board_cargo b ON b.id = j.value WHERE ${sql}`, ['[]']],
-    ['page (walk)', `SELECT b.id FROM ${source({ kind: 'walk' }).from} WHERE ${sql} ORDER BY b.id DESC LIMIT 10 OFFSET 0`, []],
-  ];
-  return statements.map(([label, text, before]) => {
-    const plan = db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...before, ...where.params) as { detail: string }[];
-    return `${label}: ${plan.map((r) => r.detail).join(' / ')}`;
-  });
+  const { walk } = where;
+  const sql = where.parts.length ? where.parts.join(' AND ') : '';
+  const params = [...walk.seekParams, ...where.params];
+  const args = walk.cells ? [...params, 0, 1, '[]'] : [...params, TOP, 0, 1];
+  const plan = db.prepare(`EXPLAIN QUERY PLAN ${walkSql(walk, sql)}`).all(...args) as { detail: string }[];
+  const label = walk.cells ? `walk (${walk.index}, ${walk.cells.values.length} cells)` : `walk (${walk.index})`;
+  return [`${label}: ${plan.map((r) => r.detail).join(' / ')}`];
 }
 
 export function setVoiceSwitch(db: DB, userId: number, on: boolean): void {
@@ -385,11 +435,12 @@ export interface ListenerProfile {
 export function listenerProfiles(db: DB, listeners: readonly { userId: number; tokenHash: string }[]): Map<string, ListenerProfile | null> {
   const out = new Map<string, ListenerProfile | null>(listeners.map((l) => [l.tokenHash, null]));
   if (!listeners.length) return out;
-  const rows = prepared(
-    db,
-    `SELECT s.token_hash, u.user_id, u.user_type, u.is_voice_switch, u.lat, u.lng
+  const rows = db
+    .prepare(
+      `SELECT s.token_hash, u.user_id, u.user_type, u.is_voice_switch, u.lat, u.lng
      FROM json_each(?) j JOIN sessions s ON s.token_hash = j.value JOIN users u ON u.user_id = s.user_id`,
-  ).all(JSON.stringify(listeners.map((l) => l.tokenHash))) as {
+    )
+    .all(JSON.stringify(listeners.map((l) => l.tokenHash))) as {
     token_hash: string;
     user_id: number;
     user_type: number;
@@ -398,11 +449,12 @@ export function listenerProfiles(db: DB, listeners: readonly { userId: number; t
     lng: number | null;
   }[];
   const ids = JSON.stringify([...new Set(rows.map((r) => r.user_id))]);
-  const blocks = prepared(
-    db,
-    `SELECT b.user_id AS a, b.be_user_id AS b FROM json_each(?) j JOIN blacklist b ON b.user_id = j.value
+  const blocks = db
+    .prepare(
+      `SELECT b.user_id AS a, b.be_user_id AS b FROM json_each(?) j JOIN blacklist b ON b.user_id = j.value
      UNION SELECT b.be_user_id, b.user_id FROM json_each(?) j JOIN blacklist b ON b.be_user_id = j.value`,
-  ).all(ids, ids) as { a: number; b: number }[];
+    )
+    .all(ids, ids) as { a: number; b: number }[];
   const blockedBy = new Map<number, Set<number>>();
   for (const { a, b } of blocks) {
     let set = blockedBy.get(a);
@@ -417,16 +469,16 @@ export function listenerProfiles(db: DB, listeners: readonly { userId: number; t
 
 /** The latest change number of listener profiles. */
 export function listenerSeq(db: DB): number {
-  return (prepared(db, 'SELECT seq FROM listener_seq').get() as { seq: number }).seq;
+  return (db.prepare('SELECT seq FROM listener_seq').get() as { seq: number }).seq;
 }
 
 /** Users whose profile changed after change number `since`, and the latest number. */
 export function listenerChanges(db: DB, since: number): { userIds: number[]; seq: number } {
-  const rows = prepared(db, 'SELECT user_id, seq FROM listener_changes WHERE seq > ? ORDER BY seq').all(since) as { user_id: number; seq: number }[];
+  const rows = db.prepare('SELECT user_id, seq FROM listener_changes WHERE seq > ? ORDER BY seq').all(since) as { user_id: number; seq: number }[];
   return { userIds: rows.map((r) => r.user_id), seq: rows.length ? rows[rows.length - 1].seq : since };
 }
 
 /** Whether a source is still open for taking (an alert about a taken source would mislead). */
 export function isOpen(db: DB, cargoId: number): boolean {
-  return Boolean(prepared(db, 'SELECT 1 FROM cargo WHERE id = ? AND state = 1').get(cargoId));
+  return Boolean(db.prepare('SELECT 1 FROM cargo WHERE id = ? AND state = 1').get(cargoId));
 }

@@ -182,6 +182,14 @@ export function findParty(db: DB, userId: number): Party | undefined {
   return db.prepare(`SELECT ${PARTY_COLUMNS} FROM users WHERE user_id = ?`).get(userId) as Party | undefined;
 }
 
+/** The parties of several users, read at once, by user id. */
+export function findParties(db: DB, userIds: readonly number[]): Map<number, Party> {
+  const rows = db
+    .prepare(`SELECT ${PARTY_COLUMNS} FROM json_each(?) j JOIN users ON users.user_id = j.value`)
+    .all(JSON.stringify([...new Set(userIds)])) as Party[];
+  return new Map(rows.map((r) => [r.user_id, r]));
+}
+
 /** Keeps one view per driver and source, with its latest time and position. */
 export function recordRead(db: DB, cargoId: number, userId: number, position: LatLng | null): void {
   db.prepare(

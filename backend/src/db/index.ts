@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 
 export type DB = Database.Database;
 
@@ -42,7 +42,34 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  keepStatements(db);
   // Statistics for the planner, gathered where they are missing or stale; cheap when nothing changed.
   db.pragma('optimize = 0x10002');
   return db;
+}
+
+/** Statements kept per connection; the SQL texts of the code are far fewer, the rest are built per query. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * Makes `db.prepare` hand back the statement it made before for the same SQL: compiling a
+ * statement costs more than running most of ours, and the code prepares at every call. A kept
+ * statement is handed out with its rows as objects again (`pluck(false)`), whatever its last user
+ * asked for; nothing here iterates a statement, which is the one use that could overlap.
+ */
+function keepStatements(db: DB): void {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, Statement>();
+  db.prepare = ((sql: string) => {
+    let stmt = kept.get(sql);
+    if (stmt) {
+      kept.delete(sql);
+      if (stmt.reader) stmt.pluck(false);
+    } else {
+      stmt = compile(sql);
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+    }
+    kept.set(sql, stmt);
+    return stmt;
+  }) as DB['prepare'];
 }

@@ -1,7 +1,7 @@
 // The records a cargo source is answered in: the nested record of the detail and the board, and
 // the flat waybill row. Each builder's type is its reply schema's, so the two cannot drift.
 import type { DB } from '../db/index.ts';
-import { findParty, type Cargo, type Party } from '../db/cargo.ts';
+import { findParties, findParty, type Cargo, type Party } from '../db/cargo.ts';
 import { violationText } from '../db/support.ts';
 import type { WaybillJoinRow } from '../db/orders.ts';
 import type { UserRow } from '../db/users.ts';
@@ -113,16 +113,30 @@ export const CargoRecordSchema = Type.Object({
 
 export type CargoRecord = Static<typeof CargoRecordSchema>;
 
+const nested = (cargo: Cargo, position: LatLng | null, shipper: Static<typeof ShipperInfo>): CargoRecord => ({
+  zh_time: zhTimeText(cargo),
+  distance: distanceFrom(position, cargo.zhd_1),
+  amount: toYuan(cargo.amount_fen),
+  sys_amount: toYuan(cargo.sys_fee_fen),
+  cargo_info: cargoInfo(cargo),
+  user_info: shipper,
+});
+
 /** A cargo source in its nested form, as one viewer at one position sees it. */
 export function cargoRecord(db: DB, cargo: Cargo, viewer: UserRow | null, position: LatLng | null): CargoRecord {
-  return {
-    zh_time: zhTimeText(cargo),
-    distance: distanceFrom(position, cargo.zhd_1),
-    amount: toYuan(cargo.amount_fen),
-    sys_amount: toYuan(cargo.sys_fee_fen),
-    cargo_info: cargoInfo(cargo),
-    user_info: userInfo(findParty(db, cargo.user_id), mayReachShipper(db, cargo, viewer)),
-  };
+  return nested(cargo, position, userInfo(findParty(db, cargo.user_id), mayReachShipper(db, cargo, viewer)));
+}
+
+/**
+ * A page of the board as one driver sees it: the shippers read in one query, and no block to look
+ * up, since the board leaves out the sources of shippers with a block either way.
+ */
+export function boardRecords(db: DB, cargos: readonly Cargo[], viewer: UserRow, position: LatLng | null): CargoRecord[] {
+  const shippers = findParties(
+    db,
+    cargos.map((c) => c.user_id),
+  );
+  return cargos.map((c) => nested(c, position, userInfo(shippers.get(c.user_id), mayReachShipper(db, c, viewer, true))));
 }
 
 /** An open source as anybody may read it without signing in: what re-publishing copies, no driver, no numbers. */

@@ -15,7 +15,7 @@ import { releaseUnpaidTakes } from '../services/orderStates.ts';
 import { ALERT_PROTOCOL } from '../services/hub.ts';
 import { lengthsOf, typesOf } from '../services/vehicleFilter.ts';
 import { Page, pageOf, PageQuery, replies, SelfId, SelfIdText, Text, Type, type Static } from '../http/schemas.ts';
-import { cargoRecord, CargoRecordSchema } from '../replies/cargo.ts';
+import { boardRecords, CargoRecordSchema } from '../replies/cargo.ts';
 
 const DEFAULT_NEAR_KM = 20;
 const MAX_NEAR_KM = 500;
@@ -140,7 +140,7 @@ export default async function boardRoutes(fastify: FastifyInstance, ctx: AppCont
         day: dayOf(q.zh_time),
         ...pageOf(q),
       });
-      return ok({ list: rows.map((row) => cargoRecord(db, toCargo(row), viewer, position)), total });
+      return ok({ list: boardRecords(db, rows.map(toCargo), viewer, position), total });
     },
   );
 

@@ -16,14 +16,15 @@ export interface CallReport {
 
 /**
  * Whether a viewer gets the shipper's numbers: the owner, the driver who took the source, or a
- * verified driver the shipper has not blocked while the source is open.
+ * verified driver the shipper has not blocked while the source is open. `unblocked`: the caller
+ * knows already that neither has blocked the other (the board leaves those sources out).
  */
-export function mayReachShipper(db: DB, cargo: Cargo, viewer: UserRow | null): boolean {
+export function mayReachShipper(db: DB, cargo: Cargo, viewer: UserRow | null, unblocked = false): boolean {
   if (!viewer) return false;
   if (viewer.user_id === cargo.user_id) return true;
   if (cargo.be_user_id > 0 && cargo.be_user_id === viewer.user_id) return true;
   if (viewer.user_type !== 2 || viewer.driver_auth_state !== 2 || cargo.state !== S.published) return false;
-  return !isBlocked(db, cargo.user_id, viewer.user_id);
+  return unblocked || !isBlocked(db, cargo.user_id, viewer.user_id);
 }
 
 /** Whether the caller was shown the called user's numbers for this subject. */

@@ -4,6 +4,7 @@
 // before the view's chunk has arrived.
 import { reactive, toRef } from 'vue';
 import type { CargoRecord } from '@/app/domain/cargo';
+import { handCargo } from '@/app/domain/cargoHandOver';
 import { isCargoRecord } from '@/app/replies';
 import { showModal, toast } from '@/app/feedback';
 import { routeUrl } from '@/app/routes';
@@ -387,6 +388,7 @@ export function useDriverBoard(app: AppServices = useApp()) {
     } else if (action === 'needAuth') {
       void offerVerification();
     } else {
+      handCargo(item);
       void navigateTo(cargoDetailUrl(item.cargo_info.id));
     }
   }
