@@ -75,6 +75,28 @@ describe('replies', () => {
     if (!res.ok) expect(failureText(res, 'msg')).toBe(INVALID_REPLY_TEXT);
   });
 
+  it.each([
+    ['a first-screen reply', () => request('GET /user', { query: { user_id: 7 } }), { nickname: '张三' }],
+    ['a reply of another screen', () => request('GET /user/money', { query: { user_id: 7 } }), { total: 5 }],
+    ['an upload', () => upload('POST /upload/image', { file: new Blob(['jpeg']) }), { path: '/uploads/a.jpg' }],
+  ])('counts %s whose data its checker refuses as a malformed reply', async (_name, call, data) => {
+    for (const key of ['GET /user', 'GET /user/money', 'POST /upload/image']) backend.on(key, { code: 0, data, msg: '' });
+    const res = await call();
+    expect(res).toMatchObject({ ok: false, kind: 'reply', invalid: true });
+    if (!res.ok) expect(failureText(res)).toBe(INVALID_REPLY_TEXT);
+  });
+
+  it('hands back checked data, and leaves refusals and unread replies as they came', async () => {
+    backend.on('GET /user/money', { code: 0, data: { total_amount: '12.50' }, msg: '' });
+    backend.on('GET /user', { code: 3, data: '请先登录', msg: '' });
+    backend.on('POST /feedback', { code: 0, data: 'anything', msg: '' });
+    const money = await request('GET /user/money', { query: { user_id: 7 } });
+    // Typed by its checker: no cast, no check at the call.
+    expect(money.ok && money.env.data.total_amount).toBe('12.50');
+    expect(await request('GET /user', { query: { user_id: 7 } })).toMatchObject({ ok: false, kind: 'reply', env: { code: 3, data: '请先登录' } });
+    expect(await request('POST /feedback')).toMatchObject({ ok: true, env: { data: 'anything' } });
+  });
+
   it('turns a transport failure into a result, never an exception', async () => {
     backend.on('GET /protocol', new Error('socket hang up'));
     const res = await request('GET /protocol');

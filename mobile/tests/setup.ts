@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 
 // Vant's nav and tab bars measure themselves on a 300 ms timer after mounting that cannot be
 // cancelled; let it run out before the file's window is torn down.
@@ -21,3 +21,9 @@ for (const level of ['log', 'warn', 'error'] as const) {
     });
   });
 }
+
+// In the app the other screens' reply checks load beside a screen's first call; loaded here, that
+// load is no step of its own for tests that step the clock by hand.
+beforeAll(async () => {
+  await import('@/app/screenReplies');
+});

@@ -23,6 +23,7 @@ export interface ChangeSteps {
   successIcon?: ToastIcon;
   /** Shown when the backend refuses. */
   refused: RefusalText;
+  refusedIcon?: ToastIcon;
   /** A network failure: toast its message, or only log it (the default). */
   offline?: 'toast' | 'log';
   /** The toast of a shown network failure: its icon, and the text when the error has none. */
@@ -55,7 +56,7 @@ export async function runChange<T>(steps: ChangeSteps, call: () => Promise<ApiRe
     if (steps.success) showToast(steps.success, steps.successIcon);
   } else if (res.kind === 'reply') {
     const text = refusalText(res, steps.refused);
-    if (text) toast(text);
+    if (text) showToast(text, steps.refusedIcon);
     else log.warn(steps.what + ' refused', res.env.code);
   } else if (steps.offline === 'toast') {
     const text = res.error.message || steps.offlineFallback || '网络连接失败，请检查网络';

@@ -1,10 +1,20 @@
 // The index of every backend endpoint, by the domain that owns it. It is the only place that
 // decides whether a call carries x-token: 'yes' always, 'no' never, 'caller' when the calling
 // screen says (the cargo detail sends it, the publishing form does not). A key is the method and
-// the path under the base address (which ends in /v1).
+// the path under the base address (which ends in /v1). An endpoint whose reply a screen reads
+// names its checker (`reply`): `request()` runs it and hands back the checked value or a
+// malformed-reply failure, so no caller reads a reply unchecked.
 import type { HttpMethod } from '@/platform/http';
+import type { FIRST_CHECKS } from './replies';
+import type { SCREEN_CHECKS } from './screenReplies';
 
 export type TokenRule = 'yes' | 'no' | 'caller';
+
+/** The checkers by name: those the first screen reads (replies.ts), the others' (screenReplies.ts). */
+export type ReplyChecks = typeof FIRST_CHECKS & typeof SCREEN_CHECKS;
+export type ReplyName = keyof ReplyChecks;
+/** An endpoint's line: its token rule, and its reply's checker when a caller reads the reply. */
+export type EndpointLine = TokenRule | { readonly token: TokenRule; readonly reply: ReplyName };
 
 export type EndpointOwner =
   | 'users'
@@ -34,12 +44,14 @@ export interface EndpointDef {
   /** Path under the base address. */
   path: string;
   token: TokenRule;
+  /** The reply's checker, when a caller reads the reply. */
+  reply?: ReplyName;
 }
 
 export const ENDPOINTS = {
   users: {
-    'GET /user': 'yes',
-    'PUT /user/phone': 'yes',
+    'GET /user': { token: 'yes', reply: 'user' },
+    'PUT /user/phone': { token: 'yes', reply: 'user' },
     'PUT /user/phone/validate': 'yes',
     'DELETE /user': 'yes',
   },
@@ -49,12 +61,12 @@ export const ENDPOINTS = {
     // Signed in (the number change) it carries x-token: a number that is another account's
     // gets no text then, with the same answer.
     'GET /phone/code': 'caller',
-    'POST /register': 'no',
+    'POST /register': { token: 'no', reply: 'user' },
     // Ends the session on the backend ("退出登录"); the token travels in x-token.
     'POST /logout': 'yes',
   },
   regions: {
-    'GET /city/china': 'no',
+    'GET /city/china': { token: 'no', reply: 'regions' },
   },
   location: {
     'PUT /user/address': 'yes',
@@ -66,7 +78,7 @@ export const ENDPOINTS = {
   },
   cargo: {
     'POST /send/cargo': 'yes',
-    'GET /send/cargo/detail': 'caller',
+    'GET /send/cargo/detail': { token: 'caller', reply: 'cargo' },
     'PUT /send/cargo/cancel': 'yes',
     'PUT /cargo/price': 'yes',
   },
@@ -82,46 +94,46 @@ export const ENDPOINTS = {
   },
   calls: {
     'POST /call/up': 'yes',
-    'GET /call/history/list': 'yes',
+    'GET /call/history/list': { token: 'yes', reply: 'callRecords' },
   },
   orders: {
     'PUT /send/cargo/cancel/order': 'yes',
     'DELETE /cargo/order': 'yes',
-    'POST /accept/orders': 'yes',
+    'POST /accept/orders': { token: 'yes', reply: 'order' },
     'PUT /accept/order/state': 'yes',
   },
   waybills: {
     'GET /send/cargo/list': 'yes',
   },
   nearby: {
-    'GET /near/car': 'yes',
-    'POST /near/car/open': 'yes',
+    'GET /near/car': { token: 'yes', reply: 'nearCars' },
+    'POST /near/car/open': { token: 'yes', reply: 'order' },
   },
   viewers: {
-    'GET /cargo/read/list': 'yes',
+    'GET /cargo/read/list': { token: 'yes', reply: 'viewers' },
   },
   verification: {
-    'POST /upload/id/card': 'yes',
-    'POST /upload/driver/info': 'yes',
-    'GET /user/card/auth': 'yes',
+    'POST /upload/id/card': { token: 'yes', reply: 'document' },
+    'POST /upload/driver/info': { token: 'yes', reply: 'document' },
+    'GET /user/card/auth': { token: 'yes', reply: 'cardAuth' },
     'POST /user/card/auth': 'yes',
-    'GET /user/driver/auth': 'yes',
+    'GET /user/driver/auth': { token: 'yes', reply: 'driverAuth' },
     'POST /user/driver/auth': 'yes',
   },
   membership: {
-    'GET /member/plan': 'no',
-    'POST /member': 'yes',
+    'GET /member/plan': { token: 'no', reply: 'plans' },
+    'POST /member': { token: 'yes', reply: 'order' },
   },
   wallet: {
     'PUT /alipay/account': 'yes',
-    'GET /user/money': 'yes',
+    'GET /user/money': { token: 'yes', reply: 'moneyTotal' },
     'GET /user/money/records': 'yes',
     'GET /order/list': 'yes',
     'POST /user/money/withdrawal': 'yes',
     'GET /user/money/withdrawal/records': 'yes',
   },
   invites: {
-    'GET /user/invite/code': 'yes',
+    'GET /user/invite/code': { token: 'yes', reply: 'inviteCodes' },
     'POST /user/invite/bind': 'yes',
     'GET /user/invite/list': 'yes',
   },
@@ -136,21 +148,26 @@ export const ENDPOINTS = {
   },
   support: {
     'POST /user/blacklist': 'yes',
-    'GET /user/blacklist': 'yes',
+    'GET /user/blacklist': { token: 'yes', reply: 'list' },
     'DELETE /user/blacklist': 'yes',
-    'GET /cargo/driver/user': 'yes',
-    'POST /upload/image': 'yes',
+    'GET /cargo/driver/user': { token: 'yes', reply: 'list' },
+    'POST /upload/image': { token: 'yes', reply: 'picture' },
     'POST /accusation': 'yes',
     'POST /feedback': 'yes',
   },
   agreements: {
-    'GET /protocol': 'no',
+    'GET /protocol': { token: 'no', reply: 'agreementText' },
   },
-} as const satisfies Record<EndpointOwner, Record<`${HttpMethod} /${string}`, TokenRule>>;
+} as const satisfies Record<EndpointOwner, Record<`${HttpMethod} /${string}`, EndpointLine>>;
 
 type Table = typeof ENDPOINTS;
-type KeysWith<Rule> = { [O in EndpointOwner]: { [K in keyof Table[O]]: Table[O][K] extends Rule ? K : never }[keyof Table[O]] }[EndpointOwner];
+type RuleOf<L> = L extends { token: infer R } ? R : L;
+type KeysWith<Rule> = { [O in EndpointOwner]: { [K in keyof Table[O]]: RuleOf<Table[O][K]> extends Rule ? K : never }[keyof Table[O]] }[EndpointOwner];
 export type EndpointKey = KeysWith<TokenRule>;
+type LineOf<K> = { [O in EndpointOwner]: K extends keyof Table[O] ? Table[O][K] : never }[EndpointOwner];
+type Guarded<F> = F extends (data: unknown) => data is infer T ? T : never;
+/** The `data` of an endpoint's success reply: what its checker admits, or `unknown` without one. */
+export type ReplyOf<K extends EndpointKey> = LineOf<K> extends { reply: infer N extends ReplyName } ? Guarded<ReplyChecks[N]> : unknown;
 /** Endpoints whose caller decides about x-token. */
 export type CallerTokenKey = KeysWith<'caller'>;
 /** Multipart picture uploads (field "file"). */
@@ -160,9 +177,15 @@ export type CallKey = Exclude<EndpointKey, UploadKey>;
 export type GetKey = Extract<CallKey, `GET ${string}`>;
 export type BodyKey = Exclude<CallKey, GetKey>;
 
-const RULES = new Map<string, TokenRule>(Object.values(ENDPOINTS).flatMap((group) => Object.entries(group)));
+const LINES = new Map<string, EndpointLine>(Object.values(ENDPOINTS).flatMap((group) => Object.entries(group)));
 
 export function endpoint(key: EndpointKey): EndpointDef {
   const space = key.indexOf(' ');
-  return { method: key.slice(0, space) as HttpMethod, path: key.slice(space + 1), token: RULES.get(key)! };
+  const line = LINES.get(key)!;
+  return {
+    method: key.slice(0, space) as HttpMethod,
+    path: key.slice(space + 1),
+    token: typeof line === 'string' ? line : line.token,
+    reply: typeof line === 'string' ? undefined : line.reply,
+  };
 }

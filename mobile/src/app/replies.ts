@@ -1,7 +1,7 @@
 // The shapes of the backend's replies, checked before they are trusted, with one strictness per
 // record: here the checks' building blocks and the records every start reads (the user, the
 // region tree, a cargo source); the records only other screens read are in screenReplies.ts,
-// which loads with them. The `data` type of each endpoint is in ReplyTypes (request.ts).
+// which loads with them. The endpoint index names each endpoint's checker in these tables.
 // Type imports only: tests run these checkers against the backend's own
 // builders, so that a drift between the two fails there.
 import type { CargoRecord } from './domain/cargo';
@@ -38,3 +38,11 @@ export function isCargoRecord(data: unknown): data is CargoRecord {
 
 /** The agreement texts come as one HTML text (the one-tap login links them). */
 export const isAgreementText = isText;
+
+/** The checkers of the replies the first screen reads, by the names the endpoint index gives them. */
+export const FIRST_CHECKS = {
+  user: isUserRecord,
+  regions: isRegionList,
+  cargo: isCargoRecord,
+  agreementText: isAgreementText,
+} as const;

@@ -1,18 +1,28 @@
 // The one way to call the backend. It applies the house conventions: the
 // base address, query strings for GET, JSON bodies otherwise, x-token exactly
 // where the endpoint index says, x-client-version on the freight change, the
-// 60000 ms time-out, and "only an envelope with a numeric code is a reply".
+// 60000 ms time-out, "only an envelope with a numeric code is a reply", and a
+// success reply's `data` checked by the checker the index names for it.
 // Nothing here throws: every outcome is an ApiResult.
 import { platform } from '@/platform';
 import type { HttpRequest, HttpResponse } from '@/platform/http';
 import { apiAddr, appVersion, requestTimeoutMs } from './config';
-import { endpoint, type BodyKey, type CallKey, type CallerTokenKey, type EndpointDef, type EndpointKey, type GetKey } from './endpoints';
+import {
+  endpoint,
+  type BodyKey,
+  type CallKey,
+  type CallerTokenKey,
+  type EndpointDef,
+  type EndpointKey,
+  type GetKey,
+  type ReplyName,
+  type ReplyOf,
+} from './endpoints';
 import { parseEnvelope } from './envelope';
 import { log } from './log';
+import { FIRST_CHECKS } from './replies';
 import { storedUser } from './store';
-import type { CallRecord, CargoRecord, CargoViewer } from './domain/cargo';
-import type { CardAuthRecord, DocumentUpload, DriverAuthRecord } from './domain/verification';
-import type { ApiEnvelope, InviteCodes, MemberPlan, MoneyTotal, NearCarItem, PictureUpload, RegionNode, UserRecord } from './types';
+import type { ApiEnvelope } from './types';
 
 export type QueryScalar = string | number | boolean | null | undefined;
 /** A list travels as its elements joined by commas. */
@@ -21,38 +31,12 @@ export type QueryValue = QueryScalar | readonly (string | number)[];
 export type QueryParams = Readonly<Record<string, QueryValue>> | ReadonlyArray<readonly [string, QueryValue]>;
 export type JsonBody = Readonly<Record<string, unknown>>;
 
-/**
- * The `data` type of each endpoint's success reply. Add a line when an
- * endpoint gets a typed reply, and its checker in REPLY_CHECKS (screenReplies.ts);
- * the rest reply `unknown`.
- */
-export interface ReplyTypes {
-  'GET /user': UserRecord;
-  'GET /city/china': RegionNode[];
-  'GET /call/history/list': CallRecord[];
-  'GET /cargo/read/list': CargoViewer[];
-  'GET /send/cargo/detail': CargoRecord;
-  'PUT /user/phone': UserRecord;
-  'GET /user/card/auth': CardAuthRecord;
-  'GET /user/driver/auth': DriverAuthRecord;
-  'POST /upload/id/card': DocumentUpload;
-  'POST /upload/driver/info': DocumentUpload;
-  'POST /upload/image': PictureUpload;
-  'GET /member/plan': MemberPlan[];
-  'GET /user/invite/code': InviteCodes;
-  'GET /protocol': string;
-  'GET /user/money': MoneyTotal;
-  'GET /near/car': NearCarItem[];
-  /** Items checked one by one (isDealPartner, isBlacklistEntry). */
-  'GET /cargo/driver/user': unknown[];
-  'GET /user/blacklist': unknown[];
-}
-export type ReplyOf<K extends EndpointKey> = K extends keyof ReplyTypes ? ReplyTypes[K] : unknown;
+export type { ReplyOf };
 
 export type ApiResult<T> =
   /** The backend answered an envelope with code 0. */
   | { ok: true; env: ApiEnvelope<T>; status: number }
-  /** The backend answered, with another code or with a body that is no envelope (`invalid`). */
+  /** The backend answered, with another code, or with a body that is no envelope or whose `data` fails its checker (`invalid`). */
   | { ok: false; kind: 'reply'; env: ApiEnvelope; status: number; invalid?: true }
   /** No answer: network failure or time-out. `error.message` can be shown. */
   | { ok: false; kind: 'transport'; error: Error };
@@ -95,14 +79,58 @@ export function buildQuery(params?: QueryParams): string {
 
 // --- envelope --------------------------------------------------------------
 
-export function toResult<T>(key: EndpointKey, res: HttpResponse): ApiResult<T> {
+function malformed(status: number): ApiResult<never> {
+  return { ok: false, kind: 'reply', env: { code: -1, data: INVALID_REPLY_TEXT, msg: INVALID_REPLY_TEXT }, status, invalid: true };
+}
+
+function toResult<T>(key: EndpointKey, res: HttpResponse): ApiResult<T> {
   const env = parseEnvelope(res.body);
   if (!env) {
     log.warn('reply is not an envelope', key, res.status);
-    return { ok: false, kind: 'reply', env: { code: -1, data: INVALID_REPLY_TEXT, msg: INVALID_REPLY_TEXT }, status: res.status, invalid: true };
+    return malformed(res.status);
   }
   if (env.code === 0) return { ok: true, env: env as ApiEnvelope<T>, status: res.status };
   return { ok: false, kind: 'reply', env, status: res.status };
+}
+
+type Check = (data: unknown) => boolean;
+let screenChecks: Promise<Readonly<Record<string, Check>>> | null = null;
+
+/** The checker of a name; those of the other screens load with them (or here, at first need). */
+async function checkerOf(name: ReplyName): Promise<Check> {
+  const first: Readonly<Record<string, Check>> = FIRST_CHECKS;
+  if (name in first) return first[name];
+  screenChecks ??= import('./screenReplies').then(
+    (m) => m.SCREEN_CHECKS,
+    (err: unknown) => {
+      screenChecks = null;
+      throw err;
+    },
+  );
+  return (await screenChecks)[name];
+}
+
+type PendingCheck = Promise<Check | 'unavailable'> | null;
+
+/** The checker of an endpoint's reply, starting to load beside the call; null when none. */
+export function replyCheck(key: EndpointKey): PendingCheck {
+  const name = endpoint(key).reply;
+  if (!name) return null;
+  return checkerOf(name).catch((err: unknown) => {
+    log.warn('reply checks failed to load', key, err);
+    return 'unavailable' as const;
+  });
+}
+
+/** The result of a reply, its `data` checked by the endpoint's checker. */
+export async function checkedResult<K extends EndpointKey>(key: K, res: HttpResponse, pending: PendingCheck): Promise<ApiResult<ReplyOf<K>>> {
+  const result = toResult<ReplyOf<K>>(key, res);
+  if (!result.ok || !pending) return result;
+  const check = await pending;
+  if (check === 'unavailable') return { ok: false, kind: 'transport', error: new Error('网络连接失败，请检查网络') };
+  if (check(result.env.data)) return result;
+  log.warn('reply does not hold what its endpoint sends', key);
+  return malformed(res.status);
 }
 
 export function transportError(err: unknown): Error {
@@ -150,8 +178,9 @@ export async function request<K extends CallKey>(key: K, ...[options]: OptionsAr
     log.error('cannot build request', key, err);
     return { ok: false, kind: 'transport', error: new Error('请求参数有误') };
   }
+  const pending = replyCheck(key);
   try {
-    return toResult(key, await platform.http.request(req));
+    return await checkedResult(key, await platform.http.request(req), pending);
   } catch (err) {
     log.warn('request failed', key, err);
     return { ok: false, kind: 'transport', error: transportError(err) };

@@ -1,13 +1,26 @@
 // The shapes of the replies that only the screens other than the home tab read, checked as in
 // replies.ts, whose building blocks they use; they load with those screens, not with the first one.
 import type { CallRecord, CargoViewer } from './domain/cargo';
-import type { PaymentOrder } from './domain/payment';
-import type { CardAuthRecord, DocumentUpload, DriverAuthRecord } from './domain/verification';
-import type { BalanceRecord, Bill, WithdrawalRecord } from './domain/wallet';
-import type { WaybillRow } from './domain/waybill';
-import { arrayOf, isAgreementText, isCargoRecord, isNumber, isObject, isRegionList, isText, isUserRecord, type Rec } from './replies';
-import type { ReplyTypes } from './request';
-import type { BlacklistEntry, DealPartner, InviteCodes, InvitedUser, MemberPlan, MoneyTotal, NearCarItem, PictureUpload, PostRecord } from './types';
+import { arrayOf, isNumber, isObject, isText, type Rec } from './replies';
+import type {
+  BalanceRecord,
+  Bill,
+  BlacklistEntry,
+  CardAuthRecord,
+  DealPartner,
+  DocumentUpload,
+  DriverAuthRecord,
+  InviteCodes,
+  InvitedUser,
+  MemberPlan,
+  MoneyTotal,
+  NearCarItem,
+  PaymentOrder,
+  PictureUpload,
+  PostRecord,
+  WaybillRow,
+  WithdrawalRecord,
+} from './types';
 
 /** Lists that older rows carry as comma-joined text. */
 const isListOrText = (v: unknown): boolean => Array.isArray(v) || typeof v === 'string';
@@ -36,6 +49,11 @@ export function isPaymentOrder(data: unknown): data is PaymentOrder {
   if (!isObject(data)) return false;
   const { order_no } = data;
   return (isText(order_no) && order_no !== '') || isNumber(order_no);
+}
+
+/** An order-creating reply: a payment order, or an empty order number when nothing is to be paid. */
+export function isOrderReply(data: unknown): data is PaymentOrder {
+  return isObject(data) && (isText(data.order_no) || isNumber(data.order_no));
 }
 
 const WAYBILL_NUMBERS = [
@@ -126,24 +144,19 @@ export const isDealPartner = (item: unknown): item is DealPartner => isObject(it
 
 export const isBlacklistEntry = (item: unknown): item is BlacklistEntry => isObject(item) && isNumber(item.user_id);
 
-/** The checker of every typed reply: an endpoint typed in ReplyTypes without one fails the type check. */
-export const REPLY_CHECKS: { readonly [K in keyof ReplyTypes]: (data: unknown) => data is ReplyTypes[K] } = {
-  'GET /user': isUserRecord,
-  'GET /city/china': isRegionList,
-  'GET /call/history/list': isCallRecordList,
-  'GET /cargo/read/list': isViewerList,
-  'GET /send/cargo/detail': isCargoRecord,
-  'PUT /user/phone': isUserRecord,
-  'GET /user/card/auth': isCardAuthRecord,
-  'GET /user/driver/auth': isDriverAuthRecord,
-  'POST /upload/id/card': isDocumentUpload,
-  'POST /upload/driver/info': isDocumentUpload,
-  'POST /upload/image': isPictureUpload,
-  'GET /member/plan': isPlanList,
-  'GET /user/invite/code': isInviteCodes,
-  'GET /protocol': isAgreementText,
-  'GET /user/money': isMoneyTotal,
-  'GET /near/car': isNearCarList,
-  'GET /cargo/driver/user': isList,
-  'GET /user/blacklist': isList,
-};
+/** The checkers of the replies only other screens read, by the names the endpoint index gives them. */
+export const SCREEN_CHECKS = {
+  callRecords: isCallRecordList,
+  viewers: isViewerList,
+  order: isOrderReply,
+  nearCars: isNearCarList,
+  document: isDocumentUpload,
+  picture: isPictureUpload,
+  cardAuth: isCardAuthRecord,
+  driverAuth: isDriverAuthRecord,
+  plans: isPlanList,
+  moneyTotal: isMoneyTotal,
+  inviteCodes: isInviteCodes,
+  /** Items checked one by one (isDealPartner, isBlacklistEntry). */
+  list: isList,
+} as const;

@@ -5,7 +5,6 @@ import { CommonUtils } from '@/utils/common';
 import { apiAddr, appVersion, wsAddr } from './config';
 import { showSyncModal, type ModalOptions } from './feedback';
 import { log } from './log';
-import { isUserRecord } from './replies';
 import { request } from './request';
 import { setStorage, storedUser } from './store';
 import { bus } from './events';
@@ -42,10 +41,6 @@ export function getUserInfo(): void {
   void request('GET /user', { query: { user_id: user.user_id } }).then((res) => {
     if (!res.ok) {
       log.warn('getUserInfo refused', res.kind === 'reply' ? res.env.code : res.error.message);
-      return;
-    }
-    if (!isUserRecord(res.env.data)) {
-      log.warn('getUserInfo: reply holds no user record');
       return;
     }
     // The user may have signed out (or changed account) while the call ran.

@@ -154,3 +154,124 @@ export interface MoneyTotal {
 export interface PictureUpload {
   url: string;
 }
+
+/** A waybill in its flat form: one item of the waybill list. */
+export interface WaybillRow {
+  cargo_id: number;
+  state: number;
+  /** 1, 2 or 3 carry a VIP badge. */
+  order_type: number;
+  /** The shipper. */
+  user_id: number;
+  user_phone: string;
+  user_bak_phone: string;
+  /** 0 while nobody has taken it. */
+  driver_id: number;
+  driver_name: string;
+  driver_avatar: string;
+  driver_plate_number: string;
+  driver_car_type: string;
+  driver_car_len: string | number;
+  driver_phone: string;
+  driver_bak_phone: string;
+  product_name: string;
+  bzfs: string;
+  zl: string;
+  tj: string;
+  car_type: string[];
+  car_len: number[];
+  zhd_1: Pick<PlaceRecord, 'city' | 'county' | 'lat' | 'lng'> & Partial<PlaceRecord>;
+  xhd_2: Pick<PlaceRecord, 'city' | 'county'> & Partial<PlaceRecord>;
+  zh_time: string;
+  /** Yuan; shown only when above 0. */
+  amount: number;
+  amount_unit: string;
+  /** Yuan; 0 means none. */
+  deposit: number;
+  /** 1 refundable. */
+  money_refund: number;
+  /** Route length in km; shown only when above 0. */
+  distance: number;
+  /** 0 unpaid, 2 refunded. */
+  deposit_pay_state: number;
+}
+
+/** What reached or left the balance: a deposit, a withdrawal, a rejected withdrawal's return. */
+export interface BalanceRecord {
+  /** 1 a deposit, 2 a withdrawal, 3 a rejected withdrawal's return; absent from older backends (a deposit). */
+  record_type?: number;
+  nickname: string;
+  /** 1: the payment can still go back to the payer. */
+  is_refund: number;
+  /** Deposits: 1 can still go back, 2 the shipper's, 3 went back; withdrawals: 0 pending, 1 paid out, 2 rejected. */
+  state?: number;
+  amount: number | string;
+  pay_at: string;
+  remark: string;
+  start_addr: { ad_info: { city: string; district: string } };
+  end_addr: { ad_info: { city: string; district: string } };
+  cargo_id: number;
+}
+
+/** A bill: a payment order or a movement of money. */
+export interface Bill {
+  notes: string;
+  /** 1 income, 2 expense. */
+  amount_type: number;
+  amount: number | string;
+  created_at: string;
+  state: number;
+}
+
+export interface WithdrawalRecord {
+  amount: number | string;
+  created_at: string;
+  /** 0 pending, 1 paid out, 2 rejected. */
+  state?: number;
+  reject_reason?: string;
+}
+
+/** The `data` of an order-creating reply. `pay_params` is the channel's and is passed on untouched. */
+export interface PaymentOrder {
+  order_no: string;
+  pay_params: unknown;
+  [extra: string]: unknown;
+}
+
+/** A member of a verification record: a text, a number read as text, or nothing. */
+type Field = string | number | null | undefined;
+
+/** The real-name verification on file, as GET /user/card/auth sends it. */
+export interface CardAuthRecord {
+  name?: Field;
+  card?: Field;
+  card_face?: Field;
+  card_back?: Field;
+  realname_auth_state?: Field;
+  reason?: Field;
+  alipay_name?: Field;
+  alipay_account?: Field;
+  phone?: Field;
+}
+
+/** The driver verification on file, as GET /user/driver/auth sends it. */
+export interface DriverAuthRecord {
+  name?: Field;
+  card?: Field;
+  card_face?: Field;
+  card_back?: Field;
+  jsz?: Field;
+  xsz?: Field;
+  rchy?: Field;
+  plate_number?: Field;
+  driver_auth_state?: Field;
+  reason?: Field;
+}
+
+/** What a document upload answers: the address and what was read from the picture. */
+export interface DocumentUpload {
+  url: string | number;
+  name?: Field;
+  id?: Field;
+  plate_number?: Field;
+}

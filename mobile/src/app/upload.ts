@@ -2,9 +2,9 @@
 // carry them: the same conventions, with the file as multipart field "file".
 import { platform } from '@/platform';
 import { apiAddr, requestTimeoutMs } from './config';
-import { endpoint, type UploadKey } from './endpoints';
+import { endpoint, type ReplyOf, type UploadKey } from './endpoints';
 import { log } from './log';
-import { toResult, tokenHeader, transportError, type ApiResult, type ReplyOf } from './request';
+import { checkedResult, replyCheck, tokenHeader, transportError, type ApiResult } from './request';
 
 export interface UploadOptions {
   file: Blob;
@@ -19,6 +19,7 @@ export async function upload<K extends UploadKey>(key: K, options: UploadOptions
   const fields: Record<string, string> = {};
   for (const [k, v] of Object.entries(options.fields ?? {})) fields[k] = String(v);
   const fileName = options.fileName ?? (typeof File !== 'undefined' && options.file instanceof File ? options.file.name : 'image.jpg');
+  const pending = replyCheck(key);
   try {
     const res = await platform.http.upload({
       url: apiAddr + def.path,
@@ -29,7 +30,7 @@ export async function upload<K extends UploadKey>(key: K, options: UploadOptions
       fields,
       timeoutMs: requestTimeoutMs,
     });
-    return toResult(key, res);
+    return await checkedResult(key, res, pending);
   } catch (err) {
     log.warn('upload failed', key, err);
     return { ok: false, kind: 'transport', error: transportError(err) };

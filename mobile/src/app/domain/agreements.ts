@@ -6,7 +6,6 @@ import { hideLoading, showLoading, toast } from '../feedback';
 import { log } from '../log';
 import { failureText, request } from '../request';
 import { currentShell, navigateTo } from '../shell';
-import { isAgreementText } from '../replies';
 import { routeUrl } from '../routes';
 
 /** Titles of the generic document screen by kind; any other kind has none. */
@@ -37,10 +36,6 @@ export async function fetchAgreement(kind: number): Promise<string | null> {
   if (!res.ok) {
     if (res.kind === 'reply') toast(failureText(res, 'msg'));
     else log.warn('agreement failed in transport', res.error.message);
-    return null;
-  }
-  if (!isAgreementText(res.env.data)) {
-    log.warn('agreement: reply holds no text');
     return null;
   }
   return res.env.data;

@@ -109,5 +109,3 @@ export interface CargoViewer {
   /** The red line of an upheld report ("违规：…（日期）"); empty or absent when none. */
   last_violation?: string;
 }
-
-export { isCargoRecord } from '../replies';

@@ -10,7 +10,6 @@ import type { CallRecord, CallSubject } from './cargo';
 import { runChange } from '../change';
 import { toast } from '../feedback';
 import { log } from '../log';
-import { isCallRecordList } from '../screenReplies';
 import { request } from '../request';
 import { appServices } from '../services';
 import { storedUser } from '../store';
@@ -254,10 +253,6 @@ export async function fetchCallHistory(subject: CallSubject): Promise<CallRecord
   });
   if (!res.ok) {
     log.warn('call records failed', res.kind === 'reply' ? res.env.code : res.error.message);
-    return [];
-  }
-  if (!isCallRecordList(res.env.data)) {
-    log.warn('call records: reply holds no list');
     return [];
   }
   return res.env.data;

@@ -8,19 +8,14 @@ import { log } from '../log';
 import { failureText, request } from '../request';
 import { registerService } from '../services';
 import { storedUser } from '../store';
-import type { ApiEnvelope } from '../types';
+import type { ApiEnvelope, PaymentOrder } from '../types';
 
 /** The user's choice, sent when the order is created: 1 Alipay, 2 WeChat Pay. */
 export type PayMethod = 1 | 2;
 
 export const PAY_PROVIDERS: Readonly<Record<PayMethod, PaymentProvider>> = { 1: 'alipay', 2: 'wxpay' };
 
-/** The `data` of an order-creating reply. `pay_params` is the channel's and is passed on untouched. */
-export interface PaymentOrder {
-  order_no: string;
-  pay_params: unknown;
-  [extra: string]: unknown;
-}
+export type { PaymentOrder } from '../types';
 
 export { isPaymentOrder } from '../screenReplies';
 
@@ -71,11 +66,18 @@ export interface PayAndConfirmOptions {
  * confirm with `updateOrder`. Confirmation `code` 0 runs `onSuccess`; another
  * code shows the confirmation's `data`; a closed payment sheet shows "已取消支付",
  * another failed WeChat payment "微信支付失败", a failed Alipay payment nothing. A loading indicator
- * of the screen is hidden first, so the payment sheet can be used. Never rejects.
+ * of the screen is hidden first, so the payment sheet can be used; an order without a number
+ * shows "系统繁忙" and pays nothing. Never rejects.
  */
 export async function payAndConfirm({ payMethod, order, onSuccess }: PayAndConfirmOptions): Promise<HandOffOutcome> {
   const provider = PAY_PROVIDERS[payMethod];
   hideLoading();
+  // A payment was due and the reply holds no order to pay (a free plan's reply, an old backend).
+  if (order.order_no === '') {
+    log.error('order reply holds no order to pay');
+    toast('系统繁忙');
+    return 'payment-failed';
+  }
   let result: PaymentResult;
   try {
     result = await platform.payment.requestPayment(provider, order.pay_params);

@@ -1,7 +1,6 @@
 // Fetching the region tree into the store, at start-up and on the home tab's show.
 // Apart from the rules built on the tree (regions.ts), so that the first screen carries only this.
 import { log } from '../log';
-import { isRegionList } from '../replies';
 import { request } from '../request';
 import { opensOnHome } from '../routes';
 import { registerService } from '../services';
@@ -19,10 +18,6 @@ export function getCityChina(): void {
     .then((res) => {
       if (!res.ok) {
         log.warn('getCityChina failed', res.kind === 'reply' ? res.env.code : res.error.message);
-        return;
-      }
-      if (!isRegionList(res.env.data)) {
-        log.warn('getCityChina: reply holds no region list');
         return;
       }
       setStorage('cityData', res.env.data);

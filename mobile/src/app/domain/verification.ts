@@ -3,7 +3,6 @@
 import { platform } from '@/platform';
 import { hideLoading, showLoading, showModal, toast } from '../feedback';
 import { log } from '../log';
-import { isDocumentUpload } from '../screenReplies';
 import { runChange } from '../change';
 import { HOME_ROUTE, routeUrl } from '../routes';
 import { failureText, type ApiResult } from '../request';
@@ -48,43 +47,7 @@ export async function hasAlbumPermission(): Promise<boolean> {
   }
 }
 
-/** A member of a verification record: a text, a number read as text, or nothing. */
-type Field = string | number | null | undefined;
-
-/** The real-name verification on file, as GET /user/card/auth sends it. */
-export interface CardAuthRecord {
-  name?: Field;
-  card?: Field;
-  card_face?: Field;
-  card_back?: Field;
-  realname_auth_state?: Field;
-  reason?: Field;
-  alipay_name?: Field;
-  alipay_account?: Field;
-  phone?: Field;
-}
-
-/** The driver verification on file, as GET /user/driver/auth sends it. */
-export interface DriverAuthRecord {
-  name?: Field;
-  card?: Field;
-  card_face?: Field;
-  card_back?: Field;
-  jsz?: Field;
-  xsz?: Field;
-  rchy?: Field;
-  plate_number?: Field;
-  driver_auth_state?: Field;
-  reason?: Field;
-}
-
-/** What a document upload answers: the address and what was read from the picture. */
-export interface DocumentUpload {
-  url: string | number;
-  name?: Field;
-  id?: Field;
-  plate_number?: Field;
-}
+export type { CardAuthRecord, DocumentUpload, DriverAuthRecord } from '../types';
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
 
@@ -113,11 +76,6 @@ export async function pickDocument(slot: Slot): Promise<SlotUpload | null> {
     if (!res.ok) {
       // The slot keeps its old picture: the user must know why, or he thinks it was taken.
       toast(failureText(res, 'data', UPLOAD_FAILED), res.kind === 'transport' ? { icon: 'error' } : {});
-      return null;
-    }
-    if (!isDocumentUpload(res.env.data)) {
-      log.warn('document upload: reply holds no picture');
-      toast(UPLOAD_FAILED);
       return null;
     }
     const data = res.env.data;

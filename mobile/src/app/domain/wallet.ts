@@ -1,41 +1,8 @@
 // The wallet's rules: records as the backend sends them, the withdrawal
 // amount filter and checks, the bill state texts.
-import type { UserRecord } from '../types';
+import type { BalanceRecord, Bill, UserRecord } from '../types';
 
-/** What reached or left the balance: a deposit, a withdrawal, a rejected withdrawal's return. */
-export interface BalanceRecord {
-  /** 1 a deposit, 2 a withdrawal, 3 a rejected withdrawal's return; absent from older backends (a deposit). */
-  record_type?: number;
-  nickname: string;
-  /** 1: the payment can still go back to the payer. */
-  is_refund: number;
-  /** Deposits: 1 can still go back, 2 the shipper's, 3 went back; withdrawals: 0 pending, 1 paid out, 2 rejected. */
-  state?: number;
-  amount: number | string;
-  pay_at: string;
-  remark: string;
-  start_addr: { ad_info: { city: string; district: string } };
-  end_addr: { ad_info: { city: string; district: string } };
-  cargo_id: number;
-}
-
-/** A bill: a payment order or a movement of money. */
-export interface Bill {
-  notes: string;
-  /** 1 income, 2 expense. */
-  amount_type: number;
-  amount: number | string;
-  created_at: string;
-  state: number;
-}
-
-export interface WithdrawalRecord {
-  amount: number | string;
-  created_at: string;
-  /** 0 pending, 1 paid out, 2 rejected. */
-  state?: number;
-  reject_reason?: string;
-}
+export type { BalanceRecord, Bill, WithdrawalRecord } from '../types';
 
 export { isBalanceRecord, isBill, isWithdrawalRecord } from '../screenReplies';
 

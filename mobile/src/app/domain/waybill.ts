@@ -6,53 +6,14 @@ import { runChange } from '../change';
 import { showModal } from '../feedback';
 import { failureText, request } from '../request';
 import { appServices } from '../services';
-import type { PlaceRecord, UserRecord, UserType } from '../types';
+import type { UserRecord, UserType, WaybillRow } from '../types';
 
 export type Role = 'shipper' | 'driver';
 
 /** 1 published … 13 the shipper refused the driver's cancellation. */
 export type OrderState = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13;
 
-/** A waybill in its flat form: one item of the waybill list. */
-export interface WaybillRow {
-  cargo_id: number;
-  state: number;
-  /** 1, 2 or 3 carry a VIP badge. */
-  order_type: number;
-  /** The shipper. */
-  user_id: number;
-  user_phone: string;
-  user_bak_phone: string;
-  /** 0 while nobody has taken it. */
-  driver_id: number;
-  driver_name: string;
-  driver_avatar: string;
-  driver_plate_number: string;
-  driver_car_type: string;
-  driver_car_len: string | number;
-  driver_phone: string;
-  driver_bak_phone: string;
-  product_name: string;
-  bzfs: string;
-  zl: string;
-  tj: string;
-  car_type: string[];
-  car_len: number[];
-  zhd_1: Pick<PlaceRecord, 'city' | 'county' | 'lat' | 'lng'> & Partial<PlaceRecord>;
-  xhd_2: Pick<PlaceRecord, 'city' | 'county'> & Partial<PlaceRecord>;
-  zh_time: string;
-  /** Yuan; shown only when above 0. */
-  amount: number;
-  amount_unit: string;
-  /** Yuan; 0 means none. */
-  deposit: number;
-  /** 1 refundable. */
-  money_refund: number;
-  /** Route length in km; shown only when above 0. */
-  distance: number;
-  /** 0 unpaid, 2 refunded. */
-  deposit_pay_state: number;
-}
+export type { WaybillRow } from '../types';
 
 export function roleOf(userType: UserType | number | undefined): Role | null {
   if (userType === 1) return 'shipper';

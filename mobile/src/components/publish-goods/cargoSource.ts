@@ -2,9 +2,9 @@
 // of POST /send/cargo, the send itself and the form values a stored source puts back. Only a tap on
 // send and a re-publication use them, so they load after the form has painted (publish-goods.vue).
 import type { CargoRecord } from '@/app/domain/cargo';
-import { hideLoading, showLoading, toast } from '@/app/feedback';
+import { runChange } from '@/app/change';
+import { toast } from '@/app/feedback';
 import { log } from '@/app/log';
-import { isCargoRecord } from '@/app/replies';
 import { failureText, request, type ApiResult } from '@/app/request';
 import { routeUrl } from '@/app/routes';
 import type { AppServices } from '@/app/services';
@@ -227,13 +227,17 @@ export async function sendCargo(user: UserRecord, form: CargoFormState, selector
     return false;
   }
   if (user.user_type !== 1) return false;
-  showLoading('正在发货');
-  const res = await request('POST /send/cargo', { body: buildCargoBody(user, form, selectors) });
-  hideLoading();
-  if (!res.ok) {
-    toast(failureText(res, 'data'), { icon: 'error' });
-    return false;
-  }
+  const steps = {
+    what: 'send cargo',
+    loading: '正在发货',
+    refused: { from: 'data' },
+    refusedIcon: 'error',
+    offline: 'toast',
+    offlineIcon: 'error',
+    offlineFallback: '系统繁忙',
+  } as const;
+  const res = await runChange(steps, () => request('POST /send/cargo', { body: buildCargoBody(user, form, selectors) }));
+  if (!res.ok) return false;
   const confirmed = await app.showSyncModal({ title: '提示', content: '发货成功，可以到运单列表查看订单', confirmText: '确定' });
   if (confirmed) {
     setStorage('is_refresh', 'yes');
@@ -247,10 +251,6 @@ export function republished(res: ApiResult<CargoRecord>, current: AmountUnit): P
   if (!res.ok) {
     if (res.kind === 'transport') toast(failureText(res), { icon: 'error' });
     else log.warn('cargo detail refused', res.env.code);
-    return null;
-  }
-  if (!isCargoRecord(res.env.data)) {
-    log.warn('cargo detail holds no cargo source');
     return null;
   }
   return prefillFrom(res.env.data.cargo_info, new Date(), current);
