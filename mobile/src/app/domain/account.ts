@@ -1,7 +1,6 @@
 // The account as the profile centre and settings show it: the verification line, the
 // sign-out and the SMS count-down of the number change.
 import { onBeforeUnmount, reactive } from 'vue';
-import { platform } from '@/platform';
 import { toast } from '../feedback';
 import { log } from '../log';
 import { failureText, request } from '../request';
@@ -134,12 +133,3 @@ export function askChangeCode(phone: string, countDown: Pick<ReturnType<typeof u
     toast(failureText(res, 'data'));
   });
 }
-
-/** The device system's name, e.g. "ios". */
-export const systemName = (): string => {
-  try {
-    return platform.device.info().systemName;
-  } catch {
-    return '';
-  }
-};

@@ -1,7 +1,6 @@
 // What the cargo detail shows and offers, as pure rules over the record and the viewer.
 import type { CargoInfo, CargoRecord } from '@/app/domain/cargo';
 import type { PlaceRecord, UserRecord } from '@/app/types';
-import type { SystemName } from '@/platform/device';
 
 export interface PlaceRow {
   key: 'zhd_1' | 'zhd_2' | 'xhd_1' | 'xhd_2';
@@ -86,18 +85,4 @@ export function bottomBar(cargo: CargoRecord, user: Pick<UserRecord, 'user_id' |
     return { kind: 'driver', canTake: info.state === 1, canPay };
   }
   return { kind: 'none' };
-}
-
-/** The navigation app's link to the loading place. */
-export function amapLink(place: PlaceRecord, system: SystemName): string {
-  const scheme = system === 'ios' ? 'iosamap://navi' : 'androidamap://navi';
-  const query = ['sourceApplication=myApp', `poiname=${encodeURIComponent(String(place.address ?? ''))}`, `lat=${place.lat}`, `lon=${place.lng}`, 'dev=0'].join(
-    '&',
-  );
-  return `${scheme}?${query}`;
-}
-
-/** What tells whether the navigation app is installed: its package on Android, its scheme on iOS. */
-export function amapTarget(system: SystemName): string {
-  return system === 'ios' ? 'iosamap://' : 'com.autonavi.minimap';
 }
