@@ -6,7 +6,6 @@ import { reactive, toRef } from 'vue';
 import type { CargoRecord } from '@/app/domain/cargo';
 import { handCargo } from '@/app/domain/cargoHandOver';
 import { isCargoRecord } from '@/app/replies';
-import { runChange } from '@/app/change';
 import { showModal, toast } from '@/app/feedback';
 import { routeUrl } from '@/app/routes';
 import { log } from '@/app/log';
@@ -370,10 +369,10 @@ export function useDriverBoard(app: AppServices = useApp()) {
     state.isHearOrder = next;
     const user = storedUser();
     if (!user) return;
-    // A refusal only logs: the refreshed user puts the switch back.
-    await runChange({ what: 'voice switch', refused: null, offline: 'toast', offlineIcon: 'error' }, () =>
-      request('PUT /voice/switch', { body: { user_id: user.user_id, is_voice_switch: next } }),
-    );
+    // Not through runChange, whose module loads with the payment code: the board stays off it. A
+    // refusal shows nothing (the refreshed user puts the switch back), no answer says so.
+    const res = await request('PUT /voice/switch', { body: { user_id: user.user_id, is_voice_switch: next } });
+    if (!res.ok && res.kind === 'transport') toast(res.error.message || '网络连接失败，请检查网络', { icon: 'error' });
     app.getUserInfo();
   }
 
