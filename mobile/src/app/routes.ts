@@ -3,7 +3,17 @@
 // screens pushed above a tab are in the table of screens (screens.ts), which loads after the first
 // screen, so a screen's route is found through that table.
 import type { Component } from 'vue';
-import type { ScreenRow } from './screens';
+
+export type Loader = () => Promise<{ default: Component }>;
+
+/** A row of the table of screens (screens.ts). */
+export interface ScreenRow {
+  /** Fixed title; a screen may set another at run time. */
+  title: string;
+  /** Pull-down refresh, off unless set. */
+  pullDown?: true;
+  load: Loader;
+}
 
 export interface RouteDef {
   /** Without the leading "/"; navigation urls carry one. */

@@ -1,24 +1,13 @@
 // Every screen but the home tab, each its own chunk: the other tabs' loaders, and the rows
 // (title, pull-down, loader) of the screens pushed above a tab. This table is a chunk too: the
 // first screen does not wait for it; the tabs' rows are in routes.ts, with the tab bar.
-import type { Component } from 'vue';
-import type { HOME_ROUTE, TabPath } from './routes';
-
-type Loader = () => Promise<{ default: Component }>;
+import type { HOME_ROUTE, Loader, ScreenRow, TabPath } from './routes';
 
 export const TAB_LOADERS: Record<Exclude<TabPath, typeof HOME_ROUTE>, Loader> = {
   'pages/tabbar/tabbar-2/tabbar-2': () => import('@/pages/tabbar/tabbar-2/tabbar-2.vue'),
   'pages/tabbar/tabbar-4/tabbar-4': () => import('@/pages/tabbar/tabbar-4/tabbar-4.vue'),
   'pages/tabbar/tabbar-5/tabbar-5': () => import('@/pages/tabbar/tabbar-5/tabbar-5.vue'),
 };
-
-export interface ScreenRow {
-  /** Fixed title; a screen may set another at run time. */
-  title: string;
-  /** Pull-down refresh, off unless set. */
-  pullDown?: true;
-  load: Loader;
-}
 
 export const SCREEN_ROWS = {
   'pages/tabbar/tabbar-5/setting/setting': { title: '设置', load: () => import('@/pages/tabbar/tabbar-5/setting/setting.vue') },

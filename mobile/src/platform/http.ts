@@ -1,4 +1,4 @@
-import { NotAvailableError } from './unavailable';
+import { NotAvailableError } from './notAvailable';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 

@@ -9,11 +9,12 @@ import { type Http, createWebHttp, unavailableHttp } from './http';
 import type { ImagePicker } from './imagePicker';
 import { type Launcher, noAppsLauncher } from './launcher';
 import { type Lifecycle, createWebLifecycle } from './lifecycle';
+import type { DevicePlatformOptions } from './deviceOptions';
 import type { LoginServicesConfig } from './loginServices';
-import type { Location, ReverseGeocoder } from './location';
+import type { Location } from './location';
 import { loadOnce, onDemand, onDemandLocation } from './onDemand';
 import type { OneTapLogin } from './oneTapLogin';
-import type { Payment, WebPaymentOptions } from './payment';
+import type { Payment } from './payment';
 import { type Permissions, grantedPermissions } from './permissions';
 import type { Socket } from './socket';
 import { type KeyValueStorage, MemoryStorage, createWebStorage } from './storage';
@@ -131,14 +132,7 @@ export function alertServicesReady(): Promise<void> | null {
   return webAlertServices?.() ?? null;
 }
 
-export interface DevicePlatformOptions {
-  /** The backend's address, time-out and sandbox switch of the web services. */
-  web: LoginServicesConfig;
-  /** The sandbox payment sheet (and, in the shells, the sandbox one-tap view). */
-  payment: WebPaymentOptions;
-  /** Names the province, city and district of a fix, which neither a browser nor the shells' plugin gives. */
-  reverseGeocode?: ReverseGeocoder;
-}
+export type { DevicePlatformOptions };
 
 /**
  * Whether the app runs inside an Android or iOS shell: `Capacitor.isNativePlatform()`
@@ -157,8 +151,10 @@ export function isNativeShell(): boolean {
  */
 export async function installDevicePlatform(options: DevicePlatformOptions): Promise<void> {
   if (isNativeShell()) {
-    const { installNativePlatform } = await import('./native');
-    await installNativePlatform(options);
+    const { createNativeServices } = await import('./native');
+    // The WebView's own HTTP, WebSocket, audio and functions first; the shell's services over them.
+    installWebPlatform(options.web);
+    installPlatform(await createNativeServices(options));
     return;
   }
   installWebPlatform(options.web);

@@ -1,4 +1,4 @@
-import { unavailableLocation } from './unavailable';
+import { notAvailableLocation } from './notAvailable';
 
 /** One position fix in GCJ-02 with address lookup; stored whole under `adInfo`. */
 export interface LocationFix {
@@ -89,7 +89,7 @@ function webError(err: { code: number; message?: string }): LocationError {
 const RECENT_FIX_MS = 10_000;
 
 export function createWebLocation(geo: Geolocation | undefined = typeof navigator !== 'undefined' ? navigator.geolocation : undefined): Location {
-  if (!geo) return unavailableLocation;
+  if (!geo) return notAvailableLocation;
   const positionOptions = (options?: LocationOptions): PositionOptions => ({
     enableHighAccuracy: true,
     timeout: options?.timeoutMs ?? DEFAULT_TIMEOUT_MS,

@@ -11,7 +11,7 @@ import { Preferences } from '@capacitor/preferences';
 import { createNativeDevice } from './device.native';
 import { createNativeDialer } from './dialer.native';
 import { createNativeImagePicker } from './imagePicker.native';
-import { type DevicePlatformOptions, installPlatform, installWebPlatform } from './index';
+import type { DevicePlatformOptions } from './deviceOptions';
 import { createNativeLauncher } from './launcher.native';
 import { createNativeLifecycle } from './lifecycle.native';
 import { createNativeLocation, withAddresses } from './location';
@@ -27,19 +27,18 @@ export const TrovakPayment = registerPlugin<TrovakPaymentPlugin>('TrovakPayment'
 export const TrovakOneTap = registerPlugin<TrovakOneTapPlugin>('TrovakOneTap');
 
 /**
- * Installs the shell's services. HTTP, the WebSocket, audio and the
- * serverless functions are the WebView's own (the web ones); in a sandbox
- * build the one-tap login stays the sandbox view. Resolves once the store is
- * loaded and the device is known, before anything reads them.
+ * The shell's services, for `installDevicePlatform` to install over the web ones. HTTP, the
+ * WebSocket, audio and the serverless functions stay the WebView's own (the web ones); in a sandbox
+ * build the one-tap login stays the sandbox view. Resolves once the store is loaded and the
+ * device is known, before anything reads them.
  */
-export async function installNativePlatform(options: DevicePlatformOptions): Promise<void> {
-  installWebPlatform(options.web);
+export async function createNativeServices(options: DevicePlatformOptions) {
   const [storage, device, lifecycle] = await Promise.all([
     createNativeStorage({ preferences: Preferences, secrets: SecureStorage }),
     createNativeDevice(Device),
     createNativeLifecycle(App),
   ]);
-  installPlatform({
+  return {
     storage,
     device,
     lifecycle,
@@ -51,5 +50,5 @@ export async function installNativePlatform(options: DevicePlatformOptions): Pro
     imagePicker: createNativeImagePicker(Camera),
     payment: createNativePayment(TrovakPayment, options.payment),
     ...(options.payment.sandbox ? {} : { oneTapLogin: createNativeOneTapLogin(TrovakOneTap) }),
-  });
+  };
 }

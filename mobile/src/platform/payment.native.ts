@@ -2,7 +2,7 @@
 // hands the backend's order information to the channel's SDK (see NATIVE.md).
 // Sandbox orders still open the sandbox sheet, as in the browser.
 import { type Payment, type PaymentProvider, type WebPaymentOptions, PROVIDER_NAMES, createWebPayment, isSandboxPayParams } from './payment';
-import { NotAvailableError } from './unavailable';
+import { NotAvailableError } from './notAvailable';
 
 export interface TrovakPaymentPlugin {
   /**

@@ -1,4 +1,4 @@
-import { NotAvailableError } from './unavailable';
+import { NotAvailableError } from './notAvailable';
 
 export type PaymentProvider = 'alipay' | 'wxpay';
 

@@ -6,24 +6,13 @@ import type { Payment } from './payment';
 import type { ImagePicker } from './imagePicker';
 import type { Dialer } from './dialer';
 import type { Socket } from './socket';
+import { NotAvailableError, notAvailableLocation } from './notAvailable';
 
-/** The error of a device service that this build or device does not offer. */
-export class NotAvailableError extends Error {
-  constructor(readonly service: string) {
-    super(`${service} 在当前环境不可用`);
-    this.name = 'NotAvailableError';
-  }
-}
+export { NotAvailableError };
 
 // What each on-demand service answers before start-up, or where this build or device has none.
 
-export const unavailableLocation: Location = {
-  getCurrentPosition: () => Promise.resolve({ ok: false, error: new NotAvailableError('定位') }),
-  watchPosition: (_onFix, onError) => {
-    onError?.(new NotAvailableError('定位'));
-    return () => {};
-  },
-};
+export const unavailableLocation: Location = notAvailableLocation;
 
 export const unavailableOneTapLogin: OneTapLogin = {
   preLogin: () => Promise.reject(new NotAvailableError('一键登录')),
