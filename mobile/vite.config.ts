@@ -14,7 +14,10 @@ if (process.env.VITE_SANDBOX === undefined && process.env.TROVAK_SANDBOX !== und
 // screen does not run stays out of them and loads on first use, each group in one file.
 const CHUNK_GROUPS: readonly [RegExp, string][] = [
   // The home tab, where the app opens, and the small pieces both its views use: not a file each.
-  [/(\/src\/pages\/tabbar\/tabbar-1\/tabbar-1\.vue|\/src\/app\/events\.ts|\/src\/components\/carTypeLen\/vehicles\.ts|^\0?plugin-vue:export-helper)/, 'core'],
+  [
+    /(\/src\/pages\/tabbar\/tabbar-1\/tabbar-1\.vue|\/src\/app\/events\.ts|\/src\/components\/carTypeLen\/vehicles\.ts|\/src\/app\/domain\/vehicles\.ts|^\0?plugin-vue:export-helper)/,
+    'core',
+  ],
   // Both home views start with these Vant controls (and so does nearly every other screen): one
   // file and one stylesheet with the entry's compress better than two of each, and save a request.
   [/\/vant\/es\/(field|picker|picker-group|checkbox|checkbox-group|radio|radio-group|dropdown-menu|dropdown-item)\//, 'core'],

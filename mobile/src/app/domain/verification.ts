@@ -8,9 +8,10 @@ import { HOME_ROUTE, routeUrl } from '../routes';
 import { failureText, type ApiResult } from '../request';
 import { upload } from '../upload';
 import { switchTab } from '../shell';
+import { lengthsFor, VEHICLE_TYPES } from './vehicles';
 
-export const CAR_TYPES = ['自卸', '平板', '高栏', '厢式', '冷藏', '保温', '面包车', '高低板', '集装箱', '爬梯车', '棉被车', '依维柯', '飞翼车'] as const;
-export const CAR_LENGTHS = [1.8, 2.7, 3.3, 3.8, 4.2, 5, 6.2, 6.8, 7.7, 8.2, 8.7, 9.6, 11.7, 12.5, 13, 13.7, 15, 16, 17.5] as const;
+export const CAR_TYPES = VEHICLE_TYPES;
+export const CAR_LENGTHS: readonly number[] = lengthsFor('driver');
 
 /** A length as the form sends it: 5 is "5", 17.5 is "17.5". */
 export const lengthText = (len: number | ''): string => (len === '' ? '' : String(len));

@@ -1,30 +1,16 @@
-// Pure rules of the vehicle selector: the tag lists and how starting choices map onto them.
+// Pure rules of the vehicle selector: its tags (from the one list, app/domain/vehicles.ts) and how
+// starting choices map onto them.
+import { lengthsFor, VEHICLE_TYPES } from '@/app/domain/vehicles';
 
 export interface CarOption {
   value: number;
   text: string;
 }
 
-const LENGTHS = [3.3, 3.8, 4.2, 5, 6.2, 6.8, 7.7, 8.7, 9.6, 11.7, 12.5, 13, 13.7, 15, 16, 17.5];
-
 /** Vehicle lengths in metres, shortest first. */
-export const CAR_LENGTHS: readonly CarOption[] = LENGTHS.map((value) => ({ value, text: `${value}米` }));
+export const CAR_LENGTHS: readonly CarOption[] = lengthsFor('cargo').map((value) => ({ value, text: `${value}米` }));
 
-export const CAR_TYPES: readonly CarOption[] = [
-  '自卸',
-  '平板',
-  '高栏',
-  '厢式',
-  '冷藏',
-  '保温',
-  '面包车',
-  '高低板',
-  '集装箱',
-  '爬梯车',
-  '棉被车',
-  '依维柯',
-  '飞翼车',
-].map((text, i) => ({ value: i + 1, text }));
+export const CAR_TYPES: readonly CarOption[] = VEHICLE_TYPES.map((text, i) => ({ value: i + 1, text }));
 
 /**
  * Starting choices handed in by the embedding form. Lengths may arrive as texts ("6.8") when they

@@ -1,5 +1,6 @@
 // The city board's pure rules: the post's city from the picker and the start
 // place, the checks before publishing, the body sent and what a post shows.
+import { lengthsFor, MAX_CITY_BOARD_LENGTHS } from '@/app/domain/vehicles';
 import { MUNICIPALITIES } from '@/app/domain/regions';
 import type { PlaceRecord, PostRecord, RegionNode } from '@/app/types';
 
@@ -18,14 +19,8 @@ export const CONTENT_PLACEHOLDER: Readonly<Record<Category, string>> = {
   2: '请输入您需要发布的闲散物运信息',
 };
 
-export const CAR_LENGTHS: readonly { value: number; text: string }[] = [
-  { value: 1.8, text: '1.8米' },
-  { value: 2.7, text: '2.7米' },
-  { value: 3.3, text: '3.3米' },
-  { value: 3.8, text: '3.8米' },
-  { value: 4.2, text: '4.2米' },
-];
-export const MAX_CAR_LENGTHS = 2;
+export const CAR_LENGTHS: readonly { value: number; text: string }[] = lengthsFor('city').map((value) => ({ value, text: `${value}米` }));
+export const MAX_CAR_LENGTHS = MAX_CITY_BOARD_LENGTHS;
 
 /** The post's city as (province, city, county); a part may be empty. */
 export type PublishCity = [string, string, string];
