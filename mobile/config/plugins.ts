@@ -45,7 +45,7 @@ export function appPlugins(): PluginOption[] {
     preloadHome(
       'src/pages/tabbar/tabbar-1/tabbar-1.vue',
       'src/pages/tabbar/tabbar-1/DriverBoard.vue',
-      'src/components/publish-goods/publish-goods.vue',
+      'src/components/publishGoods/publish-goods.vue',
       HOME_PATH,
       {
         // The one-tap attempt's code and the sandbox's one-tap view, which it opens at once.

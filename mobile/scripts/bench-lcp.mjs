@@ -38,7 +38,7 @@ const {
   vantByChunk,
 } = await buildApp(appOut, {
   home: 'src/pages/tabbar/tabbar-1/tabbar-1.vue',
-  form: 'src/components/publish-goods/publish-goods.vue',
+  form: 'src/components/publishGoods/publish-goods.vue',
 });
 // The same app with the sandbox off, served by a backend of its own.
 process.env.VITE_SANDBOX = '0';

@@ -49,7 +49,7 @@ const {
 } = await buildApp(appOut, {
   home: 'src/pages/tabbar/tabbar-1/tabbar-1.vue',
   board: 'src/pages/tabbar/tabbar-1/DriverBoard.vue',
-  form: 'src/components/publish-goods/publish-goods.vue',
+  form: 'src/components/publishGoods/publish-goods.vue',
   login: 'src/app/domain/login.ts',
   oneTapView: 'src/platform/SandboxOneTapView.vue',
 });

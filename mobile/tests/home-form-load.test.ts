@@ -5,7 +5,7 @@ import { mountShell, setupFakes, topScreen } from './helpers';
 
 // In a file of its own: the form's module must not be loaded yet when the test starts.
 const formFailures = vi.hoisted(() => ({ left: 1 }));
-vi.mock('@/components/publish-goods/publish-goods.vue', async (importOriginal) => {
+vi.mock('@/components/publishGoods/publish-goods.vue', async (importOriginal) => {
   if (formFailures.left > 0) {
     formFailures.left--;
     throw new Error('chunk failed to load');

@@ -8,7 +8,7 @@ vi.mock('@/app/feedback', () => import('./fakeFeedback'));
 
 // In a file of its own: the rules' module must not be loaded yet when the test starts.
 const network = vi.hoisted(() => ({ down: true, tries: 0 }));
-vi.mock('@/components/publish-goods/cargoSource', async (importOriginal) => {
+vi.mock('@/components/publishGoods/cargoSource', async (importOriginal) => {
   network.tries++;
   if (network.down) throw new Error('chunk failed to load');
   return importOriginal();

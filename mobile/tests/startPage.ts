@@ -17,7 +17,7 @@ export function startPageScript(api = '', visitorAfter: string[] = []): string {
   const bundle = Object.fromEntries(
     [
       chunk('assets/index.js', ['src/main.ts', 'src/pages/tabbar/tabbar-1/tabbar-1.vue'], [], ['assets/index.css']),
-      chunk('assets/form.js', ['src/components/publish-goods/publish-goods.vue'], ['assets/controls.js', 'assets/index.js'], ['assets/form.css']),
+      chunk('assets/form.js', ['src/components/publishGoods/publish-goods.vue'], ['assets/controls.js', 'assets/index.js'], ['assets/form.css']),
       chunk('assets/controls.js', ['node_modules/vant/es/field/Field.mjs'], [], ['assets/controls.css']),
       chunk('assets/board.js', ['src/pages/tabbar/tabbar-1/DriverBoard.vue'], ['assets/controls.js']),
       chunk('assets/login.js', ['src/app/domain/login.ts'], [], ['assets/login.css']),
@@ -28,7 +28,7 @@ export function startPageScript(api = '', visitorAfter: string[] = []): string {
   const plugin = preloadHome(
     'src/pages/tabbar/tabbar-1/tabbar-1.vue',
     'src/pages/tabbar/tabbar-1/DriverBoard.vue',
-    'src/components/publish-goods/publish-goods.vue',
+    'src/components/publishGoods/publish-goods.vue',
     'pages/tabbar/tabbar-1/tabbar-1',
     { sources: ['src/app/domain/login.ts'], after: visitorAfter, requests: [] },
     'src/app/screens.ts',

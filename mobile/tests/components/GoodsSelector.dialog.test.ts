@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import Vant from 'vant';
-import GoodsSelector from '@/components/goods-selector/GoodsSelector.vue';
-import type { GoodsSelectorHandle } from '@/components/goods-selector/goods';
+import GoodsSelector from '@/components/goodsSelector/GoodsSelector.vue';
+import type { GoodsSelectorHandle } from '@/components/goodsSelector/goods';
 
 afterEach(async () => {
   // The modal removes itself once its closing animation has run.

@@ -3,8 +3,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
 import Vant from 'vant';
 import { showInputModal } from '@/app/feedback';
-import GoodsSelector from '@/components/goods-selector/GoodsSelector.vue';
-import type { GoodsInitialData, GoodsSelectorHandle } from '@/components/goods-selector/goods';
+import GoodsSelector from '@/components/goodsSelector/GoodsSelector.vue';
+import type { GoodsInitialData, GoodsSelectorHandle } from '@/components/goodsSelector/goods';
 
 vi.mock('@/app/feedback', () => ({ showInputModal: vi.fn() }));
 const inputModal = vi.mocked(showInputModal);

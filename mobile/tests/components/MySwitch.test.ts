@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import MySwitch from '@/components/MySwitch/MySwitch.vue';
+import MySwitch from '@/components/mySwitch/MySwitch.vue';
 
 describe('MySwitch', () => {
   it('shows "去配货"/"关" off and "配货中"/"开" on, and a tap flips it and reports the new state twice', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatRange, parseRange, plainDecimal, rangeNumbers, tileForName } from '@/components/goods-selector/goods';
+import { formatRange, parseRange, plainDecimal, rangeNumbers, tileForName } from '@/components/goodsSelector/goods';
 
 describe('range text', () => {
   it.each([

@@ -9,7 +9,7 @@ import { getStorage } from '@/app/store';
 import type { PlaceRecord } from '@/app/types';
 import { formatDate } from '@/components/customDateTime/dayList';
 import { mountScreen, mountShell, setupFakes, signIn, stubScreen, topScreen, type FakeBackend } from '../helpers';
-import PublishGoods from '@/components/publish-goods/publish-goods.vue';
+import PublishGoods from '@/components/publishGoods/publish-goods.vue';
 import { cargoRecord } from '../fixtures';
 
 // What the shipper is told, in order: toasts, the loading indicator and the success dialog.

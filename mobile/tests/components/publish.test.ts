@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PlaceRecord } from '@/app/types';
-import { buildCargoBody, checkPublish, prefillFrom, type PublishCheckInput, type SelectorValues } from '@/components/publish-goods/cargoSource';
-import { emptyFormState, emptyPlace, suggestCarLengths, type CargoFormState } from '@/components/publish-goods/publish';
+import { buildCargoBody, checkPublish, prefillFrom, type PublishCheckInput, type SelectorValues } from '@/components/publishGoods/cargoSource';
+import { emptyFormState, emptyPlace, suggestCarLengths, type CargoFormState } from '@/components/publishGoods/publish';
 
 const place = (name: string): PlaceRecord => ({
   name,

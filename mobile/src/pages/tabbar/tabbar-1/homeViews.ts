@@ -9,14 +9,14 @@ import { opensOnHome } from '@/app/routes';
 import { storedUser } from '@/app/store';
 import { loadOnce, waitAtMost } from '@/platform/onDemand';
 
-type PublishForm = (typeof import('@/components/publish-goods/publish-goods.vue'))['default'];
+type PublishForm = (typeof import('@/components/publishGoods/publish-goods.vue'))['default'];
 
 /** The form's component once its chunk is there. */
 export const publishForm = shallowRef<PublishForm | null>(null);
 
 /** Loads the form's chunk; a failed load is tried again by the next call. */
 export const loadForm = loadOnce(() =>
-  import('@/components/publish-goods/publish-goods.vue').then((form) => {
+  import('@/components/publishGoods/publish-goods.vue').then((form) => {
     publishForm.value = form.default;
   }),
 );

@@ -11,8 +11,8 @@ import type { AppServices } from '@/app/services';
 import { switchTab } from '@/app/shell';
 import { setStorage } from '@/app/store';
 import type { UserRecord } from '@/app/types';
-import type { GoodsInitialData } from '@/components/goods-selector';
-import { GOODS_BOX_MAX, VOLUME_UNIT, WEIGHT_UNIT, rangeAllowed } from '@/components/goods-selector/goods';
+import type { GoodsInitialData } from '@/components/goodsSelector';
+import { GOODS_BOX_MAX, VOLUME_UNIT, WEIGHT_UNIT, rangeAllowed } from '@/components/goodsSelector/goods';
 import { END_OF_DAY, formatDate } from '@/components/customDateTime/dayList';
 import { AMOUNT_UNITS, emptyPlace, isPicked, type AmountUnit, type AmountUnitText, type CargoFormState, type FormPlace } from './publish';
 
