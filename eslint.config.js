@@ -102,12 +102,16 @@ export default tseslint.config(
       ],
     },
   },
-  // No import circles (static imports and re-exports, type-only ones too). The app's turn comes once
-  // its own circles are broken.
+  // No import circles (static imports and re-exports, type-only ones too).
   {
     files: ['backend/src/**/*.ts'],
     plugins: { circles },
     rules: { 'circles/circles': ['error', { root: here('./backend/src') }] },
+  },
+  {
+    files: ['mobile/src/**/*.{ts,vue}'],
+    plugins: { circles },
+    rules: { 'circles/circles': ['error', { root: here('./mobile/src'), alias: '@/' }] },
   },
   // Layout is Prettier's: the lint rules that would argue with it are off.
   prettier,
