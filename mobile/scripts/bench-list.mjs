@@ -86,10 +86,11 @@ const App = {
 const app = createApp(App);
 ${vantDirs.map((d) => `app.use(${pascal(d)});`).join('\n')}
 app.mount('#app');
-// The same pages the board asks for, ten at a time.
+// The same pages the board asks for, ten at a time, on from the last one loaded.
+let page = 0;
 window.loadAll = async (total) => {
-  for (let page = 1; cards.value.length < total; page++) {
-    const res = await fetch('/v1/driver/send/cargo/list?page=' + page + '&page_size=10').then((r) => r.json());
+  while (cards.value.length < total) {
+    const res = await fetch('/v1/driver/send/cargo/list?page=' + ++page + '&page_size=10').then((r) => r.json());
     cards.value = [...cards.value, ...res.data.list.map(texts)];
     await new Promise((r) => requestAnimationFrame(r));
   }
@@ -98,7 +99,7 @@ window.loadAll = async (total) => {
 );
 writeFileSync(
   path.join(bareDir, 'index.html'),
-  '<!doctype html><html><body style="margin:0"><div id="box" class="page-scroll" style="height:100vh;overflow-y:auto"><div id="app"></div></div><script type="module" src="./main.js"></script></body></html>\n',
+  '<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head><body style="margin:0"><div id="box" class="page-scroll" style="height:100vh;overflow-y:auto"><div id="app"></div></div><script type="module" src="./main.js"></script></body></html>\n',
 );
 writeFileSync(
   path.join(bareDir, 'vite.config.ts'),
@@ -328,18 +329,22 @@ try {
   );
 
   const appHeap = await heapOf(cdp);
+  /** Scrolls the page's list down and back up, one step a frame; the frames over 33 ms and their count. */
   const scrollThrough = async (p) =>
     p.evaluate(async (step) => {
       const box = document.querySelector('.page-scroll');
       const frame = () => new Promise((r) => requestAnimationFrame(r));
-      while (box.scrollTop < box.scrollHeight - box.clientHeight - 1) {
-        box.scrollTop += step;
-        await frame();
-      }
-      while (box.scrollTop > 0) {
-        box.scrollTop = Math.max(0, box.scrollTop - step);
-        await frame();
-      }
+      const deltas = [];
+      let last = await frame();
+      const stepTo = async (top) => {
+        box.scrollTop = top;
+        const now = await frame();
+        deltas.push(now - last);
+        last = now;
+      };
+      while (box.scrollTop < box.scrollHeight - box.clientHeight - 1) await stepTo(box.scrollTop + step);
+      while (box.scrollTop > 0) await stepTo(Math.max(0, box.scrollTop - step));
+      return { slow: deltas.filter((d) => d > 33).length, frames: deltas.length };
     }, SCROLL_STEP_PX);
   const barePage = await context.newPage();
   const bareCdp = await context.newCDPSession(barePage);
@@ -348,7 +353,7 @@ try {
   await barePage.evaluate(() => window.loadAll(10));
   const bareFirstHeap = await heapOf(bareCdp);
   await barePage.evaluate((total) => window.loadAll(total), TOTAL);
-  await scrollThrough(barePage);
+  const bareScroll = await scrollThrough(barePage);
   const bareHeap = await heapOf(bareCdp);
   const bareNodes = await barePage.evaluate(() => document.querySelectorAll('*').length);
 
@@ -369,6 +374,8 @@ try {
   const quarter = Math.ceil(frames.deltas.length / 4);
   const slowBy = [0, 1, 2, 3].map((q) => frames.deltas.slice(q * quarter, (q + 1) * quarter).filter((d) => d > 33).length);
   console.log(`                  over 33 ms by quarter of the frames: ${slowBy.join(', ')}`);
+  // The same scroll of a bare list on the same machine at the same time: what the host itself drops.
+  console.log(`                  bare windowed list, same scroll: ${bareScroll.slow} of ${bareScroll.frames} frames over 33 ms`);
   console.log(
     `JS heap           ${appHeap.toFixed(2)} MB with ${TOTAL} cards, after a collection; bare windowed list of the same cards ${bareHeap.toFixed(2)} MB (${bareNodes} DOM nodes): ${(appHeap / bareHeap).toFixed(2)}x`,
   );
