@@ -8,10 +8,57 @@ import { connect, listenAs, listening, until, type Opened, type Session } from '
 import { cargoForm } from './fixtures.ts';
 import { addBlock } from '../src/db/calls.ts';
 import { createSession } from '../src/db/users.ts';
-import { AlertAudio, chimeWav, readWav } from '../src/services/audio.ts';
+import { AlertAudio, chimeMp3, chimeSamples, readWav, trimSilence, wavSamples } from '../src/services/audio.ts';
 import { alertText, chineseNumber, EspeakSpeech, shortPlaceName, type SpeechEngine } from '../src/services/speech.ts';
 
 const asDriver = listenAs;
+
+const MPEG2_KBPS = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+const MPEG1_KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+const RATES: Record<number, number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+
+/** Walks the MPEG audio layer III frames from the first byte to the last; null unless every frame is whole and in sync. */
+function mp3Frames(buf: Buffer): { frames: number; seconds: number; kbps: number; sampleRate: number; mono: boolean } | null {
+  let at = 0;
+  let frames = 0;
+  let seconds = 0;
+  let first: { kbps: number; sampleRate: number; mono: boolean } | null = null;
+  while (at < buf.length) {
+    if (at + 4 > buf.length || buf[at] !== 0xff || (buf[at + 1] & 0xe0) !== 0xe0) return null;
+    const version = (buf[at + 1] >> 3) & 3;
+    const layer = (buf[at + 1] >> 1) & 3;
+    const kbps = (version === 3 ? MPEG1_KBPS : MPEG2_KBPS)[buf[at + 2] >> 4];
+    const sampleRate = RATES[version]?.[(buf[at + 2] >> 2) & 3];
+    if (layer !== 1 || !kbps || !sampleRate) return null;
+    const perFrame = version === 3 ? 1152 : 576;
+    const size = Math.floor(((perFrame / 8) * kbps * 1000) / sampleRate) + ((buf[at + 2] >> 1) & 1);
+    if (at + size > buf.length) return null;
+    first ??= { kbps, sampleRate, mono: buf[at + 3] >> 6 === 3 };
+    frames++;
+    seconds += perFrame / sampleRate;
+    at += size;
+  }
+  return first && { frames, seconds, ...first };
+}
+
+/** A mono 16-bit PCM WAV file, as a speech engine writes one. */
+function wavOf(samples: Int16Array, sampleRate: number): Buffer {
+  const buf = Buffer.alloc(44 + samples.length * 2);
+  buf.write('RIFF', 0, 'ascii');
+  buf.writeUInt32LE(36 + samples.length * 2, 4);
+  buf.write('WAVEfmt ', 8, 'ascii');
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(sampleRate, 24);
+  buf.writeUInt32LE(sampleRate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36, 'ascii');
+  buf.writeUInt32LE(samples.length * 2, 40);
+  samples.forEach((v, i) => buf.writeInt16LE(v, 44 + i * 2));
+  return buf;
+}
 
 const driverAt = (app: FastifyInstance, lat: number | null, lng: number | null, fields: object = {}) =>
   seed(app, { user_type: 2, driver_auth_state: 2, is_voice_switch: 1, lat, lng, ...fields });
@@ -131,7 +178,7 @@ describe('alerts of a new cargo source', () => {
 
     const res = await publish(app, shipper);
     expect(res).toMatchObject({ code: 0 });
-    const expected = JSON.stringify({ audio_url: `/uploads/alerts/${res.data.id}.wav` });
+    const expected = JSON.stringify({ audio_url: `/uploads/alerts/${res.data.id}.mp3` });
     await until(() => open.get(inRange)!.messages.length > 0 && open.get(noPosition)!.messages.length > 0);
     expect(open.get(inRange)!.messages).toEqual([expected]);
     expect(open.get(noPosition)!.messages).toEqual([expected]);
@@ -142,14 +189,16 @@ describe('alerts of a new cargo source', () => {
       await until(() => messages.includes('pong'));
       expect(messages).toEqual(['pong']);
     }
-    const file = path.join(app.ctx.hub.audio.dir(), `${res.data.id}.wav`);
-    expect(readWav(fs.readFileSync(file))).not.toBeNull();
+    const file = path.join(app.ctx.hub.audio.dir(), `${res.data.id}.mp3`);
+    expect(mp3Frames(fs.readFileSync(file))).not.toBeNull();
   });
 
-  it.runIf(fs.existsSync('/usr/bin/espeak-ng'))('serves the spoken alert file under /uploads/alerts/ with a data folder on disk', async () => {
+  // Spoken where espeak-ng is installed; the chime everywhere.
+  const served: [string, boolean][] = [['the chime', false], ...(fs.existsSync('/usr/bin/espeak-ng') ? [['the spoken alert', true] as [string, boolean]] : [])];
+  it.each(served)('serves %s under /uploads/alerts/ as a small MP3 file with a data folder on disk', async (_name, tts) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-hub-'));
     try {
-      const { app, base } = await listening({ dataDir, tts: true });
+      const { app, base } = await listening({ dataDir, tts });
       const shipper = seed(app, { user_type: 1 });
       const open = await asDriver(base, driverAt(app, null, null));
       await publish(app, shipper);
@@ -157,8 +206,12 @@ describe('alerts of a new cargo source', () => {
       const { audio_url: url } = JSON.parse(open.messages[0]) as { audio_url: string };
       const res = await app.inject({ url });
       expect(res.statusCode).toBe(200);
-      const wav = readWav(res.rawPayload)!;
-      expect(wav.dataBytes).toBeGreaterThan(chimeWav().length);
+      expect(res.headers['content-type']).toBe('audio/mpeg');
+      const mp3 = mp3Frames(res.rawPayload)!;
+      expect(mp3).toMatchObject({ mono: true, kbps: 16 });
+      // Speech is longer than the chime's half second, and a couple of KB a second either way.
+      expect(mp3.seconds).toBeGreaterThan(tts ? 1 : 0.4);
+      expect(res.rawPayload.length).toBeLessThan(tts ? 20_000 : 2_000);
       await app.close();
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -189,7 +242,7 @@ describe('alerts of a new cargo source', () => {
     db.prepare('DELETE FROM blacklist WHERE user_id = ?').run(unblocked.user.user_id);
 
     const res = await publish(app, shipper);
-    const expected = JSON.stringify({ audio_url: `/uploads/alerts/${res.data.id}.wav` });
+    const expected = JSON.stringify({ audio_url: `/uploads/alerts/${res.data.id}.mp3` });
     await until(() => open.get(unblocked)!.messages.length > 0 && open.get(movedIn)!.messages.length > 0);
     for (const d of all) {
       const { ws, messages } = open.get(d)!;
@@ -253,23 +306,39 @@ describe('the alert audio', () => {
   };
   const fileOf = (audio: AlertAudio, url: string) => fs.readFileSync(path.join(audio.dir(), path.basename(url)));
 
-  it.runIf(fs.existsSync('/usr/bin/espeak-ng'))('speaks the alert with espeak-ng into a WAV file', async () => {
+  it.runIf(fs.existsSync('/usr/bin/espeak-ng'))('speaks the alert with espeak-ng into an MP3 file', async () => {
     const audio = audioWith(new EspeakSpeech());
     const url = await audio.prepare(cargo(7));
-    expect(url).toBe('/uploads/alerts/7.wav');
-    const wav = readWav(fileOf(audio, url));
-    expect(wav).not.toBeNull();
+    expect(url).toBe('/uploads/alerts/7.mp3');
+    const mp3 = mp3Frames(fileOf(audio, url));
     // Longer than the chime: it is speech, not the fallback.
-    expect(wav!.dataBytes / (wav!.sampleRate * wav!.channels * (wav!.bitsPerSample / 8))).toBeGreaterThan(1);
+    expect(mp3).toMatchObject({ mono: true, kbps: 16 });
+    expect(mp3!.seconds).toBeGreaterThan(1);
   });
 
-  it('writes the chime when speech is off, missing or failing', async () => {
+  it('writes the chime, a valid MP3 file, when speech is off, missing, failing or writes no sound', async () => {
     const failing: SpeechEngine = { name: 'broken', available: async () => true, speak: async () => Promise.reject(new Error('no voice')) };
-    for (const speech of [null, new EspeakSpeech('/nonexistent/espeak-ng'), failing]) {
+    const junk: SpeechEngine = { name: 'junk', available: async () => true, speak: async (_t, out) => fs.writeFileSync(out, 'RIFF....WAVE') };
+    const chime = await chimeMp3();
+    expect(mp3Frames(chime)).toMatchObject({ sampleRate: 16000, mono: true, kbps: 16 });
+    expect(mp3Frames(chime)!.seconds).toBeGreaterThan(0.45);
+    for (const speech of [null, new EspeakSpeech('/nonexistent/espeak-ng'), failing, junk]) {
       const audio = audioWith(speech);
-      expect(fileOf(audio, await audio.prepare(cargo(8)))).toEqual(chimeWav());
+      expect(fileOf(audio, await audio.prepare(cargo(8)))).toEqual(chime);
     }
-    expect(readWav(chimeWav())).toMatchObject({ channels: 1, sampleRate: 16000, bitsPerSample: 16 });
+  });
+
+  it('encodes what the engine wrote, without its quiet ends', async () => {
+    const tone = chimeSamples();
+    const padded = new Int16Array(16000 * 2 + tone.length);
+    padded.set(tone, 16000);
+    const engine: SpeechEngine = { name: 'padded', available: async () => true, speak: async (_t, out) => fs.writeFileSync(out, wavOf(padded, 16000)) };
+    const audio = audioWith(engine);
+    const mp3 = mp3Frames(fileOf(audio, await audio.prepare(cargo(9))))!;
+    // Half a second of tone, not two and a half with the silence; the encoder adds a frame or two.
+    expect(mp3.seconds).toBeGreaterThan(0.45);
+    expect(mp3.seconds).toBeLessThan(0.7);
+    expect(trimSilence(new Int16Array(100), 16000)).toHaveLength(100);
   });
 
   it('runs at most two speech jobs at once and finishes every alert', async () => {
@@ -281,25 +350,27 @@ describe('the alert audio', () => {
       speak: async (_text, out) => {
         most = Math.max(most, ++running);
         await new Promise((r) => setTimeout(r, 30));
-        fs.writeFileSync(out, chimeWav());
+        fs.writeFileSync(out, wavOf(chimeSamples(), 16000));
         running--;
       },
     };
     const audio = audioWith(slow);
     const urls = await Promise.all([1, 2, 3, 4, 5, 6].map((id) => audio.prepare(cargo(id))));
     expect(most).toBe(2);
-    for (const url of urls) expect(readWav(fileOf(audio, url))).not.toBeNull();
+    for (const url of urls) expect(mp3Frames(fileOf(audio, url))).not.toBeNull();
   });
 
-  it('tells a WAV file from other bytes', () => {
+  it('tells a WAV file from other bytes, and reads its sound', () => {
+    const wav = wavOf(chimeSamples(), 16000);
     expect(readWav(Buffer.from('RIFF....WAVEjunk'))).toBeNull();
-    expect(readWav(chimeWav().subarray(0, 44))).toBeNull();
+    expect(readWav(wav.subarray(0, 44))).toBeNull();
     expect(readWav(Buffer.alloc(100))).toBeNull();
+    expect(wavSamples(wav)).toEqual({ samples: chimeSamples(), sampleRate: 16000 });
   });
 });
 
 describe('alerts missed while away', () => {
-  const alertOf = (id: number) => JSON.stringify({ audio_url: `/uploads/alerts/${id}.wav` });
+  const alertOf = (id: number) => JSON.stringify({ audio_url: `/uploads/alerts/${id}.mp3` });
   const pingPong = async (o: Opened) => {
     const n = o.messages.length;
     o.ws.send('ping');

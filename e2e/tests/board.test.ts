@@ -163,12 +163,12 @@ describe('the driver cargo board', () => {
     const before = Date.now();
     const id = await publish(shipper, WUHOU, [9.6], '瓷砖');
     await expect
-      .poll(async () => (await page.evaluate(() => window.__played)).find((p) => p.src.endsWith(`/uploads/alerts/${id}.wav`)) ?? null, {
+      .poll(async () => (await page.evaluate(() => window.__played)).find((p) => p.src.endsWith(`/uploads/alerts/${id}.mp3`)) ?? null, {
         timeout: 5000,
         interval: 100,
       })
       .not.toBeNull();
-    const played = (await page.evaluate(() => window.__played)).find((p) => p.src.endsWith(`/uploads/alerts/${id}.wav`))!;
+    const played = (await page.evaluate(() => window.__played)).find((p) => p.src.endsWith(`/uploads/alerts/${id}.mp3`))!;
     expect(played.at - before).toBeLessThan(2000);
     expect(new URL(played.src).origin).toBe(new URL(rig.backend.url).origin);
 
@@ -264,7 +264,7 @@ describe('the driver cargo board', () => {
   it('plays both sources published while it was cut off for 65 s, once each, as soon as the network is back', async () => {
     const shipper = await register(rig.backend, 1);
     const { page } = await driverOnBoard();
-    const played = async (id: number) => (await page.evaluate(() => window.__played)).filter((p) => p.src.endsWith(`/uploads/alerts/${id}.wav`)).length;
+    const played = async (id: number) => (await page.evaluate(() => window.__played)).filter((p) => p.src.endsWith(`/uploads/alerts/${id}.mp3`)).length;
     // The phone loses its network and the backend goes down with it, for 65 s.
     await page.context().setOffline(true);
     await rig.backend.stop();
@@ -275,14 +275,14 @@ describe('the driver cargo board', () => {
     const second = await publish(shipper, WUHOU, [9.6], '石材');
     // Both alerts are kept for him once their audio is made; only then does the phone come back,
     // so that both reach it by the replay (a live alert whose audio is still being made could pass it).
-    const made = async (id: number) => (await fetch(`${rig.backend.url}/uploads/alerts/${id}.wav`, { method: 'HEAD' })).ok;
+    const made = async (id: number) => (await fetch(`${rig.backend.url}/uploads/alerts/${id}.mp3`, { method: 'HEAD' })).ok;
     await expect.poll(async () => (await made(first)) && (await made(second)), { timeout: 10000, interval: 100 }).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
     const back = Date.now();
     await page.context().setOffline(false);
     await expect.poll(async () => [await played(first), await played(second)], { timeout: 10000, interval: 100 }).toEqual([1, 1]);
     const at = await page.evaluate(() => window.__played.map((p) => ({ src: p.src, at: p.at })));
-    const times = [first, second].map((id) => at.find((p) => p.src.endsWith(`/uploads/alerts/${id}.wav`))!.at);
+    const times = [first, second].map((id) => at.find((p) => p.src.endsWith(`/uploads/alerts/${id}.mp3`))!.at);
     // Not after the next wait of the back-off: at once, oldest first.
     expect(times[1] - back).toBeLessThan(5000);
     expect(times[0]).toBeLessThanOrEqual(times[1]);

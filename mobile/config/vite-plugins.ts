@@ -56,18 +56,15 @@ const EMBEDDED_WOFF2 = /url\(\s*(['"]?)data:font\/woff2;(?:charset=[^;,]+;)?base
 
 /**
  * Takes the fonts embedded in the stylesheets (Vant's icons, a quarter of its styles) out into
- * files of their own, preloaded from the page's head. A page paints once its stylesheets are in,
- * so they no longer carry the font; it loads beside them, and the icons show when it is there.
+ * files of their own. A page paints once its stylesheets are in, so they no longer carry the font.
+ * It is not preloaded: on a slow link it would share the bandwidth with the scripts the screen
+ * waits for; the styles ask for it once the first icon is drawn, and the icons show when it is there.
  */
 export function fontFiles(): Plugin {
-  let base = '/';
   return {
     name: 'trovak:font-files',
     apply: 'build',
     enforce: 'post',
-    configResolved(config) {
-      base = config.base;
-    },
     generateBundle(_options, bundle) {
       const files = new Map<string, string>();
       for (const file of Object.values(bundle)) {
@@ -81,14 +78,6 @@ export function fontFiles(): Plugin {
           return `url(${path.posix.relative(path.posix.dirname(file.fileName), name)})`;
         });
       }
-      const html = bundle['index.html'];
-      if (!files.size || html?.type !== 'asset' || typeof html.source !== 'string') return;
-      const links = [...files.values()].map((name) => `<link rel="preload" href="${base}${name}" as="font" type="font/woff2" crossorigin>`).join('');
-      // After the page's own stylesheet, so that the styles are asked for first.
-      const sheet = /<link rel="stylesheet"[^>]*>/.exec(html.source);
-      html.source = sheet
-        ? html.source.slice(0, sheet.index + sheet[0].length) + links + html.source.slice(sheet.index + sheet[0].length)
-        : html.source.replace('</head>', `${links}</head>`);
     },
   };
 }

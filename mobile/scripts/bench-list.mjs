@@ -3,15 +3,20 @@
 // phone-sized Chromium with its CPU slowed 4x. It pages the board up to 1,000
 // cards (timing each appended page), then scrolls the whole list down and back up,
 // one step per frame, and counts the frames that took longer than 33 ms from the
-// first scroll frame on.
+// first scroll frame on. Then the JS heap of the page after a garbage collection,
+// against a bare page in the same run: Vue, the Vant components the driver's home
+// holds, and a windowed list (fixed-height rows)
+// of the same 1,000 cards, fetched from the same backend in the same pages, each
+// card drawn with the same texts, and scrolled the same way.
 //   npm run bench:list            (CHROMIUM_PATH to pick the browser)
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from './bench-backend.mjs';
 import { build } from 'vite';
+import { buildApp, staticClosure, vantComponents } from './bare-page.mjs';
 
 const mobileDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(mobileDir, 'node_modules', '.cache', 'bench-list');
@@ -22,7 +27,91 @@ const SCROLL_STEP_PX = Number(process.env.BENCH_SCROLL_STEP || 120);
 // --- the app -------------------------------------------------------------------
 
 rmSync(outDir, { recursive: true, force: true });
-await build({ configFile: path.join(mobileDir, 'vite.config.ts'), root: mobileDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+const { manifest, keys, vantByChunk } = await buildApp(outDir, {
+  home: 'src/pages/tabbar/tabbar-1/tabbar-1.vue',
+  board: 'src/pages/tabbar/tabbar-1/DriverBoard.vue',
+});
+// As the other benches' bare pages: Vue and the Vant components the driver's home holds, installed.
+const vantDirs = vantComponents(vantByChunk, staticClosure(manifest, [keys.entry, keys.home, keys.board]));
+const pascal = (dir) => dir.replace(/(^|-)([a-z])/g, (_m, _d, c) => c.toUpperCase());
+
+// --- the bare windowed list, served beside the app under /bare-list/ ------------------
+
+const bareDir = path.join(mobileDir, 'node_modules', '.cache', 'bench-list-bare');
+rmSync(bareDir, { recursive: true, force: true });
+mkdirSync(bareDir, { recursive: true });
+writeFileSync(
+  path.join(bareDir, 'main.js'),
+  `import { computed, createApp, h, ref, shallowRef } from 'vue';
+${vantDirs.map((d) => `import ${pascal(d)} from 'vant/es/${d}/index.mjs';`).join('\n')}
+const ROW = 147;
+const place = (p) => p.city || p.province;
+const texts = (r) => {
+  const c = r.cargo_info;
+  return {
+    id: c.id,
+    from: place(c.zhd_1) + ' ' + c.zhd_1.county,
+    to: place(c.xhd_2) + ' ' + c.xhd_2.county,
+    vehicle: [c.car_len.map((l) => l + '米').join('/'), c.car_type.join('/'), c.distance + '公里'],
+    goods: [c.product_name, c.zl || c.tj, c.bzfs, r.zh_time],
+    nickname: r.user_info.nickname,
+    violation: r.user_info.last_violation,
+    freight: c.amount ? c.amount + '元/' + c.amount_unit : '',
+  };
+};
+const cards = shallowRef([]);
+const top = ref(0);
+const box = document.getElementById('box');
+box.addEventListener('scroll', () => (top.value = box.scrollTop), { passive: true });
+const App = {
+  setup() {
+    const range = computed(() => {
+      const first = Math.max(0, Math.floor(top.value / ROW) - 4);
+      return { first, last: Math.min(cards.value.length, first + Math.ceil(box.clientHeight / ROW) + 8) };
+    });
+    return () =>
+      h('div', { style: { height: cards.value.length * ROW + 'px', position: 'relative' } },
+        cards.value.slice(range.value.first, range.value.last).map((card, i) =>
+          h('div', { key: card.id, class: 'board-card', 'data-index': range.value.first + i, style: { position: 'absolute', top: (range.value.first + i) * ROW + 'px', height: ROW - 10 + 'px', left: 0, right: 0 } }, [
+            h('div', [h('span', card.from), h('i', ' → '), h('span', card.to)]),
+            h('div', card.vehicle.map((t) => h('span', t))),
+            h('div', card.goods.map((t) => h('span', t))),
+            h('div', [h('div', card.nickname), card.violation ? h('div', card.violation) : null]),
+            h('div', [card.freight ? h('div', card.freight) : null, h('div', '(电议)'), h('span', '去接单')]),
+          ]),
+        ),
+      );
+  },
+};
+const app = createApp(App);
+${vantDirs.map((d) => `app.use(${pascal(d)});`).join('\n')}
+app.mount('#app');
+// The same pages the board asks for, ten at a time, on from the last one loaded.
+let page = 0;
+window.loadAll = async (total) => {
+  while (cards.value.length < total) {
+    const res = await fetch('/v1/driver/send/cargo/list?page=' + ++page + '&page_size=10').then((r) => r.json());
+    cards.value = [...cards.value, ...res.data.list.map(texts)];
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+};
+`,
+);
+writeFileSync(
+  path.join(bareDir, 'index.html'),
+  '<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head><body style="margin:0"><div id="box" class="page-scroll" style="height:100vh;overflow-y:auto"><div id="app"></div></div><script type="module" src="./main.js"></script></body></html>\n',
+);
+writeFileSync(
+  path.join(bareDir, 'vite.config.ts'),
+  `import { vueFlags } from ${JSON.stringify(path.join(mobileDir, 'config', 'vite-plugins.ts'))};\nexport default { define: vueFlags };\n`,
+);
+await build({
+  configFile: path.join(bareDir, 'vite.config.ts'),
+  root: bareDir,
+  base: '/bare-list/',
+  logLevel: 'warn',
+  build: { outDir: path.join(outDir, 'bare-list'), emptyOutDir: true, target: 'es2020' },
+});
 
 // --- a backend that knows one driver and 1,000 cargo sources ---------------------------
 
@@ -135,7 +224,8 @@ const server = http.createServer((req, res) => {
     res.end(api(url));
     return;
   }
-  const file = path.join(outDir, url === '/' ? 'index.html' : decodeURIComponent(url.split('?')[0]));
+  const asked = decodeURIComponent(url.split('?')[0]);
+  const file = path.join(outDir, asked.endsWith('/') ? `${asked}index.html` : asked);
   if (!file.startsWith(outDir) || !existsSync(file)) {
     res.writeHead(404).end();
     return;
@@ -164,9 +254,18 @@ try {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  /** The page's JS heap in use once garbage has been collected, in MB. */
+  const heapOf = async (session) => {
+    await session.send('HeapProfiler.collectGarbage');
+    await session.send('HeapProfiler.collectGarbage');
+    return (await session.send('Runtime.getHeapUsage')).usedSize / 1048576;
+  };
   await page.goto(origin + '/');
   // The page's pre-drawn board shows cards too: the live board once it has replaced it.
   await page.waitForFunction(() => !document.querySelector('[data-first-screen]') && !!document.querySelector('.board-card'), null, { timeout: 60000 });
+  // The first page's heap, once what start-up loads after the first paint is in.
+  await page.waitForTimeout(3000);
+  const appFirstHeap = await heapOf(cdp);
 
   // Paging: scroll to the bottom, time until the next page's cards are painted.
   const appendMs = await page.evaluate(async (total) => {
@@ -229,6 +328,35 @@ try {
     { step: SCROLL_STEP_PX },
   );
 
+  const appHeap = await heapOf(cdp);
+  /** Scrolls the page's list down and back up, one step a frame; the frames over 33 ms and their count. */
+  const scrollThrough = async (p) =>
+    p.evaluate(async (step) => {
+      const box = document.querySelector('.page-scroll');
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const deltas = [];
+      let last = await frame();
+      const stepTo = async (top) => {
+        box.scrollTop = top;
+        const now = await frame();
+        deltas.push(now - last);
+        last = now;
+      };
+      while (box.scrollTop < box.scrollHeight - box.clientHeight - 1) await stepTo(box.scrollTop + step);
+      while (box.scrollTop > 0) await stepTo(Math.max(0, box.scrollTop - step));
+      return { slow: deltas.filter((d) => d > 33).length, frames: deltas.length };
+    }, SCROLL_STEP_PX);
+  const barePage = await context.newPage();
+  const bareCdp = await context.newCDPSession(barePage);
+  await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await barePage.goto(origin + '/bare-list/');
+  await barePage.evaluate(() => window.loadAll(10));
+  const bareFirstHeap = await heapOf(bareCdp);
+  await barePage.evaluate((total) => window.loadAll(total), TOTAL);
+  const bareScroll = await scrollThrough(barePage);
+  const bareHeap = await heapOf(bareCdp);
+  const bareNodes = await barePage.evaluate(() => document.querySelectorAll('*').length);
+
   const sorted = [...frames.deltas].sort((a, b) => a - b);
   const pct = (p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
   const slow = frames.deltas.filter((d) => d > 33).length;
@@ -246,6 +374,14 @@ try {
   const quarter = Math.ceil(frames.deltas.length / 4);
   const slowBy = [0, 1, 2, 3].map((q) => frames.deltas.slice(q * quarter, (q + 1) * quarter).filter((d) => d > 33).length);
   console.log(`                  over 33 ms by quarter of the frames: ${slowBy.join(', ')}`);
+  // The same scroll of a bare list on the same machine at the same time: what the host itself drops.
+  console.log(`                  bare windowed list, same scroll: ${bareScroll.slow} of ${bareScroll.frames} frames over 33 ms`);
+  console.log(
+    `JS heap           ${appHeap.toFixed(2)} MB with ${TOTAL} cards, after a collection; bare windowed list of the same cards ${bareHeap.toFixed(2)} MB (${bareNodes} DOM nodes): ${(appHeap / bareHeap).toFixed(2)}x`,
+  );
+  console.log(
+    `                  with the first 10 cards: app ${appFirstHeap.toFixed(2)} MB, bare ${bareFirstHeap.toFixed(2)} MB; each further card: app ${(((appHeap - appFirstHeap) * 1024) / (TOTAL - 10)).toFixed(2)} kB, bare ${(((bareHeap - bareFirstHeap) * 1024) / (TOTAL - 10)).toFixed(2)} kB`,
+  );
 } finally {
   await browser.close();
   await new Promise((resolve) => server.close(resolve));

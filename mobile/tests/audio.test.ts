@@ -12,8 +12,8 @@ function element(play: () => Promise<void> = () => Promise.resolve()) {
 describe('web audio', () => {
   it('plays a file with the options given and reports start and end', async () => {
     const el = element();
-    const track = createWebAudio(() => el).createTrack({ src: 'http://127.0.0.1:9/uploads/alerts/1.wav', loop: true, volume: 1 });
-    expect([el.src, el.loop, el.volume]).toEqual(['http://127.0.0.1:9/uploads/alerts/1.wav', true, 1]);
+    const track = createWebAudio(() => el).createTrack({ src: 'http://127.0.0.1:9/uploads/alerts/1.mp3', loop: true, volume: 1 });
+    expect([el.src, el.loop, el.volume]).toEqual(['http://127.0.0.1:9/uploads/alerts/1.mp3', true, 1]);
     const events: string[] = [];
     track.onPlay(() => events.push('play'));
     track.onEnded(() => events.push('ended'));
@@ -34,7 +34,7 @@ describe('web audio', () => {
 
   it('lets go of the file and of its listeners once destroyed', async () => {
     const el = element();
-    const track = createWebAudio(() => el).createTrack({ src: '/uploads/alerts/2.wav' });
+    const track = createWebAudio(() => el).createTrack({ src: '/uploads/alerts/2.mp3' });
     const ended = vi.fn();
     track.onEnded(ended);
     track.destroy();

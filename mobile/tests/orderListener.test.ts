@@ -216,7 +216,7 @@ describe('reconnecting', () => {
 
   it('leaves nothing running after close: no reconnect, no heartbeat, no players', () => {
     const conn = openConnection();
-    conn.receive(JSON.stringify({ audio_url: '/uploads/alerts/1.wav' }));
+    conn.receive(JSON.stringify({ audio_url: '/uploads/alerts/1.mp3' }));
     listener.close();
     expect(conn.closeCalls).toHaveLength(1);
     expect(alertTracks()[0].state).toBe('destroyed');
@@ -268,14 +268,14 @@ describe('alerts', () => {
     expect(silentTracks()[0].options).toEqual({ src: SILENT, loop: true, volume: 1 });
     expect(silentTracks()[0].state).toBe('playing');
 
-    conn.receive(JSON.stringify({ audio_url: '/uploads/alerts/1.wav' }));
+    conn.receive(JSON.stringify({ audio_url: '/uploads/alerts/1.mp3' }));
     expect(silentTracks()[0].state).toBe('destroyed');
     expect(listener.isPlay).toBe(false);
     vi.advanceTimersByTime(3000);
-    conn.receive(JSON.stringify({ audio_url: '/uploads/alerts/2.wav' }));
+    conn.receive(JSON.stringify({ audio_url: '/uploads/alerts/2.mp3' }));
     expect(alertTracks().map((t) => [t.src, t.state])).toEqual([
-      ['http://127.0.0.1:9/uploads/alerts/1.wav', 'playing'],
-      ['http://127.0.0.1:9/uploads/alerts/2.wav', 'playing'],
+      ['http://127.0.0.1:9/uploads/alerts/1.mp3', 'playing'],
+      ['http://127.0.0.1:9/uploads/alerts/2.mp3', 'playing'],
     ]);
 
     vi.advanceTimersByTime(6999);
@@ -296,7 +296,7 @@ describe('alerts', () => {
     const heard = vi.fn();
     bus.on('newCargo', heard);
     const conn = openConnection();
-    for (const text of ['hello', '{"audio_url":""}', JSON.stringify({ audio_url: '/uploads/alerts/1.wav' })]) conn.receive(text);
+    for (const text of ['hello', '{"audio_url":""}', JSON.stringify({ audio_url: '/uploads/alerts/1.mp3' })]) conn.receive(text);
     bus.off('newCargo', heard);
     expect(heard).toHaveBeenCalledTimes(1);
   });
@@ -333,7 +333,7 @@ describe('alerts', () => {
 describe('parseListenMessage', () => {
   it.each([
     ['pong', { kind: 'pong' }],
-    ['{"audio_url":"/uploads/alerts/3.wav"}', { kind: 'alert', audioUrl: '/uploads/alerts/3.wav' }],
+    ['{"audio_url":"/uploads/alerts/3.mp3"}', { kind: 'alert', audioUrl: '/uploads/alerts/3.mp3' }],
     ['{"type":"notice"}', { kind: 'malformed' }],
     ['{"type":"source_left","cargo_id":3,"reason":"taken"}', { kind: 'live', message: { type: 'source_left', cargo_id: 3, reason: 'taken' } }],
     ['{"type":"source_left","cargo_id":"3","reason":"taken"}', { kind: 'malformed' }],

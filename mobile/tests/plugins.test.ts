@@ -141,7 +141,7 @@ describe('withFirstScreen', () => {
 });
 
 describe('fontFiles', () => {
-  it("moves the icon font out of the stylesheets into one file, preloaded after the page's stylesheet", () => {
+  it('moves the icon font out of the stylesheets into one file, which the page does not preload', () => {
     const require = createRequire(import.meta.url);
     const icons = stripRemoteCssUrls(readFileSync(require.resolve('vant/es/icon/index.css'), 'utf8'));
     const asset = (fileName: string, source: string) => ({ type: 'asset' as const, fileName, source });
@@ -168,10 +168,8 @@ describe('fontFiles', () => {
       expect(css).toContain('src:url(icons-h4sh.woff2) format("woff2")');
     }
     expect(bundle['assets/plain.css'].source).toBe('.b{color:blue}');
-    expect(bundle['index.html'].source).toBe(
-      '<head><script>x</script><link rel="stylesheet" crossorigin href="/assets/index.css">' +
-        '<link rel="preload" href="/assets/icons-h4sh.woff2" as="font" type="font/woff2" crossorigin></head>',
-    );
+    // Preloaded, it would share a slow link with the scripts the screen waits for.
+    expect(bundle['index.html'].source).toBe('<head><script>x</script><link rel="stylesheet" crossorigin href="/assets/index.css"></head>');
   });
 });
 

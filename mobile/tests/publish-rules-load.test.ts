@@ -23,6 +23,17 @@ beforeEach(() => {
   vi.spyOn(appServices, 'getCityChina').mockImplementation(() => {});
 });
 
+it("loads the rules at the shipper's first touch on the form, not with the first screen", async () => {
+  const { wrapper } = await mountShell();
+  await vi.dynamicImportSettled();
+  expect(network.tries).toBe(0);
+  topScreen(wrapper)
+    .querySelector('.publish-goods .places')!
+    .dispatchEvent(new Event('pointerdown', { bubbles: true }));
+  await vi.dynamicImportSettled();
+  expect(network.tries).toBe(1);
+});
+
 it('says so when send is tapped while the rules cannot load, sends nothing, and checks the form at the next tap', async () => {
   const { wrapper } = await mountShell();
   await vi.dynamicImportSettled();

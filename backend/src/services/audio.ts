@@ -3,12 +3,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Mp3Encoder } from '@breezystack/lamejs';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Cargo } from '../db/cargo.ts';
 import { alertText, type SpeechEngine } from './speech.ts';
 
 export const ALERTS_URL_PREFIX = '/uploads/alerts/';
-const CHIME_FILE = 'chime.wav';
+const CHIME_FILE = 'chime.mp3';
 /** Alerts are played when they arrive; older files only take up space. */
 const KEEP_MS = 24 * 3_600_000;
 const PRUNE_EVERY_MS = 3_600_000;
@@ -18,12 +19,14 @@ export interface WavInfo {
   sampleRate: number;
   bitsPerSample: number;
   dataBytes: number;
+  /** Where the sound starts in the file. */
+  dataOffset: number;
 }
 
 /** The format of a PCM WAV file, or null when the bytes are no such file or hold no sound. */
 export function readWav(buf: Buffer): WavInfo | null {
   if (buf.length < 44 || buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE') return null;
-  let fmt: Omit<WavInfo, 'dataBytes'> | null = null;
+  let fmt: Omit<WavInfo, 'dataBytes' | 'dataOffset'> | null = null;
   for (let at = 12; at + 8 <= buf.length;) {
     const id = buf.toString('ascii', at, at + 4);
     const size = buf.readUInt32LE(at + 4);
@@ -34,54 +37,85 @@ export function readWav(buf: Buffer): WavInfo | null {
     } else if (id === 'data') {
       // Streaming writers may leave the size open; what follows is the sound.
       const dataBytes = Math.min(size, buf.length - body);
-      return fmt && fmt.channels > 0 && fmt.sampleRate > 0 && dataBytes > 0 ? { ...fmt, dataBytes } : null;
+      return fmt && fmt.channels > 0 && fmt.sampleRate > 0 && dataBytes > 0 ? { ...fmt, dataBytes, dataOffset: body } : null;
     }
     at = body + size + (size % 2);
   }
   return null;
 }
 
-/** A mono 16-bit PCM WAV file of the given samples (-1..1). */
-function encodeWav(samples: Float32Array, sampleRate: number): Buffer {
-  const data = samples.length * 2;
-  const buf = Buffer.alloc(44 + data);
-  buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(36 + data, 4);
-  buf.write('WAVE', 8, 'ascii');
-  buf.write('fmt ', 12, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(sampleRate, 24);
-  buf.writeUInt32LE(sampleRate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(data, 40);
-  samples.forEach((s, i) => buf.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), 44 + i * 2));
-  return buf;
+/** The sound of a 16-bit PCM WAV file, mixed down to one channel; null for other files. */
+export function wavSamples(buf: Buffer): { samples: Int16Array; sampleRate: number } | null {
+  const info = readWav(buf);
+  if (!info || info.bitsPerSample !== 16) return null;
+  const frames = Math.floor(info.dataBytes / (2 * info.channels));
+  const samples = new Int16Array(frames);
+  for (let i = 0; i < frames; i++) {
+    let sum = 0;
+    for (let c = 0; c < info.channels; c++) sum += buf.readInt16LE(info.dataOffset + (i * info.channels + c) * 2);
+    samples[i] = Math.round(sum / info.channels);
+  }
+  return { samples, sampleRate: info.sampleRate };
 }
 
+/** The sound without the quiet at either end (a little of it kept, so the first word does not start on a click). */
+export function trimSilence(samples: Int16Array, sampleRate: number, floor = 328): Int16Array {
+  const margin = Math.round(sampleRate * 0.01);
+  let first = 0;
+  while (first < samples.length && Math.abs(samples[first]) <= floor) first++;
+  let last = samples.length - 1;
+  while (last > first && Math.abs(samples[last]) <= floor) last--;
+  if (first >= samples.length) return samples;
+  return samples.subarray(Math.max(0, first - margin), Math.min(samples.length, last + 1 + margin));
+}
+
+/** Voice at this rate is a couple of KB a second and clear on a phone's speaker. */
+export const MP3_KBPS = 16;
+/** Frames encoded between two turns of the event loop: encoding a few seconds of speech takes a few hundred ms. */
+const FRAMES_PER_TURN = 4;
+const MP3_FRAME = 1152;
+
+/** A mono constant-bit-rate MP3 file of the samples; it yields now and then, so requests keep being answered. */
+export async function encodeMp3(samples: Int16Array, sampleRate: number, kbps = MP3_KBPS): Promise<Buffer> {
+  const encoder = new Mp3Encoder(1, sampleRate, kbps);
+  const parts: Buffer[] = [];
+  // A copy each time: the encoder reuses its output buffer.
+  const keep = (bytes: Uint8Array) => {
+    if (bytes.length) parts.push(Buffer.from(bytes));
+  };
+  for (let at = 0, turn = 0; at < samples.length; at += MP3_FRAME, turn++) {
+    if (turn && turn % FRAMES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    keep(encoder.encodeBuffer(samples.subarray(at, at + MP3_FRAME)));
+  }
+  keep(encoder.flush());
+  return Buffer.concat(parts);
+}
+
+const CHIME_RATE = 16_000;
+
 /** Two rising tones, soft at both ends so that the speaker does not click. */
-export function chimeWav(sampleRate = 16_000): Buffer {
+export function chimeSamples(sampleRate = CHIME_RATE): Int16Array {
   const tones = [
     { hz: 880, seconds: 0.18 },
     { hz: 1320, seconds: 0.32 },
   ];
   const total = tones.reduce((n, t) => n + Math.round(t.seconds * sampleRate), 0);
-  const samples = new Float32Array(total);
+  const samples = new Int16Array(total);
   let offset = 0;
   for (const tone of tones) {
     const n = Math.round(tone.seconds * sampleRate);
     const fade = Math.round(0.015 * sampleRate);
     for (let i = 0; i < n; i++) {
       const envelope = Math.min(1, i / fade, (n - i) / fade) * (1 - (0.5 * i) / n);
-      samples[offset + i] = 0.5 * envelope * Math.sin((2 * Math.PI * tone.hz * i) / sampleRate);
+      samples[offset + i] = Math.round(0.5 * envelope * Math.sin((2 * Math.PI * tone.hz * i) / sampleRate) * 32767);
     }
     offset += n;
   }
-  return encodeWav(samples, sampleRate);
+  return samples;
 }
+
+/** The chime as an alert file. */
+export const chimeMp3 = (): Promise<Buffer> => encodeMp3(chimeSamples(), CHIME_RATE);
 
 export interface AlertAudioOptions {
   /** Folder of the alert files; null means a private temporary folder, removed on close. */
@@ -95,7 +129,7 @@ export interface AlertAudioOptions {
 }
 
 /**
- * Makes `<dir>/<cargo id>.wav` for each alert and answers its address. Speech runs in a bounded
+ * Makes `<dir>/<cargo id>.mp3` for each alert and answers its address. Speech runs in a bounded
  * queue; a failed or timed-out run falls back to the chime, so an alert is never lost for its sound.
  */
 export class AlertAudio {
@@ -132,7 +166,7 @@ export class AlertAudio {
   async prepare(cargo: Pick<Cargo, 'id' | 'zhd_1' | 'xhd_2' | 'car_len' | 'car_type'>): Promise<string> {
     const dir = this.dir();
     this.pruneNowAndThen(dir);
-    const name = `${Math.trunc(cargo.id)}.wav`;
+    const name = `${Math.trunc(cargo.id)}.mp3`;
     const target = path.join(dir, name);
     const spoken = this.speech && this.waiting.length < this.maxWaiting && (await this.speech.available());
     if (spoken) {
@@ -180,7 +214,11 @@ export class AlertAudio {
     const temp = `${target}.${crypto.randomBytes(4).toString('hex')}.part`;
     try {
       await engine.speak(words, temp, this.abort.signal);
-      if (!readWav(await fs.promises.readFile(temp))) throw new Error(`${engine.name} wrote no sound`);
+      const sound = wavSamples(await fs.promises.readFile(temp));
+      if (!sound) throw new Error(`${engine.name} wrote no sound`);
+      // An uncompressed file is hundreds of KB: on a slow network the driver would wait seconds for it.
+      const mp3 = await encodeMp3(trimSilence(sound.samples, sound.sampleRate), sound.sampleRate);
+      await fs.promises.writeFile(temp, mp3);
       // The file appears whole or not at all: the app may fetch it the moment it is announced.
       await fs.promises.rename(temp, target);
     } finally {
@@ -192,7 +230,7 @@ export class AlertAudio {
     this.chime ??= (async () => {
       const file = path.join(dir, CHIME_FILE);
       const temp = `${file}.${crypto.randomBytes(4).toString('hex')}.part`;
-      await fs.promises.writeFile(temp, chimeWav());
+      await fs.promises.writeFile(temp, await chimeMp3());
       await fs.promises.rename(temp, file);
       return file;
     })().catch((err: unknown) => {

@@ -69,7 +69,9 @@ function inForm(wrapper: VueWrapper, selector: string): HTMLElement {
   return el;
 }
 
+/** A tap: the press (the first one on the form starts loading the sending rules), then the click. */
 async function click(el: HTMLElement): Promise<void> {
+  el.dispatchEvent(new Event('pointerdown', { bubbles: true }));
   el.click();
   await flushPromises();
 }
