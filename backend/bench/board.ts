@@ -27,6 +27,10 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const WRITES_PER_S = Number(process.env.BENCH_WRITES_PER_S ?? 5);
 const DRIVERS = 1_000;
 const HERE = { lat: 30.66, lng: 104.06 };
+/** A folder to write the server's CPU profile into (node --cpu-prof), for where its time goes. */
+const CPU_PROF = process.env.BENCH_CPU_PROF ?? '';
+/** Only the scenarios whose name holds this text (the bare list always runs). */
+const ONLY = process.env.BENCH_ONLY ?? '';
 const BACKEND = path.join(import.meta.dirname, '..');
 
 deadline(300 + CARGO / 2_000 + 14 * RUNS * (SECONDS + 2));
@@ -54,9 +58,9 @@ const freePort = (): Promise<number> =>
   });
 
 const children: ChildProcess[] = [];
-async function start(script: string, env: Record<string, string>, probe: string): Promise<string> {
+async function start(script: string, env: Record<string, string>, probe: string, flags: string[] = []): Promise<string> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', script], {
     cwd: BACKEND,
     env: { ...process.env, ...env, PORT: String(port) },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -94,6 +98,7 @@ const server = await start(
     TROVAK_APP_DIR: settings.dataDir,
   },
   '/v1/user/index/notice?user_type=2',
+  CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF] : [],
 );
 const bare = await start('bench/bareList.ts', { BARE_DB: path.join(settings.dataDir, 'trovak.db') }, '/list');
 
@@ -262,6 +267,7 @@ const boardQuery = (d: Draw, driverIndex: number): BoardQuery => ({
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[], digits = 0) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 
+let serverRequests = 0;
 interface Run {
   rps: number;
   p50: number;
@@ -282,6 +288,7 @@ async function measure(next: () => { path: string; headers: Record<string, strin
       },
     ],
   });
+  if (base === server) serverRequests += r.requests.total;
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
 }
 
@@ -338,7 +345,7 @@ interface Result {
 }
 const results: Result[] = [];
 const driverIndex = () => Math.floor(rand() * drivers.length);
-for (const s of scenarios) {
+for (const s of scenarios.filter((x) => x.name.includes(ONLY))) {
   // What the scenario's requests find: checked through the API before it is measured.
   let matches = 0;
   let fullPages = 0;
@@ -398,6 +405,8 @@ for (const r of results) {
   );
 }
 console.log(`total: mean of the reply's total over ${40} requests; full: share of those with a full page of 10`);
+if (CPU_PROF)
+  console.log(`server CPU profile in ${CPU_PROF}: ${serverRequests} measured board requests (with the warm-ups), besides the probes and publications`);
 
 // The plans the board's statements run with, on this database as it stands.
 if ('explainBoard' in board) {
