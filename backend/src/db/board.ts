@@ -1,5 +1,5 @@
-import type { DB } from './index.ts';
-import type { CargoRow } from './cargo.ts';
+import { arraysOf, type DB } from './index.ts';
+import { CARGO_COLUMNS, PARTY_FIELDS, type CargoRow, type Party } from './cargo.ts';
 import { EARTH_RADIUS_KM, haversine, type LatLng } from '../lib/geo.ts';
 
 /** A region filter by its texts; an empty text matches any value at that level. */
@@ -366,20 +366,37 @@ function filtersOf(db: DB, q: BoardQuery, where: Where): { sql: string; params: 
  * The matches are walked newest first through the index the filters choose, merged over the grid
  * cells in near mode, and the walk stops one page past the page asked for.
  */
-export function boardPage(db: DB, q: BoardQuery): { rows: CargoRow[]; total: number } {
+export function boardPage(db: DB, q: BoardQuery): { rows: CargoRow[]; shippers: Map<number, Party>; total: number } {
   const where = whereClause(db, q);
-  if (!where) return { rows: [], total: 0 };
+  if (!where) return { rows: [], shippers: new Map(), total: 0 };
   const filters = filtersOf(db, q, where);
   const offset = (q.page - 1) * q.pageSize;
   const want = countedPast(offset, q.pageSize);
   const found = newestMatches(db, where.walk, filters.sql, filters.params, want);
   const total = found.length;
   const ids = found.slice(offset, offset + q.pageSize);
-  if (!ids.length) return { rows: [], total };
-  // The page's rows come from cargo itself, which stays the one truth about each source.
-  const rows = db.prepare(`SELECT * FROM cargo WHERE id IN (${placeholders(ids.length)}) AND state = 1 ORDER BY id DESC`).all(...ids) as CargoRow[];
-  return { rows, total };
+  if (!ids.length) return { rows: [], shippers: new Map(), total };
+  // The page's rows come from cargo itself, which stays the one truth about each source; their
+  // shippers in the same read, and both built from the values (a third cheaper than the driver's objects).
+  const values = arraysOf(db.prepare(`${PAGE_SELECT} WHERE c.id IN (${placeholders(ids.length)}) AND c.state = 1 ORDER BY c.id DESC`), ...ids);
+  const rows: CargoRow[] = [];
+  const shippers = new Map<number, Party>();
+  const n = CARGO_COLUMNS.length;
+  for (const v of values) {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) row[CARGO_COLUMNS[i]] = v[i];
+    rows.push(row as unknown as CargoRow);
+    if (v[n] === null || shippers.has(v[n] as number)) continue;
+    const party: Record<string, unknown> = {};
+    for (let i = 0; i < PARTY_FIELDS.length; i++) party[PARTY_FIELDS[i]] = v[n + i];
+    shippers.set(v[n] as number, party as unknown as Party);
+  }
+  return { rows, shippers, total };
 }
+
+/** A page's sources and their shippers' public profiles, in the column order `boardPage` reads them. */
+const PAGE_SELECT = `SELECT ${CARGO_COLUMNS.map((c) => `c.${c}`).join(', ')}, ${PARTY_FIELDS.map((c) => `u.${c}`).join(', ')}
+  FROM cargo c LEFT JOIN users u ON u.user_id = c.user_id`;
 
 /**
  * How many index entries (or table rows) a board query reads: its walk run again, then the entries

@@ -72,6 +72,42 @@ export interface CargoRow {
   updated_at: string;
 }
 
+/** The columns of a `CargoRow`, for reads that name them (the copies of the region columns left out); the check below keeps it whole. */
+export const CARGO_COLUMNS = [
+  'id',
+  'user_id',
+  'be_user_id',
+  'state',
+  'zhd_1',
+  'zhd_2',
+  'xhd_1',
+  'xhd_2',
+  'distance',
+  'product_id',
+  'product_name',
+  'bzfs',
+  'zl',
+  'tj',
+  'car_type',
+  'car_len',
+  'amount_fen',
+  'amount_unit',
+  'is_phone',
+  'deposit_fen',
+  'is_refund_deposit',
+  'sys_fee_fen',
+  'zh_time',
+  'order_type',
+  'is_pay',
+  'deposit_pay_state',
+  'accept_order_no',
+  'taken_at',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof CargoRow)[];
+const everyCargoColumn: Exclude<keyof CargoRow, (typeof CARGO_COLUMNS)[number]> extends never ? true : never = true;
+void everyCargoColumn;
+
 /** A stored cargo source with its places and lists parsed. */
 export interface Cargo extends Omit<CargoRow, 'zhd_1' | 'zhd_2' | 'xhd_1' | 'xhd_2' | 'car_type' | 'car_len'> {
   zhd_1: PlaceRecord;
@@ -175,19 +211,29 @@ export interface Party {
   last_violation_at: string;
 }
 
-const PARTY_COLUMNS =
-  'user_id, user_type, phone, bak_phone, name, avatar, realname_auth_state, plate_number, car_type, car_len, lat, lng, last_violation, last_violation_at';
+/** The columns of a `Party`, kept whole by the check below. */
+export const PARTY_FIELDS = [
+  'user_id',
+  'user_type',
+  'phone',
+  'bak_phone',
+  'name',
+  'avatar',
+  'realname_auth_state',
+  'plate_number',
+  'car_type',
+  'car_len',
+  'lat',
+  'lng',
+  'last_violation',
+  'last_violation_at',
+] as const satisfies readonly (keyof Party)[];
+const everyPartyField: Exclude<keyof Party, (typeof PARTY_FIELDS)[number]> extends never ? true : never = true;
+void everyPartyField;
+const PARTY_COLUMNS = PARTY_FIELDS.join(', ');
 
 export function findParty(db: DB, userId: number): Party | undefined {
   return db.prepare(`SELECT ${PARTY_COLUMNS} FROM users WHERE user_id = ?`).get(userId) as Party | undefined;
-}
-
-/** The parties of several users, read at once, by user id. */
-export function findParties(db: DB, userIds: readonly number[]): Map<number, Party> {
-  const rows = db
-    .prepare(`SELECT ${PARTY_COLUMNS} FROM json_each(?) j JOIN users ON users.user_id = j.value`)
-    .all(JSON.stringify([...new Set(userIds)])) as Party[];
-  return new Map(rows.map((r) => [r.user_id, r]));
 }
 
 /** Keeps one view per driver and source, with its latest time and position. */

@@ -54,7 +54,7 @@ const KEPT_STATEMENTS = 500;
 /**
  * Makes `db.prepare` hand back the statement it made before for the same SQL: compiling a
  * statement costs more than running most of ours, and the code prepares at every call. A kept
- * statement is handed out with its rows as objects again (`pluck(false)`), whatever its last user
+ * statement is handed out with its rows as objects again (`pluck(false)`, `raw(false)`), whatever its last user
  * asked for; nothing here iterates a statement, which is the one use that could overlap.
  */
 function keepStatements(db: DB): void {
@@ -64,7 +64,7 @@ function keepStatements(db: DB): void {
     let stmt = kept.get(sql);
     if (stmt) {
       kept.delete(sql);
-      if (stmt.reader) stmt.pluck(false);
+      if (stmt.reader) stmt.pluck(false).raw(false);
     } else {
       stmt = compile(sql);
       if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
@@ -72,4 +72,33 @@ function keepStatements(db: DB): void {
     kept.set(sql, stmt);
     return stmt;
   }) as DB['prepare'];
+}
+
+const columnNames = new WeakMap<Statement, string[]>();
+
+/** The rows of a read as arrays of their values in the statement's column order. */
+export function arraysOf(stmt: Statement, ...params: unknown[]): unknown[][] {
+  stmt.raw(true);
+  try {
+    return stmt.all(...params) as unknown[][];
+  } finally {
+    stmt.raw(false);
+  }
+}
+
+/**
+ * The rows of a read, as objects built here from the driver's arrays: for wide rows read many at a
+ * time (a page of sources), where the driver's own objects cost a third more than the arrays.
+ */
+export function rowsOf<T>(stmt: Statement, ...params: unknown[]): T[] {
+  let keys = columnNames.get(stmt);
+  if (!keys) {
+    keys = stmt.columns().map((c) => c.name);
+    columnNames.set(stmt, keys);
+  }
+  return arraysOf(stmt, ...params).map((values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < keys.length; i++) row[keys[i]] = values[i];
+    return row as T;
+  });
 }

@@ -1,4 +1,4 @@
-import type { DB } from './index.ts';
+import { rowsOf, type DB } from './index.ts';
 import { hashToken, newToken } from '../lib/tokens.ts';
 import { DELETED_PHONE_PREFIX } from '../lib/phone.ts';
 
@@ -103,9 +103,11 @@ export function createSession(db: DB, userId: number, maxSessions = MAX_SESSIONS
 /** The user of a live session; a session unused for `idleMs` has ended and is removed. */
 export function userForToken(db: DB, token: string, idleMs: number, now = Date.now()): UserRow | undefined {
   const hash = hashToken(token);
-  const row = db
-    .prepare('SELECT u.*, s.last_used_ms AS session_last_used FROM sessions s JOIN users u ON u.user_id = s.user_id WHERE s.token_hash = ?')
-    .get(hash) as (UserRow & { session_last_used: number }) | undefined;
+  // Built from the values: every request of a signed-in user reads this wide row.
+  const [row] = rowsOf<UserRow & { session_last_used: number }>(
+    db.prepare('SELECT u.*, s.last_used_ms AS session_last_used FROM sessions s JOIN users u ON u.user_id = s.user_id WHERE s.token_hash = ?'),
+    hash,
+  );
   if (!row) return undefined;
   if (row.session_last_used <= now - idleMs) {
     db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);

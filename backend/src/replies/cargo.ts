@@ -1,7 +1,7 @@
 // The records a cargo source is answered in: the nested record of the detail and the board, and
 // the flat waybill row. Each builder's type is its reply schema's, so the two cannot drift.
 import type { DB } from '../db/index.ts';
-import { findParties, findParty, type Cargo, type Party } from '../db/cargo.ts';
+import { findParty, type Cargo, type Party } from '../db/cargo.ts';
 import { violationText } from '../db/support.ts';
 import type { WaybillJoinRow } from '../db/orders.ts';
 import type { UserRow } from '../db/users.ts';
@@ -128,14 +128,10 @@ export function cargoRecord(db: DB, cargo: Cargo, viewer: UserRow | null, positi
 }
 
 /**
- * A page of the board as one driver sees it: the shippers read in one query, and no block to look
- * up, since the board leaves out the sources of shippers with a block either way.
+ * A page of the board as one driver sees it, with the shippers the board read beside it, and no
+ * block to look up, since the board leaves out the sources of shippers with a block either way.
  */
-export function boardRecords(db: DB, cargos: readonly Cargo[], viewer: UserRow, position: LatLng | null): CargoRecord[] {
-  const shippers = findParties(
-    db,
-    cargos.map((c) => c.user_id),
-  );
+export function boardRecords(db: DB, cargos: readonly Cargo[], shippers: ReadonlyMap<number, Party>, viewer: UserRow, position: LatLng | null): CargoRecord[] {
   return cargos.map((c) => nested(c, position, userInfo(shippers.get(c.user_id), mayReachShipper(db, c, viewer, true))));
 }
 

@@ -130,7 +130,7 @@ export default async function boardRoutes(fastify: FastifyInstance, ctx: AppCont
       }
       // Takes whose deposit was never paid go back on the board before it is read.
       releaseUnpaidTakes(ctx);
-      const { rows, total } = boardPage(db, {
+      const { rows, shippers, total } = boardPage(db, {
         viewerId: viewer.user_id,
         near,
         start: regionOf(q.startProvince, q.startCity, q.startCounty),
@@ -140,7 +140,7 @@ export default async function boardRoutes(fastify: FastifyInstance, ctx: AppCont
         day: dayOf(q.zh_time),
         ...pageOf(q),
       });
-      return ok({ list: boardRecords(db, rows.map(toCargo), viewer, position), total });
+      return ok({ list: boardRecords(db, rows.map(toCargo), shippers, viewer, position), total });
     },
   );
 
