@@ -10,11 +10,12 @@ import { makePlaceLookup, type PlaceLookup } from './services/mapPlaces.ts';
 import { makeOneTapLookup, PhoneProofs, type OneTapLookup } from './services/oneTap.ts';
 import { CargoAlerts } from './services/alerts.ts';
 import { OrderHub } from './services/hub.ts';
-import { LiveRelay, LocalBus, type EventBus } from './services/live.ts';
+import { LiveRelay, type EventBus } from './services/live.ts';
 import { Uploads } from './services/uploads.ts';
 import { makeRecognizer, type Recognizer } from './services/recognition.ts';
 import { AutoReview } from './services/reviews.ts';
 import path from 'node:path';
+import type { Redis } from 'ioredis';
 import type { Limits } from './http/limits.ts';
 
 /** What every route module is given: the database, the settings and the providers they chose. */
@@ -31,8 +32,10 @@ export interface AppContext {
   alerts: CargoAlerts;
   /** Every signed-in user's live connection (drivers' order alerts, the bus's messages) and the alert audio. */
   hub: OrderHub;
-  /** Carries pushed messages to the hubs; in-process here, another implementation can join processes. */
+  /** Carries pushed messages and alerts to the hubs: in-process, or through Redis to every process (REDIS_URL). */
   bus: EventBus;
+  /** Redis shared with the other processes (REDIS_URL), for counters and the health check; absent alone. */
+  redis?: Redis;
   /** Hands committed messages (`publish` in services/live.ts) to the bus. */
   relay: LiveRelay;
   /** Private pictures (documents, evidence) and their signed addresses. */
@@ -49,14 +52,13 @@ export interface AppContext {
   places: PlaceLookup;
 }
 
-export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger, limits: Limits): AppContext {
+export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger, limits: Limits, bus: EventBus, redis?: Redis): AppContext {
   const real = settings.providers;
   if (settings.sandbox && (real.sms.provider || real.oneTap.provider || real.alipay.appId || real.wxpay.mchId || real.payout !== 'manual')) {
     log.warn('real SMS, payment, one-tap or payout settings are given but TROVAK_SANDBOX is on: the sandbox answers; set TROVAK_SANDBOX=0 to use them');
   }
   const provider = makeSmsProvider(settings.sandbox, log, settings.sandbox ? undefined : makeVendorSms(real.sms, log));
   const channels = settings.sandbox ? undefined : makeChannels(db, real, log);
-  const bus = new LocalBus();
   return {
     db,
     settings,
@@ -70,6 +72,7 @@ export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger, 
     alerts: new CargoAlerts(log),
     hub: new OrderHub(db, settings, log, undefined, bus),
     bus,
+    redis,
     relay: new LiveRelay(db, bus, log),
     uploads: new Uploads(db, {
       dir: settings.dataDir === ':memory:' ? null : path.join(settings.dataDir, 'private'),

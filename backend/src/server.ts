@@ -20,6 +20,8 @@ import { capConnections } from './http/connections.ts';
 import { serviceQrPage } from './routes/support.ts';
 import { createServiceQr } from './services/serviceQr.ts';
 import { ALERT_PROTOCOL, MAX_CLIENT_MESSAGE } from './services/hub.ts';
+import { LocalBus, type EventBus } from './services/live.ts';
+import { quickRedis, RedisBus } from './services/redisBus.ts';
 import type { Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -65,13 +67,27 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     http: requestMs ? { headersTimeout: Math.min(requestMs, 60_000), connectionsCheckingInterval: Math.min(requestMs / 4, 5000) } : {},
   });
   if (settings.limits.on) capConnections(app.server, settings.limits.connectionsPerClient);
-  const limits = await installLimits(app, settings.limits);
-  const ctx = makeContext(db, settings, app.log, limits);
+  // With REDIS_URL, live messages, alerts and limit counters are shared with the other processes.
+  const redis = settings.redisUrl ? quickRedis(settings.redisUrl, app.log) : undefined;
+  let bus: EventBus;
+  try {
+    bus = settings.redisUrl ? await RedisBus.open(settings.redisUrl, app.log) : new LocalBus();
+  } catch (err) {
+    redis?.disconnect();
+    db.close();
+    throw new Error(`Redis at REDIS_URL cannot be reached: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  }
+  const limits = await installLimits(app, settings.limits, redis);
+  const ctx = makeContext(db, settings, app.log, limits, bus, redis);
   app.decorate('ctx', ctx);
   app.setValidatorCompiler(validatorCompiler);
   app.addHook('onClose', async () => {
     ctx.relay.close();
     await ctx.hub.close();
+    // After the relay's last messages: they are sent before the connection ends.
+    await bus.close();
+    if (redis?.status === 'ready') await redis.quit().catch(() => undefined);
+    redis?.disconnect();
   });
   app.addHook('onClose', async () => {
     ctx.payments.channel.close?.();
@@ -101,6 +117,12 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     options: {
       maxPayload: MAX_CLIENT_MESSAGE,
       handleProtocols: (offered: Set<string>) => (offered.has(ALERT_PROTOCOL) ? ALERT_PROTOCOL : false),
+    },
+    // On the way down the sockets close with the code that has the app reconnect at once, to
+    // another process; requests under way still finish before the database closes.
+    preClose: async () => {
+      await ctx.hub.close();
+      app.websocketServer.close();
     },
   });
 

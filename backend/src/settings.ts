@@ -60,6 +60,8 @@ export interface Settings {
   inviteRewardsPerDay: number;
   /** Abuse limits; `on: false` (TROVAK_RATE_LIMITS=0) turns every one of them off. */
   limits: LimitSettings;
+  /** Redis shared by several processes (live messages, alerts, limit counters); empty: all in this process. */
+  redisUrl: string;
   /** The real SMS, payment, one-tap, payout and map providers (used with the sandbox off; the map whenever its key is set). */
   providers: ProviderSettings;
   /** Seconds a request may take to arrive whole, headers and body (0: no limit). */
@@ -174,6 +176,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       writesPerMinute: count(env.TROVAK_LIMIT_WRITES_PER_MINUTE, 30),
       connectionsPerClient: whole(env.TROVAK_MAX_CONNECTIONS_PER_CLIENT, 200),
     },
+    redisUrl: env.REDIS_URL || '',
     providers: readProviderSettings(env),
     requestTimeoutSeconds: whole(env.TROVAK_REQUEST_TIMEOUT_SECONDS, 60),
     idleTimeoutSeconds: whole(env.TROVAK_IDLE_TIMEOUT_SECONDS, 30),

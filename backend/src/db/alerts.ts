@@ -82,3 +82,12 @@ export function pruneAlerts(db: DB, beforeMs: number): void {
   db.prepare('DELETE FROM pending_alerts WHERE created_ms < ?').run(beforeMs);
   db.prepare('DELETE FROM alert_listeners WHERE last_seen_ms < ?').run(beforeMs);
 }
+
+/** Which of the given kept alerts are still waiting for their socket. */
+export function undeliveredOf(db: DB, ids: readonly number[]): Set<number> {
+  if (!ids.length) return new Set();
+  const rows = db.prepare('SELECT id FROM pending_alerts WHERE delivered_ms IS NULL AND id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as {
+    id: number;
+  }[];
+  return new Set(rows.map((r) => r.id));
+}

@@ -102,3 +102,12 @@ export function rowsOf<T>(stmt: Statement, ...params: unknown[]): T[] {
     return row as T;
   });
 }
+
+/** Whether the database answers a read. */
+export function databaseReachable(db: DB): boolean {
+  try {
+    return db.open && db.prepare('SELECT 1 AS ok').get() !== undefined;
+  } catch {
+    return false;
+  }
+}

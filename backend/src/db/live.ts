@@ -46,3 +46,14 @@ export function pruneLive(db: DB, beforeMs: number): void {
 export function sessionHashes(db: DB, userId: number): string[] {
   return (prepared(db, 'SELECT token_hash FROM sessions WHERE user_id = ?').all(userId) as { token_hash: string }[]).map((r) => r.token_hash);
 }
+
+/** Marks the unrelayed messages after the given id as relayed by the caller and returns them in order; a message is claimed once. */
+export function claimLive(db: DB, afterId: number, nowMs = Date.now(), limit = 1000): OutboxRow[] {
+  const rows = prepared(
+    db,
+    `UPDATE live_outbox SET relayed_ms = ?
+     WHERE id IN (SELECT id FROM live_outbox WHERE id > ? AND relayed_ms IS NULL ORDER BY id LIMIT ?)
+     RETURNING id, audience, targets, body`,
+  ).all(nowMs, afterId, limit) as OutboxRow[];
+  return rows.sort((a, b) => a.id - b.id);
+}

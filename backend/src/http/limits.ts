@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import type { Redis } from 'ioredis';
 import { HttpRefusal } from './envelope.ts';
 import type { LimitSettings } from '../settings.ts';
 
@@ -89,14 +90,45 @@ export function newNumbersBudget(settings: Pick<LimitSettings, 'smsGlobalPerMinu
   return Math.max(1, Math.floor((settings.smsGlobalPerMinute * (100 - settings.smsUserSharePercent)) / 100));
 }
 
-/** Registers the rate-limit plugin (no global limit: each route says which of the named ones it takes). */
-export async function installLimits(app: FastifyInstance, settings: LimitSettings): Promise<Limits> {
+/**
+ * Counts a key's hits in Redis, shared by every process: the window starts with the key's first hit
+ * (as the in-process store does) and the counter expires with it. One round trip.
+ */
+async function countInRedis(redis: Redis, key: string, windowMs: number): Promise<number> {
+  const replies = await redis.multi().set(key, '0', 'PX', windowMs, 'NX').incr(key).exec();
+  const [err, count] = replies?.[1] ?? [new Error('no reply')];
+  if (err) throw err;
+  return Number(count);
+}
+
+/**
+ * Registers the rate-limit plugin (no global limit: each route says which of the named ones it
+ * takes). With Redis the counters are shared by every process; while Redis cannot be reached they
+ * fall back to this process's own (each process then allows the full limit), with a warning.
+ */
+export async function installLimits(app: FastifyInstance, settings: LimitSettings, redis?: Redis): Promise<Limits> {
   const limits = new Limits(settings.on);
   if (!settings.on) return limits;
   await app.register(rateLimit, { global: false });
+  let degraded = false;
+  const shared = (name: LimitName, max: number, windowMs: number, key: (req: FastifyRequest) => string, local: Check): Check => {
+    if (!redis) return local;
+    return async (req) => {
+      try {
+        const count = await countInRedis(redis, `trovak:limit:${name}:${key(req)}`, windowMs);
+        if (degraded) app.log.info('limits: counting in Redis again');
+        degraded = false;
+        return { isAllowed: false, isExceeded: count > max };
+      } catch (err) {
+        if (!degraded) app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'limits: Redis cannot be reached, counting in this process');
+        degraded = true;
+        return local(req);
+      }
+    };
+  };
   // All limits share the plugin's one store: the limit's name keeps their counters apart.
   const make = (name: LimitName, max: number, timeWindow: number, key: (req: FastifyRequest) => string) =>
-    limits.add(name, app.createRateLimit({ max, timeWindow, keyGenerator: (req) => `${name}:${key(req)}` }) as Check);
+    limits.add(name, shared(name, max, timeWindow, key, app.createRateLimit({ max, timeWindow, keyGenerator: (req) => `${name}:${key(req)}` }) as Check));
   make('smsMinute', settings.smsPerMinute, MINUTE, byAddress);
   make('smsHour', settings.smsPerHour, HOUR, byAddress);
   make('smsGlobal', settings.smsGlobalPerMinute, MINUTE, () => 'all');

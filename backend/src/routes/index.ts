@@ -19,11 +19,13 @@ import membership from './membership.ts';
 import uploads from './uploads.ts';
 import articles from './articles.ts';
 import nearby from './nearby.ts';
+import health from './health.ts';
 
 type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 /** One module per domain, each mounted under /v1. */
 export const routeModules: RouteModule[] = [
+  health,
   users,
   payments,
   regions,

@@ -2,7 +2,17 @@
 // that neither a dropped connection nor a backend restart loses one, and sent once on reconnect.
 import type { WebSocket } from 'ws';
 import type { DB } from '../db/index.ts';
-import { anyListenerSince, awayListeners, dueAlerts, markDelivered, pruneAlerts, queueAlert, touchListeners, type AwayListener } from '../db/alerts.ts';
+import {
+  anyListenerSince,
+  awayListeners,
+  dueAlerts,
+  markDelivered,
+  pruneAlerts,
+  queueAlert,
+  touchListeners,
+  undeliveredOf,
+  type AwayListener,
+} from '../db/alerts.ts';
 
 const OPEN = 1;
 
@@ -39,6 +49,13 @@ export class AlertReplay {
 
   queue(userIds: readonly number[], cargoId: number, audioUrl: string): Map<number, number> {
     return queueAlert(this.db, userIds, cargoId, audioUrl, Date.now());
+  }
+
+  /** The given rows that no socket has taken yet (another process may have replayed one meanwhile). */
+  stillDue(rowIds: readonly number[]): Set<number> {
+    const due = undeliveredOf(this.db, rowIds);
+    for (const id of rowIds) if (this.inflight.has(id)) due.delete(id);
+    return due;
   }
 
   /** Sends one kept alert; it counts as delivered once the socket has taken it. */

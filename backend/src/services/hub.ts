@@ -1,5 +1,6 @@
 // The signed-in users' live connections, one per session: drivers are told of new cargo sources
 // near them (the order alert), and everyone hears the messages of the live bus meant for him.
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -11,7 +12,7 @@ import { AlertAudio } from './audio.ts';
 import { haversine } from '../lib/geo.ts';
 import { EspeakSpeech } from './speech.ts';
 import { AlertReplay } from './alertReplay.ts';
-import type { Audience, EventBus, LiveEnvelope } from './live.ts';
+import type { Audience, EventBus, HubSignal, LiveEnvelope } from './live.ts';
 
 /** The subprotocol the app offers (the session token travels beside it) and is answered with. */
 export const ALERT_PROTOCOL = 'trovak';
@@ -21,6 +22,8 @@ export const MAX_CLIENT_MESSAGE = 4 * 1024;
 /** A newer connection of the same session took this one's place. */
 export const CLOSE_REPLACED = 4001;
 export const CLOSE_SESSION_ENDED = 4003;
+/** This process is stopping: the app reconnects at once, to another process behind the same address. */
+export const CLOSE_RESTART = 1012;
 const CLOSE_IDLE = 4008;
 
 /** The app pings every 10 s; a connection silent for this long is gone. */
@@ -54,16 +57,19 @@ export class OrderHub {
   private announced: Promise<unknown> = Promise.resolve();
   /** The change number the listeners' profiles are current with. */
   private seq = -1;
-  private readonly unsubscribe: (() => void) | undefined;
+  private readonly unsubscribe: (() => void)[] = [];
+  /** This process among those sharing the bus. */
+  private readonly origin = randomUUID();
 
   constructor(
     private readonly db: DB,
     private readonly settings: Pick<Settings, 'alertRadiusKm' | 'tts' | 'dataDir' | 'alertReplayMinutes'>,
     private readonly log: FastifyBaseLogger,
     audio?: AlertAudio,
-    bus?: EventBus,
+    private readonly bus?: EventBus,
   ) {
-    this.unsubscribe = bus?.subscribe((envelopes) => this.deliverLive(envelopes));
+    if (bus) this.unsubscribe.push(bus.subscribe((envelopes) => this.deliverLive(envelopes)));
+    if (bus?.shared) this.unsubscribe.push(bus.onSignal((message) => this.signalled(message)));
     this.replay = new AlertReplay(db, (settings.alertReplayMinutes > 0 ? settings.alertReplayMinutes : 10) * 60_000);
     this.audio =
       audio ??
@@ -107,7 +113,7 @@ export class OrderHub {
    */
   attach(userId: number, tokenHash: string, socket: WebSocket): void {
     if (this.closed) {
-      socket.close(1001, 'shutting down');
+      socket.close(CLOSE_RESTART, 'restarting');
       return;
     }
     // Changes after this number are picked up on the next alert; the profile read here is at least as new.
@@ -118,6 +124,7 @@ export class OrderHub {
     if (earlier) this.remove(earlier);
     this.add(listener);
     if (earlier) earlier.socket.close(CLOSE_REPLACED, 'replaced');
+    if (this.bus?.shared) this.bus.signal({ kind: 'attached', origin: this.origin, tokenHash });
 
     const seen = () => (listener.lastSeen = Date.now());
     socket.on('message', (data, isBinary) => {
@@ -208,10 +215,39 @@ export class OrderHub {
    * shipper. Reads the listeners from memory; only the ones changed since are read again.
    */
   deliver(cargo: Pick<Cargo, 'id' | 'user_id' | 'zhd_1'>, audioUrl: string): number {
-    this.syncProfiles();
-    const message = JSON.stringify({ audio_url: audioUrl });
+    const radius = this.radius();
+    const live = this.wanting(cargo, radius);
+    // Drivers seen lately but not connected here, filtered by the same rules from their stored rows:
+    // away, or connected to another process, whose hub sends them the rows kept here.
+    const away = this.replay
+      .away([...this.byUser.keys()], cargo.user_id)
+      .filter(
+        (row) =>
+          row.user_type === 2 &&
+          row.is_voice_switch === 1 &&
+          !row.blocked &&
+          row.user_id !== cargo.user_id &&
+          !(row.lat !== null && row.lng !== null && haversine({ lat: row.lat, lng: row.lng }, cargo.zhd_1) > radius),
+      );
+    // Every alert is kept until its socket has taken it; the ones for drivers away wait for them.
+    const rows = this.replay.queue([...new Set(live.map((l) => l.userId)), ...away.map((a) => a.user_id)], cargo.id, audioUrl);
+    const sent = this.sendAlert(live, rows, audioUrl);
+    if (this.bus?.shared && rows.size) {
+      const cargoFields = { id: cargo.id, user_id: cargo.user_id, zhd_1: cargo.zhd_1 };
+      const held = [...new Set(live.map((l) => l.userId))];
+      this.bus.signal({ kind: 'alert', origin: this.origin, cargo: cargoFields, audioUrl, rows: [...rows], held });
+    }
+    return sent;
+  }
+
+  private radius(): number {
     const setting = this.settings.alertRadiusKm;
-    const radius = Number.isFinite(setting) && setting > 0 ? setting : DEFAULT_RADIUS_KM;
+    return Number.isFinite(setting) && setting > 0 ? setting : DEFAULT_RADIUS_KM;
+  }
+
+  /** The connections here that want the alert of a source. Reads the listeners from memory; only the ones changed since are read again. */
+  private wanting(cargo: Pick<Cargo, 'id' | 'user_id' | 'zhd_1'>, radius: number): Listener[] {
+    this.syncProfiles();
     const live: Listener[] = [];
     for (const listener of [...this.bySession.values()]) {
       const p = listener.profile;
@@ -229,35 +265,57 @@ export class OrderHub {
       }
       live.push(listener);
     }
-    // Drivers seen lately but not connected now, filtered by the same rules from their stored rows.
-    const away = this.replay
-      .away([...this.byUser.keys()], cargo.user_id)
-      .filter(
-        (row) =>
-          row.user_type === 2 &&
-          row.is_voice_switch === 1 &&
-          !row.blocked &&
-          row.user_id !== cargo.user_id &&
-          !(row.lat !== null && row.lng !== null && haversine({ lat: row.lat, lng: row.lng }, cargo.zhd_1) > radius),
-      );
-    // Every alert is kept until its socket has taken it; the ones for drivers away wait for them.
-    const rows = this.replay.queue([...new Set(live.map((l) => l.userId)), ...away.map((a) => a.user_id)], cargo.id, audioUrl);
+    return live;
+  }
+
+  private sendAlert(live: readonly Listener[], rows: ReadonlyMap<number, number>, audioUrl: string): number {
+    const message = JSON.stringify({ audio_url: audioUrl });
     let sent = 0;
     for (const listener of live) {
-      if (listener.socket.readyState !== OPEN) continue;
-      this.replay.send(listener.socket, rows.get(listener.userId)!, message);
+      const row = rows.get(listener.userId);
+      if (row === undefined || listener.socket.readyState !== OPEN) continue;
+      this.replay.send(listener.socket, row, message);
       sent++;
     }
     return sent;
   }
 
+  /** What another process's hub said. */
+  private signalled(message: HubSignal): void {
+    if (this.closed || message.origin === this.origin) return;
+    try {
+      if (message.kind === 'attached') {
+        const earlier = this.bySession.get(message.tokenHash);
+        if (earlier && this.remove(earlier)) earlier.socket.close(CLOSE_REPLACED, 'replaced');
+        return;
+      }
+      if (!isOpen(this.db, message.cargo.id)) return;
+      // The origin kept a row for each driver; the ones connected here take theirs now. A driver
+      // the origin held too (his other phone) hears it on both, as with one process; another one's
+      // row may have been replayed here meanwhile and is not sent twice.
+      const kept = new Map(message.rows);
+      const held = new Set(message.held);
+      const live = this.wanting(message.cargo, this.radius()).filter((l) => kept.has(l.userId));
+      const due = this.replay.stillDue(live.filter((l) => !held.has(l.userId)).map((l) => kept.get(l.userId)!));
+      this.sendAlert(
+        live.filter((l) => held.has(l.userId) || due.has(kept.get(l.userId)!)),
+        kept,
+        message.audioUrl,
+      );
+    } catch (err) {
+      this.log.error({ err }, "handling another process's alert failed");
+    }
+  }
+
+  /** Stops taking connections and closes the open ones so that their apps reconnect at once, elsewhere. */
   async close(): Promise<void> {
+    if (this.closed) return;
     this.replay.flush();
     this.replay.seen([...this.byUser.keys()]);
     this.closed = true;
-    this.unsubscribe?.();
+    for (const off of this.unsubscribe) off();
     clearInterval(this.sweep);
-    for (const { socket } of this.bySession.values()) socket.close(1001, 'shutting down');
+    for (const { socket } of this.bySession.values()) socket.close(CLOSE_RESTART, 'restarting');
     this.bySession.clear();
     this.byUser.clear();
     await this.audio.close();

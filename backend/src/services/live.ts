@@ -8,7 +8,7 @@ import { Type, type Static } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { DB } from '../db/index.ts';
 import type { Cargo } from '../db/cargo.ts';
-import { lastLiveId, liveAfter, pruneLive, queueLive, type AudienceKind } from '../db/live.ts';
+import { claimLive, lastLiveId, liveAfter, pruneLive, queueLive, type AudienceKind } from '../db/live.ts';
 
 const Id = Type.Integer({ minimum: 1 });
 const Yuan = Type.Number({ minimum: 0 });
@@ -104,15 +104,32 @@ export interface LiveEnvelope {
   text: string;
 }
 
+/** What the hubs of several processes tell each other, besides the live messages. */
+export type HubSignal =
+  /**
+   * An order alert went out from its origin: `rows` are the kept alerts it queued, by driver, for
+   * the sockets held elsewhere to take; `held` the drivers it sent to itself.
+   */
+  | { kind: 'alert'; origin: string; cargo: Pick<Cargo, 'id' | 'user_id' | 'zhd_1'>; audioUrl: string; rows: [number, number][]; held: number[] }
+  /** A session connected at its origin: any other process closes its older connection of that session. */
+  | { kind: 'attached'; origin: string; tokenHash: string };
+
 /** What carries messages between the processes that write them and those that hold the sockets. */
 export interface EventBus {
+  /** Whether the bus reaches other processes: then one relay hands each message to it, and the hubs signal each other. */
+  readonly shared: boolean;
   publish(envelopes: readonly LiveEnvelope[]): void;
   subscribe(handler: (envelopes: readonly LiveEnvelope[]) => void): () => void;
+  signal(message: HubSignal): void;
+  onSignal(handler: (message: HubSignal) => void): () => void;
+  close(): Promise<void>;
 }
 
 /** The bus of a single process. Envelopes are plain data, so another bus can carry them the same. */
 export class LocalBus implements EventBus {
+  readonly shared = false;
   private readonly handlers = new Set<(envelopes: readonly LiveEnvelope[]) => void>();
+  private readonly signalHandlers = new Set<(message: HubSignal) => void>();
 
   publish(envelopes: readonly LiveEnvelope[]): void {
     for (const handler of this.handlers) handler(envelopes);
@@ -122,6 +139,17 @@ export class LocalBus implements EventBus {
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);
   }
+
+  signal(message: HubSignal): void {
+    for (const handler of this.signalHandlers) handler(message);
+  }
+
+  onSignal(handler: (message: HubSignal) => void): () => void {
+    this.signalHandlers.add(handler);
+    return () => this.signalHandlers.delete(handler);
+  }
+
+  async close(): Promise<void> {}
 }
 
 /** Relays woken by a queued message, per database, so that one written here goes out at once. */
@@ -150,7 +178,11 @@ const KEEP_MS = 5 * 60_000;
 /** Another process's messages are picked up this often. */
 const POLL_MS = 500;
 
-/** Reads committed messages from the queue in order and hands them to the bus. */
+/**
+ * Reads committed messages from the queue in order and hands them to the bus. Alone on its bus it
+ * reads them all; with a bus shared between processes each message is claimed by the first relay,
+ * so it goes out once and reaches every process's sockets through the bus.
+ */
 export class LiveRelay {
   private cursor: number;
   private scheduled = false;
@@ -186,7 +218,7 @@ export class LiveRelay {
     if (this.closed || !this.db.open || this.db.inTransaction) return;
     try {
       for (;;) {
-        const rows = liveAfter(this.db, this.cursor);
+        const rows = this.bus.shared ? claimLive(this.db, this.cursor) : liveAfter(this.db, this.cursor);
         if (!rows.length) break;
         this.cursor = rows[rows.length - 1]!.id;
         this.bus.publish(rows.map((r) => ({ audience: audienceOf(r.audience, JSON.parse(r.targets) as (number | string)[]), text: r.body })));
