@@ -126,6 +126,22 @@ describe('reconnecting', () => {
     expect(conns()).toHaveLength(waits.length + 2);
   });
 
+  it('reconnects at once, within a quarter second, when the backend process is stopping', () => {
+    listener.connect(driver);
+    last().open();
+    last().serverClose(1012);
+    vi.advanceTimersByTime(249);
+    expect(conns()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(conns()).toHaveLength(2);
+    // Not final: the next loss waits as usual.
+    last().serverClose(1006);
+    vi.advanceTimersByTime(3999);
+    expect(conns()).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(conns()).toHaveLength(3);
+  });
+
   it.each([
     ['the network is back', () => fakes.lifecycle.goOnline()],
     ['the app comes to the foreground', () => fakes.lifecycle.show()],

@@ -65,6 +65,12 @@ export function mayListen(user: Pick<UserRecord, 'user_id' | 'user_type'> | null
 
 /** The close code of a session that ended on the backend. */
 const CLOSE_SESSION_ENDED = 4003;
+/**
+ * The backend process is stopping: another one behind the same address takes the connection, so
+ * the reconnect goes out at once, spread over this many ms so that its phones do not land together.
+ */
+export const CLOSE_RESTART = 1012;
+export const RESTART_SPREAD_MS = 250;
 
 /** What an incoming text frame asks for. */
 export type ListenMessage =
@@ -216,12 +222,12 @@ export class OrderListener {
     // A close and an error of the same connection lead to one reconnect: the first forgets it.
     conn.onClose((ev) => {
       if (conn === this.socketTask && ev.code === CLOSE_SESSION_ENDED) this.sessionEnded('closed');
-      else this.lost(conn, `closed ${ev.code}`, FINAL_CLOSE_CODES.includes(ev.code));
+      else this.lost(conn, `closed ${ev.code}`, FINAL_CLOSE_CODES.includes(ev.code), ev.code === CLOSE_RESTART);
     });
     conn.onError((err) => this.lost(conn, err.message, false));
   }
 
-  private lost(conn: SocketConnection, why: string, final: boolean): void {
+  private lost(conn: SocketConnection, why: string, final: boolean, now = false): void {
     if (conn !== this.socketTask) return;
     log.warn('order listener: connection lost', why);
     if (final) {
@@ -233,7 +239,7 @@ export class OrderListener {
     this.forget();
     conn.close();
     this.gap = true;
-    this.scheduleReconnect();
+    this.scheduleReconnect(now);
   }
 
   /** The session is gone: no reconnect, and the app signs out locally. */
@@ -249,10 +255,12 @@ export class OrderListener {
     this.opened = false;
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(now = false): void {
     if (this.reconnectTimer || !this.listener) return;
     this.reconnectAttempts += 1;
-    const wait = reconnectWait(this.reconnectAttempts, this.reconnectDelay, this.options.random);
+    const wait = now
+      ? Math.round((this.options.random ?? Math.random)() * RESTART_SPREAD_MS)
+      : reconnectWait(this.reconnectAttempts, this.reconnectDelay, this.options.random);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.reconnect();
