@@ -1,0 +1,253 @@
+// Two backend processes behind one address: one data folder, one Redis started here from the
+// Debian package. What one process takes in must reach the sockets and counters of the other.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type DB } from '../src/db/index.ts';
+import { seedUser } from '../src/db/seed.ts';
+import type { Envelope } from '../src/http/envelope.ts';
+import { cargoForm } from './fixtures.ts';
+import { connect, listenAs, until, type Opened, type Session } from './sockets.ts';
+
+const backendDir = path.resolve(import.meta.dirname, '..');
+const MEMBER = { member_end_time: '2999-01-01 00:00:00', driver_auth_state: 2 };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Waits for a line of a child's output; rejects when it ends first or takes too long. */
+function lineOf(child: ChildProcess, pattern: RegExp, what: string, ms = 20_000): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${what} did not start within ${ms} ms:\n${out.slice(-2000)}`)), ms);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = pattern.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m);
+      }
+    });
+    child.once('error', (err: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      reject(err.code === 'ENOENT' ? new Error('redis-server is not installed: this test needs it (Debian: apt-get install redis-server)') : err);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} ended with ${code}:\n${out.slice(-2000)}`));
+    });
+  });
+}
+
+async function stop(child: ChildProcess | undefined, signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return child?.exitCode ?? null;
+  const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  child.kill(signal);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  const code = await ended;
+  clearTimeout(timer);
+  return code;
+}
+
+interface Backend {
+  child: ChildProcess;
+  port: number;
+  ws: string;
+}
+
+async function startBackend(dataDir: string, redisUrl: string): Promise<Backend> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: backendDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TROVAK_DATA: dataDir,
+      REDIS_URL: redisUrl,
+      TROVAK_TTS: '0',
+      TROVAK_APP_DIR: path.join(dataDir, 'no-app'),
+      TROVAK_LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const m = await lineOf(child, /Trovak listening on http:\/\/127\.0\.0\.1:(\d+)/, 'backend process');
+  const port = Number(m[1]);
+  return { child, port, ws: `ws://127.0.0.1:${port}/v1/listen/order` };
+}
+
+async function send<T = unknown>(b: Backend, method: string, url: string, who?: Session, payload?: object): Promise<Envelope<T> & { status: number }> {
+  const res = await fetch(`http://127.0.0.1:${b.port}/v1${url}`, {
+    method,
+    headers: { 'x-client-version': '1.0.17', ...(who ? { 'x-token': who.token } : {}), ...(payload ? { 'content-type': 'application/json' } : {}) },
+    body: payload ? JSON.stringify(payload) : undefined,
+    signal: AbortSignal.timeout(10_000),
+  });
+  return { ...((await res.json()) as Envelope<T>), status: res.status };
+}
+
+const parsed = (open: Opened) => open.messages.filter((m) => m !== 'pong').map((m) => JSON.parse(m) as Record<string, unknown>);
+const report = (line: string) => {
+  if (process.env.TROVAK_TEST_FIGURES) console.log(line);
+};
+
+describe('two backend processes sharing one data folder and one Redis', () => {
+  let tmp = '';
+  let redis: ChildProcess | undefined;
+  let redisUrl = '';
+  let a: Backend;
+  let b: Backend;
+  let db: DB;
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-cluster-'));
+    const redisPort = await freePort();
+    redis = spawn('redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', tmp], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    await lineOf(redis, /Ready to accept connections/, 'redis-server', 10_000);
+    redisUrl = `redis://127.0.0.1:${redisPort}`;
+    const dataDir = path.join(tmp, 'data');
+    // The schema is made here once; the processes open it as it is.
+    db = openDatabase(dataDir);
+    a = await startBackend(dataDir, redisUrl);
+    b = await startBackend(dataDir, redisUrl);
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all([stop(a?.child), stop(b?.child)]);
+    await stop(redis);
+    db?.close();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  }, 30_000);
+
+  async function publish(through: Backend, shipper: Session): Promise<number> {
+    const res = await send<{ id: number }>(
+      through,
+      'POST',
+      '/send/cargo',
+      shipper,
+      cargoForm({ user_id: shipper.user.user_id, car_type: ['高栏'], car_len: [9.6], amount: 2000, deposit: 100 }),
+    );
+    expect(res.code, res.msg).toBe(0);
+    return res.data.id;
+  }
+
+  it('alerts a driver connected to one process of a source published through the other, once, with audio both serve', async () => {
+    const shipper = seedUser(db, { user_type: 1 });
+    const onB = seedUser(db, { user_type: 2, ...MEMBER });
+    const onA = seedUser(db, { user_type: 2, ...MEMBER });
+    const [driverB, driverA] = [await listenAs(b.ws, onB), await listenAs(a.ws, onA)];
+    const started = performance.now();
+    const id = await publish(a, shipper);
+    const alerts = (o: Opened) => parsed(o).filter((m) => 'audio_url' in m);
+    await until(() => alerts(driverB).length > 0, 5_000);
+    report(`cluster: alert through A heard on B after ${Math.round(performance.now() - started)} ms`);
+    await until(() => alerts(driverA).length > 0, 5_000);
+    // Room for a second copy to arrive, if either process sent one.
+    await new Promise((r) => setTimeout(r, 700));
+    expect(alerts(driverB)).toHaveLength(1);
+    expect(alerts(driverA)).toHaveLength(1);
+    const url = String(alerts(driverB)[0]!.audio_url);
+    for (const p of [a, b]) expect((await fetch(`http://127.0.0.1:${p.port}${url}`)).status, `audio via ${p.port}`).toBe(200);
+    // Taken by the socket that heard it: nothing is kept for a replay that would repeat it.
+    const pending = db.prepare('SELECT COUNT(*) AS n FROM pending_alerts WHERE cargo_id = ? AND delivered_ms IS NULL').get(id) as { n: number };
+    expect(pending.n).toBe(0);
+  });
+
+  it('tells the shipper on one process of the take made through the other, once', async () => {
+    const shipper = seedUser(db, { user_type: 1 });
+    const driver = seedUser(db, { user_type: 2, ...MEMBER });
+    const shipperOnB = await listenAs(b.ws, shipper);
+    const id = await publish(a, shipper);
+    db.prepare('UPDATE cargo SET deposit_fen = 0 WHERE id = ?').run(id);
+    const started = performance.now();
+    const res = await send(a, 'POST', '/accept/orders', driver, { user_id: driver.user.user_id, cargo_id: id, deposit_amount: 0, pay_method: 2 });
+    expect(res.code, res.msg).toBe(0);
+    const waybills = () => parsed(shipperOnB).filter((m) => m.type === 'waybill' && m.cargo_id === id);
+    await until(() => waybills().length > 0, 5_000);
+    report(`cluster: take through A heard by the shipper on B after ${Math.round(performance.now() - started)} ms`);
+    await new Promise((r) => setTimeout(r, 1_200));
+    expect(waybills()).toEqual([expect.objectContaining({ move: 'take', by: 'driver', driver_id: driver.user.user_id })]);
+  });
+
+  it('keeps one socket per session across processes, and a sign-out through one closes the socket held by the other', async () => {
+    const driver = seedUser(db, { user_type: 2, ...MEMBER });
+    const first = await listenAs(a.ws, driver);
+    const second = await listenAs(b.ws, driver);
+    expect(await first.closed).toBe(4001);
+    expect((await send(a, 'POST', '/logout', driver)).code).toBe(0);
+    expect(await second.closed).toBe(4003);
+    expect(parsed(second)).toEqual([{ type: 'session_ended', reason: 'signed_out' }]);
+  });
+
+  it('counts the SMS limit of one address across both processes', async () => {
+    const phones = Array.from({ length: 7 }, (_, i) => `1371234${String(5000 + i)}`);
+    const codes: number[] = [];
+    for (const [i, phone] of phones.entries()) codes.push((await send(i % 2 ? b : a, 'GET', `/phone/code?phone=${phone}`)).status);
+    // Five a minute from one address, however they are spread over the processes.
+    expect(codes).toEqual([200, 200, 200, 200, 200, 429, 429]);
+  });
+
+  it('answers the health check, and on SIGTERM closes its sockets to reconnect at once and exits cleanly', async () => {
+    for (const p of [a, b]) {
+      const res = await fetch(`http://127.0.0.1:${p.port}/v1/health`);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ status: 'ok', database: 'ok', redis: 'ok' });
+    }
+    const driver = seedUser(db, { user_type: 2, ...MEMBER });
+    const open = await listenAs(b.ws, driver);
+    // A write under way when the signal comes (its body still arriving) is finished and kept.
+    const shipper = seedUser(db, { user_type: 1 });
+    const body = JSON.stringify(cargoForm({ user_id: shipper.user.user_id, car_type: ['高栏'], car_len: [9.6], amount: 2000, deposit: 100 }));
+    const req = http.request({
+      host: '127.0.0.1',
+      port: b.port,
+      method: 'POST',
+      path: '/v1/send/cargo',
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-token': shipper.token },
+    });
+    const answered = new Promise<string>((resolve, reject) => {
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve(text));
+      });
+      req.on('error', reject);
+    });
+    req.write(body.slice(0, 20));
+    await new Promise((r) => setTimeout(r, 300));
+    const exited = stop(b.child);
+    expect(await open.closed).toBe(1012);
+    req.end(body.slice(20));
+    const reply = JSON.parse(await answered) as Envelope<{ id: number }>;
+    expect(reply.code, reply.msg).toBe(0);
+    const id = reply.data.id;
+    expect(await exited).toBe(0);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM cargo WHERE id = ?').get(id)).toEqual({ n: 1 });
+    await expect(connect(b.ws, { protocols: ['trovak', driver.token] })).rejects.toThrow();
+  });
+
+  it('with Redis gone, reports 503 to the load balancer and still counts limits in the process', async () => {
+    await stop(redis);
+    const res = await fetch(`http://127.0.0.1:${a.port}/v1/health`);
+    expect(res.status).toBe(503);
+    expect(await res.json()).toEqual({ status: 'down', database: 'ok', redis: 'down' });
+    const other = Array.from({ length: 7 }, (_, i) => `1381234${String(6000 + i)}`);
+    const codes: number[] = [];
+    for (const phone of other) codes.push((await send(a, 'GET', `/phone/code?phone=${phone}`)).status);
+    // This process's own counter: nothing let through unchecked, nothing failed.
+    expect(codes).toEqual([200, 200, 200, 200, 200, 429, 429]);
+  });
+});
