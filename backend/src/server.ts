@@ -99,6 +99,16 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.addHook('onClose', async () => stopStatistics());
   app.addHook('onClose', async () => db.close());
 
+  // On the way down, a connection whose request was under way closes after its answer instead of
+  // lingering as keep-alive until the server's next check.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, text, code } = failureFor(err, req);
     if (status >= 500) req.log.error({ err }, 'request failed');

@@ -228,13 +228,16 @@ describe('two backend processes sharing one data folder and one Redis', () => {
     });
     req.write(body.slice(0, 20));
     await new Promise((r) => setTimeout(r, 300));
+    const signalled = performance.now();
     const exited = stop(b.child);
     expect(await open.closed).toBe(1012);
+    report(`cluster: sockets closed ${Math.round(performance.now() - signalled)} ms after SIGTERM`);
     req.end(body.slice(20));
     const reply = JSON.parse(await answered) as Envelope<{ id: number }>;
     expect(reply.code, reply.msg).toBe(0);
     const id = reply.data.id;
     expect(await exited).toBe(0);
+    report(`cluster: process exited ${Math.round(performance.now() - signalled)} ms after SIGTERM`);
     expect(db.prepare('SELECT COUNT(*) AS n FROM cargo WHERE id = ?').get(id)).toEqual({ n: 1 });
     await expect(connect(b.ws, { protocols: ['trovak', driver.token] })).rejects.toThrow();
   });
