@@ -8,11 +8,11 @@ import { buildServer } from '../src/server.ts';
 import { seedUser } from '../src/db/seed.ts';
 import { createSession } from '../src/db/users.ts';
 import { seededRandom } from '../src/demo.ts';
-import { deadline, fmt, tempSettings } from './fixtures.ts';
+import { alertCargoForm, CHENGDU, deadline, fmt, tempSettings } from './fixtures.ts';
 
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 5000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const HERE = { lat: 30.66, lng: 104.06 };
+const HERE = CHENGDU;
 
 deadline(240);
 
@@ -106,20 +106,7 @@ const connected = await connectAll(
 );
 console.log(`${connected} drivers connected in ${((performance.now() - t) / 1000).toFixed(1)} s (hub: ${app.ctx.hub.size})`);
 
-const body = JSON.stringify({
-  user_id: shipper.user.user_id,
-  zhd_1: { name: '货场', address: '武侯区1号', province: '四川省', city: '成都市', county: '武侯区', ...HERE },
-  xhd_2: { name: '站', address: '渝北区2号', province: '重庆市', city: '重庆市', county: '渝北区', lat: 29.72, lng: 106.63 },
-  product_name: '钢材',
-  bzfs: '捆扎',
-  zl: '10吨',
-  car_type: ['高栏'],
-  car_len: [9.6],
-  amount: 2000,
-  amount_unit: '趟',
-  deposit: 100,
-  money_refund: true,
-});
+const body = JSON.stringify({ user_id: shipper.user.user_id, ...alertCargoForm() });
 const trovak: Round[] = [];
 for (let r = 0; r < ROUNDS; r++) {
   trovak.push(
@@ -143,7 +130,7 @@ const rawConnected = await connectAll(
   () => [],
 );
 console.log(`${rawConnected} raw clients connected in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-const message = JSON.stringify({ audio_url: '/uploads/alerts/1.wav' });
+const message = JSON.stringify({ audio_url: '/uploads/alerts/1.mp3' });
 const raw: Round[] = [];
 for (let r = 0; r < ROUNDS; r++) {
   raw.push(

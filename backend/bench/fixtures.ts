@@ -156,3 +156,23 @@ export function seedBoard(
   const open = (db.prepare('SELECT count(*) AS n FROM cargo WHERE state = 1').get() as { n: number }).n;
   return { driver, drivers, shippers, open, places: places.length, publishOne };
 }
+
+/** Where the alert benches' drivers and sources are: central Chengdu. */
+export const CHENGDU = { lat: 30.66, lng: 104.06 };
+
+/** The publishing form of the alert benches' source: Chengdu to Chongqing, one type and one length. */
+export function alertCargoForm(): Record<string, unknown> & { zhd_1: object; xhd_2: object } {
+  return {
+    zhd_1: { name: '货场', address: '武侯区1号', province: '四川省', city: '成都市', county: '武侯区', ...CHENGDU },
+    xhd_2: { name: '站', address: '渝北区2号', province: '重庆市', city: '重庆市', county: '渝北区', lat: 29.72, lng: 106.63 },
+    product_name: '钢材',
+    bzfs: '捆扎',
+    zl: '10吨',
+    car_type: ['高栏'],
+    car_len: [9.6],
+    amount: 2000,
+    amount_unit: '趟',
+    deposit: 100,
+    money_refund: true,
+  };
+}

@@ -3,7 +3,7 @@
 // reply of a publication to each driver's alert); then the server's memory per connected user at
 // 5,000. The phones (their sockets and their HTTP calls) run in a process of their own.
 import { buildServer } from '../src/server.ts';
-import { deadline, tempSettings } from './fixtures.ts';
+import { alertCargoForm, CHENGDU, deadline, tempSettings } from './fixtures.ts';
 import { clock, Phones, quantile, seedAccounts, type Account } from './phones.ts';
 
 const USERS = Number(process.env.BENCH_USERS ?? 1000);
@@ -12,7 +12,7 @@ const MOVES_PER_SECOND = 5;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 40);
 /** One publication every this many moves (the alert path's sample). */
 const PUBLISH_EVERY = 10;
-const HERE = { lat: 30.66, lng: 104.06 };
+const HERE = CHENGDU;
 
 deadline(SECONDS + 240);
 
@@ -39,8 +39,9 @@ const insertCargo = db.prepare(
    VALUES (?, ?, 2, ?, ?, '四川省', '成都市', '武侯区', ?, ?, '重庆市', '重庆市', '渝北区', 300, '钢材', '捆扎', '10吨', '', '["高栏"]', '[9.6]', 200000, '趟', 0,
      strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime'))`,
 );
-const zhd1 = JSON.stringify({ name: '货场', address: '武侯区1号', province: '四川省', city: '成都市', county: '武侯区', ...HERE });
-const xhd2 = JSON.stringify({ name: '站', address: '渝北区2号', province: '重庆市', city: '重庆市', county: '渝北区', lat: 29.72, lng: 106.63 });
+const { zhd_1, xhd_2 } = alertCargoForm();
+const zhd1 = JSON.stringify(zhd_1);
+const xhd2 = JSON.stringify(xhd_2);
 interface Road {
   cargoId: number;
   shipper: Account;
@@ -64,20 +65,7 @@ console.log(
   `${connected} users connected (${shippers.length} shippers, ${drivers.length} drivers) in ${((performance.now() - t) / 1000).toFixed(1)} s; hub: ${app.ctx.hub.connections}`,
 );
 
-const publication = (shipper: Account) => ({
-  user_id: shipper.id,
-  zhd_1: JSON.parse(zhd1) as object,
-  xhd_2: JSON.parse(xhd2) as object,
-  product_name: '钢材',
-  bzfs: '捆扎',
-  zl: '10吨',
-  car_type: ['高栏'],
-  car_len: [9.6],
-  amount: 2000,
-  amount_unit: '趟',
-  deposit: 100,
-  money_refund: true,
-});
+const publication = (shipper: Account) => ({ user_id: shipper.id, ...alertCargoForm() });
 
 interface Sent {
   kind: 'move' | 'alert';
@@ -130,7 +118,7 @@ const byKey = new Map<string, number>();
 for (const r of receipts) {
   let key: string | null = null;
   if (r.text.startsWith('{"audio_url"')) {
-    const id = /\/(\d+)\.wav/.exec(r.text)?.[1];
+    const id = /\/(\d+)\.mp3/.exec(r.text)?.[1];
     if (id) key = `alert:${id}:${r.user}`;
   } else if (r.text.startsWith('{"type":"waybill"')) {
     const m = JSON.parse(r.text) as { cargo_id: number; state: number };

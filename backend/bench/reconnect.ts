@@ -3,14 +3,14 @@
 // the outage), how the reconnects spread over time, and whether the backend answers every one. The
 // phones run in a process of their own and reconnect by the app's own rule (mobile's backoff.ts).
 import { buildServer } from '../src/server.ts';
-import { deadline, tempSettings } from './fixtures.ts';
+import { alertCargoForm, CHENGDU, deadline, tempSettings } from './fixtures.ts';
 import { clock, Phones, quantile, seedAccounts } from './phones.ts';
 import { insertCargo } from '../src/db/cargo.ts';
 import { readCargoForm } from '../src/services/cargoForm.ts';
 
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 5000);
 const OUTAGE_S = Number(process.env.BENCH_OUTAGE_SECONDS ?? 20);
-const HERE = { lat: 30.66, lng: 104.06 };
+const HERE = CHENGDU;
 
 deadline(OUTAGE_S + 200);
 
@@ -33,19 +33,8 @@ await new Promise((r) => setTimeout(r, OUTAGE_S * 1000));
 // A source published while the backend is coming back, before it listens: the alert waits for each driver.
 app = await buildServer(settings);
 const form = readCargoForm(
-  {
-    zhd_1: { name: '货场', address: '武侯区1号', province: '四川省', city: '成都市', county: '武侯区', ...HERE },
-    xhd_2: { name: '站', address: '渝北区2号', province: '重庆市', city: '重庆市', county: '渝北区', lat: 29.72, lng: 106.63 },
-    product_name: '钢材',
-    bzfs: '捆扎',
-    zl: '10吨',
-    car_type: ['高栏'],
-    car_len: [9.6],
-    amount: 2000,
-    amount_unit: '趟',
-    deposit: 100,
-    money_refund: true,
-  },
+  alertCargoForm(),
+
   shipper.id,
   3,
 );
@@ -66,10 +55,10 @@ for (;;) {
   receipts.push(...(await phones.receipts()));
   const { opens } = await phones.opens();
   reopened = opens.map((o) => o.find((at) => at > back) ?? NaN).filter((x) => !Number.isNaN(x));
-  const heard = new Set(receipts.filter((r) => r.text.includes(`/${cargo.id}.wav`)).map((r) => r.user));
+  const heard = new Set(receipts.filter((r) => r.text.includes(`/${cargo.id}.mp3`)).map((r) => r.user));
   if ((reopened.length === DRIVERS && heard.size === DRIVERS) || clock() > until) break;
 }
-receipts = receipts.filter((r) => r.text.includes(`/${cargo.id}.wav`));
+receipts = receipts.filter((r) => r.text.includes(`/${cargo.id}.mp3`));
 const heardAt = new Map<number, number>();
 for (const r of receipts) if (!heardAt.has(r.user)) heardAt.set(r.user, r.at);
 const { failures } = await phones.opens();
