@@ -262,7 +262,15 @@ try {
   };
   await page.goto(origin + '/');
   // The page's pre-drawn board shows cards too: the live board once it has replaced it.
-  await page.waitForFunction(() => !document.querySelector('[data-first-screen]') && !!document.querySelector('.board-card'), null, { timeout: 60000 });
+  // Polled from the page itself: Playwright's waitForFunction would put its own injected script
+  // (a third of a MB) into the app's heap, which the bare page never carries.
+  await page.evaluate(async () => {
+    const deadline = performance.now() + 60000;
+    while (document.querySelector('[data-first-screen]') || !document.querySelector('.board-card')) {
+      if (performance.now() > deadline) throw new Error('the board never showed its cards');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  });
   // The first page's heap, once what start-up loads after the first paint is in.
   await page.waitForTimeout(3000);
   const appFirstHeap = await heapOf(cdp);
