@@ -251,14 +251,15 @@ describe('the driver cargo board', () => {
     expect(all.filter((s) => s.state === OPEN)).toHaveLength(1);
     expect(all.at(-1)!.state).toBe(OPEN);
 
-    // Each wait runs from the loss of one connection to the creation of the next: drawn between a
-    // quarter of its ceiling and all of it, the ceiling 2 s and then 4 s.
+    // Each wait runs from the loss of one connection to the creation of the next. The stopping
+    // backend closed the first with its restart code: the phone tries again at once (within a
+    // quarter second); each refused try after it waits between a quarter of 4 s and all of it.
     const waits = all.slice(1).map((s, i) => (s.created - all[i].closed!) / 1000);
     expect(waits.length).toBeGreaterThanOrEqual(3);
     waits.forEach((w, i) => {
-      const ceiling = i === 0 ? 2 : 4;
-      expect(w).toBeGreaterThan(ceiling / 4 - 0.2);
-      expect(w).toBeLessThan(ceiling + 0.6);
+      if (i === 0) return expect(w).toBeLessThan(0.25 + 0.6);
+      expect(w).toBeGreaterThan(4 / 4 - 0.2);
+      expect(w).toBeLessThan(4 + 0.6);
     });
   });
   it('plays both sources published while it was cut off for 65 s, once each, as soon as the network is back', async () => {
