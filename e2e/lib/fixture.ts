@@ -1,13 +1,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { signInContext, type Account } from './accounts.ts';
 import { startBackend, type Backend } from './backend.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
 
 export interface Rig {
   backend: Backend;
   browser: Browser;
-  /** A new phone: its own context (own storage), opened on the app. */
-  phone(path?: string): Promise<{ context: BrowserContext; page: Page }>;
+  /** A new phone: its own context (own storage), signed in as the account when one is given, opened on the app. */
+  phone(path?: string, account?: Account): Promise<{ context: BrowserContext; page: Page }>;
 }
 
 /** One backend with a fresh data folder and one browser per test file, stopped afterwards. */
@@ -22,9 +23,10 @@ export function useRig(env: Record<string, string> = {}): Rig {
     if (started.status === 'rejected') throw started.reason;
     if (launched.status === 'rejected') throw launched.reason;
     const { backend, browser } = rig;
-    rig.phone = async (path = '/') => {
+    rig.phone = async (path = '/', account) => {
       const context = await phoneContext(browser, backend.url);
       contexts.push(context);
+      if (account) await signInContext(context, account);
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error('[page error]', err.message));
       await page.goto(path);

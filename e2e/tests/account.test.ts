@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { freshPhone, getJson, postJson, register, signInContext, type Account } from '../lib/accounts.ts';
 import { phoneContext } from '../lib/browser.ts';
 import { useRig } from '../lib/fixture.ts';
+import { screen, titleText as title, toastText } from '../lib/screens.ts';
 import { openDatabase } from '../../backend/src/db/index.ts';
 import { seedUser } from '../../backend/src/db/seed.ts';
 import { cardFront, person, rng, vehicleLicence } from '../../backend/test/fixtures/cards.ts';
@@ -18,20 +19,6 @@ afterAll(async () => {
   await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
 });
 
-const screen = (page: Page) => page.locator('.page-scroll:visible');
-const title = (page: Page) =>
-  page
-    .locator('.van-nav-bar__title:visible')
-    .first()
-    .textContent({ timeout: 1000 })
-    .catch(() => '');
-const toastText = (page: Page) =>
-  page
-    .locator('.van-toast:visible .van-toast__text')
-    .first()
-    .textContent({ timeout: 500 })
-    .then((t) => t?.trim() ?? '')
-    .catch(() => '');
 const tab = (page: Page, name: string) => page.locator('.van-tabbar-item', { hasText: name }).click();
 
 async function sentCode(phone: string): Promise<string> {

@@ -6,24 +6,10 @@ import { getJson, postJson, register, signInContext, type Account } from '../lib
 import { phoneContext } from '../lib/browser.ts';
 import { cargoForm } from '../lib/cargo.ts';
 import { useRig } from '../lib/fixture.ts';
+import { screen, titleText as title, toastText } from '../lib/screens.ts';
 
 const rig = useRig();
 const SHOTS = process.env.TROVAK_E2E_SHOTS;
-
-const screen = (page: Page) => page.locator('.page-scroll:visible');
-const title = (page: Page) =>
-  page
-    .locator('.van-nav-bar__title:visible')
-    .first()
-    .textContent({ timeout: 1000 })
-    .catch(() => '');
-const toastText = (page: Page) =>
-  page
-    .locator('.van-toast:visible .van-toast__text')
-    .first()
-    .textContent({ timeout: 500 })
-    .then((t) => t?.trim() ?? '')
-    .catch(() => '');
 
 async function expectOk<T>(what: string, reply: Promise<{ code: number; data: T }>): Promise<T> {
   const res = await reply;

@@ -1,10 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { register, signInContext, type Account } from '../lib/accounts.ts';
-import { phoneContext } from '../lib/browser.ts';
+import { register, type Account } from '../lib/accounts.ts';
 import { cargoForm } from '../lib/cargo.ts';
 import { sandboxRefundFen } from '../lib/db.ts';
 import { useRig } from '../lib/fixture.ts';
+import { screen, waybillPhone } from '../lib/screens.ts';
 
 const rig = useRig();
 const BILLS = '/#/pages/tabbar/tabbar-5/money/money_history/money_history';
@@ -27,18 +27,8 @@ interface Phone {
   page: Page;
 }
 
-async function openPhone(account: Account): Promise<Phone> {
-  const context = await phoneContext(rig.browser, rig.backend.url);
-  await signInContext(context, account);
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('[page error]', err.message));
-  await page.goto('/');
-  await page.locator('.van-tabbar-item').nth(2).click();
-  await page.locator('.waybill__tabs:visible').waitFor();
-  return { context, page };
-}
+const openPhone = (account: Account): Promise<Phone> => waybillPhone(rig, account);
 
-const screen = (page: Page) => page.locator('.page-scroll:visible');
 const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text');
 const card = (page: Page, cargoId: number) => screen(page).locator(`.waybill-card[data-cargo="${cargoId}"]`);
 const showTab = (page: Page, label: string) => screen(page).locator('.waybill__tab', { hasText: label }).click();
