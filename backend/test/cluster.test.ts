@@ -6,9 +6,12 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Redis from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { openDatabase, type DB } from '../src/db/index.ts';
 import { seedUser } from '../src/db/seed.ts';
+import { hashToken } from '../src/lib/tokens.ts';
 import type { Envelope } from '../src/http/envelope.ts';
 import { cargoForm } from './fixtures.ts';
 import { connect, listenAs, until, type Opened, type Session } from './sockets.ts';
@@ -187,6 +190,12 @@ describe('two backend processes sharing one data folder and one Redis', () => {
     const first = await listenAs(a.ws, driver);
     const second = await listenAs(b.ws, driver);
     expect(await first.closed).toBe(4001);
+    // Another process's word about an older connection, arriving late, leaves the newer one open.
+    const hub = new Redis(redisUrl);
+    await hub.publish('trovak:hub', JSON.stringify({ kind: 'attached', origin: 'late', tokenHash: hashToken(driver.token), at: Date.now() - 5_000 }));
+    hub.disconnect();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(second.ws.readyState).toBe(WebSocket.OPEN);
     expect((await send(a, 'POST', '/logout', driver)).code).toBe(0);
     expect(await second.closed).toBe(4003);
     expect(parsed(second)).toEqual([{ type: 'session_ended', reason: 'signed_out' }]);

@@ -40,6 +40,8 @@ interface Listener {
   tokenHash: string;
   socket: WebSocket;
   lastSeen: number;
+  /** When it was taken; a signal from another process about an older connection leaves it alone. */
+  attachedAt: number;
   /** What alerts to him depend on, kept up to date from the database's change list; null once his session is gone. */
   profile: ListenerProfile | null;
 }
@@ -119,12 +121,13 @@ export class OrderHub {
     // Changes after this number are picked up on the next alert; the profile read here is at least as new.
     if (this.seq < 0) this.seq = listenerSeq(this.db);
     const profile = listenerProfiles(this.db, [{ userId, tokenHash }]).get(tokenHash) ?? null;
-    const listener: Listener = { userId, tokenHash, socket, lastSeen: Date.now(), profile };
+    const now = Date.now();
+    const listener: Listener = { userId, tokenHash, socket, lastSeen: now, attachedAt: now, profile };
     const earlier = this.bySession.get(tokenHash);
     if (earlier) this.remove(earlier);
     this.add(listener);
     if (earlier) earlier.socket.close(CLOSE_REPLACED, 'replaced');
-    if (this.bus?.shared) this.bus.signal({ kind: 'attached', origin: this.origin, tokenHash });
+    if (this.bus?.shared) this.bus.signal({ kind: 'attached', origin: this.origin, tokenHash, at: now });
 
     const seen = () => (listener.lastSeen = Date.now());
     socket.on('message', (data, isBinary) => {
@@ -286,7 +289,10 @@ export class OrderHub {
     try {
       if (message.kind === 'attached') {
         const earlier = this.bySession.get(message.tokenHash);
-        if (earlier && this.remove(earlier)) earlier.socket.close(CLOSE_REPLACED, 'replaced');
+        // The signal may arrive after a newer connection of the session was taken here; of two
+        // taken in the same millisecond, the one on the lower-named process gives way.
+        const older = earlier && (earlier.attachedAt < message.at || (earlier.attachedAt === message.at && this.origin < message.origin));
+        if (earlier && older && this.remove(earlier)) earlier.socket.close(CLOSE_REPLACED, 'replaced');
         return;
       }
       if (!isOpen(this.db, message.cargo.id)) return;

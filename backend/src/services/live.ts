@@ -112,7 +112,7 @@ export type HubSignal =
    */
   | { kind: 'alert'; origin: string; cargo: Pick<Cargo, 'id' | 'user_id' | 'zhd_1'>; audioUrl: string; rows: [number, number][]; held: number[] }
   /** A session connected at its origin: any other process closes its older connection of that session. */
-  | { kind: 'attached'; origin: string; tokenHash: string };
+  | { kind: 'attached'; origin: string; tokenHash: string; at: number };
 
 /** What carries messages between the processes that write them and those that hold the sockets. */
 export interface EventBus {
