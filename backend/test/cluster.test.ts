@@ -10,6 +10,7 @@ import Redis from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { openDatabase, type DB } from '../src/db/index.ts';
+import { addMoney, balanceFen } from '../src/db/orders.ts';
 import { seedUser } from '../src/db/seed.ts';
 import { hashToken } from '../src/lib/tokens.ts';
 import type { Envelope } from '../src/http/envelope.ts';
@@ -18,6 +19,7 @@ import { connect, listenAs, until, type Opened, type Session } from './sockets.t
 
 const backendDir = path.resolve(import.meta.dirname, '..');
 const MEMBER = { member_end_time: '2999-01-01 00:00:00', driver_auth_state: 2 };
+const ALIPAY = { alipay_name: '王货主', alipay_account: 'wang@example.com' };
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -109,6 +111,7 @@ describe('two backend processes sharing one data folder and one Redis', () => {
   let tmp = '';
   let redis: ChildProcess | undefined;
   let redisUrl = '';
+  let dataDir = '';
   let a: Backend;
   let b: Backend;
   let db: DB;
@@ -121,7 +124,7 @@ describe('two backend processes sharing one data folder and one Redis', () => {
     });
     await lineOf(redis, /Ready to accept connections/, 'redis-server', 10_000);
     redisUrl = `redis://127.0.0.1:${redisPort}`;
-    const dataDir = path.join(tmp, 'data');
+    dataDir = path.join(tmp, 'data');
     // The schema is made here once; the processes open it as it is.
     db = openDatabase(dataDir);
     a = await startBackend(dataDir, redisUrl);
@@ -208,6 +211,69 @@ describe('two backend processes sharing one data folder and one Redis', () => {
     // Five a minute from one address, however they are spread over the processes.
     expect(codes).toEqual([200, 200, 200, 200, 200, 429, 429]);
   });
+
+  it('has one winner of a take race and no overdraw from withdrawals spread over both processes', async () => {
+    const shipper = seedUser(db, { user_type: 1, ...ALIPAY });
+    const drivers = Array.from({ length: 12 }, () => seedUser(db, { user_type: 2, ...MEMBER }));
+    const id = await publish(a, shipper);
+    db.prepare('UPDATE cargo SET deposit_fen = 0 WHERE id = ?').run(id);
+    const takes = await Promise.all(
+      drivers.map((d, i) => send(i % 2 ? b : a, 'POST', '/accept/orders', d, { user_id: d.user.user_id, cargo_id: id, deposit_amount: 0, pay_method: 2 })),
+    );
+    const won = takes.flatMap((r, i) => (r.code === 0 ? [drivers[i]!.user.user_id] : []));
+    expect(won).toHaveLength(1);
+    expect(db.prepare('SELECT be_user_id FROM cargo WHERE id = ?').get(id)).toEqual({ be_user_id: won[0] });
+
+    addMoney(db, { userId: shipper.user.user_id, amountFen: 10_000, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
+    const form = { user_id: shipper.user.user_id, amount: 60, pay_method: 1, name: ALIPAY.alipay_name, account: ALIPAY.alipay_account };
+    const withdrawals = await Promise.all(Array.from({ length: 6 }, (_, i) => send(i % 2 ? b : a, 'POST', '/user/money/withdrawal', shipper, form)));
+    expect(withdrawals.filter((r) => r.code === 0)).toHaveLength(1);
+    expect(balanceFen(db, shipper.user.user_id)).toBe(4000);
+  });
+
+  it('loses no acknowledged write when one process is killed under writes, and its drivers are heard through the other', async () => {
+    const driver = seedUser(db, { user_type: 2, ...MEMBER });
+    const onA = await listenAs(a.ws, driver);
+    const shippers = Array.from({ length: 40 }, () => seedUser(db, { user_type: 1 }));
+    const acknowledged: number[] = [];
+    const writes = shippers.map(async (s, i) => {
+      await new Promise((r) => setTimeout(r, i * 10));
+      try {
+        const res = await send<{ id: number }>(
+          i % 2 ? b : a,
+          'POST',
+          '/send/cargo',
+          s,
+          cargoForm({ user_id: s.user.user_id, car_type: ['高栏'], car_len: [9.6], amount: 2000 }),
+        );
+        if (res.code === 0) acknowledged.push(res.data.id);
+      } catch {
+        // Cut off by the kill: not acknowledged, so nothing is owed.
+      }
+    });
+    await new Promise((r) => setTimeout(r, 150));
+    a.child.kill('SIGKILL');
+    await Promise.all(writes);
+    expect(await onA.closed).toBe(1006);
+    // All of the survivor's and some of the killed one's.
+    expect(acknowledged.length).toBeGreaterThanOrEqual(20);
+    const kept = db.prepare(`SELECT COUNT(*) AS n FROM cargo WHERE id IN (${acknowledged.map(() => '?').join(',')})`).get(...acknowledged) as { n: number };
+    expect(kept.n).toBe(acknowledged.length);
+
+    // The app reconnects; the balancer sends it to the process still running.
+    const onB = await listenAs(b.ws, driver);
+    const alerts = () => parsed(onB).filter((m) => 'audio_url' in m).length;
+    // What he missed meanwhile is replayed on connecting; then a new source is heard as it comes.
+    await new Promise((r) => setTimeout(r, 300));
+    const before = alerts();
+    const started = performance.now();
+    await publish(b, shippers[0]!);
+    await until(() => alerts() > before, 5_000);
+    report(
+      `cluster: after kill -9, ${acknowledged.length} acknowledged writes kept; a new source heard through the other after ${Math.round(performance.now() - started)} ms`,
+    );
+    a = await startBackend(dataDir, redisUrl);
+  }, 30_000);
 
   it('answers the health check, and on SIGTERM closes its sockets to reconnect at once and exits cleanly', async () => {
     for (const p of [a, b]) {
