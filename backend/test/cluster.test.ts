@@ -1,9 +1,8 @@
 // Two backend processes behind one address: one data folder, one Redis started here from the
 // Debian package. What one process takes in must reach the sockets and counters of the other.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Redis from 'ioredis';
@@ -15,82 +14,11 @@ import { seedUser } from '../src/db/seed.ts';
 import { hashToken } from '../src/lib/tokens.ts';
 import type { Envelope } from '../src/http/envelope.ts';
 import { cargoForm } from './fixtures.ts';
+import { startBackend, startRedis, stop, type Backend } from './processes.ts';
 import { connect, listenAs, until, type Opened, type Session } from './sockets.ts';
 
-const backendDir = path.resolve(import.meta.dirname, '..');
 const MEMBER = { member_end_time: '2999-01-01 00:00:00', driver_auth_state: 2 };
 const ALIPAY = { alipay_name: '王货主', alipay_account: 'wang@example.com' };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** Waits for a line of a child's output; rejects when it ends first or takes too long. */
-function lineOf(child: ChildProcess, pattern: RegExp, what: string, ms = 20_000): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`${what} did not start within ${ms} ms:\n${out.slice(-2000)}`)), ms);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = pattern.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m);
-      }
-    });
-    child.once('error', (err: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      reject(err.code === 'ENOENT' ? new Error('redis-server is not installed: this test needs it (Debian: apt-get install redis-server)') : err);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${what} ended with ${code}:\n${out.slice(-2000)}`));
-    });
-  });
-}
-
-async function stop(child: ChildProcess | undefined, signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return child?.exitCode ?? null;
-  const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  child.kill(signal);
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  const code = await ended;
-  clearTimeout(timer);
-  return code;
-}
-
-interface Backend {
-  child: ChildProcess;
-  port: number;
-  ws: string;
-}
-
-async function startBackend(dataDir: string, redisUrl: string): Promise<Backend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: backendDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TROVAK_DATA: dataDir,
-      REDIS_URL: redisUrl,
-      TROVAK_TTS: '0',
-      TROVAK_APP_DIR: path.join(dataDir, 'no-app'),
-      TROVAK_LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const m = await lineOf(child, /Trovak listening on http:\/\/127\.0\.0\.1:(\d+)/, 'backend process');
-  const port = Number(m[1]);
-  return { child, port, ws: `ws://127.0.0.1:${port}/v1/listen/order` };
-}
 
 async function send<T = unknown>(b: Backend, method: string, url: string, who?: Session, payload?: object): Promise<Envelope<T> & { status: number }> {
   const res = await fetch(`http://127.0.0.1:${b.port}/v1${url}`, {
@@ -118,12 +46,7 @@ describe('two backend processes sharing one data folder and one Redis', () => {
 
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-cluster-'));
-    const redisPort = await freePort();
-    redis = spawn('redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', tmp], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    await lineOf(redis, /Ready to accept connections/, 'redis-server', 10_000);
-    redisUrl = `redis://127.0.0.1:${redisPort}`;
+    ({ child: redis, url: redisUrl } = await startRedis(tmp));
     dataDir = path.join(tmp, 'data');
     // The schema is made here once; the processes open it as it is.
     db = openDatabase(dataDir);
