@@ -1,123 +1,41 @@
 // From a publication to the last driver's receipt of its alert, for thousands of connected
 // drivers, against a raw ws broadcast of the same message to as many clients in the same run.
 // The chime is the alert sound here, so that the speech engine's time does not hide the fan-out.
-import fs from 'node:fs';
-import { Worker } from 'node:worker_threads';
+// `npm run bench:alerts -- cluster` compares two processes sharing Redis with one instead.
 import { WebSocketServer } from 'ws';
 import { buildServer } from '../src/server.ts';
 import { seedUser } from '../src/db/seed.ts';
-import { createSession } from '../src/db/users.ts';
-import { seededRandom } from '../src/demo.ts';
-import { alertCargoForm, CHENGDU, deadline, fmt, tempSettings } from './fixtures.ts';
+import { AlertClients, checkOpenFiles, publishAlertSource, seedDrivers, summary, type Round } from './alertClients.ts';
+import { alertCargoForm, deadline, fmt, tempSettings } from './fixtures.ts';
 
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 5000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const HERE = CHENGDU;
+
+if (process.argv.includes('cluster')) {
+  await import('./alertsCluster.ts');
+  process.exit(0);
+}
 
 deadline(240);
-
-function openFileLimit(): number {
-  const line = fs
-    .readFileSync('/proc/self/limits', 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('Max open files'));
-  return line ? Number(line.split(/\s+/)[3]) : Infinity;
-}
-// Each connection is two descriptors here: the client's and the server's.
-const needed = DRIVERS * 2 + 200;
-const limit = openFileLimit();
-console.log(`open-file limit ${limit}, needed about ${needed}`);
-if (limit < needed) {
-  console.error(`raise it first, e.g. "ulimit -n ${needed}", or set BENCH_DRIVERS lower`);
-  process.exit(1);
-}
+checkOpenFiles(DRIVERS);
 
 const { settings, cleanup } = tempSettings({ tts: false, alertRadiusKm: 100 });
 const app = await buildServer(settings);
 const { db } = app.ctx;
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 const wsBase = address.replace(/^http/, 'ws');
-
-// Drivers within 50 km of the loading place, voice on, each with a session.
-const rand = seededRandom(11);
-const drivers: { id: number; token: string }[] = [];
-db.transaction(() => {
-  const user = db.prepare('INSERT INTO users (phone, user_type, driver_auth_state, is_voice_switch, lat, lng) VALUES (?, 2, 2, 1, ?, ?)');
-  for (let i = 0; i < DRIVERS; i++) {
-    const id = Number(user.run(`150${String(i).padStart(8, '0')}`, HERE.lat + (rand() - 0.5) * 0.6, HERE.lng + (rand() - 0.5) * 0.6).lastInsertRowid);
-    // A session as a sign-in opens it, so that it is live.
-    drivers.push({ id, token: createSession(db, id) });
-  }
-})();
+const drivers = seedDrivers(db, DRIVERS);
 const shipper = seedUser(db, { user_type: 1 });
-
-interface Round {
-  first: number;
-  last: number;
-}
-
-// The clients live in a worker thread: their receiving costs the server's thread nothing.
-const worker = new Worker(new URL('./alert-clients.mjs', import.meta.url));
-const reply = <T>(type: string): Promise<T> =>
-  new Promise((resolve) => {
-    const on = (msg: { type: string } & T) => {
-      if (msg.type !== type) return;
-      worker.off('message', on);
-      resolve(msg);
-    };
-    worker.on('message', on);
-  });
-const clock = () => performance.timeOrigin + performance.now();
-
-async function nextRound(start: () => void | Promise<void>): Promise<Round> {
-  const armed = reply('armed');
-  worker.postMessage({ type: 'arm' });
-  await armed;
-  const done = reply<{ first: number; last: number }>('done');
-  const started = clock();
-  await start();
-  const { first, last } = await done;
-  return { first: first - started, last: last - started };
-}
-
-async function connectAll(url: (i: number) => string, protocols: (i: number) => string[]): Promise<number> {
-  const connected = reply<{ n: number }>('connected');
-  worker.postMessage({ type: 'connect', targets: Array.from({ length: DRIVERS }, (_, i) => ({ url: url(i), protocols: protocols(i) })) });
-  return (await connected).n;
-}
-
-async function closeAll(): Promise<void> {
-  const closed = reply('closed');
-  worker.postMessage({ type: 'close' });
-  await closed;
-}
-
-const summary = (rounds: Round[]) => {
-  const lasts = rounds.map((r) => r.last).sort((a, b) => a - b);
-  const firsts = rounds.map((r) => r.first).sort((a, b) => a - b);
-  const mid = (xs: number[]) => xs[Math.floor(xs.length / 2)];
-  return { first: mid(firsts), last: mid(lasts), best: lasts[0], worst: lasts[lasts.length - 1] };
-};
+const clients = new AlertClients();
 
 let t = performance.now();
-const connected = await connectAll(
-  (i) => `${wsBase}/v1/listen/order?user_id=${drivers[i].id}`,
-  (i) => ['trovak', drivers[i].token],
-);
+const connected = await clients.connect(drivers.map((d) => ({ url: `${wsBase}/v1/listen/order?user_id=${d.id}`, protocols: ['trovak', d.token] })));
 console.log(`${connected} drivers connected in ${((performance.now() - t) / 1000).toFixed(1)} s (hub: ${app.ctx.hub.size})`);
 
 const body = JSON.stringify({ user_id: shipper.user.user_id, ...alertCargoForm() });
 const trovak: Round[] = [];
-for (let r = 0; r < ROUNDS; r++) {
-  trovak.push(
-    await nextRound(async () => {
-      const res = await fetch(`${address}/v1/send/cargo`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-token': shipper.token }, body });
-      const reply = (await res.json()) as { code: number };
-      if (reply.code !== 0) throw new Error(`publication refused: ${JSON.stringify(reply)}`);
-    }),
-  );
-}
-await closeAll();
+for (let r = 0; r < ROUNDS; r++) trovak.push(await clients.round(() => publishAlertSource(address, shipper.token, body)));
+await clients.closeAll();
 await app.close();
 
 // The raw broadcast: the same message to the same number of clients, nothing else.
@@ -125,22 +43,19 @@ const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
 const { port } = wss.address() as { port: number };
 t = performance.now();
-const rawConnected = await connectAll(
-  () => `ws://127.0.0.1:${port}/`,
-  () => [],
-);
+const rawConnected = await clients.connect(drivers.map(() => ({ url: `ws://127.0.0.1:${port}/`, protocols: [] })));
 console.log(`${rawConnected} raw clients connected in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 const message = JSON.stringify({ audio_url: '/uploads/alerts/1.mp3' });
 const raw: Round[] = [];
 for (let r = 0; r < ROUNDS; r++) {
   raw.push(
-    await nextRound(() => {
+    await clients.round(() => {
       for (const client of wss.clients) client.send(message);
     }),
   );
 }
-await closeAll();
-await worker.terminate();
+await clients.closeAll();
+await clients.end();
 await new Promise<void>((resolve) => wss.close(() => resolve()));
 cleanup();
 

@@ -22,14 +22,18 @@ function lineOf(child: ChildProcess, pattern: RegExp, what: string, ms = 20_000)
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`${what} did not start within ${ms} ms:\n${out.slice(-2000)}`)), ms);
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       out += chunk.toString();
       const m = pattern.exec(out);
       if (m) {
         clearTimeout(timer);
+        // The rest of its output is drained, not kept.
+        child.stdout!.off('data', read);
+        child.stdout!.resume();
         resolve(m);
       }
-    });
+    };
+    child.stdout!.on('data', read);
     child.once('error', (err: NodeJS.ErrnoException) => {
       clearTimeout(timer);
       reject(err.code === 'ENOENT' ? new Error('redis-server is not installed: this test needs it (Debian: apt-get install redis-server)') : err);
@@ -73,7 +77,10 @@ export async function startBackend(dataDir: string, redisUrl?: string, env: Reco
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const m = await lineOf(child, /Trovak listening on http:\/\/127\.0\.0\.1:(\d+)/, 'backend process');
+  const m = await lineOf(child, /Trovak listening on http:\/\/127\.0\.0\.1:(\d+)/, 'backend process').catch((err: unknown) => {
+    child.kill('SIGKILL');
+    throw err;
+  });
   const port = Number(m[1]);
   return { child, port, ws: `ws://127.0.0.1:${port}/v1/listen/order` };
 }
