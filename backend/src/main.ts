@@ -28,6 +28,9 @@ try {
     const bucket = fileLocation(settings.s3, '', '');
     if (await app.ctx.uploads.storageReachable()) app.log.info(`uploaded pictures are kept in ${bucket}`);
     else app.log.warn(`the bucket ${bucket} does not answer: pictures can be neither stored nor served until it does (GET /v1/health answers 503)`);
+    // A bucket is for several processes; each would sign with its own random secret.
+    if (!settings.uploadSecret)
+      app.log.warn('TROVAK_S3_URL is set but TROVAK_UPLOAD_SECRET is not: picture addresses signed here are refused by the other processes');
   }
 } catch (err) {
   app.log.error(err);
