@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { listCommissions, markCommissionHandled, type CommissionKind } from './db/commissions.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { decideReport, findReport, openReports, violationText } from './db/support.ts';
@@ -9,6 +8,8 @@ import { applyReview } from './db/verification.ts';
 import { maskPhone } from './lib/phone.ts';
 import { printable } from './lib/text.ts';
 import { readSettings } from './settings.ts';
+import type { S3Settings } from './providerSettings.ts';
+import { fileLocation } from './services/storage.ts';
 import { tellAccount } from './services/live.ts';
 
 const usage = `usage: npm run admin -- <command>
@@ -77,14 +78,14 @@ function runMoneyAndNeeds(db: DB, command: string, args: string[]): string | und
   return undefined;
 }
 
-function reportCommand(db: DB, dataDir: string, args: string[], now: Date): string {
+function reportCommand(db: DB, dataDir: string, s3: S3Settings | null, args: string[], now: Date): string {
   const [command, idText, verdict, text = ''] = args;
   if (command === 'reports') {
     const open = openReports(db);
     if (!open.length) return 'no open reports';
     return open
       .map((r) => {
-        const images = (JSON.parse(r.evidence_images) as string[]).map((name) => `\n    evidence: ${printable(path.join(dataDir, 'private', name))}`).join('');
+        const images = (JSON.parse(r.evidence_images) as string[]).map((name) => `\n    evidence: ${printable(fileLocation(s3, dataDir, name))}`).join('');
         const reported = printable(r.reported_name || maskPhone(r.reported_phone));
         return `#${r.id} ${r.created_at} user ${r.user_id} (${printable(maskPhone(r.reporter_phone))}) reports user ${r.be_user_id} (${reported})\n    ${printable(r.content.replace(/[ \n]+/g, ' '))}${images}`;
       })
@@ -109,12 +110,13 @@ function reportCommand(db: DB, dataDir: string, args: string[], now: Date): stri
   throw new Error(usage);
 }
 
-export function runAdmin(dataDir: string, args: string[], now = new Date()): string {
+/** `s3`: the bucket of the uploaded files, when they are not in the data folder (TROVAK_S3_URL). */
+export function runAdmin(dataDir: string, args: string[], now = new Date(), s3: S3Settings | null = null): string {
   const db = openDatabase(dataDir);
   try {
     const own = runMoneyAndNeeds(db, args[0] ?? '', args.slice(1));
     if (own !== undefined) return own;
-    if (args[0] === 'reports' || args[0] === 'report') return reportCommand(db, dataDir, args, now);
+    if (args[0] === 'reports' || args[0] === 'report') return reportCommand(db, dataDir, s3, args, now);
     const [command, phone, ...rest] = args;
     const user = phone ? findUserByPhone(db, phone) : undefined;
     if (command !== 'review' && command !== 'member') throw new Error(usage);
@@ -140,7 +142,8 @@ export function runAdmin(dataDir: string, args: string[], now = new Date()): str
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   try {
-    console.log(runAdmin(readSettings().dataDir, process.argv.slice(2)));
+    const settings = readSettings();
+    console.log(runAdmin(settings.dataDir, process.argv.slice(2), new Date(), settings.s3));
   } catch (err) {
     console.error((err as Error).message);
     process.exit(1);

@@ -12,9 +12,9 @@ import { CargoAlerts } from './services/alerts.ts';
 import { OrderHub } from './services/hub.ts';
 import { LiveRelay, type EventBus } from './services/live.ts';
 import { Uploads } from './services/uploads.ts';
+import { makeFileStore, privateDir } from './services/storage.ts';
 import { makeRecognizer, type Recognizer } from './services/recognition.ts';
 import { AutoReview } from './services/reviews.ts';
-import path from 'node:path';
 import type { Redis } from 'ioredis';
 import type { Limits } from './http/limits.ts';
 
@@ -75,7 +75,7 @@ export function makeContext(db: DB, settings: Settings, log: FastifyBaseLogger, 
     redis,
     relay: new LiveRelay(db, bus, log),
     uploads: new Uploads(db, {
-      dir: settings.dataDir === ':memory:' ? null : path.join(settings.dataDir, 'private'),
+      files: makeFileStore(settings.s3, settings.dataDir === ':memory:' ? null : privateDir(settings.dataDir), log),
       secret: settings.uploadSecret,
       ttlMinutes: settings.uploadUrlMinutes,
       dailyBytes: settings.limits.on ? settings.limits.uploadMbPerDay * 1024 * 1024 : 0,

@@ -141,3 +141,63 @@ export function missing(fields: Record<string, string>): string[] {
     .filter(([, value]) => !value)
     .map(([name]) => name);
 }
+
+/** An S3-compatible bucket for uploaded files; its keys only from their variables, never from the URL. */
+export interface S3Settings {
+  bucket: string;
+  /** Put before every object's name: empty, or ending in '/'. */
+  prefix: string;
+  /** The service's address (another vendor's or one's own server); empty: the SDK's own for the region. */
+  endpoint: string;
+  region: string;
+  /** Bucket in the path (most self-hosted servers) rather than in the host name. */
+  pathStyle: boolean;
+  accessKeyId: string;
+  secretAccessKey: string;
+  sessionToken: string;
+}
+
+const S3_PARAMS = ['endpoint', 'region', 'path_style'];
+
+/**
+ * TROVAK_S3_URL, `s3://bucket[/prefix]?endpoint=http://127.0.0.1:9000&region=...&path_style=1`, with
+ * AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY (or its _FILE); null when the URL is unset. A wrong
+ * value stops the start with what to fix; no message repeats a key.
+ */
+export function readS3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
+  const given = text(env, 'TROVAK_S3_URL');
+  if (!given) return null;
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    throw new Error('TROVAK_S3_URL is not a URL: s3://bucket?endpoint=...&region=...');
+  }
+  if (url.protocol !== 's3:') throw new Error('TROVAK_S3_URL must start with s3://');
+  // The URL is printed in errors and listings: a key in it would be shown.
+  if (url.username || url.password) throw new Error('TROVAK_S3_URL must not hold keys: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY');
+  const bucket = url.hostname;
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new Error('TROVAK_S3_URL: the bucket name (3 to 63 of a-z 0-9 . -) comes after s3://');
+  for (const name of url.searchParams.keys())
+    if (!S3_PARAMS.includes(name)) throw new Error(`TROVAK_S3_URL: unknown parameter ${name} (known: ${S3_PARAMS.join(', ')})`);
+  const endpoint = url.searchParams.get('endpoint') ?? '';
+  if (endpoint && !/^https?:\/\/[^/?#@]+(\/[^?#]*)?$/.test(endpoint))
+    throw new Error('TROVAK_S3_URL: endpoint must be an http:// or https:// address without keys');
+  const pathStyle = url.searchParams.get('path_style');
+  if (pathStyle !== null && pathStyle !== '0' && pathStyle !== '1') throw new Error('TROVAK_S3_URL: path_style is 0 or 1');
+  const prefix = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+  const s3: S3Settings = {
+    bucket,
+    prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
+    endpoint: endpoint.replace(/\/+$/, ''),
+    region: url.searchParams.get('region') || text(env, 'AWS_REGION') || text(env, 'AWS_DEFAULT_REGION') || 'us-east-1',
+    // Self-hosted servers seldom resolve bucket host names.
+    pathStyle: pathStyle === null ? Boolean(endpoint) : pathStyle === '1',
+    accessKeyId: text(env, 'AWS_ACCESS_KEY_ID'),
+    secretAccessKey: secret(env, 'AWS_SECRET_ACCESS_KEY'),
+    sessionToken: secret(env, 'AWS_SESSION_TOKEN'),
+  };
+  const lacking = missing({ AWS_ACCESS_KEY_ID: s3.accessKeyId, AWS_SECRET_ACCESS_KEY: s3.secretAccessKey });
+  if (lacking.length) throw new Error(`TROVAK_S3_URL needs ${lacking.join(' and ')}`);
+  return s3;
+}

@@ -21,6 +21,7 @@ import { serviceQrPage } from './routes/support.ts';
 import { createServiceQr } from './services/serviceQr.ts';
 import { ALERT_PROTOCOL, MAX_CLIENT_MESSAGE } from './services/hub.ts';
 import { LocalBus, type EventBus } from './services/live.ts';
+import { StorageUnavailable } from './services/storage.ts';
 import { quickRedis, RedisBus } from './services/redisBus.ts';
 import type { Settings } from './settings.ts';
 
@@ -37,6 +38,8 @@ function failureFor(err: FastifyError, req: FastifyRequest): { status: number; t
   // A rule's refusal coded 429 is a limit too (a quota kept below the routes): answered like one.
   if (err instanceof Refusal)
     return { status: err instanceof HttpRefusal ? err.status : err.code === LIMIT_CODE ? 429 : 200, text: err.message, code: err.code };
+  // The file store did not answer: this process cannot serve pictures now, another may.
+  if (err instanceof StorageUnavailable) return { status: 503, text: '图片存储暂时不可用，请稍后再试', code: 503 };
   if (err.validation) return { status: 400, text: validationText(err, req), code: 400 };
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { readProviderSettings, type ProviderSettings } from './providerSettings.ts';
+import { readProviderSettings, readS3Settings, type ProviderSettings, type S3Settings } from './providerSettings.ts';
 
 /** Every setting of the backend with its default; read from the environment once at start. */
 export interface Settings {
@@ -39,6 +39,8 @@ export interface Settings {
   uploadSecret: string;
   /** Minutes a handed-out picture address works. */
   uploadUrlMinutes: number;
+  /** The bucket that holds uploaded pictures for every process (TROVAK_S3_URL); null: the data folder's private/. */
+  s3: S3Settings | null;
   /** Sandbox only: a verification submission is approved by itself after autoReviewSeconds. */
   autoReview: boolean;
   autoReviewSeconds: number;
@@ -147,6 +149,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     serviceContact: env.TROVAK_SERVICE_CONTACT || DEFAULT_SERVICE_CONTACT,
     uploadSecret: env.TROVAK_UPLOAD_SECRET || '',
     uploadUrlMinutes: Number(env.TROVAK_UPLOAD_URL_MINUTES ?? 30),
+    s3: readS3Settings(env),
     autoReview: flag(env.TROVAK_SANDBOX, true) && flag(env.TROVAK_AUTO_REVIEW, true),
     autoReviewSeconds: Number(env.TROVAK_AUTO_REVIEW_SECONDS ?? 3),
     nearCarRadiusKm: Number(env.TROVAK_NEAR_CAR_RADIUS_KM ?? 50),

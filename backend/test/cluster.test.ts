@@ -202,7 +202,7 @@ describe('two backend processes sharing one data folder and one Redis', () => {
     for (const p of [a, b]) {
       const res = await fetch(`http://127.0.0.1:${p.port}/v1/health`);
       expect(res.status).toBe(200);
-      expect(await res.json()).toEqual({ status: 'ok', database: 'ok', redis: 'ok' });
+      expect(await res.json()).toEqual({ status: 'ok', database: 'ok', redis: 'ok', storage: 'ok' });
     }
     const driver = seedUser(db, { user_type: 2, ...MEMBER });
     const open = await listenAs(b.ws, driver);
@@ -244,7 +244,7 @@ describe('two backend processes sharing one data folder and one Redis', () => {
     await stop(redis);
     const res = await fetch(`http://127.0.0.1:${a.port}/v1/health`);
     expect(res.status).toBe(503);
-    expect(await res.json()).toEqual({ status: 'down', database: 'ok', redis: 'down' });
+    expect(await res.json()).toEqual({ status: 'down', database: 'ok', redis: 'down', storage: 'ok' });
     const other = Array.from({ length: 7 }, (_, i) => `1381234${String(6000 + i)}`);
     const codes: number[] = [];
     for (const phone of other) codes.push((await send(a, 'GET', `/phone/code?phone=${phone}`)).status);

@@ -1,4 +1,5 @@
-// The one cargo form of the backend tests: a test names only the members it is about.
+// The one cargo form of the backend tests (a test names only the members it is about), and the
+// multipart form of a picture upload.
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { call } from './helper.ts';
@@ -46,4 +47,22 @@ export async function publishCargo(app: FastifyInstance, shipper: Session, over:
   });
   expect(res.code).toBe(0);
   return res.data.id;
+}
+
+/** A multipart body with text fields and one file part. */
+export function form(fields: Record<string, string>, file?: { bytes: Buffer; name?: string; field?: string }) {
+  const boundary = '----trovak' + Math.random().toString(16).slice(2);
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name ?? 'a.jpg'}"\r\ncontent-type: image/jpeg\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }

@@ -2,29 +2,11 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeServer, NO_LIMITS, seed } from './helper.ts';
-import { cargoForm } from './fixtures.ts';
+import { cargoForm, form } from './fixtures.ts';
 import { grantNearAccess } from '../src/db/nearby.ts';
 import { decideReport, insertReport } from '../src/db/support.ts';
 import { applyReview } from '../src/db/verification.ts';
 import type { Recognizer } from '../src/services/recognition.ts';
-
-/** A multipart body with text fields and one file part. */
-function form(fields: Record<string, string>, file?: { bytes: Buffer; name?: string; field?: string }) {
-  const boundary = '----trovak' + Math.random().toString(16).slice(2);
-  const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  if (file) {
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\ncontent-disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name ?? 'a.jpg'}"\r\ncontent-type: image/jpeg\r\n\r\n`,
-      ),
-      file.bytes,
-      Buffer.from('\r\n'),
-    );
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
 
 const photo = (w = 64, h = 48) => sharp({ create: { width: w, height: h, channels: 3, background: '#88aacc' } });
 

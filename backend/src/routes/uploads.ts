@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -36,13 +35,9 @@ export default async function uploadsRoutes(root: FastifyInstance, { uploads, li
     async (req, reply) => {
       const row = uploads.check(req.params.name, req.query.expires, req.query.sig);
       if (!row) return reply.status(403).send(fail('链接已失效', 403));
-      let stream: fs.ReadStream;
-      try {
-        await fs.promises.access(uploads.filePath(row.name));
-        stream = fs.createReadStream(uploads.filePath(row.name));
-      } catch {
-        return reply.status(404).send(fail('文件不存在', 404));
-      }
+      // A store that does not answer is a 503 (the error handler's), not a missing file.
+      const stream = await uploads.open(row);
+      if (!stream) return reply.status(404).send(fail('文件不存在', 404));
       return reply
         .header('content-type', row.mime)
         .header('cache-control', 'private, max-age=600')

@@ -1,19 +1,19 @@
 // Pictures people send: checked by their bytes, cleaned of position data, stored under a
-// random name outside the public folder, and read back only through addresses signed for
-// their owner that expire.
+// random name outside the public folder (in the file store: a private folder or a bucket), and
+// read back only through addresses signed for their owner that expire. An address depends on
+// the shared secret and the database row alone, so any process serves it.
 //
 //   const pic = await uploads.store(userId, 'document', bytes);   // pic.url is a signed address
 //   uploads.signedUrl(pic.name)                                    // a fresh one later
 //   uploads.ownedName(address, userId)                             // a handed-out address back to its name
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { DB } from '../db/index.ts';
 import { bytesStoredToday, findUpload, insertUpload, type UploadKind, type UploadRow } from '../db/uploads.ts';
 import { Refusal } from './refusal.ts';
+import type { FileStore } from './storage.ts';
 
 export type { UploadKind } from '../db/uploads.ts';
 
@@ -43,8 +43,8 @@ export interface StoredPicture {
 }
 
 export interface UploadsOptions {
-  /** Folder for the files; a temporary one (removed by close()) when null. */
-  dir: string | null;
+  /** Where the bytes go (services/storage.ts); closed by close(). */
+  files: FileStore;
   /** Signs addresses; random per process when empty. */
   secret: string;
   /** How long a handed-out address works. */
@@ -57,17 +57,12 @@ export interface UploadsOptions {
 export const QUOTA_CODE = 429;
 
 export class Uploads {
-  readonly dir: string;
   private readonly secret: Buffer;
-  private readonly temporary: boolean;
 
   constructor(
     private readonly db: DB,
     private readonly options: UploadsOptions,
   ) {
-    this.temporary = options.dir === null;
-    this.dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-files-'));
-    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     this.secret = options.secret ? Buffer.from(options.secret) : crypto.randomBytes(32);
   }
 
@@ -87,7 +82,8 @@ export class Uploads {
       throw new Refusal('图片无法识别，请重新选择');
     }
     const name = `${crypto.randomBytes(16).toString('hex')}.${EXTENSIONS[mime]}`;
-    await fs.promises.writeFile(path.join(this.dir, name), cleaned, { mode: 0o600 });
+    // The row only once the bytes are stored: an address handed out always has its file.
+    await this.options.files.put(name, cleaned, mime);
     insertUpload(this.db, { name, owner_id: ownerId, kind, mime, size: cleaned.length });
     return { name, mime, url: this.signedUrl(name), bytes: cleaned };
   }
@@ -128,12 +124,18 @@ export class Uploads {
     return row && row.owner_id === ownerId && row.kind === kind ? row.name : null;
   }
 
-  filePath(name: string): string {
-    return path.join(this.dir, path.basename(name));
+  /** The stored bytes of a checked picture; null when the file is missing. */
+  open(row: UploadRow): Promise<Readable | null> {
+    return this.options.files.open(row.name);
+  }
+
+  /** Whether the file store answers (the health check). */
+  storageReachable(): Promise<boolean> {
+    return this.options.files.reachable();
   }
 
   close(): void {
-    if (this.temporary) fs.rmSync(this.dir, { recursive: true, force: true });
+    this.options.files.close();
   }
 
   private sign(name: string, ownerId: number, expires: number): string {
