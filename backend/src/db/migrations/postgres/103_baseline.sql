@@ -16,6 +16,9 @@
 -- * the board's copy, the listener changes and the overdraw check are PL/pgSQL triggers of the
 --   same names.
 
+-- Made by a superuser beforehand where the migrating role may not create extensions.
+CREATE EXTENSION IF NOT EXISTS postgis;
+
 -- The elements of a JSON text as SQLite's json_each gives them (an array's items, an object's
 -- values, a scalar itself); nothing for a text that is not JSON.
 CREATE FUNCTION trovak_json_items(doc text) RETURNS SETOF jsonb LANGUAGE plpgsql IMMUTABLE AS $$
