@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { listCommissions, markCommissionHandled, type CommissionKind } from './db/commissions.ts';
 import { openDatabase, type DB } from './db/index.ts';
+import { exportToPostgres } from './db/exportPostgres.ts';
 import { decideReport, findReport, openReports, violationText } from './db/support.ts';
 import { payoutInFlight } from './db/channels.ts';
 import { findWithdrawal, markWithdrawalPaid, pendingWithdrawals, rejectWithdrawal } from './db/wallet.ts';
@@ -23,7 +26,9 @@ const usage = `usage: npm run admin -- <command>
   need <id> done                   the commission request was handled
   reports                          lists the open reports
   report <id> uphold "<text>"      the report holds: the text becomes the user's last violation
-  report <id> dismiss              the report does not hold`;
+  report <id> dismiss              the report does not hold
+  export-to-postgres <url>         copies the database into an empty PostgreSQL (postgres://user@host/db;
+                                   the password from PGPASSWORD), migrating it first`;
 
 const yuan = (fen: number) => (fen / 100).toFixed(2);
 
@@ -140,12 +145,43 @@ export function runAdmin(dataDir: string, args: string[], now = new Date(), s3: 
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+/** Where a URL points, without its password. */
+function shownTarget(url: string): string {
   try {
-    const settings = readSettings();
-    console.log(runAdmin(settings.dataDir, process.argv.slice(2), new Date(), settings.s3));
-  } catch (err) {
-    console.error((err as Error).message);
-    process.exit(1);
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || 5432}${u.pathname}`;
+  } catch {
+    return 'the target';
   }
+}
+
+/** Copies the data folder's database into an empty PostgreSQL, printing each table as it is done. */
+export async function runExport(dataDir: string, args: string[], print: (line: string) => void): Promise<void> {
+  const [url] = args;
+  if (args.length !== 1 || !/^postgres(ql)?:\/\//.test(url)) throw new Error(usage);
+  const file = path.join(dataDir, 'trovak.db');
+  if (!fs.existsSync(file)) throw new Error(`no database in ${dataDir} (TROVAK_DATA names the data folder)`);
+  const db = openDatabase(dataDir);
+  try {
+    print(`copying ${file} to ${shownTarget(url)}`);
+    const { tables, ms } = await exportToPostgres(db, url, ({ table, rows }) => print(`  ${table.padEnd(22)} ${String(rows).padStart(9)} rows`));
+    const rows = tables.reduce((sum, t) => sum + t.rows, 0);
+    print(`copied ${rows} rows of ${tables.length} tables in ${(ms / 1000).toFixed(1)} s`);
+  } finally {
+    db.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const args = process.argv.slice(2);
+  const settings = readSettings();
+  // Both forms report a failure the same way: its message, exit status 1.
+  const run = async () =>
+    args[0] === 'export-to-postgres'
+      ? runExport(settings.dataDir, args.slice(1), console.log)
+      : console.log(runAdmin(settings.dataDir, args, new Date(), settings.s3));
+  run().catch((err: Error) => {
+    console.error(err.message);
+    process.exit(1);
+  });
 }
