@@ -164,7 +164,9 @@ export async function runExport(dataDir: string, args: string[], print: (line: s
   const db = openDatabase(dataDir);
   try {
     print(`copying ${file} to ${shownTarget(url)}`);
-    const { tables, ms } = await exportToPostgres(db, url, ({ table, rows }) => print(`  ${table.padEnd(22)} ${String(rows).padStart(9)} rows`));
+    const { tables, ms } = await exportToPostgres(db, url, ({ table, rows, ms }) =>
+      print(`  ${table.padEnd(22)} ${String(rows).padStart(9)} rows ${(ms / 1000).toFixed(2).padStart(7)} s`),
+    );
     const rows = tables.reduce((sum, t) => sum + t.rows, 0);
     print(`copied ${rows} rows of ${tables.length} tables in ${(ms / 1000).toFixed(1)} s`);
   } finally {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runExport } from '../src/admin.ts';
 import { seedDemo } from '../src/demo.ts';
 import { openDatabase, type DB } from '../src/db/index.ts';
-import { openPostgres } from '../src/db/postgres.ts';
+import { migratePostgres, openPostgres } from '../src/db/postgres.ts';
 import { buildServer } from '../src/server.ts';
 import { testSettings } from '../src/settings.ts';
 import { startPostgres, type ThrowawayPostgres } from './postgres.ts';
@@ -91,7 +91,7 @@ describe('export-to-postgres', () => {
         const select = `SELECT ${columns.join(', ')} FROM ${name} ORDER BY ${order}`;
         expect(await pgRows(db, select), name).toEqual(lite.prepare(select).all());
         const count = (lite.prepare(`SELECT count(*) AS n FROM ${name}`).get() as { n: number }).n;
-        expect(lines, name).toContainEqual(expect.stringMatching(new RegExp(`^  ${name} +${count} rows$`)));
+        expect(lines, name).toContainEqual(expect.stringMatching(new RegExp(`^  ${name} +${count} rows +[\\d.]+ s$`)));
       }
       expect(lines.at(-1)).toMatch(new RegExp(`^copied \\d+ rows of ${tables.length} tables in [\\d.]+ s$`));
       expect(lines.join('\n')).not.toContain(new URL(url).password);
@@ -108,6 +108,13 @@ describe('export-to-postgres', () => {
       expect(drivers.n).toBeGreaterThan(0);
       expect(await pgRows(db, 'SELECT count(*)::int AS n FROM users WHERE user_type = 2 AND last_point IS NOT NULL')).toEqual([drivers]);
       expect(await pgRows(db, 'SELECT count(*)::int AS n FROM board_cargo WHERE start_point IS NULL')).toEqual([{ n: 0 }]);
+
+      // The indexes set aside for the copy are back, as the migration makes them.
+      const fresh = openPostgres(await rig.newDatabase());
+      pools.push(fresh);
+      await migratePostgres(fresh);
+      const indexes = "SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = 'public' ORDER BY indexname";
+      expect(await pgRows(db, indexes)).toEqual(await pgRows(fresh, indexes));
 
       // The triggers are on again: a source taken off leaves the board's copy.
       const [open] = await pgRows(db, 'SELECT id FROM board_cargo ORDER BY id LIMIT 1');

@@ -7,6 +7,7 @@ import { migratePostgres, openPostgres } from './postgres.ts';
 export interface TableCopied {
   table: string;
   rows: number;
+  ms: number;
 }
 
 export interface ExportResult {
@@ -106,10 +107,20 @@ export async function exportToPostgres(lite: DB, url: string, onTable: (copied: 
         // the listener changes) would write what is copied anyway. Off before any row is written:
         // a table with checks pending cannot be altered.
         for (const table of tables) await sql`ALTER TABLE ${sql.table(table)} DISABLE TRIGGER USER`.execute(trx);
+        // Indexes other than the keys are built once over the copied rows, far cheaper than entry
+        // by entry; they come back from their own definitions, in this transaction.
+        const { rows: indexes } = await sql<{ name: string; def: string }>`
+          SELECT ci.relname AS name, pg_get_indexdef(x.indexrelid) AS def
+            FROM pg_index x JOIN pg_class ci ON ci.oid = x.indexrelid JOIN pg_class t ON t.oid = x.indrelid
+            JOIN pg_namespace ns ON ns.oid = t.relnamespace
+           WHERE ns.nspname = 'public' AND t.relname IN (${sql.join(tables)})
+             AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = x.indexrelid)`.execute(trx);
+        for (const index of indexes) await sql`DROP INDEX ${sql.table(index.name)}`.execute(trx);
         // References are checked once everything is in, so tables load in any order (a user
         // invited by a later one too).
         await sql`SET CONSTRAINTS ALL DEFERRED`.execute(trx);
         for (const table of tables) {
+          const tableStarted = performance.now();
           const target = columns.filter((c) => c.table_name === table);
           if (!target.length) throw new Error(`PostgreSQL has no table ${table}: its migration is missing`);
           const names = (lite.prepare(`SELECT name FROM pragma_table_info('${table}') ORDER BY cid`).all() as { name: string }[]).map((c) => c.name);
@@ -128,11 +139,12 @@ export async function exportToPostgres(lite: DB, url: string, onTable: (copied: 
             const high = Math.max(top[0].n ?? 0, sequences.get(table) ?? 0);
             if (high > 0) await sql`SELECT setval(pg_get_serial_sequence(${table}, ${id.column_name}), ${high})`.execute(trx);
           }
-          const done = { table, rows };
+          const done = { table, rows, ms: performance.now() - tableStarted };
           copied.push(done);
           onTable(done);
         }
         await sql`SET CONSTRAINTS ALL IMMEDIATE`.execute(trx);
+        for (const index of indexes) await sql.raw(index.def).execute(trx);
         for (const table of tables) await sql`ALTER TABLE ${sql.table(table)} ENABLE TRIGGER USER`.execute(trx);
       });
     } finally {
