@@ -81,18 +81,17 @@ function postgresOwner(): { uid: number; gid: number } {
   }
 }
 
-/** Settings for a cluster that lives a few seconds: nothing is kept across a crash. */
-const CONFIG = [
-  "listen_addresses = '127.0.0.1'",
-  'fsync = off',
-  'synchronous_commit = off',
-  'full_page_writes = off',
-  'shared_buffers = 32MB',
-  'max_connections = 40',
-  'max_wal_size = 1GB',
-  'autovacuum = off',
-  "log_min_messages = 'warning'",
-];
+/** The server's settings: a small cluster on 127.0.0.1. */
+const CONFIG = ["listen_addresses = '127.0.0.1'", 'shared_buffers = 32MB', 'max_connections = 40', 'max_wal_size = 1GB', "log_min_messages = 'warning'"];
+/** For a cluster that lives a few seconds: nothing needs to survive a crash. */
+const THROWAWAY = ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off', 'autovacuum = off'];
+
+export interface PostgresOptions {
+  /** Milliseconds to a working database before giving up, the server's log in the error. */
+  timeoutMs?: number;
+  /** Writes reach the disk as on a real server (a bench's figures); tests leave that out. */
+  durable?: boolean;
+}
 
 const running = new Set<string>();
 // A test process that ends without its afterAll still takes its clusters down.
@@ -129,8 +128,8 @@ async function query(url: string, text: string): Promise<void> {
   }
 }
 
-/** Starts a cluster; rejects within `timeoutMs` with the server's log when it does not come up. */
-export async function startPostgres(timeoutMs = 30_000): Promise<ThrowawayPostgres> {
+/** Starts a cluster; rejects within the time-out with the server's log when it does not come up. */
+export async function startPostgres({ timeoutMs = 30_000, durable = false }: PostgresOptions = {}): Promise<ThrowawayPostgres> {
   const started = performance.now();
   const bin = serverBinaries();
   checkPostgis(bin);
@@ -180,7 +179,7 @@ export async function startPostgres(timeoutMs = 30_000): Promise<ThrowawayPostgr
       left(),
     );
     fs.rmSync(pwfile);
-    fs.appendFileSync(path.join(data, 'postgresql.conf'), [...CONFIG, `unix_socket_directories = '${folder}'`, ''].join('\n'));
+    fs.appendFileSync(path.join(data, 'postgresql.conf'), [...CONFIG, ...(durable ? [] : THROWAWAY), `unix_socket_directories = '${folder}'`, ''].join('\n'));
     let lastError: unknown;
     // Another process may take the port between finding it free and binding it: try another.
     for (let attempt = 0; attempt < 3; attempt++) {
