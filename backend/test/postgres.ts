@@ -61,8 +61,11 @@ function freePort(): Promise<number> {
 /** PostgreSQL refuses to run as root: as root, the cluster is the `postgres` user's. */
 const asRoot = process.getuid?.() === 0;
 
+/** util-linux's runuser, in sbin, which a root shell's PATH may lack. */
+const RUNUSER = ['/usr/sbin/runuser', '/sbin/runuser'].find((f) => fs.existsSync(f)) ?? 'runuser';
+
 function run(bin: string, tool: string, args: string[], timeoutMs: number): Promise<string> {
-  const file = asRoot ? 'runuser' : path.join(bin, tool);
+  const file = asRoot ? RUNUSER : path.join(bin, tool);
   const argv = asRoot ? ['-u', 'postgres', '--', path.join(bin, tool), ...args] : args;
   return new Promise((resolve, reject) => {
     execFile(file, argv, { timeout: timeoutMs, encoding: 'utf8', env: { ...process.env, LC_ALL: 'C.UTF-8' } }, (err, stdout, stderr) => {
