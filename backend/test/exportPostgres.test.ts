@@ -8,6 +8,7 @@ import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runExport } from '../src/admin.ts';
 import { seedDemo } from '../src/demo.ts';
+import { sourceTables } from '../src/db/exportPostgres.ts';
 import { openDatabase, type DB } from '../src/db/index.ts';
 import { migratePostgres, openPostgres } from '../src/db/postgres.ts';
 import { buildServer } from '../src/server.ts';
@@ -44,22 +45,19 @@ async function demoFolder(): Promise<string> {
     INSERT INTO blacklist (user_id, be_user_id) VALUES (${a.user_id}, ${b.user_id});
     INSERT INTO live_outbox (audience, targets, body, created_ms) VALUES ('users', '[1]', '{}', 1767225600123), ('users', '[2]', '{}', 1767225600456);
     DELETE FROM live_outbox WHERE id = (SELECT max(id) FROM live_outbox);
-    INSERT INTO cargo_reads (cargo_id, user_id, lat, lng) VALUES (1, ${a.user_id}, 30.123456789012, NULL);`);
+    INSERT INTO cargo_reads (cargo_id, user_id, lat, lng) VALUES (1, ${a.user_id}, 30.123456789012, NULL);
+    CREATE TABLE IF NOT EXISTS kysely_migration (name varchar(255) PRIMARY KEY, timestamp varchar(255) NOT NULL);
+    INSERT OR IGNORE INTO kysely_migration VALUES ('103_live_claims', '2027-01-01T00:00:00.000Z');`);
   await app.close();
   return dir;
 }
 
 function tablesOf(lite: DB): { name: string; columns: string[]; order: string }[] {
-  const names = lite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%'").all() as {
-    name: string;
-  }[];
-  return names
-    .filter((t) => !/^driver_positions_/.test(t.name))
-    .map(({ name }) => {
-      const cols = lite.prepare(`SELECT name, pk FROM pragma_table_info('${name}') ORDER BY cid`).all() as { name: string; pk: number }[];
-      const key = cols.filter((c) => c.pk > 0).sort((x, y) => x.pk - y.pk);
-      return { name, columns: cols.map((c) => c.name), order: (key.length ? key : cols).map((c) => c.name).join(', ') };
-    });
+  return sourceTables(lite).map((name) => {
+    const cols = lite.prepare(`SELECT name, pk FROM pragma_table_info('${name}') ORDER BY cid`).all() as { name: string; pk: number }[];
+    const key = cols.filter((c) => c.pk > 0).sort((x, y) => x.pk - y.pk);
+    return { name, columns: cols.map((c) => c.name), order: (key.length ? key : cols).map((c) => c.name).join(', ') };
+  });
 }
 
 const pgRows = async (db: Kysely<unknown>, text: string) => (await sql.raw<Record<string, unknown>>(text).execute(db)).rows;
@@ -95,6 +93,9 @@ describe('export-to-postgres', () => {
       }
       expect(lines.at(-1)).toMatch(new RegExp(`^copied \\d+ rows of ${tables.length} tables in [\\d.]+ s$`));
       expect(lines.join('\n')).not.toContain(new URL(url).password);
+
+      // Each engine keeps its own record of the migrations it ran.
+      expect(await pgRows(db, 'SELECT name FROM kysely_migration')).toEqual([{ name: '103_baseline' }]);
 
       // New rows take ids past SQLite's, also past the pruned outbox row's.
       const liteSeq = lite.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'live_outbox'").get() as { seq: number };

@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../src/db/index.ts';
+import { MIGRATOR_TABLES, sourceTables } from '../src/db/exportPostgres.ts';
 import { migratePostgres, openPostgres } from '../src/db/postgres.ts';
 import { startPostgres, type ThrowawayPostgres } from './postgres.ts';
 
@@ -51,16 +52,11 @@ const REPLACED: Record<string, { table: string; index: string }> = {
   driver_positions: { table: 'users', index: 'driver_positions' },
 };
 /** Tables PostgreSQL has that SQLite does not: PostGIS's own and the migrator's. */
-const PG_ONLY_TABLES = new Set(['spatial_ref_sys', 'kysely_migration', 'kysely_migration_lock']);
+const PG_ONLY_TABLES = new Set(['spatial_ref_sys', ...MIGRATOR_TABLES]);
 
 function liteTables(): { name: string; sql: string }[] {
-  const all = lite.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
-    name: string;
-    sql: string;
-  }[];
-  const virtual = all.filter((t) => /^CREATE VIRTUAL TABLE/i.test(t.sql)).map((t) => t.name);
-  // A virtual table's shadow tables are its storage, not the app's tables.
-  return all.filter((t) => !virtual.some((v) => t.name === v || t.name.startsWith(`${v}_`)));
+  const sqlOf = lite.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?");
+  return sourceTables(lite).map((name) => ({ name, sql: (sqlOf.get(name) as { sql: string }).sql }));
 }
 
 const COMPATIBLE: Record<string, string[]> = { INTEGER: ['integer', 'bigint'], REAL: ['double precision'], TEXT: ['text'] };
@@ -133,7 +129,7 @@ describe('the PostgreSQL schema', () => {
                  JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = k.attnum) AS columns
          FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_class t ON t.oid = x.indrelid
          JOIN pg_namespace ns ON ns.oid = t.relnamespace JOIN pg_am am ON am.oid = i.relam
-        WHERE ns.nspname = 'public' AND t.relname NOT IN ('spatial_ref_sys', 'kysely_migration', 'kysely_migration_lock')`,
+        WHERE ns.nspname = 'public' AND t.relname NOT IN (${[...PG_ONLY_TABLES].map((t) => `'${t}'`).join(', ')})`,
     );
     const liteKeys: string[] = [];
     const liteNamed: string[] = [];

@@ -19,8 +19,10 @@ export interface ExportResult {
 const BATCH_ROWS = 5000;
 /** Rows the migrations themselves put in; the copy replaces them with the source's. */
 const SEEDED: Record<string, number> = { notices: 2, member_plans: 5, listener_seq: 1 };
-/** Tables of PostgreSQL itself, PostGIS and the migrator, which an empty target may hold. */
-const NOT_OURS = new Set(['spatial_ref_sys', 'kysely_migration', 'kysely_migration_lock']);
+/** Bookkeeping tables of the migrator, which each engine keeps for itself. */
+export const MIGRATOR_TABLES = ['kysely_migration', 'kysely_migration_lock'];
+/** Tables of PostGIS and the migrator, which an empty target may hold. */
+const NOT_OURS = new Set(['spatial_ref_sys', ...MIGRATOR_TABLES]);
 
 interface PgColumn {
   table_name: string;
@@ -32,14 +34,14 @@ interface PgColumn {
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
-/** The app's tables in the SQLite file: not SQLite's own, not an R*Tree and its shadow tables. */
-function sourceTables(lite: DB): string[] {
+/** The app's tables in the SQLite file: not SQLite's own or the migrator's, not an R*Tree and its shadow tables. */
+export function sourceTables(lite: DB): string[] {
   const all = lite.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
     name: string;
     sql: string;
   }[];
   const virtual = all.filter((t) => /^CREATE VIRTUAL TABLE/i.test(t.sql)).map((t) => t.name);
-  return all.filter((t) => !virtual.some((v) => t.name === v || t.name.startsWith(`${v}_`))).map((t) => t.name);
+  return all.filter((t) => !MIGRATOR_TABLES.includes(t.name) && !virtual.some((v) => t.name === v || t.name.startsWith(`${v}_`))).map((t) => t.name);
 }
 
 function sqliteSequence(lite: DB): Map<string, number> {
