@@ -125,7 +125,7 @@ export async function exportToPostgres(lite: DB, url: string, onTable: (copied: 
           const tableStarted = performance.now();
           const target = columns.filter((c) => c.table_name === table);
           if (!target.length) throw new Error(`PostgreSQL has no table ${table}: its migration is missing`);
-          const names = (lite.prepare(`SELECT name FROM pragma_table_info('${table}') ORDER BY cid`).all() as { name: string }[]).map((c) => c.name);
+          const names = (lite.prepare('SELECT name FROM pragma_table_info(?) ORDER BY cid').all(table) as { name: string }[]).map((c) => c.name);
           const kinds = names.map((name) => {
             const col = target.find((c) => c.column_name === name && c.is_generated !== 'ALWAYS');
             if (!col) throw new Error(`PostgreSQL has no column ${table}.${name}: its migration is missing`);
