@@ -89,7 +89,13 @@ describe('two backend processes sharing one data folder and one Redis', () => {
     expect(alerts(driverB)).toHaveLength(1);
     expect(alerts(driverA)).toHaveLength(1);
     const url = String(alerts(driverB)[0]!.audio_url);
-    for (const p of [a, b]) expect((await fetch(`http://127.0.0.1:${p.port}${url}`)).status, `audio via ${p.port}`).toBe(200);
+    for (const p of [a, b]) {
+      const res = await fetch(`http://127.0.0.1:${p.port}${url}`);
+      expect(res.status, `audio via ${p.port}`).toBe(200);
+      // B sends the sound inside its message too, read from the files both share.
+      const file = Buffer.from(await res.arrayBuffer()).toString('base64');
+      expect(alerts(driverB)[0]!.audio_data).toBe(`data:audio/mpeg;base64,${file}`);
+    }
     // Taken by the socket that heard it: nothing is kept for a replay that would repeat it.
     const pending = db.prepare('SELECT COUNT(*) AS n FROM pending_alerts WHERE cargo_id = ? AND delivered_ms IS NULL').get(id) as { n: number };
     expect(pending.n).toBe(0);

@@ -8,6 +8,7 @@ import { connect, listenAs, listening, until, type Opened, type Session } from '
 import { cargoForm } from './fixtures.ts';
 import { addBlock } from '../src/db/calls.ts';
 import { createSession } from '../src/db/users.ts';
+import { MAX_INLINE_AUDIO } from '../src/services/hub.ts';
 import { AlertAudio, chimeMp3, chimeSamples, readWav, trimSilence, wavSamples } from '../src/services/audio.ts';
 import { alertText, chineseNumber, EspeakSpeech, shortPlaceName, type SpeechEngine } from '../src/services/speech.ts';
 
@@ -74,6 +75,20 @@ const chengdu = (over: object = {}) => ({
   ...over,
 });
 const chongqing = { name: '站', address: '渝北区2号', province: '重庆市', city: '重庆市', county: '渝北区', lat: 29.72, lng: 106.63 };
+
+const urlOf = (id: number) => `/uploads/alerts/${id}.mp3`;
+
+/** The address an alert names, once the sound it carries is checked to be that file, whole. */
+function alertUrl(app: FastifyInstance, message: string): string {
+  const body = JSON.parse(message) as { audio_url: string; audio_data?: string };
+  const file = fs.readFileSync(path.join(app.ctx.hub.audio.dir(), path.basename(body.audio_url)));
+  expect(Object.keys(body)).toEqual(['audio_url', 'audio_data']);
+  expect(body.audio_data).toBe(`data:audio/mpeg;base64,${file.toString('base64')}`);
+  return body.audio_url;
+}
+
+/** What a socket heard besides pongs, each alert as its checked address. */
+const heard = (app: FastifyInstance, o: Opened) => o.messages.filter((m) => m !== 'pong').map((m) => alertUrl(app, m));
 
 const publish = (app: FastifyInstance, shipper: Session) =>
   call<{ id: number }>(app, {
@@ -178,10 +193,9 @@ describe('alerts of a new cargo source', () => {
 
     const res = await publish(app, shipper);
     expect(res).toMatchObject({ code: 0 });
-    const expected = JSON.stringify({ audio_url: `/uploads/alerts/${res.data.id}.mp3` });
     await until(() => open.get(inRange)!.messages.length > 0 && open.get(noPosition)!.messages.length > 0);
-    expect(open.get(inRange)!.messages).toEqual([expected]);
-    expect(open.get(noPosition)!.messages).toEqual([expected]);
+    expect(heard(app, open.get(inRange)!)).toEqual([urlOf(res.data.id)]);
+    expect(heard(app, open.get(noPosition)!)).toEqual([urlOf(res.data.id)]);
     // The others get nothing, checked after a round trip that follows the alert.
     for (const d of [farAway, voiceOff, blocker, blockedByShipper]) {
       const { ws, messages } = open.get(d)!;
@@ -203,10 +217,13 @@ describe('alerts of a new cargo source', () => {
       const open = await asDriver(base, driverAt(app, null, null));
       await publish(app, shipper);
       await until(() => open.messages.length > 0, 10_000);
-      const { audio_url: url } = JSON.parse(open.messages[0]) as { audio_url: string };
+      const url = alertUrl(app, open.messages[0]);
       const res = await app.inject({ url });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('audio/mpeg');
+      // The message carries the same file: a third more as base64, still a small frame.
+      expect(JSON.parse(open.messages[0]).audio_data).toBe(`data:audio/mpeg;base64,${res.rawPayload.toString('base64')}`);
+      expect(open.messages[0].length).toBeLessThan(tts ? 27_000 : 3_000);
       const mp3 = mp3Frames(res.rawPayload)!;
       expect(mp3).toMatchObject({ mono: true, kbps: 16 });
       // Speech is longer than the chime's half second, and a couple of KB a second either way.
@@ -242,17 +259,32 @@ describe('alerts of a new cargo source', () => {
     db.prepare('DELETE FROM blacklist WHERE user_id = ?').run(unblocked.user.user_id);
 
     const res = await publish(app, shipper);
-    const expected = JSON.stringify({ audio_url: `/uploads/alerts/${res.data.id}.mp3` });
     await until(() => open.get(unblocked)!.messages.length > 0 && open.get(movedIn)!.messages.length > 0);
     for (const d of all) {
-      const { ws, messages } = open.get(d)!;
-      ws.send('ping');
-      await until(() => messages.includes('pong'));
-      expect(
-        messages.filter((m) => m !== 'pong'),
-        String(d.user.user_id),
-      ).toEqual(d === unblocked || d === movedIn ? [expected] : []);
+      const o = open.get(d)!;
+      o.ws.send('ping');
+      await until(() => o.messages.includes('pong'));
+      expect(heard(app, o), String(d.user.user_id)).toEqual(d === unblocked || d === movedIn ? [urlOf(res.data.id)] : []);
     }
+  });
+
+  it.each([
+    ['a file past the size a message carries', (file: string) => fs.writeFileSync(file, Buffer.alloc(MAX_INLINE_AUDIO + 1, 0xff))],
+    ['a file no longer there', (file: string) => fs.rmSync(file)],
+  ])('name only the address for %s, which the app then fetches', async (_name, spoil) => {
+    const { app, base } = await listening();
+    const shipper = seed(app, { user_type: 1 });
+    const open = await asDriver(base, driverAt(app, null, null));
+    const { audio } = app.ctx.hub;
+    const prepare = audio.prepare.bind(audio);
+    vi.spyOn(audio, 'prepare').mockImplementation(async (c) => {
+      const url = await prepare(c);
+      spoil(path.join(audio.dir(), path.basename(url)));
+      return url;
+    });
+    const id = (await publish(app, shipper)).data.id;
+    await until(() => open.messages.length > 0);
+    expect(open.messages).toEqual([JSON.stringify({ audio_url: urlOf(id) })]);
   });
 
   it('closes, instead of alerting, a connection whose session was ended without it', async () => {
@@ -370,7 +402,6 @@ describe('the alert audio', () => {
 });
 
 describe('alerts missed while away', () => {
-  const alertOf = (id: number) => JSON.stringify({ audio_url: `/uploads/alerts/${id}.mp3` });
   const pingPong = async (o: Opened) => {
     const n = o.messages.length;
     o.ws.send('ping');
@@ -395,7 +426,7 @@ describe('alerts missed while away', () => {
 
     const back = await asDriver(base, d);
     await pingPong(back);
-    expect(back.messages.filter((m) => m !== 'pong')).toEqual([alertOf(ids[0]), alertOf(ids[2])]);
+    expect(heard(app, back)).toEqual([urlOf(ids[0]), urlOf(ids[2])]);
     back.ws.close();
     await back.closed;
     const again = await asDriver(base, d);
@@ -415,7 +446,7 @@ describe('alerts missed while away', () => {
     await publish(app, shipper);
     const second = (await publish(app, shipper)).data.id;
     await until(() => open.messages.length > 0);
-    expect(open.messages).toEqual([alertOf(second)]);
+    expect(heard(app, open)).toEqual([urlOf(second)]);
   });
 
   it('count as delivered once a connected driver has them, in the order published: reconnecting replays none of them', async () => {
@@ -435,7 +466,7 @@ describe('alerts missed while away', () => {
     });
     const ids = [(await publish(app, shipper)).data.id, (await publish(app, shipper)).data.id];
     await until(() => open.every((o) => o.messages.length === 2));
-    expect(open.map((o) => o.messages)).toEqual(open.map(() => ids.map(alertOf)));
+    expect(open.map((o) => heard(app, o))).toEqual(open.map(() => ids.map(urlOf)));
     const due = () => (app.ctx.db.prepare('SELECT count(*) AS n FROM pending_alerts WHERE delivered_ms IS NULL').get() as { n: number }).n;
     await until(() => due() === 0);
     for (const o of open) {
@@ -489,7 +520,33 @@ describe('alerts missed while away', () => {
 
     const back = await Promise.all([blockedByShipper, blocker, unblocked].map((d) => asDriver(base, d)));
     await Promise.all(back.map(pingPong));
-    expect(back.map((o) => o.messages)).toEqual([['pong'], ['pong'], [alertOf(id), 'pong']]);
+    expect(back.map((o) => o.messages.length)).toEqual([1, 1, 2]);
+    expect(back.map((o) => heard(app, o))).toEqual([[], [], [urlOf(id)]]);
+  });
+
+  it('are dropped for a driver who turned his voice switch off while away, and stay dropped when he turns it on', async () => {
+    const { app, base } = await listening();
+    const shipper = seed(app, { user_type: 1 });
+    const d = driverAt(app, null, null);
+    const o = await asDriver(base, d);
+    o.ws.close();
+    await o.closed;
+    await until(() => app.ctx.hub.size === 0);
+    await publish(app, shipper);
+    const due = () => (app.ctx.db.prepare('SELECT count(*) AS n FROM pending_alerts WHERE delivered_ms IS NULL').get() as { n: number }).n;
+    await until(() => due() === 1);
+    const voice = (on: boolean) => call(app, { method: 'PUT', url: '/v1/voice/switch', headers: { 'x-token': d.token }, payload: { is_voice_switch: on } });
+    expect((await voice(false)).code).toBe(0);
+    const back = await asDriver(base, d);
+    await pingPong(back);
+    expect(back.messages).toEqual(['pong']);
+    expect(due()).toBe(0);
+    expect((await voice(true)).code).toBe(0);
+    back.ws.close();
+    await back.closed;
+    const again = await asDriver(base, d);
+    await pingPong(again);
+    expect(again.messages).toEqual(['pong']);
   });
 
   it('survive a restart of the backend', async () => {
@@ -505,7 +562,8 @@ describe('alerts missed while away', () => {
       await until(() => (two.app.ctx.db.prepare('SELECT count(*) AS n FROM pending_alerts').get() as { n: number }).n === 2);
       const back = await asDriver(two.base, d);
       await pingPong(back);
-      expect(back.messages.filter((m) => m !== 'pong')).toEqual(ids.map(alertOf));
+      // Nothing went out live: the messages are made from the files when he is back.
+      expect(heard(two.app, back)).toEqual(ids.map(urlOf));
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

@@ -37,7 +37,8 @@ export function connect(url: string, opts: { protocols?: string[]; headers?: Rec
     let answered: string | undefined;
     const closed = new Promise<number>((done) => ws.on('close', (code) => done(code)));
     ws.on('upgrade', (res) => (answered = res.headers['sec-websocket-protocol'] as string | undefined));
-    ws.on('message', (data) => messages.push(data.toString()));
+    // Every frame the backend sends is text: a binary one would reach the app as bytes it does not read.
+    ws.on('message', (data, isBinary) => messages.push(isBinary ? '<binary frame>' : data.toString()));
     ws.on('open', () => resolve({ ws, answered, messages, closed }));
     ws.on('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
     ws.on('error', reject);

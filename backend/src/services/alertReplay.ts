@@ -28,6 +28,8 @@ export class AlertReplay {
   constructor(
     private readonly db: DB,
     private readonly windowMs: number,
+    /** The wire form of the alert of an audio address, as it went out live. */
+    private readonly messageOf: (audioUrl: string) => Buffer,
   ) {}
 
   private since(): number {
@@ -58,10 +60,10 @@ export class AlertReplay {
     return due;
   }
 
-  /** Sends one kept alert; it counts as delivered once the socket has taken it. */
-  send(socket: WebSocket, rowId: number, message: string): void {
+  /** Sends one kept alert (a text frame); it counts as delivered once the socket has taken it. */
+  send(socket: WebSocket, rowId: number, message: Buffer): void {
     this.inflight.add(rowId);
-    socket.send(message, (err) => {
+    socket.send(message, { binary: false }, (err) => {
       if (err) {
         this.inflight.delete(rowId);
         return;
@@ -81,17 +83,20 @@ export class AlertReplay {
     for (const id of ids) this.inflight.delete(id);
   }
 
-  /** Sends a reconnected driver what he missed, oldest first; alerts of sources no longer open are dropped. */
-  replay(userId: number, socket: WebSocket, stillOpen: (cargoId: number) => boolean): number {
+  /**
+   * Sends a reconnected driver what he missed, oldest first, with the sound as it went out live;
+   * alerts of sources no longer open are dropped, and all of them when he no longer wants to hear.
+   */
+  replay(userId: number, socket: WebSocket, stillOpen: (cargoId: number) => boolean, wantsAlerts: boolean): number {
     let sent = 0;
     for (const alert of dueAlerts(this.db, userId, this.since())) {
       if (this.inflight.has(alert.id)) continue;
-      if (!stillOpen(alert.cargo_id)) {
+      if (!wantsAlerts || !stillOpen(alert.cargo_id)) {
         markDelivered(this.db, [alert.id], Date.now());
         continue;
       }
       if (socket.readyState !== OPEN) break;
-      this.send(socket, alert.id, JSON.stringify({ audio_url: alert.audio_url }));
+      this.send(socket, alert.id, this.messageOf(alert.audio_url));
       sent++;
     }
     return sent;

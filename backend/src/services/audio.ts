@@ -9,6 +9,8 @@ import type { Cargo } from '../db/cargo.ts';
 import { alertText, type SpeechEngine } from './speech.ts';
 
 export const ALERTS_URL_PREFIX = '/uploads/alerts/';
+/** The addresses `prepare` answers; nothing else names a file of the folder. */
+const ALERT_URL = /^\/uploads\/alerts\/(\d{1,15})\.mp3$/;
 const CHIME_FILE = 'chime.mp3';
 /** Alerts are played when they arrive; older files only take up space. */
 const KEEP_MS = 24 * 3_600_000;
@@ -183,6 +185,25 @@ export class AlertAudio {
       await this.copyChime(target);
     }
     return ALERTS_URL_PREFIX + name;
+  }
+
+  /**
+   * The bytes of an alert's file, by the address `prepare` answered; null for another address, a
+   * file no longer there (pruned, or made in another data folder) or one past `maxBytes`.
+   */
+  fileOf(url: string, maxBytes: number): Buffer | null {
+    const match = ALERT_URL.exec(url);
+    if (!match || this.abort.signal.aborted || !this.dirPath) return null;
+    const file = path.join(this.dirPath, `${match[1]}.mp3`);
+    try {
+      // A few KB from the page cache, once per alert: cheaper than a turn of the event loop.
+      const stat = fs.statSync(file, { throwIfNoEntry: false });
+      if (!stat?.isFile() || stat.size === 0 || stat.size > maxBytes) return null;
+      return fs.readFileSync(file);
+    } catch (err) {
+      this.log.warn({ err, url }, 'reading an alert file failed');
+      return null;
+    }
   }
 
   /** Stops running speech, drops waiting work and removes a temporary folder. */

@@ -34,6 +34,14 @@ const OPEN = 1;
 /** How every session_ended message starts (`publish` writes `type` first). */
 const SESSION_ENDED_PREFIX = '{"type":"session_ended"';
 const DEFAULT_RADIUS_KM = 100;
+/**
+ * The alert's sound travels in its message up to this size (about ten seconds of speech, a message
+ * of at most 27 KB): the phone plays it without a request, which costs a round trip and more on a
+ * slow network. A longer one goes as its address alone.
+ */
+export const MAX_INLINE_AUDIO = 20 * 1024;
+/** Messages of the latest alerts, kept for the fan-out, replays and other processes' words: one copy each, whoever it goes to. */
+const KEPT_MESSAGES = 32;
 
 interface Listener {
   userId: number;
@@ -62,6 +70,8 @@ export class OrderHub {
   private readonly unsubscribe: (() => void)[] = [];
   /** This process among those sharing the bus. */
   private readonly origin = randomUUID();
+  /** The wire form of the latest alerts, by audio address, oldest first. */
+  private readonly messages = new Map<string, Buffer>();
 
   constructor(
     private readonly db: DB,
@@ -72,7 +82,7 @@ export class OrderHub {
   ) {
     if (bus) this.unsubscribe.push(bus.subscribe((envelopes) => this.deliverLive(envelopes)));
     if (bus?.shared) this.unsubscribe.push(bus.onSignal((message) => this.signalled(message)));
-    this.replay = new AlertReplay(db, (settings.alertReplayMinutes > 0 ? settings.alertReplayMinutes : 10) * 60_000);
+    this.replay = new AlertReplay(db, (settings.alertReplayMinutes > 0 ? settings.alertReplayMinutes : 10) * 60_000, (url) => this.alertMessage(url));
     this.audio =
       audio ??
       new AlertAudio({
@@ -141,7 +151,8 @@ export class OrderHub {
     });
     this.sweep ??= setInterval(() => this.dropIdle(), IDLE_MS / 2).unref();
     this.replay.seen([userId]);
-    this.replay.replay(userId, socket, (cargoId) => isOpen(this.db, cargoId));
+    // The switch turned off while he was away means no sound for what he missed either.
+    if (profile) this.replay.replay(userId, socket, (cargoId) => isOpen(this.db, cargoId), profile.userType === 2 && profile.voiceOn);
   }
 
   /** Closes every connection of a user whose sessions ended. */
@@ -271,8 +282,27 @@ export class OrderHub {
     return live;
   }
 
+  /**
+   * The alert as it goes on the wire: its address, which older apps and peers read, and the file
+   * itself as a data address, which the app plays at once. One buffer is written to every socket.
+   */
+  alertMessage(audioUrl: string): Buffer {
+    const kept = this.messages.get(audioUrl);
+    if (kept) return kept;
+    const mp3 = this.audio.fileOf(audioUrl, MAX_INLINE_AUDIO);
+    const body: { audio_url: string; audio_data?: string } = { audio_url: audioUrl };
+    if (mp3) body.audio_data = `data:audio/mpeg;base64,${mp3.toString('base64')}`;
+    const message = Buffer.from(JSON.stringify(body));
+    // Only a complete message is kept: a file that was not there yet may be read next time.
+    if (mp3) {
+      this.messages.set(audioUrl, message);
+      if (this.messages.size > KEPT_MESSAGES) this.messages.delete(this.messages.keys().next().value!);
+    }
+    return message;
+  }
+
   private sendAlert(live: readonly Listener[], rows: ReadonlyMap<number, number>, audioUrl: string): number {
-    const message = JSON.stringify({ audio_url: audioUrl });
+    const message = this.alertMessage(audioUrl);
     let sent = 0;
     for (const listener of live) {
       const row = rows.get(listener.userId);

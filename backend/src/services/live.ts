@@ -17,11 +17,15 @@ const Yuan = Type.Number({ minimum: 0 });
 const By = Type.Union([Type.Literal('shipper'), Type.Literal('driver'), Type.Literal('system')]);
 
 /**
- * The message kinds. The order alert stays the bare `{audio_url}` the first apps know; every other
- * message names its `type`, so an app that knows only the alert ignores it.
+ * The message kinds. The order alert stays the `{audio_url}` the first apps know, with its file
+ * beside it as a data address (`audio_data`, base64 MP3) when it is small; every other message
+ * names its `type`, so an app that knows only the alert ignores it.
  */
 export const LIVE_SCHEMAS = {
-  alert: Type.Object({ audio_url: Type.String() }, { additionalProperties: false }),
+  alert: Type.Object(
+    { audio_url: Type.String(), audio_data: Type.Optional(Type.String({ pattern: '^data:audio/mpeg;base64,' })) },
+    { additionalProperties: false },
+  ),
   /** A waybill moved: its new state, deposit and freight, as both parties' cards show them. */
   waybill: Type.Object(
     {
