@@ -2,15 +2,23 @@
 // backend on 127.0.0.1 (a temporary data folder, speech on where espeak-ng is installed,
 // stopped afterwards), signs a driver in on a phone-sized Chromium with slow 4G and the CPU
 // slowed 4x, and has a shipper publish sources one after another. Each alert is timed inside
-// the page from the WebSocket message to the moment its player starts playing; the file's
-// size and type as the server sends it are printed beside it.
+// the page from its WebSocket message to the moment its player starts playing ('playing': the
+// file is decoded and sound goes out), and counts only once that player has played to its end.
 // Two networks: the slow 4G of the page-load benches (562.5 ms added to every request, which
 // stands for a new connection's set-up as well), and the same link on an open connection
 // (150 ms round trip), which is what an alert's request meets on a phone already talking to
 // the server.
+// Two ways on each, in the same build: the alert as it comes (its sound in the message), and
+// with the sound taken out of the message before the app reads it, so that the app fetches
+// `audio_url` (what it did before the message carried the sound, and its fallback now).
+// Beside the page, a driver of the bench's own on an unthrottled socket hears the same alerts:
+// the difference is the time the message itself spends on the phone's link and in its page
+// before the app reads it, which the message-to-sound figure leaves out.
+// Last, a burst of alerts published at once: the order they play in, and that each played whole.
 //   npm run bench:speech      (BENCH_RUNS, BENCH_CPU_THROTTLE; CHROMIUM_PATH to pick the browser)
 import { rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -18,14 +26,21 @@ import { build } from 'vite';
 import { chromiumPath, startBackend } from './bench-backend.mjs';
 
 const mobileDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The backend's own WebSocket client (a dependency of the backend's tests and benches).
+const { WebSocket } = createRequire(path.join(mobileDir, '..', 'backend', 'package.json'))('ws');
 const appOut = path.join(mobileDir, 'node_modules', '.cache', 'bench-speech');
 const RUNS = Number(process.env.BENCH_RUNS || 5);
+const BURST = 3;
 const THROTTLE = Number(process.env.BENCH_CPU_THROTTLE || 4);
 const DOWN = (1474.56 * 1024) / 8;
 const UP = (675 * 1024) / 8;
 const NETWORKS = [
   { label: 'slow 4G, 562.5 ms per request', conditions: { offline: false, latency: 562.5, downloadThroughput: DOWN, uploadThroughput: UP } },
   { label: 'slow 4G, open connection (150 ms round trip)', conditions: { offline: false, latency: 150, downloadThroughput: DOWN, uploadThroughput: UP } },
+];
+const WAYS = [
+  { label: 'sound in the message', strip: false },
+  { label: 'address only, file fetched', strip: true },
 ];
 const CITIES = [
   ['成都市', '武侯区', 30.642, 104.043],
@@ -80,68 +95,135 @@ async function publish(shipper, i) {
   if (res.code !== 0) throw new Error(`publishing refused: ${JSON.stringify(res)}`);
 }
 
-/** One phone on the home tab; returns each alert's message-to-playing time and its bytes. */
-async function listen(browser, driver, shipper, network, from) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  try {
-    await context.route('**/*', (route) =>
-      route.request().url().startsWith(origin) || route.request().url().startsWith('data:') ? route.continue() : route.abort(),
-    );
-    await context.addInitScript((record) => localStorage.setItem('trovak:user', JSON.stringify(record)), driver);
-    await context.addInitScript(() => {
-      const w = window;
-      w.__alerts = [];
-      w.__open = false;
-      const Native = w.WebSocket;
-      w.WebSocket = class extends Native {
-        constructor(...args) {
-          super(...args);
-          this.addEventListener('open', () => (w.__open = true));
-          this.addEventListener('message', (e) => {
-            if (typeof e.data === 'string' && e.data.includes('audio_url'))
-              w.__alerts.push({ url: JSON.parse(e.data).audio_url, at: performance.now(), playing: 0 });
-          });
+/** The bench's own driver on a socket without throttling: when each alert left the server, near enough. */
+function referenceListener(driver) {
+  const heard = new Map();
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/v1/listen/order?user_id=${driver.user_id}`, ['trovak', driver.token]);
+  ws.on('message', (data) => {
+    const text = data.toString();
+    if (text.startsWith('{')) heard.set(JSON.parse(text).audio_url, Date.now());
+  });
+  const ping = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send('ping'), 10000);
+  const opened = new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return {
+    opened,
+    heard,
+    close: () => {
+      clearInterval(ping);
+      ws.close();
+    },
+  };
+}
+
+/** The page's record of each alert: its message, the player that played it, its start and end. */
+function instrument(strip) {
+  const w = window;
+  w.__alerts = [];
+  w.__open = false;
+  w.__pings = [];
+  const Native = w.WebSocket;
+  w.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('open', () => (w.__open = true));
+      // The heartbeat's round trip: what a frame of a few bytes meets on the link, both ways.
+      this.addEventListener('message', (e) => {
+        const ping = w.__pings.at(-1);
+        if (e.data === 'pong' && ping && !ping.back) ping.back = performance.now();
+      });
+      // Registered before the app's own handler, so it sees each message first.
+      this.addEventListener('message', (e) => {
+        // A message the bench itself passes on (below) was recorded when it came.
+        if (!e.isTrusted || typeof e.data !== 'string' || !e.data.startsWith('{"audio_url"')) return;
+        const body = JSON.parse(e.data);
+        w.__alerts.push({
+          url: body.audio_url,
+          at: performance.now(),
+          epoch: performance.timeOrigin + performance.now(),
+          bytes: e.data.length,
+          carried: Boolean(body.audio_data) && !strip,
+          playing: 0,
+          ended: 0,
+          seconds: 0,
+          source: '',
+        });
+        if (strip && body.audio_data) {
+          // The app reads the message without its sound, as from a backend that does not send it.
+          e.stopImmediatePropagation();
+          delete body.audio_data;
+          this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(body) }));
         }
-      };
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function () {
-        const alert = w.__alerts.find((a) => !a.playing && this.src.endsWith(a.url));
-        if (alert) this.addEventListener('playing', () => (alert.playing ||= performance.now()), { once: true });
-        return play.call(this);
-      };
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (err) => console.error('[page error]', err.message));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', network.conditions);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await page.goto(origin + '/', { timeout: 120000 });
-    await page.waitForFunction(() => window.__open, null, { timeout: 60000 });
-    const out = [];
-    for (let i = 0; i < RUNS; i++) {
-      await publish(shipper, from + i);
-      const handle = await page.waitForFunction((n) => window.__alerts[n]?.playing && window.__alerts[n], i, { timeout: 30000 });
-      const a = await handle.jsonValue();
-      // The file as the server sends it (a media element's range requests leave no whole entry in the page's timings).
-      const file = await fetch(origin + a.url, { signal: AbortSignal.timeout(10000) });
-      const bytes = (await file.arrayBuffer()).byteLength;
-      out.push({ ms: a.playing - a.at, bytes, url: a.url, type: file.headers.get('content-type') });
-      // Let the alert play out before the next one, as alerts come to a driver.
-      await new Promise((r) => setTimeout(r, 1500));
+      });
     }
-    return out;
-  } finally {
-    await context.close();
-  }
+    send(data) {
+      if (data === 'ping') w.__pings.push({ at: performance.now(), back: 0 });
+      return super.send(data);
+    }
+  };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    // The silent track loops; every other player is the oldest alert not yet playing (a sound that
+    // fails is followed by its file's player, for the same alert).
+    const alert = this.loop ? undefined : w.__alerts.find((a) => !a.playing);
+    if (alert) {
+      this.addEventListener(
+        'playing',
+        () => {
+          if (alert.playing) return;
+          alert.playing = performance.now();
+          alert.source = this.currentSrc.startsWith('blob:') ? 'blob' : 'fetched';
+          alert.seconds = this.duration;
+          this.addEventListener('ended', () => (alert.ended = performance.now()), { once: true });
+        },
+        { once: true },
+      );
+    }
+    return play.call(this);
+  };
+}
+
+async function phone(browser, driver, network, strip) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  await context.route('**/*', (route) =>
+    route.request().url().startsWith(origin) || route.request().url().startsWith('data:') || route.request().url().startsWith('blob:')
+      ? route.continue()
+      : route.abort(),
+  );
+  await context.addInitScript((record) => localStorage.setItem('trovak:user', JSON.stringify(record)), driver);
+  await context.addInitScript(instrument, strip);
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('[page error]', err.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', network.conditions);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.goto(origin + '/', { timeout: 120000 });
+  await page.waitForFunction(() => window.__open, null, { timeout: 60000 });
+  return { context, page };
+}
+
+/** Waits until alerts `from`..`to - 1` have played to their end; returns them. */
+async function played(page, from, to) {
+  await page.waitForFunction(([a, b]) => window.__alerts.length >= b && window.__alerts.slice(a, b).every((x) => x.ended), [from, to], {
+    timeout: 60000 * (to - from),
+    polling: 50,
+  });
+  return page.evaluate(([a, b]) => window.__alerts.slice(a, b), [from, to]);
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (xs) => `${xs.map((x) => Math.round(x)).join(', ')} ms; median ${Math.round(median(xs))} ms`;
 
 let browser;
+let reference;
 try {
   const shipper = await register('13500000021', 1);
   const driver = await register('13500000022', 2);
+  reference = referenceListener(await register('13500000023', 2));
+  await reference.opened;
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -150,16 +232,54 @@ try {
   console.log(
     `order alert, message to first sound, CPU slowed ${THROTTLE}x, ${RUNS} alerts each, ${espeak ? 'spoken by espeak-ng' : 'espeak-ng missing: the chime'}`,
   );
-  let from = 0;
+  let n = 0;
   for (const network of NETWORKS) {
-    const runs = await listen(browser, driver, shipper, network, from);
-    from += RUNS;
-    const kinds = [...new Set(runs.map((r) => `${path.extname(r.url)} ${r.type}`))].join(', ');
-    console.log(`${network.label}`);
-    console.log(`  message to playing: ${runs.map((r) => `${Math.round(r.ms)}`).join(', ')} ms; median ${Math.round(median(runs.map((r) => r.ms)))} ms`);
-    console.log(`  file (${kinds}): ${runs.map((r) => `${(r.bytes / 1024).toFixed(1)}`).join(', ')} KB`);
+    for (const way of WAYS) {
+      const { context, page } = await phone(browser, driver, network, way.strip);
+      try {
+        const runs = [];
+        for (let i = 0; i < RUNS; i++) {
+          await publish(shipper, n++);
+          // Each alert plays out before the next source is published, as alerts come to a driver.
+          runs.push(...(await played(page, i, i + 1)));
+        }
+        const wrong = runs.filter((r) => r.source !== (way.strip ? 'fetched' : 'blob') || r.carried === way.strip);
+        if (wrong.length) throw new Error(`${way.label}: ${wrong.length} alerts took the other way`);
+        const sound = runs.map((r) => r.playing - r.at);
+        const link = runs.map((r) => r.epoch - reference.heard.get(r.url));
+        const pings = (await page.evaluate(() => window.__pings)).filter((p) => p.back).map((p) => p.back - p.at);
+        console.log(`${network.label}, ${way.label}`);
+        console.log(`  message to first sound: ${ms(sound)}`);
+        console.log(
+          `  server to the app reading the message: ${ms(link)}; server to first sound: median ${Math.round(median(runs.map((r, i) => sound[i] + link[i])))} ms`,
+        );
+        console.log(`  the socket's ping round trip (frames of a few bytes, both ways): ${pings.length ? ms(pings) : 'none in the run'}`);
+        console.log(
+          `  message ${runs.map((r) => (r.bytes / 1024).toFixed(1)).join(', ')} KB; played ${runs.map((r) => r.seconds.toFixed(1)).join(', ')} s of sound, each to its end`,
+        );
+      } finally {
+        await context.close();
+      }
+    }
+  }
+
+  // A burst: sources published back to back reach the phone within a moment of each other.
+  const { context, page } = await phone(browser, driver, NETWORKS[0], false);
+  try {
+    await Promise.all(Array.from({ length: BURST }, (_, i) => publish(shipper, n + i)));
+    const burst = await played(page, 0, BURST);
+    const byArrival = burst.map((a) => a.url);
+    const byStart = [...burst].sort((a, b) => a.playing - b.playing).map((a) => a.url);
+    const overlapping = burst.some((a, i) => i > 0 && a.playing < burst[i - 1].ended);
+    const gaps = burst.slice(1).map((a, i) => a.playing - burst[i].ended);
+    console.log(
+      `burst of ${BURST} on slow 4G: ${burst.length} played to their end, ${JSON.stringify(byStart) === JSON.stringify(byArrival) ? 'in the order they came' : 'OUT OF ORDER'}, ${overlapping ? 'OVERLAPPING' : 'one after another'}; the first ${Math.round(burst[0].playing - burst[0].at)} ms after its message, each next ${ms(gaps)} after the one before ended`,
+    );
+  } finally {
+    await context.close();
   }
 } finally {
+  reference?.close();
   await browser?.close();
   await backend.stop();
 }

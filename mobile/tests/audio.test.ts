@@ -44,4 +44,19 @@ describe('web audio', () => {
     expect(el.load).toHaveBeenCalled();
     await expect(track.play()).resolves.toBe(false);
   });
+
+  it('plays bytes held in memory from a blob address, given back when destroyed', async () => {
+    const el = element();
+    const made: Blob[] = [];
+    const create = vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => (made.push(blob as Blob), 'blob:alert-3'));
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const data = new Uint8Array([0xff, 0xf3, 0x44, 0xc4]);
+    const track = createWebAudio(() => el).createTrack({ src: '/uploads/alerts/3.mp3', bytes: { data, type: 'audio/mpeg' } });
+    expect([el.src, track.src]).toEqual(['blob:alert-3', '/uploads/alerts/3.mp3']);
+    expect([made[0].type, new Uint8Array(await made[0].arrayBuffer())]).toEqual(['audio/mpeg', data]);
+    track.destroy();
+    expect(revoke).toHaveBeenCalledWith('blob:alert-3');
+    create.mockRestore();
+    revoke.mockRestore();
+  });
 });

@@ -1,6 +1,6 @@
 import { bus } from '@/app/events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OrderListener, parseListenMessage, reconnectWait } from '@/app/domain/orderListener';
+import { ALERT_GIVE_UP_MS, OrderListener, parseListenMessage, reconnectWait } from '@/app/domain/orderListener';
 import { storedUser } from '@/app/store';
 import type { UserRecord } from '@/app/types';
 import type { FakeSocketConnection } from '@/platform/socket';
@@ -233,9 +233,11 @@ describe('reconnecting', () => {
   it('leaves nothing running after close: no reconnect, no heartbeat, no players', () => {
     const conn = openConnection();
     conn.receive(JSON.stringify({ audio_url: '/uploads/alerts/1.mp3' }));
+    conn.receive(JSON.stringify({ audio_url: '/uploads/alerts/2.mp3' }));
     listener.close();
     expect(conn.closeCalls).toHaveLength(1);
     expect(alertTracks()[0].state).toBe('destroyed');
+    expect(listener.heldAlerts).toBe(0);
     expect(silentTracks().every((t) => t.state === 'destroyed')).toBe(true);
     vi.advanceTimersByTime(120000);
     expect(conns()).toHaveLength(1);
@@ -277,21 +279,94 @@ describe('heartbeat', () => {
   });
 });
 
+/** The first bytes of an MPEG-2 layer III frame, and some of what follows. */
+const MP3 = new Uint8Array([0xff, 0xf3, 0x44, 0xc4, 0x00, 0x11, 0x80, 0x7f]);
+const dataOf = (bytes: Uint8Array, type = 'audio/mpeg') => `data:${type};base64,${btoa(String.fromCharCode(...bytes))}`;
+const alertWith = (n: number, audio_data: string | undefined = dataOf(MP3)) => JSON.stringify({ audio_url: `/uploads/alerts/${n}.mp3`, audio_data });
+const fileOf = (n: number) => `http://127.0.0.1:9/uploads/alerts/${n}.mp3`;
+/** Each alert track's address, whether it was given the message's bytes, and its state. */
+const played = () => alertTracks().map((t) => [t.src, t.options.bytes ? 'bytes' : 'fetched', t.state]);
+
 describe('alerts', () => {
-  it('plays two alerts 3 s apart in their own players and restarts the silent track once, 10 s after the first', () => {
+  it('play the sound the message carried, without fetching the file', () => {
+    const conn = openConnection();
+    conn.receive(alertWith(1));
+    expect(played()).toEqual([[fileOf(1), 'bytes', 'playing']]);
+    expect(alertTracks()[0].options.bytes).toEqual({ data: MP3, type: 'audio/mpeg' });
+  });
+
+  it.each([
+    ['no sound in the message', undefined],
+    ['a sound that is not base64', 'data:audio/mpeg;base64,@@@'],
+    ['bytes that are no MP3 file', dataOf(new TextEncoder().encode('<html>'))],
+    ['another type', dataOf(MP3, 'audio/wav')],
+  ])('fetch the file for %s', (_name, data) => {
+    const conn = openConnection();
+    conn.receive(JSON.stringify({ audio_url: '/uploads/alerts/1.mp3', ...(data ? { audio_data: data } : {}) }));
+    expect(played()).toEqual([[fileOf(1), 'fetched', 'playing']]);
+  });
+
+  it('fetch the file when the sound carried does not play, and go on to the next when that fails too', async () => {
+    const conn = openConnection();
+    fakes.audio.playable = (o) => !o.bytes;
+    conn.receive(alertWith(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(played()).toEqual([
+      [fileOf(1), 'bytes', 'destroyed'],
+      [fileOf(1), 'fetched', 'playing'],
+    ]);
+    fakes.audio.playable = false;
+    alertTracks()[1].end();
+    conn.receive(alertWith(2));
+    conn.receive(alertWith(3));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(played().slice(2)).toEqual([
+      [fileOf(2), 'bytes', 'destroyed'],
+      [fileOf(2), 'fetched', 'destroyed'],
+      [fileOf(3), 'bytes', 'destroyed'],
+      [fileOf(3), 'fetched', 'destroyed'],
+    ]);
+    expect(listener.heldAlerts).toBe(0);
+  });
+
+  it('play a burst one after another in the order they came, none lost, a stuck one given up after 30 s', () => {
+    const conn = openConnection();
+    for (const n of [1, 2, 3, 4]) conn.receive(alertWith(n));
+    expect(played()).toEqual([[fileOf(1), 'bytes', 'playing']]);
+    expect(listener.heldAlerts).toBe(4);
+    alertTracks()[0].end();
+    expect(played().map((p) => p[0])).toEqual([fileOf(1), fileOf(2)]);
+    // The second never ends (a stalled player): the third still comes.
+    vi.advanceTimersByTime(ALERT_GIVE_UP_MS - 1);
+    expect(alertTracks()).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(played().map((p) => p.slice(0, 1).concat(p[2]))).toEqual([
+      [fileOf(1), 'destroyed'],
+      [fileOf(2), 'destroyed'],
+      [fileOf(3), 'playing'],
+    ]);
+    alertTracks()[2].end();
+    alertTracks()[3].end();
+    expect(alertTracks().map((t) => t.src)).toEqual([1, 2, 3, 4].map(fileOf));
+    expect(listener.heldAlerts).toBe(0);
+  });
+
+  it('stop the silent track while an alert plays and restart it once, 10 s after the first of two alerts 3 s apart started', () => {
     const conn = openConnection();
     expect(silentTracks()).toHaveLength(1);
     expect(silentTracks()[0].options).toEqual({ src: SILENT, loop: true, volume: 1 });
     expect(silentTracks()[0].state).toBe('playing');
 
-    conn.receive(JSON.stringify({ audio_url: '/uploads/alerts/1.mp3' }));
+    conn.receive(alertWith(1));
     expect(silentTracks()[0].state).toBe('destroyed');
     expect(listener.isPlay).toBe(false);
-    vi.advanceTimersByTime(3000);
-    conn.receive(JSON.stringify({ audio_url: '/uploads/alerts/2.mp3' }));
-    expect(alertTracks().map((t) => [t.src, t.state])).toEqual([
-      ['http://127.0.0.1:9/uploads/alerts/1.mp3', 'playing'],
-      ['http://127.0.0.1:9/uploads/alerts/2.mp3', 'playing'],
+    vi.advanceTimersByTime(2500);
+    alertTracks()[0].end();
+    vi.advanceTimersByTime(500);
+    conn.receive(alertWith(2));
+    expect(played()).toEqual([
+      [fileOf(1), 'bytes', 'destroyed'],
+      [fileOf(2), 'bytes', 'playing'],
     ]);
 
     vi.advanceTimersByTime(6999);
@@ -301,18 +376,13 @@ describe('alerts', () => {
     expect(silentTracks()[1].state).toBe('playing');
     vi.advanceTimersByTime(3000);
     expect(silentTracks()).toHaveLength(2);
-
-    // Finished players are released.
-    alertTracks()[0].end();
-    expect(alertTracks()[0].state).toBe('destroyed');
-    expect(listener.playingAlerts).toBe(1);
   });
 
   it('tells the app of each alert, and of nothing else', () => {
     const heard = vi.fn();
     bus.on('newCargo', heard);
     const conn = openConnection();
-    for (const text of ['hello', '{"audio_url":""}', JSON.stringify({ audio_url: '/uploads/alerts/1.mp3' })]) conn.receive(text);
+    for (const text of ['hello', '{"audio_url":""}', alertWith(1)]) conn.receive(text);
     bus.off('newCargo', heard);
     expect(heard).toHaveBeenCalledTimes(1);
   });
@@ -330,26 +400,17 @@ describe('alerts', () => {
 
   it('keeps the connection through unreadable and malformed messages and plays nothing for them', () => {
     const conn = openConnection();
-    for (const text of ['hello', '{"audio":"x"}', '[1,2]', '{"audio_url":""}']) conn.receive(text);
+    for (const text of ['hello', '{"audio":"x"}', '[1,2]', '{"audio_url":""}', JSON.stringify({ audio_data: dataOf(MP3) })]) conn.receive(text);
     expect(alertTracks()).toHaveLength(0);
     expect(listener.state).toBe('open');
     expect(silentTracks()[0].state).toBe('playing');
-  });
-
-  it('releases a player whose file cannot be played', async () => {
-    const conn = openConnection();
-    fakes.audio.playable = false;
-    conn.receive(JSON.stringify({ audio_url: '/uploads/alerts/bad.wav' }));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(alertTracks()[0].state).toBe('destroyed');
-    expect(listener.playingAlerts).toBe(0);
   });
 });
 
 describe('parseListenMessage', () => {
   it.each([
     ['pong', { kind: 'pong' }],
-    ['{"audio_url":"/uploads/alerts/3.mp3"}', { kind: 'alert', audioUrl: '/uploads/alerts/3.mp3' }],
+    ['{"audio_url":"/uploads/alerts/3.mp3"}', { kind: 'alert', audioUrl: '/uploads/alerts/3.mp3', audio: null }],
     ['{"type":"notice"}', { kind: 'malformed' }],
     ['{"type":"source_left","cargo_id":3,"reason":"taken"}', { kind: 'live', message: { type: 'source_left', cargo_id: 3, reason: 'taken' } }],
     ['{"type":"source_left","cargo_id":"3","reason":"taken"}', { kind: 'malformed' }],

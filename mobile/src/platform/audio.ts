@@ -1,5 +1,15 @@
+/** A whole file held in memory. */
+export interface AudioBytes {
+  data: Uint8Array<ArrayBuffer>;
+  /** Its media type, such as audio/mpeg. */
+  type: string;
+}
+
 export interface AudioOptions {
+  /** The file's address; with `bytes`, only its name (nothing is fetched). */
   src: string;
+  /** The file itself, when it came with a message: played from memory, without a request. */
+  bytes?: AudioBytes;
   loop?: boolean;
   /** 0 to 1. */
   volume?: number;
@@ -27,6 +37,8 @@ export interface Audio {
 /** A player over one HTMLAudioElement; destroy() unloads the file so the element can be collected. */
 class WebAudioTrack implements AudioTrack {
   private el: HTMLAudioElement | null;
+  /** The blob address of bytes given in memory, given back at destroy(). */
+  private readonly objectUrl: string | null;
   private readonly playCbs: (() => void)[] = [];
   private readonly endedCbs: (() => void)[] = [];
   private readonly errorCbs: ((err: Error) => void)[] = [];
@@ -46,7 +58,8 @@ class WebAudioTrack implements AudioTrack {
     el.addEventListener('playing', this.onPlaying);
     el.addEventListener('ended', this.onEndedEvent);
     el.addEventListener('error', this.onErrorEvent);
-    el.src = src;
+    this.objectUrl = options.bytes ? URL.createObjectURL(new Blob([options.bytes.data], { type: options.bytes.type })) : null;
+    el.src = this.objectUrl ?? src;
     this.el = el;
   }
 
@@ -86,6 +99,7 @@ class WebAudioTrack implements AudioTrack {
     el.removeAttribute('src');
     // Drops the buffered media; without it the element keeps the file in memory.
     el.load();
+    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
   }
 
   onPlay(cb: () => void): void {
@@ -107,6 +121,9 @@ export function createWebAudio(create: () => HTMLAudioElement = () => new window
 }
 
 // --- fake ------------------------------------------------------------------
+
+/** Whether a fake track can play: for every track, or by what it was given. */
+export type FakePlayable = boolean | ((options: AudioOptions) => boolean);
 
 export class FakeAudioTrack implements AudioTrack {
   state: 'idle' | 'playing' | 'paused' | 'ended' | 'destroyed' = 'idle';
@@ -155,10 +172,10 @@ export class FakeAudioTrack implements AudioTrack {
 export class FakeAudio implements Audio {
   readonly tracks: FakeAudioTrack[] = [];
   /** Whether tracks created from now on can play. */
-  playable = true;
+  playable: FakePlayable = true;
   createTrack(options: AudioOptions): FakeAudioTrack {
     const track = new FakeAudioTrack(options);
-    track.playable = this.playable;
+    track.playable = typeof this.playable === 'function' ? this.playable(options) : this.playable;
     this.tracks.push(track);
     return track;
   }

@@ -1,7 +1,8 @@
 // The live connection of every signed-in user: one WebSocket to the backend, a 10 s heartbeat,
-// reconnects with a short, spread wait. A driver's order alerts come on it (each an audio address
-// played at once in a player of its own, with a looping silent track that keeps the app's audio
-// session alive between alerts); the other messages go out on the app's bus as `live`.
+// reconnects with a short, spread wait. A driver's order alerts come on it (each with its sound,
+// or its audio address alone, played one after another in the order they came, with a looping
+// silent track that keeps the app's audio session alive between alerts); the other messages go
+// out on the app's bus as `live`.
 import { alertServicesReady, platform } from '@/platform';
 import { bus } from '../events';
 import type { AudioTrack } from '@/platform/audio';
@@ -23,6 +24,8 @@ export const LISTEN_PROTOCOL = 'trovak';
 export const HEARTBEAT_MS = 10000;
 /** After an alert starts, the silent track comes back this much later. */
 export const SILENT_RESTART_MS = 10000;
+/** An alert that has not ended this long after its player was made is given up, so the ones after it are not held. */
+export const ALERT_GIVE_UP_MS = 30000;
 export { MAX_RECONNECT_DELAY_MS, reconnectWait } from './backoff';
 
 /**
@@ -74,7 +77,31 @@ export const RESTART_SPREAD_MS = 250;
 
 /** What an incoming text frame asks for. */
 export type ListenMessage =
-  { kind: 'pong' } | { kind: 'alert'; audioUrl: string } | { kind: 'live'; message: LiveMessage } | { kind: 'malformed' } | { kind: 'unreadable' };
+  | { kind: 'pong' }
+  /** `audio`: the MP3 the message carried, when it is one; else the file is fetched from `audioUrl`. */
+  | { kind: 'alert'; audioUrl: string; audio: Uint8Array<ArrayBuffer> | null }
+  | { kind: 'live'; message: LiveMessage }
+  | { kind: 'malformed' }
+  | { kind: 'unreadable' };
+
+const MP3_DATA = 'data:audio/mpeg;base64,';
+
+/** The bytes of an alert's `audio_data`; null unless it is base64 of what starts an MP3 file. */
+export function alertAudio(value: unknown): Uint8Array<ArrayBuffer> | null {
+  if (typeof value !== 'string' || !value.startsWith(MP3_DATA)) return null;
+  let raw: string;
+  try {
+    raw = atob(value.slice(MP3_DATA.length));
+  } catch {
+    return null;
+  }
+  // An MPEG audio frame, or the tag some encoders put before one: other bytes would only fail in the player.
+  const frame = raw.length >= 4 && raw.charCodeAt(0) === 0xff && (raw.charCodeAt(1) & 0xe0) === 0xe0;
+  if (!frame && !raw.startsWith('ID3')) return null;
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
 
 export function parseListenMessage(text: string): ListenMessage {
   if (text === 'pong') return { kind: 'pong' };
@@ -87,8 +114,8 @@ export function parseListenMessage(text: string): ListenMessage {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return { kind: 'malformed' };
   const live = readLiveMessage(data);
   if (live) return { kind: 'live', message: live };
-  const url = (data as { audio_url?: unknown }).audio_url;
-  return typeof url === 'string' && url.trim() ? { kind: 'alert', audioUrl: url.trim() } : { kind: 'malformed' };
+  const { audio_url: url, audio_data: audio } = data as { audio_url?: unknown; audio_data?: unknown };
+  return typeof url === 'string' && url.trim() ? { kind: 'alert', audioUrl: url.trim(), audio: alertAudio(audio) } : { kind: 'malformed' };
 }
 
 export class OrderListener {
@@ -109,8 +136,11 @@ export class OrderListener {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private reconnectTimer: Timer | null = null;
   private silentPlayer: AudioTrack | null = null;
-  /** Alerts still playing; finished ones are released. */
-  private readonly alertPlayers = new Set<AudioTrack>();
+  /** The player of the alert playing now; finished ones are released. */
+  private alertPlayer: AudioTrack | null = null;
+  private alertGiveUp: Timer | null = null;
+  /** Alerts that came while another was playing, in the order they came. */
+  private readonly alertQueue: { url: string; audio: Uint8Array<ArrayBuffer> | null }[] = [];
   private readonly silentRestarts = new Set<Timer>();
   /** Stops the watch on the network and the page's visibility. */
   private unwatch: (() => void) | null = null;
@@ -123,9 +153,9 @@ export class OrderListener {
     return this.opened ? 'open' : 'connecting';
   }
 
-  /** Alerts currently held by a player. */
-  get playingAlerts(): number {
-    return this.alertPlayers.size;
+  /** Alerts playing or waiting for their turn. */
+  get heldAlerts(): number {
+    return (this.alertPlayer ? 1 : 0) + this.alertQueue.length;
   }
 
   /**
@@ -183,8 +213,8 @@ export class OrderListener {
     conn?.close(1000, 'closed');
     for (const t of this.silentRestarts) clearTimeout(t);
     this.silentRestarts.clear();
-    for (const player of this.alertPlayers) player.destroy();
-    this.alertPlayers.clear();
+    this.alertQueue.length = 0;
+    if (this.alertPlayer) this.endAlert(this.alertPlayer, false);
     this.stopSilent();
   }
 
@@ -320,21 +350,31 @@ export class OrderListener {
       return;
     }
     if (msg.kind === 'alert') {
-      this.playAlert(msg.audioUrl);
+      // Two voices at once would drown each other: a new alert waits for the one playing.
+      this.alertQueue.push({ url: msg.audioUrl, audio: msg.audio });
+      if (!this.alertPlayer) this.playNextAlert();
       // A driver looking at the board, or with his sound off, sees it too.
       bus.emit('newCargo', undefined);
     } else log.warn(msg.kind === 'malformed' ? 'order listener: malformed message' : 'order listener: unreadable message', text.slice(0, 200));
   }
 
-  private playAlert(audioUrl: string): void {
+  private playNextAlert(): void {
+    const next = this.alertQueue.shift();
+    if (next) this.playAlert(next.url, next.audio);
+  }
+
+  /** Plays one alert from the sound it carried, or, when it carried none or that does not play, from its file. */
+  private playAlert(audioUrl: string, audio: Uint8Array<ArrayBuffer> | null): void {
     this.stopSilent();
-    const player = platform.audio.createTrack({ src: this.options.resolveAudio(audioUrl) });
-    this.alertPlayers.add(player);
+    const src = this.options.resolveAudio(audioUrl);
+    const player = platform.audio.createTrack(audio ? { src, bytes: { data: audio, type: 'audio/mpeg' } } : { src });
+    this.alertPlayer = player;
+    if (this.alertGiveUp) clearTimeout(this.alertGiveUp);
+    this.alertGiveUp = setTimeout(() => {
+      log.warn('order listener: alert did not end, going on', src);
+      this.endAlert(player);
+    }, ALERT_GIVE_UP_MS);
     let started = false;
-    const release = () => {
-      if (!this.alertPlayers.delete(player)) return;
-      player.destroy();
-    };
     player.onPlay(() => {
       // A player may report playing again after a stall; the silent track is due once per alert.
       if (started) return;
@@ -345,14 +385,32 @@ export class OrderListener {
       }, SILENT_RESTART_MS);
       this.silentRestarts.add(timer);
     });
-    player.onEnded(release);
-    player.onError((err) => {
-      log.warn('order listener: alert cannot be played', err.message);
-      release();
-    });
+    player.onEnded(() => this.endAlert(player));
+    const failed = (why: string) => {
+      if (this.alertPlayer !== player) return;
+      if (audio && !started) {
+        log.warn('order listener: the alert’s own sound cannot be played, fetching its file', why);
+        this.endAlert(player, false);
+        this.playAlert(audioUrl, null);
+        return;
+      }
+      log.warn('order listener: alert cannot be played', why);
+      this.endAlert(player);
+    };
+    player.onError((err) => failed(err.message));
     void player.play().then((ok) => {
-      if (!ok) release();
+      if (!ok) failed('not played');
     });
+  }
+
+  /** Releases the alert's player and, unless told otherwise, starts the next alert. */
+  private endAlert(player: AudioTrack, next = true): void {
+    if (this.alertPlayer !== player) return;
+    this.alertPlayer = null;
+    if (this.alertGiveUp) clearTimeout(this.alertGiveUp);
+    this.alertGiveUp = null;
+    player.destroy();
+    if (next) this.playNextAlert();
   }
 
   private startSilent(): void {
