@@ -100,8 +100,10 @@ export const summary = (rounds: Round[]) => {
 };
 
 /** Publishes the alert benches' source through a server and fails loudly on a refusal. */
-export async function publishAlertSource(base: string, token: string, body: string): Promise<void> {
+/** Publishes through the API; answers the source's id. */
+export async function publishAlertSource(base: string, token: string, body: string): Promise<number> {
   const res = await fetch(`${base}/v1/send/cargo`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-token': token }, body });
-  const reply = (await res.json()) as { code: number };
+  const reply = (await res.json()) as { code: number; data: { id: number } };
   if (reply.code !== 0) throw new Error(`publication refused: ${JSON.stringify(reply)}`);
+  return reply.data.id;
 }

@@ -14,6 +14,7 @@ import { formatLocal, type UserRow } from '../src/db/users.ts';
 import { CAR_LENGTHS, CAR_TYPES } from '../src/data/vehicles.ts';
 import { seededRandom } from '../src/demo.ts';
 import { routeKm, type LatLng } from '../src/lib/geo.ts';
+import { ALERTS_URL_PREFIX, chimeSamples, encodeMp3, type AlertAudio } from '../src/services/audio.ts';
 
 export function tempSettings(over: Partial<Settings> = {}): { settings: Settings; cleanup: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-bench-'));
@@ -44,6 +45,24 @@ export function allPlaces(): PlaceRecord[] {
     }
   }
   return out;
+}
+
+/**
+ * Makes every alert file the size of a spoken one (six seconds of MP3, what the speech engine says
+ * of a usual source), written at once: the fan-out carries messages of their real size without the
+ * engine's time in the figures. Answers the file's size.
+ */
+export async function speechSizedAlerts(audio: AlertAudio, seconds = 6): Promise<number> {
+  const rate = 22_050;
+  const tone = chimeSamples(rate);
+  const samples = new Int16Array(seconds * rate).map((_, i) => tone[i % tone.length]!);
+  const mp3 = await encodeMp3(samples, rate);
+  audio.prepare = async (cargo) => {
+    const name = `${Math.trunc(cargo.id)}.mp3`;
+    await fs.promises.writeFile(path.join(audio.dir(), name), mp3);
+    return ALERTS_URL_PREFIX + name;
+  };
+  return mp3.length;
 }
 
 /** Ends the process if the bench overruns its time, so that it never hangs. */

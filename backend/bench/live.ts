@@ -1,9 +1,10 @@
 // From the reply of a waybill move to the other party's message, with 1,000 users of both roles
 // connected and 5 moves a second, beside the order alert's own figure in the same run (from the
 // reply of a publication to each driver's alert); then the server's memory per connected user at
-// 5,000. The phones (their sockets and their HTTP calls) run in a process of their own.
+// 5,000, and at its highest while an alert goes out to all of them. Alert files are the size of
+// spoken ones. The phones (their sockets and their HTTP calls) run in a process of their own.
 import { buildServer } from '../src/server.ts';
-import { alertCargoForm, CHENGDU, deadline, tempSettings } from './fixtures.ts';
+import { alertCargoForm, CHENGDU, deadline, speechSizedAlerts, tempSettings } from './fixtures.ts';
 import { clock, Phones, quantile, seedAccounts, type Account } from './phones.ts';
 
 const USERS = Number(process.env.BENCH_USERS ?? 1000);
@@ -27,6 +28,7 @@ const app = await buildServer(settings);
 const { db } = app.ctx;
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 const wsBase = address.replace(/^http/, 'ws');
+await speechSizedAlerts(app.ctx.hub.audio);
 
 const half = Math.floor(USERS / 2);
 const shippers = seedAccounts(db, half, 1, HERE, 0);
@@ -177,6 +179,24 @@ console.log(
 );
 console.log(
   `server totals: heap ${(before.heap / 2 ** 20).toFixed(0)} -> ${(after.heap / 2 ** 20).toFixed(0)} MB, rss ${(before.rss / 2 ** 20).toFixed(0)} -> ${(after.rss / 2 ** 20).toFixed(0)} MB`,
+);
+// An alert to every connected driver: the highest the memory goes (no collection) until they all have it.
+const listening = [...drivers, ...memoryExtra];
+let peak = { heap: 0, rss: 0, external: 0 };
+const sample = () => {
+  const m = process.memoryUsage();
+  peak = { heap: Math.max(peak.heap, m.heapUsed), rss: Math.max(peak.rss, m.rss), external: Math.max(peak.external, m.external + m.arrayBuffers) };
+};
+const sampler = setInterval(sample, 1);
+const shout = await memoryPhones.request(`${address}/v1/send/cargo`, 'POST', shippers[0]!.token, publication(shippers[0]!));
+if (shout.code !== 0) throw new Error(`publication refused: ${JSON.stringify(shout)}`);
+const shoutId = (shout.data as { id: number }).id;
+await new Promise((r) => setTimeout(r, 3000));
+clearInterval(sampler);
+sample();
+const got = new Set((await memoryPhones.receipts()).filter((r) => r.text.includes(`/${shoutId}.mp3"`)).map((r) => r.user)).size;
+console.log(
+  `while an alert of spoken size (${(app.ctx.hub.alertMessage(`/uploads/alerts/${shoutId}.mp3`).length / 1024).toFixed(1)} KB) reached ${got} of ${listening.length} drivers, at most: heap ${per(after.heap, peak.heap)} KB, rss ${per(after.rss, peak.rss)} KB, buffers ${per(after.external, peak.external)} KB more per connected user`,
 );
 await memoryPhones.close();
 await app.close();

@@ -55,15 +55,22 @@ interface SocketRecord {
 declare global {
   interface Window {
     __sockets: (Omit<SocketRecord, 'state'> & { ws: WebSocket })[];
-    __played: { src: string; at: number }[];
+    __alerts: Heard[];
   }
 }
 
-/** Notes every WebSocket the app opens and every audio file it starts. */
+/** An alert as the phone got it: the address its message named, when it came, and each player started for it. */
+interface Heard {
+  url: string;
+  at: number;
+  played: { src: string; at: number }[];
+}
+
+/** Notes every WebSocket the app opens, every alert message and every alert player it starts. */
 function instrument(): void {
   const Native = window.WebSocket;
   window.__sockets = [];
-  window.__played = [];
+  window.__alerts = [];
   class Tracked extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
@@ -85,15 +92,27 @@ function instrument(): void {
         rec.closed = Date.now();
         rec.code = e.code;
       });
+      this.addEventListener('message', (e) => {
+        if (typeof e.data === 'string' && e.data.startsWith('{"audio_url"'))
+          window.__alerts.push({ url: (JSON.parse(e.data) as { audio_url: string }).audio_url, at: Date.now(), played: [] });
+      });
     }
   }
   window.WebSocket = Tracked;
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    window.__played.push({ src: this.currentSrc || this.src, at: Date.now() });
+    // The silent track loops. A sound from its message plays from a blob address: it is the oldest
+    // alert not started yet (they play in the order they came); a fetched one names its file.
+    const src = this.currentSrc || this.src;
+    const alert = this.loop ? undefined : window.__alerts.find((a) => (src.startsWith('blob:') ? !a.played.length : src.endsWith(a.url)));
+    alert?.played.push({ src, at: Date.now() });
     return play.call(this);
   };
 }
+
+/** The phone's record of the alert of a source, once it came. */
+const heardOf = async (page: Page, id: number): Promise<Heard | null> =>
+  (await page.evaluate(() => window.__alerts)).find((a) => a.url === `/uploads/alerts/${id}.mp3`) ?? null;
 
 const sockets = (page: Page): Promise<SocketRecord[]> => page.evaluate(() => window.__sockets.map(({ ws, ...rec }) => ({ ...rec, state: ws.readyState })));
 
@@ -162,15 +181,11 @@ describe('the driver cargo board', () => {
 
     const before = Date.now();
     const id = await publish(shipper, WUHOU, [9.6], '瓷砖');
-    await expect
-      .poll(async () => (await page.evaluate(() => window.__played)).find((p) => p.src.endsWith(`/uploads/alerts/${id}.mp3`)) ?? null, {
-        timeout: 5000,
-        interval: 100,
-      })
-      .not.toBeNull();
-    const played = (await page.evaluate(() => window.__played)).find((p) => p.src.endsWith(`/uploads/alerts/${id}.mp3`))!;
-    expect(played.at - before).toBeLessThan(2000);
-    expect(new URL(played.src).origin).toBe(new URL(rig.backend.url).origin);
+    await expect.poll(async () => (await heardOf(page, id))?.played.length ?? 0, { timeout: 5000, interval: 100 }).toBe(1);
+    const heard = (await heardOf(page, id))!;
+    expect(heard.played[0].at - before).toBeLessThan(2000);
+    // Played from the sound its message carried: no request for the file.
+    expect(heard.played[0].src).toMatch(/^blob:/);
 
     await expect(card(page, id).count()).resolves.toBe(0);
     const reloaded = page.waitForRequest((r) => isBoardList(r) && new URL(r.url()).searchParams.get('page') === '1');
@@ -265,7 +280,7 @@ describe('the driver cargo board', () => {
   it('plays both sources published while it was cut off for 65 s, once each, as soon as the network is back', async () => {
     const shipper = await register(rig.backend, 1);
     const { page } = await driverOnBoard();
-    const played = async (id: number) => (await page.evaluate(() => window.__played)).filter((p) => p.src.endsWith(`/uploads/alerts/${id}.mp3`)).length;
+    const played = async (id: number) => (await heardOf(page, id))?.played.length ?? 0;
     // The phone loses its network and the backend goes down with it, for 65 s.
     await page.context().setOffline(true);
     await rig.backend.stop();
@@ -281,12 +296,13 @@ describe('the driver cargo board', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const back = Date.now();
     await page.context().setOffline(false);
-    await expect.poll(async () => [await played(first), await played(second)], { timeout: 10000, interval: 100 }).toEqual([1, 1]);
-    const at = await page.evaluate(() => window.__played.map((p) => ({ src: p.src, at: p.at })));
-    const times = [first, second].map((id) => at.find((p) => p.src.endsWith(`/uploads/alerts/${id}.mp3`))!.at);
-    // Not after the next wait of the back-off: at once, oldest first.
-    expect(times[1] - back).toBeLessThan(5000);
-    expect(times[0]).toBeLessThanOrEqual(times[1]);
+    // The second waits for the first to be spoken: a few seconds each.
+    await expect.poll(async () => [await played(first), await played(second)], { timeout: 25000, interval: 100 }).toEqual([1, 1]);
+    const [a, b] = [(await heardOf(page, first))!, (await heardOf(page, second))!];
+    // Not after the next wait of the back-off: both at once, and played oldest first.
+    expect(b.at - back).toBeLessThan(5000);
+    expect(a.at).toBeLessThanOrEqual(b.at);
+    expect(a.played[0].at).toBeLessThan(b.played[0].at);
     await page.waitForTimeout(1500);
     expect([await played(first), await played(second)]).toEqual([1, 1]);
   }, 120_000);

@@ -250,10 +250,14 @@ try {
         const pings = (await page.evaluate(() => window.__pings)).filter((p) => p.back).map((p) => p.back - p.at);
         console.log(`${network.label}, ${way.label}`);
         console.log(`  message to first sound: ${ms(sound)}`);
-        console.log(
-          `  server to the app reading the message: ${ms(link)}; server to first sound: median ${Math.round(median(runs.map((r, i) => sound[i] + link[i])))} ms`,
-        );
+        console.log(`  server to the app reading the message: ${ms(link)}`);
         console.log(`  the socket's ping round trip (frames of a few bytes, both ways): ${pings.length ? ms(pings) : 'none in the run'}`);
+        if (!way.strip) console.log(`  server to first sound: median ${Math.round(median(runs.map((r, i) => sound[i] + link[i])))} ms`);
+        // The message of before named the address alone (some 40 bytes): on the link it fares like a ping, not like this one.
+        else if (pings.length)
+          console.log(
+            `  server to first sound with the address alone in the message (half a ping, then the above): median ${Math.round(median(pings) / 2 + median(sound))} ms`,
+          );
         console.log(
           `  message ${runs.map((r) => (r.bytes / 1024).toFixed(1)).join(', ')} KB; played ${runs.map((r) => r.seconds.toFixed(1)).join(', ')} s of sound, each to its end`,
         );
