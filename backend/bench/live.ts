@@ -113,11 +113,9 @@ for (let i = 0; i < total; i++) {
 }
 await Promise.all(pending);
 await new Promise((r) => setTimeout(r, 3000));
-const receipts = await phones.receipts();
-
-// Each receipt against the reply it follows.
+// Each receipt against the reply it follows. The receipts hold the alerts' sound: they go before memory is measured here.
 const byKey = new Map<string, number>();
-for (const r of receipts) {
+for (const r of await phones.receipts()) {
   let key: string | null = null;
   if (r.text.startsWith('{"audio_url"')) {
     const id = /\/(\d+)\.mp3/.exec(r.text)?.[1];
