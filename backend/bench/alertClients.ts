@@ -70,7 +70,7 @@ export class AlertClients {
     return (await connected).n;
   }
 
-  async round(start: () => void | Promise<void>): Promise<Round> {
+  async round(start: () => unknown): Promise<Round> {
     const armed = this.reply('armed');
     this.worker.postMessage({ type: 'arm' });
     await armed;

@@ -37,7 +37,7 @@ console.log(`${connected} drivers connected in ${((performance.now() - t) / 1000
 const body = JSON.stringify({ user_id: shipper.user.user_id, ...alertCargoForm() });
 const trovak: Round[] = [];
 let lastId = 0;
-for (let r = 0; r < ROUNDS; r++) trovak.push(await clients.round(async () => void (lastId = await publishAlertSource(address, shipper.token, body))));
+for (let r = 0; r < ROUNDS; r++) trovak.push(await clients.round(async () => (lastId = await publishAlertSource(address, shipper.token, body))));
 // The last alert exactly as the drivers got it.
 const message = app.ctx.hub.alertMessage(`/uploads/alerts/${lastId}.mp3`);
 await clients.closeAll();
