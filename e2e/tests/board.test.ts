@@ -102,7 +102,7 @@ function instrument(): void {
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     // The silent track loops. A sound from its message plays from a blob address: it is the oldest
-    // alert not started yet (they play in the order they came); a fetched one names its file.
+    // alert not started yet (each starts at once, in the order they came); a fetched one names its file.
     const src = this.currentSrc || this.src;
     const alert = this.loop ? undefined : window.__alerts.find((a) => (src.startsWith('blob:') ? !a.played.length : src.endsWith(a.url)));
     alert?.played.push({ src, at: Date.now() });

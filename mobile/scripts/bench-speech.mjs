@@ -272,13 +272,9 @@ try {
   try {
     await Promise.all(Array.from({ length: BURST }, (_, i) => publish(shipper, n + i)));
     const burst = await played(page, 0, BURST);
-    const byArrival = burst.map((a) => a.url);
-    const byStart = [...burst].sort((a, b) => a.playing - b.playing).map((a) => a.url);
-    const overlapping = burst.some((a, i) => i > 0 && a.playing < burst[i - 1].ended);
-    const gaps = burst.slice(1).map((a, i) => a.playing - burst[i].ended);
-    console.log(
-      `burst of ${BURST} on slow 4G: ${burst.length} played to their end, ${JSON.stringify(byStart) === JSON.stringify(byArrival) ? 'in the order they came' : 'OUT OF ORDER'}, ${overlapping ? 'OVERLAPPING' : 'one after another'}; the first ${Math.round(burst[0].playing - burst[0].at)} ms after its message, each next ${ms(gaps)} after the one before ended`,
-    );
+    // Each alert starts at once in a player of its own, whatever is still playing.
+    const starts = burst.map((a) => a.playing - a.at);
+    console.log(`burst of ${BURST} on slow 4G: ${burst.length} played to their end, each starting ${ms(starts)} after its message`);
   } finally {
     await context.close();
   }

@@ -1,6 +1,6 @@
 import { bus } from '@/app/events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALERT_GIVE_UP_MS, OrderListener, parseListenMessage, reconnectWait } from '@/app/domain/orderListener';
+import { OrderListener, parseListenMessage, reconnectWait } from '@/app/domain/orderListener';
 import { storedUser } from '@/app/store';
 import type { UserRecord } from '@/app/types';
 import type { FakeSocketConnection } from '@/platform/socket';
@@ -236,13 +236,13 @@ describe('reconnecting', () => {
     conn.receive(JSON.stringify({ audio_url: '/uploads/alerts/2.mp3' }));
     listener.close();
     expect(conn.closeCalls).toHaveLength(1);
-    expect(alertTracks()[0].state).toBe('destroyed');
-    expect(listener.heldAlerts).toBe(0);
+    expect(alertTracks().map((t) => t.state)).toEqual(['destroyed', 'destroyed']);
+    expect(listener.playingAlerts).toBe(0);
     expect(silentTracks().every((t) => t.state === 'destroyed')).toBe(true);
     vi.advanceTimersByTime(120000);
     expect(conns()).toHaveLength(1);
     expect(conn.sent).toEqual([]);
-    expect(fakes.audio.tracks).toHaveLength(2);
+    expect(fakes.audio.tracks).toHaveLength(3);
 
     // A close while a reconnect waits cancels it.
     listener.connect(driver);
@@ -306,7 +306,7 @@ describe('alerts', () => {
     expect(played()).toEqual([[fileOf(1), 'fetched', 'playing']]);
   });
 
-  it('fetch the file when the sound carried does not play, and go on to the next when that fails too', async () => {
+  it('fetch the file when the sound carried does not play, and release both players when that fails too', async () => {
     const conn = openConnection();
     fakes.audio.playable = (o) => !o.bytes;
     conn.receive(alertWith(1));
@@ -318,40 +318,15 @@ describe('alerts', () => {
     fakes.audio.playable = false;
     alertTracks()[1].end();
     conn.receive(alertWith(2));
-    conn.receive(alertWith(3));
     await vi.advanceTimersByTimeAsync(0);
     expect(played().slice(2)).toEqual([
       [fileOf(2), 'bytes', 'destroyed'],
       [fileOf(2), 'fetched', 'destroyed'],
-      [fileOf(3), 'bytes', 'destroyed'],
-      [fileOf(3), 'fetched', 'destroyed'],
     ]);
-    expect(listener.heldAlerts).toBe(0);
+    expect(listener.playingAlerts).toBe(0);
   });
 
-  it('play a burst one after another in the order they came, none lost, a stuck one given up after 30 s', () => {
-    const conn = openConnection();
-    for (const n of [1, 2, 3, 4]) conn.receive(alertWith(n));
-    expect(played()).toEqual([[fileOf(1), 'bytes', 'playing']]);
-    expect(listener.heldAlerts).toBe(4);
-    alertTracks()[0].end();
-    expect(played().map((p) => p[0])).toEqual([fileOf(1), fileOf(2)]);
-    // The second never ends (a stalled player): the third still comes.
-    vi.advanceTimersByTime(ALERT_GIVE_UP_MS - 1);
-    expect(alertTracks()).toHaveLength(2);
-    vi.advanceTimersByTime(1);
-    expect(played().map((p) => p.slice(0, 1).concat(p[2]))).toEqual([
-      [fileOf(1), 'destroyed'],
-      [fileOf(2), 'destroyed'],
-      [fileOf(3), 'playing'],
-    ]);
-    alertTracks()[2].end();
-    alertTracks()[3].end();
-    expect(alertTracks().map((t) => t.src)).toEqual([1, 2, 3, 4].map(fileOf));
-    expect(listener.heldAlerts).toBe(0);
-  });
-
-  it('stop the silent track while an alert plays and restart it once, 10 s after the first of two alerts 3 s apart started', () => {
+  it('plays two alerts 3 s apart in their own players and restarts the silent track once, 10 s after the first', () => {
     const conn = openConnection();
     expect(silentTracks()).toHaveLength(1);
     expect(silentTracks()[0].options).toEqual({ src: SILENT, loop: true, volume: 1 });
@@ -360,12 +335,10 @@ describe('alerts', () => {
     conn.receive(alertWith(1));
     expect(silentTracks()[0].state).toBe('destroyed');
     expect(listener.isPlay).toBe(false);
-    vi.advanceTimersByTime(2500);
-    alertTracks()[0].end();
-    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(3000);
     conn.receive(alertWith(2));
     expect(played()).toEqual([
-      [fileOf(1), 'bytes', 'destroyed'],
+      [fileOf(1), 'bytes', 'playing'],
       [fileOf(2), 'bytes', 'playing'],
     ]);
 
@@ -376,6 +349,11 @@ describe('alerts', () => {
     expect(silentTracks()[1].state).toBe('playing');
     vi.advanceTimersByTime(3000);
     expect(silentTracks()).toHaveLength(2);
+
+    // Finished players are released.
+    alertTracks()[0].end();
+    expect(alertTracks()[0].state).toBe('destroyed');
+    expect(listener.playingAlerts).toBe(1);
   });
 
   it('tells the app of each alert, and of nothing else', () => {

@@ -1,8 +1,8 @@
 // The live connection of every signed-in user: one WebSocket to the backend, a 10 s heartbeat,
 // reconnects with a short, spread wait. A driver's order alerts come on it (each with its sound,
-// or its audio address alone, played one after another in the order they came, with a looping
-// silent track that keeps the app's audio session alive between alerts); the other messages go
-// out on the app's bus as `live`.
+// or its audio address alone, played at once in a player of its own, with a looping silent track
+// that keeps the app's audio session alive between alerts); the other messages go out on the
+// app's bus as `live`.
 import { alertServicesReady, platform } from '@/platform';
 import { bus } from '../events';
 import type { AudioTrack } from '@/platform/audio';
@@ -24,8 +24,6 @@ export const LISTEN_PROTOCOL = 'trovak';
 export const HEARTBEAT_MS = 10000;
 /** After an alert starts, the silent track comes back this much later. */
 export const SILENT_RESTART_MS = 10000;
-/** An alert that has not ended this long after its player was made is given up, so the ones after it are not held. */
-export const ALERT_GIVE_UP_MS = 30000;
 export { MAX_RECONNECT_DELAY_MS, reconnectWait } from './backoff';
 
 /**
@@ -136,11 +134,8 @@ export class OrderListener {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private reconnectTimer: Timer | null = null;
   private silentPlayer: AudioTrack | null = null;
-  /** The player of the alert playing now; finished ones are released. */
-  private alertPlayer: AudioTrack | null = null;
-  private alertGiveUp: Timer | null = null;
-  /** Alerts that came while another was playing, in the order they came. */
-  private readonly alertQueue: { url: string; audio: Uint8Array<ArrayBuffer> | null }[] = [];
+  /** Alerts still playing; finished ones are released. */
+  private readonly alertPlayers = new Set<AudioTrack>();
   private readonly silentRestarts = new Set<Timer>();
   /** Stops the watch on the network and the page's visibility. */
   private unwatch: (() => void) | null = null;
@@ -153,9 +148,9 @@ export class OrderListener {
     return this.opened ? 'open' : 'connecting';
   }
 
-  /** Alerts playing or waiting for their turn. */
-  get heldAlerts(): number {
-    return (this.alertPlayer ? 1 : 0) + this.alertQueue.length;
+  /** Alerts currently held by a player. */
+  get playingAlerts(): number {
+    return this.alertPlayers.size;
   }
 
   /**
@@ -213,8 +208,8 @@ export class OrderListener {
     conn?.close(1000, 'closed');
     for (const t of this.silentRestarts) clearTimeout(t);
     this.silentRestarts.clear();
-    this.alertQueue.length = 0;
-    if (this.alertPlayer) this.endAlert(this.alertPlayer, false);
+    for (const player of this.alertPlayers) player.destroy();
+    this.alertPlayers.clear();
     this.stopSilent();
   }
 
@@ -350,17 +345,10 @@ export class OrderListener {
       return;
     }
     if (msg.kind === 'alert') {
-      // Two voices at once would drown each other: a new alert waits for the one playing.
-      this.alertQueue.push({ url: msg.audioUrl, audio: msg.audio });
-      if (!this.alertPlayer) this.playNextAlert();
+      this.playAlert(msg.audioUrl, msg.audio);
       // A driver looking at the board, or with his sound off, sees it too.
       bus.emit('newCargo', undefined);
     } else log.warn(msg.kind === 'malformed' ? 'order listener: malformed message' : 'order listener: unreadable message', text.slice(0, 200));
-  }
-
-  private playNextAlert(): void {
-    const next = this.alertQueue.shift();
-    if (next) this.playAlert(next.url, next.audio);
   }
 
   /** Plays one alert from the sound it carried, or, when it carried none or that does not play, from its file. */
@@ -368,13 +356,13 @@ export class OrderListener {
     this.stopSilent();
     const src = this.options.resolveAudio(audioUrl);
     const player = platform.audio.createTrack(audio ? { src, bytes: { data: audio, type: 'audio/mpeg' } } : { src });
-    this.alertPlayer = player;
-    if (this.alertGiveUp) clearTimeout(this.alertGiveUp);
-    this.alertGiveUp = setTimeout(() => {
-      log.warn('order listener: alert did not end, going on', src);
-      this.endAlert(player);
-    }, ALERT_GIVE_UP_MS);
+    this.alertPlayers.add(player);
     let started = false;
+    const release = () => {
+      if (!this.alertPlayers.delete(player)) return false;
+      player.destroy();
+      return true;
+    };
     player.onPlay(() => {
       // A player may report playing again after a stall; the silent track is due once per alert.
       if (started) return;
@@ -385,32 +373,18 @@ export class OrderListener {
       }, SILENT_RESTART_MS);
       this.silentRestarts.add(timer);
     });
-    player.onEnded(() => this.endAlert(player));
+    player.onEnded(release);
     const failed = (why: string) => {
-      if (this.alertPlayer !== player) return;
+      if (!release()) return;
       if (audio && !started) {
         log.warn('order listener: the alert’s own sound cannot be played, fetching its file', why);
-        this.endAlert(player, false);
         this.playAlert(audioUrl, null);
-        return;
-      }
-      log.warn('order listener: alert cannot be played', why);
-      this.endAlert(player);
+      } else log.warn('order listener: alert cannot be played', why);
     };
     player.onError((err) => failed(err.message));
     void player.play().then((ok) => {
       if (!ok) failed('not played');
     });
-  }
-
-  /** Releases the alert's player and, unless told otherwise, starts the next alert. */
-  private endAlert(player: AudioTrack, next = true): void {
-    if (this.alertPlayer !== player) return;
-    this.alertPlayer = null;
-    if (this.alertGiveUp) clearTimeout(this.alertGiveUp);
-    this.alertGiveUp = null;
-    player.destroy();
-    if (next) this.playNextAlert();
   }
 
   private startSilent(): void {
