@@ -8,7 +8,7 @@ import { loadScreens, opensOnHome } from '@/app/routes';
 import { registerService } from '@/app/services';
 import { prepareHome } from '@/pages/tabbar/tabbar-1/homeViews';
 import { installDevicePlatform } from '@/platform';
-import { afterFirstPaint, waitAtMost } from '@/platform/onDemand';
+import { afterFirstPaint, atFirstTouch, waitAtMost } from '@/platform/onDemand';
 import { storedUser } from '@/app/store';
 
 // Login and payment are loaded on first use, so the first screen does not wait for them.
@@ -47,14 +47,15 @@ const mountPoint = document.getElementById('app');
 // preloads it), so that the screen's files are asked for before those of the tab under it.
 const prepareScreen = () => waitAtMost(loadScreens(), 3000);
 // The stored user, who decides the home tab's view, is readable once the platform is ready. The
-// other screens' loaders come once the app has drawn its first screen, before the first tap on the tab bar.
+// other screens' loaders come at the first touch once the app has drawn its first screen (a
+// navigation before that loads them itself): only a tap opens another screen.
 if (mountPoint)
   void platformReady
     .then(() => (opensOnHome(location.hash) ? prepareHome(location.hash) : prepareScreen()))
     .then(() => startApp({ mountPoint }))
     .then(() =>
       afterFirstPaint(() => {
-        void loadScreens().catch(() => undefined);
+        atFirstTouch(() => void loadScreens().catch(() => undefined));
         // Every signed-in user keeps the live connection (a visitor's sign-in opens it); the driver's board also asks for it.
         if (storedUser())
           void import('@/app/domain/orderListener').then(

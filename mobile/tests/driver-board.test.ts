@@ -116,7 +116,10 @@ const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g
 
 async function tap(el: Element | null | undefined): Promise<void> {
   if (!(el instanceof HTMLElement)) throw new Error('nothing to tap');
+  // As a finger does: down first (the filters' code loads at the first touch), then the click.
+  el.dispatchEvent(new Event('pointerdown', { bubbles: true }));
   el.click();
+  await vi.dynamicImportSettled();
   await flushPromises();
 }
 

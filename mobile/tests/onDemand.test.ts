@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Dialer } from '@/platform/dialer';
 import { FakeLocation, type LocationFix } from '@/platform/location';
-import { onDemand, onDemandLocation } from '@/platform/onDemand';
+import { atFirstTouch, onDemand, onDemandLocation } from '@/platform/onDemand';
 import { unavailableDialer, unavailableLocation } from '@/platform/unavailable';
 
 const fix: LocationFix = { latitude: 30.6, longitude: 104.1 };
@@ -33,5 +33,20 @@ describe('services loaded on first use', () => {
     expect(fixes).toEqual([fix]);
     stop();
     expect(real.watchers.size).toBe(0);
+  });
+});
+
+describe('atFirstTouch', () => {
+  it.each(['pointerdown', 'touchstart', 'keydown', 'focusin'])('runs once at the first %s anywhere in the page, never before', (type) => {
+    const run = vi.fn();
+    atFirstTouch(run);
+    document.body.dispatchEvent(new Event('scroll'));
+    expect(run).not.toHaveBeenCalled();
+    const deep = document.body.appendChild(document.createElement('button'));
+    deep.dispatchEvent(new Event(type, { bubbles: false }));
+    deep.dispatchEvent(new Event('pointerdown'));
+    document.dispatchEvent(new Event('keydown'));
+    expect(run).toHaveBeenCalledTimes(1);
+    deep.remove();
   });
 });

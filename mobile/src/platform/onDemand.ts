@@ -29,6 +29,27 @@ export function afterFirstPaint(
   };
 }
 
+/** What a first touch is: a finger or a button down, a key, a field taking the focus. */
+const TOUCHES = ['pointerdown', 'touchstart', 'keydown', 'focusin'] as const;
+
+/**
+ * Runs `run` once, at the user's first touch of the page after this call: for code that only a tap
+ * needs (the other screens' table, the board's filters). The finger is down before the tap is one, and
+ * a user mostly scrolls before he taps, so it is on its way before the tap wants it, yet never loads
+ * for a user who only looks.
+ */
+export function atFirstTouch(
+  run: () => void,
+  target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined = typeof document === 'undefined' ? undefined : document,
+): void {
+  if (!target) return run();
+  const once = () => {
+    for (const type of TOUCHES) target.removeEventListener(type, once, true);
+    run();
+  };
+  for (const type of TOUCHES) target.addEventListener(type, once, { capture: true, passive: true });
+}
+
 /** Resolves once `work` has settled, or after `ms` at the latest: start-up waits for it, but not on a stalled load. */
 export function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
