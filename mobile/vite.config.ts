@@ -9,6 +9,8 @@ if (process.env.VITE_SANDBOX === undefined && process.env.TROVAK_SANDBOX !== und
   process.env.VITE_SANDBOX = process.env.TROVAK_SANDBOX === '0' ? '0' : '1';
 }
 
+const SANDBOX = process.env.VITE_SANDBOX !== '0';
+
 // The first screen's files: `core`, everything the entry imports (itself or through other static
 // imports), with the home tab and the form controls both its views load at once. Code the first
 // screen does not run stays out of them and loads on first use, each group in one file.
@@ -21,8 +23,14 @@ const CHUNK_GROUPS: readonly [RegExp, string][] = [
   // Both home views start with these Vant controls (and so does nearly every other screen): one
   // file and one stylesheet with the entry's compress better than two of each, and save a request.
   [/\/vant\/es\/(field|picker|picker-group|checkbox|checkbox-group|radio|radio-group|dropdown-menu|dropdown-item)\//, 'core'],
+  // The small pieces the driver's board shares with the other lists, in one file: his start page
+  // opens about a dozen requests over a host's six connections, and each one fewer in them takes a
+  // round trip off his board (the others' screens load them together too).
+  [/(\/vant\/es\/empty\/|\/src\/components\/listEnd\/|\/src\/app\/usePaginator\.ts$|\/src\/app\/domain\/(regions|cargoHandOver)\.ts$)/, 'lists'],
   [/\/src\/(app\/domain|platform)\/location\.ts$/, 'position'],
   [/\/src\/(app\/domain\/login|platform\/(oneTapLogin|loginServices|cloudFunctions|sandboxOneTapView))\.ts$/, 'login'],
+  // A sandbox build's visitor opens its one-tap view at once: with the login's code, one request fewer.
+  ...(SANDBOX ? [[/\/src\/platform\/SandboxOneTapView\.vue/, 'login'] satisfies [RegExp, string]] : []),
   [/\/src\/(app\/domain|platform)\/payment\.ts$/, 'payment'],
 ];
 
