@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -340,43 +341,93 @@ const DRAWERS = {
 
 export type Drawer = keyof typeof DRAWERS;
 
+/** A file the page loads beside index.html: its name under the build's folder and its text. */
+export interface PageFile {
+  fileName: string;
+  source: string;
+}
+
+/** index.html with its pre-drawn copies, and the files of those it loads only for some users. */
+export interface FirstScreenPage {
+  html: string;
+  files: PageFile[];
+}
+
+/** Marks the copy's elements under `f`: inert, untouchable, and known to the app and the benches. */
+const MARK_COPY = "[].forEach.call(f.children,function(e){e.setAttribute('inert','');e.style.pointerEvents='none';e.setAttribute('data-first-screen','')});";
+
+/** Runs `go` once the mount point is parsed: at once, or as parsing ends, which is before the app's module runs. */
+const ONCE_PARSED = "if(document.readyState!=='loading')go();else document.addEventListener('readystatechange',go,{once:true});";
+
+/** A script's single-quoted string of `text`: markup quotes its attributes with double quotes, which then need no escape. */
+export const jsString = (text: string): string =>
+  `'${text.replace(/[\\'\n\r\u2028\u2029]/g, (c) => ({ '\\': '\\\\', "'": "\\'", '\n': '\\n', '\r': '\\r' })[c] ?? `\\u${c.charCodeAt(0).toString(16)}`)}'`;
+
+/** A page file named by its text, so that a changed copy is a new address for every cache. */
+function pageFile(kind: string, source: string): PageFile {
+  const hash = createHash('sha256').update(source).digest('base64url').replace(/[-_]/g, '').slice(0, 8);
+  return { fileName: `assets/first-screen-${kind}-${hash}.js`, source };
+}
+
 /**
- * index.html with the home tab's pre-drawn markup and the script that shows it: on the start page,
+ * index.html with the home tab's pre-drawn markup and the scripts that show it: on the start page,
  * on the web (a native shell loads its files at once and may ask for consent first), for a visitor,
- * a driver or any other signed-in user, each his own copy. A driver's copy is filled with his board's
- * notice and first cards by the board's drawer (the bundled firstBoard.ts), which takes them from the
- * page's early requests; without it, a driver gets no copy. A visitor of a sandbox build also gets the
- * one-tap view's copy over his, put there by its drawer (firstOneTap.ts) once the page's early requests
- * say that his login opens it. The copies are inert (and take no touches in a browser that does not
- * know `inert`), so that nothing typed or tapped before the app is there goes astray; mounting the app
- * replaces the home tab's, mounting the one-tap view takes its copy away.
+ * a driver or any other signed-in user, each his own copy. The shipper's and the visitor's copies
+ * are in the page (both alike, they cost one copy's bytes; a file would cost their starts a
+ * request), which draws them as it is parsed. A driver's copy, with the board's drawer (the bundled
+ * firstBoard.ts) that fills it with his notice and first cards from the page's early requests, is
+ * a file of its own, which only a stored driver's page asks for (first in the head: an inline
+ * script waits for the stylesheets above it) and which holds the first paint as the stylesheets
+ * do; without the drawer, a driver gets no copy. A visitor of a sandbox build also gets the one-tap
+ * view's copy over his, put there by its drawer (firstOneTap.ts) once the page's early requests say
+ * that his login opens it. The copies are inert (and take no touches in a browser that does not
+ * know `inert`), so that nothing typed or tapped before the app is there goes astray; mounting the
+ * app replaces the home tab's, mounting the one-tap view takes its copy away.
  */
 export function withFirstScreen(
   html: string,
   markup: Partial<Record<FirstScreenCopy, string>>,
   homePath: string,
   drawers: Partial<Record<Drawer, string>> = {},
-): string {
+  base = '/',
+): FirstScreenPage {
+  const head = /<head[^>]*>/.exec(html);
   const kinds = (['shipper', 'visitor', 'driver', 'one-tap'] as const).filter(
-    (k) => markup[k] && (k !== 'driver' || drawers.board) && (k !== 'one-tap' || drawers.oneTap),
+    (k) => markup[k] && (k !== 'driver' || (drawers.board && head)) && (k !== 'one-tap' || drawers.oneTap),
   );
-  if (!html.includes(MOUNT_POINT) || !kinds.length) return html;
-  const templates = kinds.map((k) => `<template id="first-screen-${k}">${markup[k]}</template>`).join('\n');
+  if (!html.includes(MOUNT_POINT) || !kinds.length) return { html, files: [] };
   const { board, oneTap } = DRAWERS;
-  // Each drawer is in the page only with its copy.
-  const drawOneTap = kinds.includes('one-tap')
-    ? `var o=!u&&document.getElementById('first-screen-one-tap');if(o){try{var ${oneTap.name};${drawers.oneTap}\n${oneTap.name}(o.content.cloneNode(true),window.${EARLY_KEY})}catch(e){}}\n`
-    : '';
-  const drawBoard = kinds.includes('driver')
-    ? `if(d){try{var ${board.name};${drawers.board}\n${board.name}(f,window.${EARLY_KEY},!!u.is_voice_switch)}catch(e){return}}\n`
-    : '';
-  const script = `(function(){${ON_HOME_ONLY(homePath)}if(window.Capacitor)return;
+  let out = html;
+  const files: PageFile[] = [];
+  if (head && kinds.includes('driver')) {
+    const driver = pageFile(
+      'driver',
+      `(function(){${READ_USER}if(!u)return;var ${board.name};${drawers.board}\n` +
+        `function go(){var a=document.getElementById('app');if(!a||a.firstChild)return;var t=document.createElement('template');t.innerHTML=${jsString(markup.driver!)};` +
+        `var f=t.content;${MARK_COPY}try{${board.name}(f,window.${EARLY_KEY},!!u.is_voice_switch)}catch(e){return}a.appendChild(f)}${ONCE_PARSED}})();`,
+    );
+    files.push(driver);
+    const load =
+      `<script>(function(){${ON_HOME_ONLY(homePath)}if(window.Capacitor)return;\n${READ_USER}if(!u||u.user_type!==2)return;` +
+      `var e=document.createElement('script');e.src=${JSON.stringify(base + driver.fileName)};e.setAttribute('blocking','render');document.head.appendChild(e)})();</script>\n`;
+    const at = head.index + head[0].length;
+    out = out.slice(0, at) + load + out.slice(at);
+  }
+  const inPage = kinds.filter((k) => k !== 'driver');
+  if (inPage.length) {
+    const templates = inPage.map((k) => `<template id="first-screen-${k}">${markup[k]}</template>`).join('\n');
+    const drawOneTap = inPage.includes('one-tap')
+      ? `var o=!u&&document.getElementById('first-screen-one-tap');if(o){try{var ${oneTap.name};${drawers.oneTap}\n${oneTap.name}(o.content.cloneNode(true),window.${EARLY_KEY})}catch(e){}}\n`
+      : '';
+    // A driver's copy comes with its own file.
+    const script = `(function(){${ON_HOME_ONLY(homePath)}if(window.Capacitor)return;
 ${READ_USER}
-${drawOneTap}var d=!!u&&u.user_type===2,t=document.getElementById(d?'first-screen-driver':u?'first-screen-shipper':'first-screen-visitor'),a=document.getElementById('app');if(!t||!a||a.firstChild)return;
-var f=t.content.cloneNode(true);[].forEach.call(f.children,function(e){e.setAttribute('inert','');e.style.pointerEvents='none';e.setAttribute('data-first-screen','')});
-${drawBoard}a.appendChild(f)})();`;
-  // A function, so that no "$" in the scripts reads as a replacement pattern.
-  return html.replace(MOUNT_POINT, () => `${MOUNT_POINT}\n${templates}\n<script>${script}</script>`);
+${drawOneTap}if(u&&u.user_type===2)return;var t=document.getElementById(u?'first-screen-shipper':'first-screen-visitor'),a=document.getElementById('app');if(!t||!a||a.firstChild)return;
+var f=t.content.cloneNode(true);${MARK_COPY}a.appendChild(f)})();`;
+    // A function, so that no "$" in the markup or the scripts reads as a replacement pattern.
+    out = out.replace(MOUNT_POINT, () => `${MOUNT_POINT}\n${templates}\n<script>${script}</script>`);
+  }
+  return { html: out, files };
 }
 
 /** A drawer's module as one script for the page: it sets the page script's name for it to the module's function. */
@@ -424,10 +475,10 @@ const drawerOrNone = (kind: Drawer): Promise<string> =>
   });
 
 /**
- * Pre-draws the home tab for a signed-in shipper, a visitor and a driver into index.html
- * (withFirstScreen), from the built files, before they are compressed, and in a build with the
- * sandbox the one-tap view a visitor's start opens. A slow phone then shows the screen as soon as
- * the styles are there instead of once the scripts have run.
+ * Pre-draws the home tab for a signed-in shipper, a visitor and a driver into index.html and the
+ * files beside it (withFirstScreen), from the built files, before they are compressed, and in a build
+ * with the sandbox the one-tap view a visitor's start opens. A slow phone then shows the screen as
+ * soon as the styles are there instead of once the scripts have run.
  */
 export function firstScreen(homePath: string, sandbox: boolean): Plugin {
   let outDir = 'dist';
@@ -455,7 +506,9 @@ export function firstScreen(homePath: string, sandbox: boolean): Plugin {
           sandbox ? drawerOrNone('oneTap') : '',
         ]);
         const markup = { shipper, visitor, driver, 'one-tap': oneTapCopy };
-        fs.writeFileSync(html, withFirstScreen(fs.readFileSync(html, 'utf8'), markup, homePath, { board, oneTap }));
+        const page = withFirstScreen(fs.readFileSync(html, 'utf8'), markup, homePath, { board, oneTap }, base);
+        for (const file of page.files) fs.writeFileSync(path.join(outDir, file.fileName), file.source);
+        fs.writeFileSync(html, page.html);
       },
     },
   };

@@ -2,7 +2,7 @@
 // serves it through the real backend on 127.0.0.1 (the demo's sources, so that a driver's
 // board fills), and opens it in a phone-sized Chromium for a signed-in shipper, a visitor and a
 // signed-in driver. Every file the page fetches in its first 8 s without a tap is counted:
-// index.html (with the pre-drawn screen it holds), the JS and CSS of the first paint and the
+// index.html (with the pre-drawn screen it holds or asks for), the JS and CSS of the first paint and the
 // chunks the home loads right after it. Each is compared with a bare page holding only Vue and
 // the Vant components those same files use, loaded the same way.
 // Sizes are each file's gzip (level 9) on both sides. The icon font is left out of both sides

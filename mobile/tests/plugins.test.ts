@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { bundleDrawer, fontFiles, stripRemoteCssUrls, withFirstScreen } from '../config/vite-plugins';
+import { bundleDrawer, fontFiles, jsString, stripRemoteCssUrls, withFirstScreen, type FirstScreenPage } from '../config/vite-plugins';
 import { startPageScript } from './startPage';
 
 describe('stripRemoteCssUrls', () => {
@@ -34,26 +34,41 @@ describe('stripRemoteCssUrls', () => {
 
 describe('withFirstScreen', () => {
   const HOME = 'pages/tabbar/tabbar-1/tabbar-1';
-  const PAGE = '<!doctype html><html><head></head><body><div id="app"></div><p id="entry"></p></body></html>';
+  const PAGE = '<!doctype html><html><head><link rel="stylesheet" href="/assets/index.css"></head><body><div id="app"></div><p id="entry"></p></body></html>';
   const MARKUP = {
     shipper: '<div class="app-shell"><input class="f"></div><div class="toast-root"></div>',
     visitor: '<div class="app-shell visitor"></div>',
     driver: '<div class="app-shell driver"><div class="van-notice-bar driver-board__notice"><div class="van-notice-bar__content">notice</div></div></div>',
     'one-tap': '<div class="one-tap-host"><div class="one-tap"><p class="one-tap__phone">138****0000</p></div></div>',
   };
-  let page = '';
+  let page: FirstScreenPage = { html: '', files: [] };
   beforeAll(async () => {
     page = withFirstScreen(PAGE, MARKUP, HOME, { board: await bundleDrawer('board'), oneTap: await bundleDrawer('oneTap') });
+    // The copy files the page asks for are run by open(), as they arrive.
+    const { settings } = (
+      window as unknown as { happyDOM: { settings: { disableJavaScriptFileLoading: boolean; handleDisabledFileLoadingAsSuccess: boolean } } }
+    ).happyDOM;
+    Object.assign(settings, { disableJavaScriptFileLoading: true, handleDisabledFileLoadingAsSuccess: true });
   });
 
-  /** The page's body as the browser parses it, its inline script run, with this storage and address. */
+  /** The file the head asked for, if any. */
+  const asked = () => document.head.querySelector('script[src]');
+
+  /**
+   * The page as the browser parses it, with this storage and address: the head's inline scripts run,
+   * then the body's, then the copy file the head asked for.
+   */
   function open(user: object | null, hash = '', native = false): HTMLElement {
     localStorage.clear();
     if (user) localStorage.setItem('trovak:user', JSON.stringify(user));
     location.hash = hash;
     if (native) Object.assign(window, { Capacitor: {} });
-    document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(page)![1];
-    new Function(document.querySelector('body > script')!.textContent!)();
+    document.head.innerHTML = '';
+    for (const [, script] of (/<head>([\s\S]*)<\/head>/.exec(page.html)?.[1] ?? '').matchAll(/<script>([\s\S]*?)<\/script>/g)) new Function(script)();
+    document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(page.html)![1];
+    new Function(document.querySelector('body > script')?.textContent ?? '')();
+    const src = asked()?.getAttribute('src');
+    if (src) new Function(page.files.find((f) => '/' + f.fileName === src)!.source)();
     return document.getElementById('app')!;
   }
 
@@ -72,6 +87,10 @@ describe('withFirstScreen', () => {
     ]);
     expect(app.nextElementSibling?.tagName).toBe('TEMPLATE');
     expect(document.querySelector('body > script')?.nextElementSibling?.id).toBe('entry');
+    // The driver's copy and his board's drawer are a file of their own, which his page does not ask for.
+    expect(asked()).toBeNull();
+    expect(page.html).not.toMatch(/app-shell driver|drawBoard/);
+    expect(page.files.map((f) => f.fileName)).toEqual([expect.stringMatching(/^assets\/first-screen-driver-\w{8}\.js$/)]);
   });
 
   it('shows a visitor his own copy', () => {
@@ -86,6 +105,10 @@ describe('withFirstScreen', () => {
       },
     ];
     const app = open({ user_type: 2, token: 't' });
+    // His file holds the first paint, as the stylesheets do, and is asked for first in the head (an
+    // inline script waits for the stylesheets above it).
+    expect(asked()?.getAttribute('blocking')).toBe('render');
+    expect(page.html).toMatch(/^<!doctype html><html><head><script>[^<]*first-screen-driver-/);
     expect([...app.children].map((el) => [el.className, el.hasAttribute('inert')])).toEqual([['app-shell driver', true]]);
     expect(app.querySelector('.van-notice-bar')).toBeNull();
     await vi.waitFor(() => expect(app.querySelector('.van-notice-bar__content')?.textContent).toBe('通知'));
@@ -112,9 +135,10 @@ describe('withFirstScreen', () => {
   });
 
   it('writes the markup and the drawer as they are, "$" signs and all', () => {
-    const out = withFirstScreen(PAGE, { shipper: "<p>$& $' $1</p>", driver: '<p></p>' }, HOME, { board: "var $a='$`';" });
-    expect(out).toContain('<template id="first-screen-shipper"><p>$& $\' $1</p></template>');
-    expect(out).toContain("var $a='$`';");
+    const out = withFirstScreen(PAGE, { shipper: "<p>$& $' $1</p>", driver: '<p>$1</p>' }, HOME, { board: "var $a='$`';" }, '/app/');
+    expect(out.html).toContain('<template id="first-screen-shipper"><p>$& $\' $1</p></template>');
+    expect(out.files.map((f) => f.source)).toEqual([expect.stringMatching(/var \$a='\$`';[\s\S]*'<p>\$1<\/p>'/)]);
+    expect(out.html).toContain(`"/app/${out.files[0].fileName}"`);
   });
 
   it('shows nothing at another screen, nor to a driver or the one-tap view when their drawers could not be bundled', () => {
@@ -122,21 +146,25 @@ describe('withFirstScreen', () => {
     page = withFirstScreen(PAGE, MARKUP, HOME);
     expect(open({ user_type: 2 }).children).toHaveLength(0);
     expect(open(null).children).toHaveLength(1);
-    expect(page).not.toMatch(/first-screen-one-tap|drawOneTap|drawBoard/);
+    expect([page.html, page.files]).toEqual([expect.not.stringMatching(/first-screen-(one-tap|driver)|drawOneTap|drawBoard/), []]);
   });
 
   it('shows nothing in a native shell', () => {
     expect(open({ user_type: 1 }, '', true).children).toHaveLength(0);
   });
 
+  it.each([['<p class="a" title=\'b\'>c\\d</p>'], ['line\nbreak\r\u2028\u2029'], ['$& ${x} `t`']])(
+    'writes the markup into its file as a script string that reads back the same: %j',
+    (markup) => {
+      expect(new Function(`return ${jsString(markup)}`)()).toBe(markup);
+    },
+  );
+
   it('leaves a page without the mount point, or without markup, as it is; a missing copy shows nothing', () => {
-    expect(withFirstScreen('<body></body>', { shipper: '<div></div>' }, HOME)).toBe('<body></body>');
-    expect(withFirstScreen('<div id="app"></div>', {}, HOME)).toBe('<div id="app"></div>');
-    const onlyShipper = withFirstScreen('<body><div id="app"></div></body>', { shipper: '<div class="s"></div>' }, HOME);
-    document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(onlyShipper)![1];
-    localStorage.clear();
-    new Function(document.querySelector('body > script')!.textContent!)();
-    expect(document.getElementById('app')!.children).toHaveLength(0);
+    expect(withFirstScreen('<body></body>', { shipper: '<div></div>' }, HOME).html).toBe('<body></body>');
+    expect(withFirstScreen('<div id="app"></div>', {}, HOME).html).toBe('<div id="app"></div>');
+    page = withFirstScreen('<body><div id="app"></div></body>', { shipper: '<div class="s"></div>' }, HOME);
+    expect(open(null).children).toHaveLength(0);
   });
 });
 
