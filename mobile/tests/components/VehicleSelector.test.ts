@@ -44,6 +44,20 @@ describe('VehicleSelector ticking', () => {
     expect(handle.lenValue).toEqual([4.2, 6.8, 9.6]);
     expect(ticked(wrapper, 'lengths')).toEqual(['4.2米', '6.8米', '9.6米']);
     expect(handle.formatSelectionData()).toEqual(['平板', '高栏', '厢式']);
+    // A full group greys the others out as Vant's checkbox group does: no tab stop, a pale label.
+    const look = (text: string) => {
+      const box = tag(wrapper, 'lengths', text);
+      return [
+        box.classes('van-checkbox--disabled'),
+        box.attributes('tabindex'),
+        box.attributes('aria-checked'),
+        box.find('.van-checkbox__label--disabled').exists(),
+      ];
+    };
+    expect([look('13米'), look('9.6米')]).toEqual([
+      [true, undefined, 'false', true],
+      [false, '0', 'true', false],
+    ]);
 
     // Unticking frees a place again.
     await tag(wrapper, 'lengths', '6.8米').trigger('click');
