@@ -2,10 +2,12 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { ToastOptions } from '@/app/feedback';
+import { orderListener } from '@/app/domain/orderListener';
 import { getStorage } from '@/app/store';
 import { getCurrentPages } from '@/app/shell';
 import type { ApiEnvelope } from '@/app/types';
 import { makeUser, mountScreen, setupFakes, stubScreen, topScreen, type FakeBackend } from './helpers';
+import type { FakePlatform } from '@/platform/fakes';
 
 const seen = vi.hoisted(() => ({ toasts: [] as string[] }));
 
@@ -24,9 +26,10 @@ const NEED_ROLE: ApiEnvelope = { code: 101009, data: '请选择您的身份', ms
 afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)));
 
 let backend: FakeBackend;
+let fakes: FakePlatform;
 
 beforeEach(() => {
-  ({ backend } = setupFakes());
+  ({ backend, fakes } = setupFakes());
   seen.toasts = [];
   for (const [path, text] of [
     [HOME, '首页'],
@@ -39,6 +42,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  orderListener.close();
   vi.useRealTimers();
 });
 
@@ -201,6 +205,8 @@ describe('login screen: registering a new number', () => {
     expect(registers()).toHaveLength(1);
     expect(getStorage('user')).toEqual(user);
     expect(top()).toBe(expected);
+    // The new user's live connection opens (its code loads with the sign-in, not with the screen).
+    await vi.waitFor(() => expect(fakes.socket.connections.map((c) => c.url)).toEqual([expect.stringMatching(/\/listen\/order\?user_id=7$/)]));
   });
 
   it('keeps an unknown role stored and says "未知错误"', async () => {

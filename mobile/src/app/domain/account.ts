@@ -1,6 +1,5 @@
 // The account as the profile centre and settings show it: the verification line, the
 // sign-out and the SMS count-down of the number change.
-import { onBeforeUnmount, reactive } from 'vue';
 import { toast } from '../feedback';
 import { log } from '../log';
 import { failureText, request } from '../request';
@@ -8,6 +7,8 @@ import { appServices } from '../services';
 import { clearStorage, removeStorage, storedUser } from '../store';
 import type { UserRecord } from '../types';
 import { orderListener } from './orderListener';
+// The count-down lives apart, so that the login screen takes it without the sign-out's live connection.
+import { COUNT_DOWN_SECONDS, useCodeCountDown } from './codeCountDown';
 import { routeUrl } from '../routes';
 import { SESSION_ENDED_TEXT } from '../liveMessages';
 import { navigateTo, switchTab } from '../shell';
@@ -92,35 +93,7 @@ export async function endedElsewhere(): Promise<void> {
   toast(SESSION_ENDED_TEXT, { duration: 3000 });
 }
 
-export const COUNT_DOWN_SECONDS = 60;
-
-/**
- * The 60-second count-down of "获取验证码": one send per count-down; the caller stops it when
- * the backend refused to send.
- */
-export function useCodeCountDown(send: () => void) {
-  const state = reactive({ isGetPhoneCode: false, countDown: COUNT_DOWN_SECONDS });
-  let timer: ReturnType<typeof setInterval> | undefined;
-  const stop = () => {
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
-    state.isGetPhoneCode = false;
-    state.countDown = COUNT_DOWN_SECONDS;
-  };
-  const getPhoneCode = () => {
-    if (state.isGetPhoneCode) return;
-    state.isGetPhoneCode = true;
-    state.countDown = COUNT_DOWN_SECONDS;
-    timer = setInterval(() => {
-      state.countDown -= 1;
-      if (state.countDown <= 0) stop();
-    }, 1000);
-    send();
-  };
-  onBeforeUnmount(stop);
-  const text = () => (state.isGetPhoneCode ? `获取验证码(${state.countDown})` : '获取验证码');
-  return { state, getPhoneCode, stop, text };
-}
+export { COUNT_DOWN_SECONDS, useCodeCountDown };
 
 /**
  * "获取验证码" on the number-change screens: the code for `phone`, asked as the signed-in user.

@@ -5,7 +5,7 @@ import type { UserRecord } from '@/app/types';
 /** The backend needs the user's role before it can register the number. */
 export const NEED_ROLE_CODE = 101009;
 
-export { COUNT_DOWN_SECONDS } from '@/app/domain/account';
+export { COUNT_DOWN_SECONDS } from '@/app/domain/codeCountDown';
 
 /** How the number was proven: 1 SMS code, 2 one-tap; 0 until one path set it. */
 export type RegisterType = 0 | 1 | 2;
