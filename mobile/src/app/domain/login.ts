@@ -97,6 +97,8 @@ async function run(): Promise<void> {
   await platform.oneTapLogin.closeView();
   // The number alone proves nothing to the backend: the function's proof goes with it as the code.
   const query = `phone=${encodeURIComponent(phoneNumber)}&registerType=2&code=${encodeURIComponent(typeof proof === 'string' ? proof : '')}`;
+  // The screen signs in at once: its steps' code loads beside its own.
+  import('../change').catch(() => undefined);
   void navigateTo(`${LOGIN_ROUTE}?${query}`);
 }
 
