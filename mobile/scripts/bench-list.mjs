@@ -23,6 +23,71 @@ const outDir = path.join(mobileDir, 'node_modules', '.cache', 'bench-list');
 const TOTAL = Number(process.env.BENCH_CARDS || 1000);
 const THROTTLE = Number(process.env.BENCH_CPU_THROTTLE || 4);
 const SCROLL_STEP_PX = Number(process.env.BENCH_SCROLL_STEP || 120);
+// A folder for the heap snapshots of both pages at the end, to compare what each keeps.
+const SNAPSHOTS = process.env.BENCH_HEAP_SNAPSHOTS ? path.resolve(process.env.BENCH_HEAP_SNAPSHOTS) : '';
+
+// A folder for a performance trace and a CPU profile of the first appended page.
+const TRACE = process.env.BENCH_APPEND_TRACE ? path.resolve(process.env.BENCH_APPEND_TRACE) : '';
+
+async function startTrace(session) {
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 100 });
+  await session.send('Profiler.start');
+  await session.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: ['devtools.timeline', 'v8', 'v8.execute', 'blink', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.gc'],
+    },
+  });
+}
+
+/** Ends the trace; writes it (for the browser's performance panel) and the profile, and prints where the time went. */
+async function endTrace(session, dir) {
+  const events = [];
+  const onData = (e) => events.push(...e.value);
+  session.on('Tracing.dataCollected', onData);
+  const done = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
+  await session.send('Tracing.end');
+  await done;
+  session.off('Tracing.dataCollected', onData);
+  const { profile } = await session.send('Profiler.stop');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'append.trace.json'), JSON.stringify({ traceEvents: events }));
+  writeFileSync(path.join(dir, 'append.cpuprofile'), JSON.stringify(profile));
+  // The renderer's main thread: the time of each kind of event, nested ones counted in their own line too.
+  const main = events.find(
+    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'FunctionCall'),
+  );
+  const byName = new Map();
+  for (const e of events) {
+    if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !e.dur) continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  console.log('first append, main thread (ms, nested events in their own line too):');
+  for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 16)) console.log(`  ${ms.toFixed(1).padStart(7)}  ${name}`);
+  // JS self time by function.
+  const self = new Map();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const dt = profile.timeDeltas;
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id).callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (dt[i + 1] ?? 0) / 1000);
+  });
+  console.log('first append, JS self time (ms):');
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`  ${ms.toFixed(1).padStart(7)}  ${name}`);
+}
+
+/** Writes the page's heap snapshot, taken after the same collections as the heap figure. */
+async function writeSnapshot(session, file) {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const chunks = [];
+  const onChunk = (e) => chunks.push(e.chunk);
+  session.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  session.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  writeFileSync(file, chunks.join(''));
+}
 
 // --- the app -------------------------------------------------------------------
 
@@ -274,41 +339,48 @@ try {
   // The first page's heap, once what start-up loads after the first paint is in.
   await page.waitForTimeout(3000);
   const appFirstHeap = await heapOf(cdp);
+  if (SNAPSHOTS) await writeSnapshot(cdp, path.join(SNAPSHOTS, 'app-first.heapsnapshot'));
 
   // Paging: scroll to the bottom, time until the next page's cards are painted.
-  const appendMs = await page.evaluate(async (total) => {
-    const box = document.querySelector('.page-scroll');
-    // Cards loaded so far: the board only puts those near the screen in the page, and at the
-    // bottom the last one in the page is the last one loaded.
-    const count = () => {
-      const rows = [...document.querySelectorAll('[data-index]')].map((el) => Number(el.dataset.index));
-      return rows.length ? Math.max(...rows) + 1 : document.querySelectorAll('.board-card').length;
-    };
-    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-    /** Scrolls and waits until the page has seen the scroll. */
-    const scrollTo = async (top) => {
-      const seen = new Promise((r) => box.addEventListener('scroll', r, { once: true }));
-      box.scrollTop = top;
-      await Promise.race([seen, frame().then(frame).then(frame)]);
-      await frame();
-    };
-    const times = [];
-    while (count() < total) {
-      const before = count();
-      // Leave the bottom first: the shell reports arriving there, not being there.
-      await scrollTo(Math.max(0, box.scrollTop - 2000));
-      const start = performance.now();
-      box.scrollTop = box.scrollHeight;
-      const deadline = start + 20000;
-      while (count() === before) {
-        if (performance.now() > deadline) throw new Error(`no new page after ${before} cards`);
+  const appendUntil = (total) =>
+    page.evaluate(async (total) => {
+      const box = document.querySelector('.page-scroll');
+      // Cards loaded so far: the board only puts those near the screen in the page, and at the
+      // bottom the last one in the page is the last one loaded.
+      const count = () => {
+        const rows = [...document.querySelectorAll('[data-index]')].map((el) => Number(el.dataset.index));
+        return rows.length ? Math.max(...rows) + 1 : document.querySelectorAll('.board-card').length;
+      };
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+      /** Scrolls and waits until the page has seen the scroll. */
+      const scrollTo = async (top) => {
+        const seen = new Promise((r) => box.addEventListener('scroll', r, { once: true }));
+        box.scrollTop = top;
+        await Promise.race([seen, frame().then(frame).then(frame)]);
         await frame();
+      };
+      const times = [];
+      while (count() < total) {
+        const before = count();
+        // Leave the bottom first: the shell reports arriving there, not being there.
+        await scrollTo(Math.max(0, box.scrollTop - 2000));
+        const start = performance.now();
+        box.scrollTop = box.scrollHeight;
+        const deadline = start + 20000;
+        while (count() === before) {
+          if (performance.now() > deadline) throw new Error(`no new page after ${before} cards`);
+          await frame();
+        }
+        await frame();
+        times.push({ cards: count(), ms: performance.now() - start });
       }
-      await frame();
-      times.push({ cards: count(), ms: performance.now() - start });
-    }
-    return times;
-  }, TOTAL);
+      return times;
+    }, total);
+  // The first appended page on its own, optionally traced: what its frames run.
+  if (TRACE) await startTrace(cdp);
+  const appendMs = await appendUntil(20);
+  if (TRACE) await endTrace(cdp, TRACE);
+  appendMs.push(...(await appendUntil(TOTAL)));
 
   // Scrolling through the full board: one step per frame, down to the end and back to the top.
   const frames = await page.evaluate(
@@ -360,10 +432,16 @@ try {
   await barePage.goto(origin + '/bare-list/');
   await barePage.evaluate(() => window.loadAll(10));
   const bareFirstHeap = await heapOf(bareCdp);
+  if (SNAPSHOTS) await writeSnapshot(bareCdp, path.join(SNAPSHOTS, 'bare-first.heapsnapshot'));
   await barePage.evaluate((total) => window.loadAll(total), TOTAL);
   const bareScroll = await scrollThrough(barePage);
   const bareHeap = await heapOf(bareCdp);
   const bareNodes = await barePage.evaluate(() => document.querySelectorAll('*').length);
+  if (SNAPSHOTS) {
+    await writeSnapshot(cdp, path.join(SNAPSHOTS, 'app.heapsnapshot'));
+    await writeSnapshot(bareCdp, path.join(SNAPSHOTS, 'bare.heapsnapshot'));
+    console.log(`heap snapshots in ${SNAPSHOTS} (node scripts/heap-diff.mjs ${SNAPSHOTS}/app.heapsnapshot ${SNAPSHOTS}/bare.heapsnapshot)`);
+  }
 
   const sorted = [...frames.deltas].sort((a, b) => a - b);
   const pct = (p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
