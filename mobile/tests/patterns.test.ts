@@ -77,6 +77,25 @@ describe('usePaginator', () => {
     expect(onEmpty).toHaveBeenCalledTimes(1);
     expect(p.hasMore()).toBe(false);
   });
+
+  it('leaves out an item that left the list, shown or in a page on its way', async () => {
+    const backend = pagedBackend(12);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const fetchPage = async (page: number, size: number) => {
+      if (page > 1) await held;
+      return backend.fetchPage(page, size);
+    };
+    const p = usePaginator({ pageSize: 5, fetchPage, isItem: isRow, idOf: (r) => r.id });
+    await p.loadMore();
+    p.drop(11);
+    const next = p.loadMore();
+    // 7 is in the page on its way.
+    p.drop(7);
+    release();
+    await next;
+    expect(p.state.items.map((r) => r.id)).toEqual([12, 10, 9, 8, 6, 5, 4, 3]);
+  });
 });
 
 describe('runChange', () => {

@@ -28,7 +28,10 @@ export interface PaginatorOptions<T> {
   isItem: (item: unknown) => item is T;
   /** The identity used to drop repeats; without it nothing is dropped. */
   idOf?: (item: T) => string | number;
-  /** Items are kept raw (read, never changed in place), saving deep reactivity on long lists. */
+  /**
+   * Items are kept raw (read, never changed in place), saving deep reactivity on long lists, and
+   * the texts they repeat (places, goods, units, days) are kept once for the whole list.
+   */
   raw?: boolean;
   /** A reply with `total` 0: the list is emptied, then this runs (a toast, say). */
   onEmpty?: () => void;
@@ -57,6 +60,32 @@ export interface Paginator<T> {
   reload: () => Promise<void>;
   /** Takes one item out (a deletion) and lowers `total` with it. */
   remove: (item: T) => void;
+  /**
+   * An item that is no longer in the backend's list (needs `idOf`): taken out if shown, and
+   * left out of a page already asked for.
+   */
+  drop: (id: string | number) => void;
+}
+
+/**
+ * The same text read from many records (a JSON reply makes a string per field) kept as one
+ * string: `texts` holds the first of each. Walks plain records and arrays in place.
+ */
+export function shareTexts(value: unknown, texts: Map<string, string>): unknown {
+  if (typeof value === 'string') {
+    const known = texts.get(value);
+    if (known !== undefined) return known;
+    texts.set(value, value);
+    return value;
+  }
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  const rec = value as Record<string, unknown>;
+  for (const key of Array.isArray(value) ? value.keys() : Object.keys(rec)) {
+    const field = rec[key];
+    if (typeof field === 'string') rec[key] = shareTexts(field, texts);
+    else if (typeof field === 'object') shareTexts(field, texts);
+  }
+  return value;
 }
 
 export function usePaginator<T>(options: PaginatorOptions<T>): Paginator<T> {
@@ -64,6 +93,7 @@ export function usePaginator<T>(options: PaginatorOptions<T>): Paginator<T> {
   let generation = 0;
   let loaded = false;
   const seen = new Set<string | number>();
+  const texts = new Map<string, string>();
 
   function hasMore(): boolean {
     return !loaded || state.items.length < state.total;
@@ -73,6 +103,7 @@ export function usePaginator<T>(options: PaginatorOptions<T>): Paginator<T> {
     generation++;
     loaded = false;
     seen.clear();
+    texts.clear();
     state.items = [];
     state.page = 1;
     state.total = 0;
@@ -86,6 +117,11 @@ export function usePaginator<T>(options: PaginatorOptions<T>): Paginator<T> {
     const res = await options.fetchPage(state.page, options.pageSize);
     if (ticket !== generation) return;
     state.loading = false;
+    take(res);
+  }
+
+  /** Takes in the reply of the page the list is at. */
+  function take(res: ApiResult<unknown>): void {
     if (!res.ok) {
       if (options.onFailure) options.onFailure(res);
       else log.warn('page refused', res.kind === 'reply' ? res.env.code : res.error.message);
@@ -112,7 +148,7 @@ export function usePaginator<T>(options: PaginatorOptions<T>): Paginator<T> {
         if (seen.has(id)) continue;
         seen.add(id);
       }
-      fresh.push(options.raw && typeof item === 'object' && item !== null ? markRaw(item) : item);
+      fresh.push(options.raw && typeof item === 'object' && item !== null ? markRaw(shareTexts(item, texts) as T & object) : item);
     }
     state.items = state.items.concat(fresh);
     state.total = page.total;
@@ -133,5 +169,14 @@ export function usePaginator<T>(options: PaginatorOptions<T>): Paginator<T> {
     if (state.total > 0) state.total -= 1;
   }
 
-  return { state, hasMore, loadMore, restart, reload, remove };
+  function drop(id: string | number): void {
+    const idOf = options.idOf;
+    if (!idOf) return;
+    const shown = state.items.find((item) => idOf(item) === id);
+    if (shown) remove(shown);
+    // A page on its way may still hold it: counted as seen, it is left out there.
+    else if (state.loading) seen.add(id);
+  }
+
+  return { state, hasMore, loadMore, restart, reload, remove, drop };
 }

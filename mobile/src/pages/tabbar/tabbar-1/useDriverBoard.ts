@@ -218,9 +218,7 @@ export function useDriverBoard(app: AppServices = useApp()) {
   });
   // A source taken, taken down or gone leaves the board at once, wherever the driver is.
   const stopLive = useAppEvent('live', (msg) => {
-    if (msg.type !== 'source_left') return;
-    const gone = state.cargoList.find((c) => c.cargo_info.id === msg.cargo_id);
-    if (gone) pager.remove(gone);
+    if (msg.type === 'source_left') pager.drop(msg.cargo_id);
   });
   const stopReconnected = useAppEvent('liveReconnected', () => {
     if (!isDriver(state.user)) return;
