@@ -28,11 +28,15 @@ const SNAPSHOTS = process.env.BENCH_HEAP_SNAPSHOTS ? path.resolve(process.env.BE
 
 // A folder for a performance trace and a CPU profile of the first appended page.
 const TRACE = process.env.BENCH_APPEND_TRACE ? path.resolve(process.env.BENCH_APPEND_TRACE) : '';
+// A folder for a performance trace of the app's scroll through the whole board, with its long tasks.
+const SCROLL_TRACE = process.env.BENCH_SCROLL_TRACE ? path.resolve(process.env.BENCH_SCROLL_TRACE) : '';
 
-async function startTrace(session) {
-  await session.send('Profiler.enable');
-  await session.send('Profiler.setSamplingInterval', { interval: 100 });
-  await session.send('Profiler.start');
+async function startTrace(session, profile = true) {
+  if (profile) {
+    await session.send('Profiler.enable');
+    await session.send('Profiler.setSamplingInterval', { interval: 100 });
+    await session.send('Profiler.start');
+  }
   await session.send('Tracing.start', {
     transferMode: 'ReportEvents',
     traceConfig: {
@@ -41,8 +45,8 @@ async function startTrace(session) {
   });
 }
 
-/** Ends the trace; writes it (for the browser's performance panel) and the profile, and prints where the time went. */
-async function endTrace(session, dir) {
+/** Ends the trace and hands back its events. */
+async function traceEvents(session) {
   const events = [];
   const onData = (e) => events.push(...e.value);
   session.on('Tracing.dataCollected', onData);
@@ -50,31 +54,70 @@ async function endTrace(session, dir) {
   await session.send('Tracing.end');
   await done;
   session.off('Tracing.dataCollected', onData);
+  return events;
+}
+
+/** The renderer main thread's complete events (the page's own, where its script ran). */
+function mainThread(events) {
+  const main = events.find(
+    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'FunctionCall'),
+  );
+  return main ? events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur) : [];
+}
+
+/** Ends the scroll's trace; writes it and prints each task over 16 ms with what took its time. */
+async function endScrollTrace(session, dir) {
+  const events = await traceEvents(session);
+  const { profile } = await session.send('Profiler.stop');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'scroll.trace.json'), JSON.stringify({ traceEvents: events }));
+  writeFileSync(path.join(dir, 'scroll.cpuprofile'), JSON.stringify(profile));
+  printSelfTime('scroll', profile);
+  const main = mainThread(events).sort((a, b) => a.ts - b.ts);
+  const long = main.filter((e) => e.name === 'RunTask' && e.dur > 16000);
+  console.log(`scroll trace: ${long.length} tasks over 16 ms on the main thread`);
+  const t0 = main[0]?.ts ?? 0;
+  for (const task of long.slice(0, 30)) {
+    const inner = new Map();
+    for (const e of main) {
+      if (e === task || e.ts < task.ts || e.ts + e.dur > task.ts + task.dur) continue;
+      const name = e.name + (e.args?.data?.type ? ` ${e.args.data.type}` : '');
+      inner.set(name, (inner.get(name) ?? 0) + e.dur / 1000);
+    }
+    const parts = [...inner].sort((a, b) => b[1] - a[1]).slice(0, 6);
+    console.log(
+      `  at ${((task.ts - t0) / 1e6).toFixed(2)} s, ${(task.dur / 1000).toFixed(1)} ms: ${parts.map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', ')}`,
+    );
+  }
+}
+
+/** Ends the trace; writes it (for the browser's performance panel) and the profile, and prints where the time went. */
+async function endTrace(session, dir) {
+  const events = await traceEvents(session);
   const { profile } = await session.send('Profiler.stop');
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, 'append.trace.json'), JSON.stringify({ traceEvents: events }));
   writeFileSync(path.join(dir, 'append.cpuprofile'), JSON.stringify(profile));
   // The renderer's main thread: the time of each kind of event, nested ones counted in their own line too.
-  const main = events.find(
-    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'FunctionCall'),
-  );
   const byName = new Map();
-  for (const e of events) {
-    if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !e.dur) continue;
-    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
-  }
+  for (const e of mainThread(events)) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
   console.log('first append, main thread (ms, nested events in their own line too):');
   for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 16)) console.log(`  ${ms.toFixed(1).padStart(7)}  ${name}`);
-  // JS self time by function.
+  printSelfTime('first append', profile);
+}
+
+/** A CPU profile's JS self time by function, largest first. */
+function printSelfTime(what, profile) {
   const self = new Map();
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const dt = profile.timeDeltas;
   profile.samples.forEach((id, i) => {
     const f = byId.get(id).callFrame;
-    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
     self.set(key, (self.get(key) ?? 0) + (dt[i + 1] ?? 0) / 1000);
   });
-  console.log('first append, JS self time (ms):');
+  const all = [...self.values()].reduce((a, b) => a + b, 0);
+  console.log(`${what}: busy ${(all - (self.get('(idle) :0:0') ?? 0)).toFixed(0)} ms of ${all.toFixed(0)} ms; JS self time (ms):`);
   for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`  ${ms.toFixed(1).padStart(7)}  ${name}`);
 }
 
@@ -383,6 +426,7 @@ try {
   appendMs.push(...(await appendUntil(TOTAL)));
 
   // Scrolling through the full board: one step per frame, down to the end and back to the top.
+  if (SCROLL_TRACE) await startTrace(cdp);
   const frames = await page.evaluate(
     async ({ step }) => {
       const box = document.querySelector('.page-scroll');
@@ -408,6 +452,7 @@ try {
     { step: SCROLL_STEP_PX },
   );
 
+  if (SCROLL_TRACE) await endScrollTrace(cdp, SCROLL_TRACE);
   const appHeap = await heapOf(cdp);
   /** Scrolls the page's list down and back up, one step a frame; the frames over 33 ms and their count. */
   const scrollThrough = async (p) =>
