@@ -102,6 +102,16 @@ export default tseslint.config(
       ],
     },
   },
+  // The database answers in promises: one left unawaited loses its failure, or runs after what relies on it.
+  {
+    files: ['backend/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: here('./backend') } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false, attributes: false } }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   // No import circles (static imports and re-exports, type-only ones too).
   {
     files: ['backend/src/**/*.ts'],

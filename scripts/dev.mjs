@@ -18,6 +18,7 @@ const backendEnv = {
   HOST: process.env.HOST || '127.0.0.1',
   TROVAK_DATA: path.resolve(root, process.env.TROVAK_DATA || 'data-dev'),
   TROVAK_DEMO: process.env.TROVAK_DEMO ?? '1',
+  TROVAK_TX_GUARD: process.env.TROVAK_TX_GUARD ?? '1',
 };
 const viteEnv = { ...process.env, TROVAK_DEV_API: `http://127.0.0.1:${apiPort}` };
 

@@ -2,7 +2,7 @@
 // a worker thread so that receiving costs the servers' threads nothing.
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import type { DB } from '../src/db/index.ts';
+import { inTransaction, type DB } from '../src/db/index.ts';
 import { createSession } from '../src/db/users.ts';
 import { seededRandom } from '../src/demo.ts';
 import { CHENGDU } from './fixtures.ts';
@@ -34,16 +34,21 @@ export function checkOpenFiles(drivers: number): void {
 }
 
 /** Drivers within about 30 km of the loading place, voice on, each with a live session. */
-export function seedDrivers(db: DB, n: number): Driver[] {
+export async function seedDrivers(db: DB, n: number): Promise<Driver[]> {
   const rand = seededRandom(11);
   const drivers: Driver[] = [];
-  db.transaction(() => {
-    const user = db.prepare('INSERT INTO users (phone, user_type, driver_auth_state, is_voice_switch, lat, lng) VALUES (?, 2, 2, 1, ?, ?)');
+  await inTransaction(db, async (tx) => {
     for (let i = 0; i < n; i++) {
-      const id = Number(user.run(`150${String(i).padStart(8, '0')}`, CHENGDU.lat + (rand() - 0.5) * 0.6, CHENGDU.lng + (rand() - 0.5) * 0.6).lastInsertRowid);
-      drivers.push({ id, token: createSession(db, id) });
+      const lat = CHENGDU.lat + (rand() - 0.5) * 0.6;
+      const lng = CHENGDU.lng + (rand() - 0.5) * 0.6;
+      const { user_id: id } = await tx
+        .insertInto('users')
+        .values({ phone: `150${String(i).padStart(8, '0')}`, user_type: 2, driver_auth_state: 2, is_voice_switch: 1, lat, lng })
+        .returning('user_id')
+        .executeTakeFirstOrThrow();
+      drivers.push({ id, token: await createSession(tx, id) });
     }
-  })();
+  });
   return drivers;
 }
 

@@ -26,8 +26,8 @@ const { db } = app.ctx;
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 const wsBase = address.replace(/^http/, 'ws');
 const fileBytes = await speechSizedAlerts(app.ctx.hub.audio);
-const drivers = seedDrivers(db, DRIVERS);
-const shipper = seedUser(db, { user_type: 1 });
+const drivers = await seedDrivers(db, DRIVERS);
+const shipper = await seedUser(db, { user_type: 1 });
 const clients = new AlertClients();
 
 let t = performance.now();

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase } from '../src/db/index.ts';
+import { closeDatabase, openDatabase } from '../src/db/index.ts';
 import { seedUser } from '../src/db/seed.ts';
 import { startBackend, startRedis, stop, type Backend } from '../test/processes.ts';
 import { AlertClients, checkOpenFiles, publishAlertSource, seedDrivers, summary, type Round } from './alertClients.ts';
@@ -18,10 +18,10 @@ checkOpenFiles(DRIVERS);
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-bench-cluster-'));
 const dataDir = path.join(tmp, 'data');
-const db = openDatabase(dataDir);
-const drivers = seedDrivers(db, DRIVERS);
-const shipper = seedUser(db, { user_type: 1 });
-db.close();
+const db = await openDatabase(dataDir);
+const drivers = await seedDrivers(db, DRIVERS);
+const shipper = await seedUser(db, { user_type: 1 });
+await closeDatabase(db);
 const redis = await startRedis(tmp);
 const env = { TROVAK_RATE_LIMITS: '0', TROVAK_ALERT_RADIUS_KM: '100' };
 const body = JSON.stringify({ user_id: shipper.user.user_id, ...alertCargoForm() });

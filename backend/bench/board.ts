@@ -11,7 +11,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { openDatabase, type DB } from '../src/db/index.ts';
+import { closeDatabase, type DB, openDatabase } from '../src/db/index.ts';
 import * as board from '../src/db/board.ts';
 import type { BoardQuery, RegionFilter } from '../src/db/board.ts';
 import type { PlaceRecord } from '../src/db/cargo.ts';
@@ -35,12 +35,12 @@ const BACKEND = path.join(import.meta.dirname, '..');
 
 deadline(300 + CARGO / 2_000 + 14 * RUNS * (SECONDS + 2));
 const { settings, cleanup } = tempSettings();
-const db = openDatabase(settings.dataDir);
+const db = await openDatabase(settings.dataDir);
 // The vehicle bits the server gives at start, so that the board's copy is filled as sources come.
-board.syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
+await board.syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
 const started = performance.now();
 let shown = 0;
-const seeded = seedBoard(db, CARGO, HERE, {
+const seeded = await seedBoard(db, CARGO, HERE, {
   drivers: DRIVERS,
   onProgress: (n) => {
     if (n - shown >= 100_000) console.log(`  ${(shown = n)} published, ${((performance.now() - started) / 1000).toFixed(0)} s`);
@@ -333,7 +333,7 @@ const writer =
     : undefined;
 
 // Looked up at run time, so that the bench also runs on a tree from before the board counted its reads.
-const readsOf = (board as { boardReads?: (d: DB, q: BoardQuery) => number }).boardReads;
+const readsOf = (board as { boardReads?: (d: DB, q: BoardQuery) => Promise<number> }).boardReads;
 
 interface Result {
   name: string;
@@ -368,7 +368,7 @@ for (const s of scenarios.filter((x) => x.name.includes(ONLY))) {
   const runs: Run[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await measure(next, server, SECONDS));
   // The rows the board reads for such requests, counted on a connection of our own to the same file.
-  const reads = readsOf ? Array.from({ length: 200 }, () => readsOf(db, boardQuery(s.draw(), driverIndex()))) : null;
+  const reads = readsOf ? await Promise.all(Array.from({ length: 200 }, () => readsOf(db, boardQuery(s.draw(), driverIndex())))) : null;
   results.push({ name: s.name, runs, matches: matches / PROBES, fullPages: fullPages / PROBES, reads, load: os.loadavg()[0] });
 }
 const bareNext = () => ({ path: `/list?page=${drawPage()}&page_size=10`, headers: {} });
@@ -410,12 +410,12 @@ if (CPU_PROF)
 
 // The plans the board's statements run with, on this database as it stands.
 if ('explainBoard' in board) {
-  const explain = (board as { explainBoard: (d: DB, q: BoardQuery) => string[] }).explainBoard;
+  const explain = (board as { explainBoard: (d: DB, q: BoardQuery) => Promise<string[]> }).explainBoard;
   console.log(`\nplans at ${CARGO} sources`);
-  for (const s of scenarios.slice(0, 7)) console.log(`${s.name}\n  ${explain(db, boardQuery(s.draw(), 0)).join('\n  ')}`);
+  for (const s of scenarios.slice(0, 7)) console.log(`${s.name}\n  ${(await explain(db, boardQuery(s.draw(), 0))).join('\n  ')}`);
 }
 
-db.close();
+await closeDatabase(db);
 stopAll();
 await new Promise((r) => setTimeout(r, 300));
 cleanup();

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { runExport } from '../src/admin.ts';
 import { CAR_LENGTHS, CAR_TYPES } from '../src/data/vehicles.ts';
 import { syncVehicleBits } from '../src/db/board.ts';
-import { openDatabase } from '../src/db/index.ts';
+import { closeDatabase, openDatabase } from '../src/db/index.ts';
 import { seedDemo } from '../src/demo.ts';
 import { buildServer } from '../src/server.ts';
 import { startPostgres } from '../test/postgres.ts';
@@ -60,17 +60,17 @@ try {
   const demo = tempSettings();
   cleanups.push(demo.cleanup);
   const app = await buildServer(demo.settings);
-  seedDemo(app.ctx.db);
+  await seedDemo(app.ctx.db);
   await app.close();
   await exportRuns('demo data', demo.settings.dataDir);
 
   const big = tempSettings();
   cleanups.push(big.cleanup);
-  const db = openDatabase(big.settings.dataDir);
-  syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
+  const db = await openDatabase(big.settings.dataDir);
+  await syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
   const seeding = performance.now();
-  const seeded = seedBoard(db, CARGO, HERE, { drivers: 1_000 });
-  db.close();
+  const seeded = await seedBoard(db, CARGO, HERE, { drivers: 1_000 });
+  await closeDatabase(db);
   console.log(`\nseeded ${CARGO} sources (${seeded.open} open) in ${seconds(performance.now() - seeding)} s`);
   await exportRuns(`${CARGO} sources`, big.settings.dataDir);
 } finally {

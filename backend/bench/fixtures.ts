@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 // Shared by the benches: a throw-away data folder and real places of the region tree.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,13 +8,14 @@ import { readSettings, type Settings } from '../src/settings.ts';
 import { regionCentroid } from '../src/services/places.ts';
 import { insertCargo, type NewCargo, type PlaceRecord } from '../src/db/cargo.ts';
 import { markDepositPaid, moveState, setAcceptOrder, takeCargo } from '../src/db/orders.ts';
-import type { DB } from '../src/db/index.ts';
+import { inTransaction, type DB } from '../src/db/index.ts';
 import { addBlock } from '../src/db/calls.ts';
 import { seedUser } from '../src/db/seed.ts';
 import { formatLocal, type UserRow } from '../src/db/users.ts';
 import { CAR_LENGTHS, CAR_TYPES } from '../src/data/vehicles.ts';
 import { seededRandom } from '../src/demo.ts';
 import { routeKm, type LatLng } from '../src/lib/geo.ts';
+import { sqlOne } from '../test/sql.ts';
 import { ALERTS_URL_PREFIX, chimeSamples, encodeMp3, type AlertAudio } from '../src/services/audio.ts';
 
 export function tempSettings(over: Partial<Settings> = {}): { settings: Settings; cleanup: () => void } {
@@ -116,63 +118,66 @@ export function dayText(t: number, offset: number): string {
  * at "taken", and the newest few unpaid within the time to pay. No statistics are gathered here
  * beyond what opening the database does for the server.
  */
-export function seedBoard(
+export async function seedBoard(
   db: DB,
   count: number,
   here: LatLng,
   opts: { drivers?: number; onProgress?: (done: number) => void } = {},
-): {
+): Promise<{
   driver: { user: UserRow; token: string };
   drivers: { user: UserRow; token: string }[];
   shippers: { user: UserRow; token: string }[];
   open: number;
   places: number;
-  publishOne: () => void;
-} {
+  publishOne: () => Promise<void>;
+}> {
   const rand = seededRandom(7);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
   const some = <T>(list: readonly T[]): T[] => [...new Set([pick(list), pick(list), pick(list)].slice(0, 1 + Math.floor(rand() * 3)))];
   const places = allPlaces();
-  const shippers = Array.from({ length: 200 }, () => seedUser(db, { user_type: 1 }));
-  const takers = Array.from({ length: 100 }, () => seedUser(db, { user_type: 2, driver_auth_state: 2 }).user.user_id);
-  const driver = seedUser(db, { user_type: 2, driver_auth_state: 2, lat: here.lat, lng: here.lng });
-  for (const s of shippers.slice(0, 5)) addBlock(db, driver.user.user_id, s.user.user_id);
+  const shippers: Awaited<ReturnType<typeof seedUser>>[] = [];
+  for (let i = 0; i < 200; i++) shippers.push(await seedUser(db, { user_type: 1 }));
+  const takers: number[] = [];
+  for (let i = 0; i < 100; i++) takers.push((await seedUser(db, { user_type: 2, driver_auth_state: 2 })).user.user_id);
+  const driver = await seedUser(db, { user_type: 2, driver_auth_state: 2, lat: here.lat, lng: here.lng });
+  for (const s of shippers.slice(0, 5)) await addBlock(db, driver.user.user_id, s.user.user_id);
   // Drivers all over the country, a few of whom blocked a shipper or two.
-  const drivers = Array.from({ length: opts.drivers ?? 0 }, () => {
+  const drivers: Awaited<ReturnType<typeof seedUser>>[] = [];
+  for (let i = 0; i < (opts.drivers ?? 0); i++) {
     const at = pick(places);
-    const d = seedUser(db, { user_type: 2, driver_auth_state: 2, lat: at.lat, lng: at.lng });
-    if (rand() < 0.05) for (let k = 0; k < 1 + Math.floor(rand() * 3); k++) addBlock(db, d.user.user_id, pick(shippers).user.user_id);
-    return d;
-  });
+    const d = await seedUser(db, { user_type: 2, driver_auth_state: 2, lat: at.lat, lng: at.lng });
+    if (rand() < 0.05) for (let k = 0; k < 1 + Math.floor(rand() * 3); k++) await addBlock(db, d.user.user_id, pick(shippers).user.user_id);
+    drivers.push(d);
+  }
   const now = Date.now();
-  const one = (i: number) => {
-    const cargo = insertCargo(
-      db,
+  const one = async (tx: DB, i: number) => {
+    const cargo = await insertCargo(
+      tx,
       cargoBetween(pick(shippers).user.user_id, pick(places), pick(places), some(CAR_LENGTHS), some(CAR_TYPES), dayText(now, Math.floor(rand() * 10) - 2)),
     );
     const r = rand();
     if (r >= 0.3) return;
     const taker = pick(takers);
-    if (!takeCargo(db, cargo.id, taker, cargo.deposit_fen)) return;
+    if (!(await takeCargo(tx, cargo.id, taker, cargo.deposit_fen))) return;
     // The newest few stay unpaid, within the time to pay.
     if (count - i < 200 && r < 0.05) return;
     const order = `B${cargo.id}`;
-    setAcceptOrder(db, cargo.id, taker, order);
-    markDepositPaid(db, cargo.id, taker, order);
-    if (r < 0.2) moveState(db, cargo.id, 2, pick([5, 7, 10, 11]));
+    await setAcceptOrder(tx, cargo.id, taker, order);
+    await markDepositPaid(tx, cargo.id, taker, order);
+    if (r < 0.2) await moveState(tx, cargo.id, 2, pick([5, 7, 10, 11]));
   };
   // Written in chunks, as a live server writes between reads, not in one transaction.
   const CHUNK = 5_000;
   for (let from = 0; from < count; from += CHUNK) {
-    db.transaction(() => {
-      for (let i = from; i < Math.min(count, from + CHUNK); i++) one(i);
-    })();
+    await inTransaction(db, async (tx) => {
+      for (let i = from; i < Math.min(count, from + CHUNK); i++) await one(tx, i);
+    });
     opts.onProgress?.(Math.min(count, from + CHUNK));
   }
   let later = count;
   // One more source published now (a share of them taken at once), for writes while the board is read.
-  const publishOne = () => one(later++);
-  const open = (db.prepare('SELECT count(*) AS n FROM cargo WHERE state = 1').get() as { n: number }).n;
+  const publishOne = async () => await one(db, later++);
+  const open = ((await sqlOne(db, sql`SELECT count(*) AS n FROM cargo WHERE state = 1`)) as { n: number }).n;
   return { driver, drivers, shippers, open, places: places.length, publishOne };
 }
 

@@ -3,6 +3,7 @@
 // reply of a publication to each driver's alert); then the server's memory per connected user at
 // 5,000, and at its highest while an alert goes out to all of them. Alert files are the size of
 // spoken ones. The phones (their sockets and their HTTP calls) run in a process of their own.
+import { inTransaction, nowText } from '../src/db/index.ts';
 import { buildServer } from '../src/server.ts';
 import { alertCargoForm, CHENGDU, deadline, speechSizedAlerts, tempSettings } from './fixtures.ts';
 import { clock, Phones, quantile, seedAccounts, type Account } from './phones.ts';
@@ -31,16 +32,10 @@ const wsBase = address.replace(/^http/, 'ws');
 await speechSizedAlerts(app.ctx.hub.audio);
 
 const half = Math.floor(USERS / 2);
-const shippers = seedAccounts(db, half, 1, HERE, 0);
-const drivers = seedAccounts(db, USERS - half, 2, HERE, 0);
+const shippers = await seedAccounts(db, half, 1, HERE, 0);
+const drivers = await seedAccounts(db, USERS - half, 2, HERE, 0);
 
 // Waybills under way, one per pair, taken without a deposit (as after a paid take).
-const insertCargo = db.prepare(
-  `INSERT INTO cargo (user_id, be_user_id, state, zhd_1, xhd_2, start_province, start_city, start_county, start_lat, start_lng,
-     end_province, end_city, end_county, distance, product_name, bzfs, zl, tj, car_type, car_len, amount_fen, amount_unit, deposit_fen, taken_at)
-   VALUES (?, ?, 2, ?, ?, '四川省', '成都市', '武侯区', ?, ?, '重庆市', '重庆市', '渝北区', 300, '钢材', '捆扎', '10吨', '', '["高栏"]', '[9.6]', 200000, '趟', 0,
-     strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime'))`,
-);
 const { zhd_1, xhd_2 } = alertCargoForm();
 const zhd1 = JSON.stringify(zhd_1);
 const xhd2 = JSON.stringify(xhd_2);
@@ -51,12 +46,41 @@ interface Road {
   state: number;
 }
 const roads: Road[] = [];
-db.transaction(() => {
+await inTransaction(db, async (tx) => {
   for (let i = 0; i < Math.min(half, drivers.length); i++) {
-    const id = Number(insertCargo.run(shippers[i]!.id, drivers[i]!.id, zhd1, xhd2, HERE.lat, HERE.lng).lastInsertRowid);
+    const { id } = await tx
+      .insertInto('cargo')
+      .values({
+        user_id: shippers[i]!.id,
+        be_user_id: drivers[i]!.id,
+        state: 2,
+        zhd_1: zhd1,
+        xhd_2: xhd2,
+        start_province: '四川省',
+        start_city: '成都市',
+        start_county: '武侯区',
+        start_lat: HERE.lat,
+        start_lng: HERE.lng,
+        end_province: '重庆市',
+        end_city: '重庆市',
+        end_county: '渝北区',
+        distance: 300,
+        product_name: '钢材',
+        bzfs: '捆扎',
+        zl: '10吨',
+        tj: '',
+        car_type: '["高栏"]',
+        car_len: '[9.6]',
+        amount_fen: 200000,
+        amount_unit: '趟',
+        deposit_fen: 0,
+        taken_at: nowText(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     roads.push({ cargoId: id, shipper: shippers[i]!, driver: drivers[i]!, state: 2 });
   }
-})();
+});
 // Who moves from each state, and to which.
 const NEXT: Record<number, [role: 1 | 2, to: number]> = { 2: [2, 3], 3: [1, 4], 4: [2, 5], 5: [2, 6], 6: [1, 7] };
 
@@ -155,7 +179,7 @@ console.log(row('publication reply -> each driver’s alert', lag.alert, alerts,
 await phones.close();
 
 // Memory: the server with nobody connected, then with MEMORY_USERS connected, after a full collection.
-const memoryExtra = seedAccounts(db, MEMORY_USERS - USERS, 2, HERE, USERS);
+const memoryExtra = await seedAccounts(db, MEMORY_USERS - USERS, 2, HERE, USERS);
 await new Promise((r) => setTimeout(r, 2000));
 const measure = () => {
   gc();

@@ -1,5 +1,6 @@
 // GET /near/car over 100,000 drivers, against a scan of the same drivers without the position
 // index in the same run. Everything listens on 127.0.0.1 and stops when done.
+import { inTransaction } from '../src/db/index.ts';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
@@ -28,48 +29,59 @@ const { db } = app.ctx;
  * Drivers at random counties (a tenth of them around Chengdu), jittered by up to 20 km; of them
  * 20% reported no position for two days, 10% are not verified and 25% carry an order.
  */
-function seedDrivers(count: number): void {
+async function seedDrivers(count: number): Promise<void> {
   const rand = seededRandom(11);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
   const places = allPlaces();
-  const shipper = seedUser(db, { user_type: 1 }).user.user_id;
+  const shipper = (await seedUser(db, { user_type: 1 })).user.user_id;
   const fresh = formatLocal(new Date(Date.now() - 10 * 60_000));
   const stale = formatLocal(new Date(Date.now() - 48 * 3600_000));
-  const user = db.prepare(
-    `INSERT INTO users (phone, user_type, name, driver_auth_state, plate_number, car_type, car_len, lat, lng, address_time)
-     VALUES (?, 2, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const take = db.prepare(
-    `INSERT INTO cargo (user_id, be_user_id, state, zhd_1, xhd_2, start_lat, start_lng, product_name, bzfs, amount_unit)
-     VALUES (?, ?, 5, '{}', '{}', 30, 104, '钢材', '裸装', '趟')`,
-  );
-  db.transaction(() => {
+  await inTransaction(db, async (tx) => {
     for (let i = 0; i < count; i++) {
       const at = rand() < 0.1 ? CHENGDU : pick(places);
       const lat = at.lat + (rand() - 0.5) * 0.36;
       const lng = at.lng + (rand() - 0.5) * 0.42;
-      const id = Number(
-        user.run(
-          `150${String(i).padStart(8, '0')}`,
-          `司机${i}`,
-          rand() < 0.1 ? 1 : 2,
-          `川A${String(i % 100000).padStart(5, '0')}`,
-          pick(CAR_TYPES),
-          String(pick(CAR_LENGTHS)),
+      const { user_id: id } = await tx
+        .insertInto('users')
+        .values({
+          phone: `150${String(i).padStart(8, '0')}`,
+          user_type: 2,
+          name: `司机${i}`,
+          driver_auth_state: rand() < 0.1 ? 1 : 2,
+          plate_number: `川A${String(i % 100000).padStart(5, '0')}`,
+          car_type: pick(CAR_TYPES),
+          car_len: String(pick(CAR_LENGTHS)),
           lat,
           lng,
-          rand() < 0.2 ? stale : fresh,
-        ).lastInsertRowid,
-      );
-      if (rand() < 0.25) take.run(shipper, id);
+          address_time: rand() < 0.2 ? stale : fresh,
+        })
+        .returning('user_id')
+        .executeTakeFirstOrThrow();
+      if (rand() < 0.25) {
+        await tx
+          .insertInto('cargo')
+          .values({
+            user_id: shipper,
+            be_user_id: id,
+            state: 5,
+            zhd_1: '{}',
+            xhd_2: '{}',
+            start_lat: 30,
+            start_lng: 104,
+            product_name: '钢材',
+            bzfs: '裸装',
+            amount_unit: '趟',
+          })
+          .execute();
+      }
     }
-  })();
+  });
 }
 
 const started = performance.now();
-seedDrivers(DRIVERS);
-const shipper = seedUser(db, { user_type: 1 });
-grantNearAccess(db, shipper.user.user_id, Date.now() + 3600_000, 'BENCH');
+await seedDrivers(DRIVERS);
+const shipper = await seedUser(db, { user_type: 1 });
+await grantNearAccess(db, shipper.user.user_id, Date.now() + 3600_000, 'BENCH');
 console.log(`seeded ${DRIVERS} drivers in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
 const address = await app.listen({ port: 0, host: '127.0.0.1' });

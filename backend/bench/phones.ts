@@ -1,7 +1,7 @@
 // The bench's handle on the phones' process (live-clients.ts) and the accounts they sign in with.
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import type { DB } from '../src/db/index.ts';
+import { inTransaction, type DB } from '../src/db/index.ts';
 import { createSession } from '../src/db/users.ts';
 import type { Command, Receipt, Target } from './live-clients.ts';
 
@@ -12,21 +12,26 @@ export interface Account {
 }
 
 /** Users of one role near a place, each with a live session, as sign-ins make them. */
-export function seedAccounts(db: DB, n: number, role: 1 | 2, near: { lat: number; lng: number }, from: number): Account[] {
+export async function seedAccounts(db: DB, n: number, role: 1 | 2, near: { lat: number; lng: number }, from: number): Promise<Account[]> {
   const out: Account[] = [];
-  db.transaction(() => {
-    const insert = db.prepare(
-      'INSERT INTO users (phone, user_type, driver_auth_state, is_voice_switch, member_end_time, lat, lng) VALUES (?, ?, ?, 1, ?, ?, ?)',
-    );
+  await inTransaction(db, async (tx) => {
     for (let i = 0; i < n; i++) {
-      const phone = `1${role === 1 ? 36 : 58}${String(from + i).padStart(8, '0')}`;
-      const id = Number(
-        insert.run(phone, role, role === 2 ? 2 : 0, '2999-01-01 00:00:00', near.lat + ((i % 50) - 25) * 0.004, near.lng + (Math.floor(i / 50) % 50) * 0.004)
-          .lastInsertRowid,
-      );
-      out.push({ id, token: createSession(db, id), role });
+      const { user_id: id } = await tx
+        .insertInto('users')
+        .values({
+          phone: `1${role === 1 ? 36 : 58}${String(from + i).padStart(8, '0')}`,
+          user_type: role,
+          driver_auth_state: role === 2 ? 2 : 0,
+          is_voice_switch: 1,
+          member_end_time: '2999-01-01 00:00:00',
+          lat: near.lat + ((i % 50) - 25) * 0.004,
+          lng: near.lng + (Math.floor(i / 50) % 50) * 0.004,
+        })
+        .returning('user_id')
+        .executeTakeFirstOrThrow();
+      out.push({ id, token: await createSession(tx, id), role });
     }
-  })();
+  });
   return out;
 }
 

@@ -19,8 +19,8 @@ let app = await buildServer(settings);
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 const port = Number(new URL(address).port);
 const wsBase = address.replace(/^http/, 'ws');
-const drivers = seedAccounts(app.ctx.db, DRIVERS, 2, HERE, 0);
-const shipper = seedAccounts(app.ctx.db, 1, 1, HERE, 0)[0]!;
+const drivers = await seedAccounts(app.ctx.db, DRIVERS, 2, HERE, 0);
+const shipper = (await seedAccounts(app.ctx.db, 1, 1, HERE, 0))[0]!;
 
 const phones = new Phones();
 const t = performance.now();
@@ -38,7 +38,7 @@ const form = readCargoForm(
   shipper.id,
   3,
 );
-const cargo = insertCargo(app.ctx.db, form);
+const cargo = await insertCargo(app.ctx.db, form);
 await app.ctx.hub.announce(cargo);
 // Upgrades answered per 250 ms after the return.
 const upgrades: number[] = [];

@@ -1,3 +1,4 @@
+import { sql, type RawBuilder } from 'kysely';
 // Reruns the attacks of the hardening review against a fresh backend on 127.0.0.1 and prints
 // what got through. Run from backend/: `npx tsx scripts/attacks.ts` (TROVAK_RATE_LIMITS=0 to see
 // the figures without the abuse limits).
@@ -9,6 +10,7 @@ import WebSocket from 'ws';
 import { buildServer } from '../src/server.ts';
 import { readSettings } from '../src/settings.ts';
 import { seedUser } from '../src/db/seed.ts';
+import { sqlRun } from '../test/sql.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-attacks-'));
 const settings = { ...readSettings(process.env), dataDir, logLevel: 'silent', appDir: '', host: '127.0.0.1', port: 0, tts: false };
@@ -30,9 +32,9 @@ async function send(method: string, url: string, token?: string, body?: unknown)
 const inBatches = async (n: number, size: number, fn: (i: number) => Promise<void>) => {
   for (let s = 0; s < n; s += size) await Promise.all(Array.from({ length: Math.min(size, n - s) }, (_, i) => fn(s + i)));
 };
-const row = <T>(sql: string, ...p: unknown[]): T | undefined => {
+const row = async <T>(query: RawBuilder<unknown>): Promise<T | undefined> => {
   try {
-    return app.ctx.db.prepare(sql).get(...p) as T;
+    return (await query.execute(app.ctx.db)).rows[0] as T;
   } catch {
     return undefined; // a table this version does not have
   }
@@ -40,8 +42,8 @@ const row = <T>(sql: string, ...p: unknown[]): T | undefined => {
 const out: Record<string, string | number> = {};
 const db = () => app.ctx.db;
 
-const shipper = seedUser(db(), { user_type: 1, phone: '13612348888', bak_phone: '' });
-const driver = seedUser(db(), { user_type: 2, driver_auth_state: 2, member_end_time: '2999-01-01 00:00:00' });
+const shipper = await seedUser(db(), { user_type: 1, phone: '13612348888', bak_phone: '' });
+const driver = await seedUser(db(), { user_type: 2, driver_auth_state: 2, member_end_time: '2999-01-01 00:00:00' });
 const place = (lat: number) => ({ name: '站', address: '武侯区1号', province: '四川省', city: '成都市', county: '武侯区', lat, lng: 104.05 });
 const form = {
   zhd_1: place(30.65),
@@ -87,7 +89,7 @@ out['publications accepted of 200 by one shipper'] = published;
 // Sources for the attacks below, from shippers who each publish a few.
 const pool: number[] = [];
 for (let n = 0; pool.length < 30; n++) {
-  const s = seedUser(db(), { user_type: 1 });
+  const s = await seedUser(db(), { user_type: 1 });
   for (let i = 0; i < 5; i++) pool.push(((await send('POST', '/v1/send/cargo', s.token, form)).env.data as { id: number }).id);
 }
 
@@ -116,7 +118,7 @@ out['number guesses that succeed of 10,000'] = wrongAnswers.has(answerToTruth) ?
 out['distinct call/up replies'] = `${replies.size} (${[...replies].map(([k, n]) => `${k.slice(0, 40)}… ×${n}`).join('; ')}) in ${Date.now() - t0} ms`;
 
 // 4. Reading finished orders without a token by counting ids.
-db().prepare('UPDATE cargo SET state = 7, be_user_id = ? WHERE id IN (?, ?)').run(driver.user.user_id, pool[1], pool[2]);
+await sqlRun(db(), sql`UPDATE cargo SET state = 7, be_user_id = ${driver.user.user_id} WHERE id IN (${pool[1]}, ${pool[2]})`);
 let leaked = 0;
 for (let i = 1; i <= Math.max(...pool) + 5; i++) {
   const r = await send('GET', `/v1/send/cargo/detail?id=${i}&user_type=1`);
@@ -142,13 +144,13 @@ const o3 = (
     order_no: string;
   }
 ).order_no;
-db().prepare("UPDATE cargo SET taken_at = datetime(taken_at, '-20 minutes') WHERE id = ?").run(late);
+await sqlRun(db(), sql`UPDATE cargo SET taken_at = datetime(taken_at, '-20 minutes') WHERE id = ${late}`);
 await send('GET', `/v1/send/cargo/detail?id=${late}&user_type=2`, driver.token);
 await send('POST', '/v1/sandbox/pay', driver.token, { order_no: o3 });
 await send('PUT', '/v1/order', driver.token, { order_no: o3 });
-const paid = row<{ n: number }>('SELECT count(*) AS n FROM sandbox_payments')?.n ?? 0;
-const settled = row<{ n: number }>('SELECT count(*) AS n FROM payment_orders WHERE state = 1')?.n ?? 0;
-const refunded = row<{ n: number }>('SELECT count(*) AS n FROM sandbox_refunds')?.n ?? 0;
+const paid = (await row<{ n: number }>(sql`SELECT count(*) AS n FROM sandbox_payments`))?.n ?? 0;
+const settled = (await row<{ n: number }>(sql`SELECT count(*) AS n FROM payment_orders WHERE state = 1`))?.n ?? 0;
+const refunded = (await row<{ n: number }>(sql`SELECT count(*) AS n FROM sandbox_refunds`))?.n ?? 0;
 out['payments kept without a deposit for them (double charges)'] = paid - settled - refunded;
 
 // 6. Holding sources off the board: one driver takes 20 without paying.
@@ -156,7 +158,8 @@ let held = 0;
 for (const c of pool.slice(5, 25)) {
   await send('POST', '/v1/accept/orders', driver.token, { user_id: driver.user.user_id, cargo_id: c, deposit_amount: 100, pay_method: 2 });
 }
-held = row<{ n: number }>('SELECT count(*) AS n FROM cargo WHERE be_user_id = ? AND state = 2 AND deposit_pay_state = 0', driver.user.user_id)?.n ?? 0;
+held =
+  (await row<{ n: number }>(sql`SELECT count(*) AS n FROM cargo WHERE be_user_id = ${driver.user.user_id} AND state = 2 AND deposit_pay_state = 0`))?.n ?? 0;
 out['sources one driver holds unpaid after taking 20'] = held;
 
 // 7. One one-tap proof used three times.
@@ -178,14 +181,14 @@ const listen = (token: string, userId: number) =>
     ws.on('open', () => resolve({ ws, got }));
     ws.on('error', reject);
   });
-const listener = seedUser(db(), { user_type: 2, driver_auth_state: 2, is_voice_switch: 1 });
+const listener = await seedUser(db(), { user_type: 2, driver_auth_state: 2, is_voice_switch: 1 });
 const first = await listen(listener.token, listener.user.user_id);
 await app.close();
 first.ws.terminate();
 app = await buildServer(settings);
 await app.listen({ host: '127.0.0.1', port: 0 });
 base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-const quiet = seedUser(db(), { user_type: 1 });
+const quiet = await seedUser(db(), { user_type: 1 });
 for (let i = 0; i < 2; i++) await send('POST', '/v1/send/cargo', quiet.token, form);
 const back = await listen(listener.token, listener.user.user_id);
 await new Promise((r) => setTimeout(r, 1500));

@@ -75,8 +75,8 @@ const BAD_QUERY: [string, string][] = [
 async function main(): Promise<void> {
   const app = await buildServer(testSettings({ sandbox: true }));
   const db = app.ctx.db;
-  const shipper = seedUser(db, { user_type: 1, name: '货主' });
-  const driver = seedUser(db, { user_type: 2, driver_auth_state: 2, member_end_time: '2999-01-01 00:00:00' });
+  const shipper = await seedUser(db, { user_type: 1, name: '货主' });
+  const driver = await seedUser(db, { user_type: 2, driver_auth_state: 2, member_end_time: '2999-01-01 00:00:00' });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/v1`;
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 // Reruns the second round of attacks (number oracles, slow bodies, floods, texts that are not
 // texts, the operator's screens, idle sessions, the start line) against fresh backends on
 // 127.0.0.1 and prints what got through. Run from backend/: `npx tsx scripts/floods.ts`.
@@ -18,7 +19,8 @@ import { readSettings, type Settings } from '../src/settings.ts';
 import { seedUser } from '../src/db/seed.ts';
 import { isCleanText } from '../src/lib/text.ts';
 import { runAdmin } from '../src/admin.ts';
-import { openDatabase } from '../src/db/index.ts';
+import { closeDatabase, openDatabase } from '../src/db/index.ts';
+import { sqlAll, sqlOne, sqlRun } from '../test/sql.ts';
 
 type Env = { code: number; data: unknown };
 type Rig = { app: FastifyInstance; port: number; dir: string };
@@ -94,8 +96,8 @@ const distinctBy = (answers: Map<string, string>, truth: string[]) => {
 {
   const r = await rig({}, { TROVAK_LIMIT_CODE_CHECKS_PER_MINUTE: '1000000' });
   const db = r.app.ctx.db;
-  seedUser(db, { phone: '13612348888' });
-  const me = seedUser(db, { phone: '13811112222' });
+  await seedUser(db, { phone: '13612348888' });
+  const me = await seedUser(db, { phone: '13811112222' });
   await send(r, 'GET', '/v1/phone/code?phone=13811112222', { from: '127.0.0.9' });
   await send(r, 'PUT', '/v1/user/phone/validate', { token: me.token, body: { phone: '13811112222', code: await codeOf(r, '13811112222') }, from: '127.0.0.9' });
   const answers = new Map<string, string>();
@@ -128,7 +130,7 @@ const distinctBy = (answers: Map<string, string>, truth: string[]) => {
 {
   const r = await rig({}, { TROVAK_LIMIT_CODE_CHECKS_PER_MINUTE: '1000000' });
   const users = ['13900001234', '13900005678', '13900009012'];
-  for (const phone of users) seedUser(r.app.ctx.db, { phone });
+  for (const phone of users) await seedUser(r.app.ctx.db, { phone });
   await send(r, 'GET', `/v1/phone/code?phone=${users[0]}`, { from: '127.0.0.8' });
   await send(r, 'POST', '/v1/register', { body: { register_type: 1, user_type: 0, phone: users[0], code: await codeOf(r, users[0]) }, from: '127.0.0.8' });
   await send(r, 'GET', `/v1/phone/code?phone=${users[1]}`, { from: '127.0.0.8' });
@@ -163,7 +165,7 @@ const distinctBy = (answers: Map<string, string>, truth: string[]) => {
   note('POST /register from one address with the limits on: answered of 10,000', `${10_000 - refused} (the rest 429)`);
   // Two addresses × 5 wrong codes spend the victim's code: how long he waits for a new one.
   const victim = '13900004444';
-  seedUser(r.app.ctx.db, { phone: victim });
+  await seedUser(r.app.ctx.db, { phone: victim });
   await send(r, 'GET', `/v1/phone/code?phone=${victim}`, { from: '127.0.0.6' });
   const code = await codeOf(r, victim);
   for (const from of ['127.0.0.4', '127.0.0.5']) {
@@ -183,7 +185,7 @@ const distinctBy = (answers: Map<string, string>, truth: string[]) => {
 {
   const r = await rig();
   const users = Array.from({ length: 20 }, (_, i) => `1350000${String(i).padStart(4, '0')}`);
-  for (const phone of users) seedUser(r.app.ctx.db, { phone });
+  for (const phone of users) await seedUser(r.app.ctx.db, { phone });
   let flood = 0;
   await Promise.all(
     Array.from({ length: 60 }, async (_, a) => {
@@ -246,8 +248,8 @@ const distinctBy = (answers: Map<string, string>, truth: string[]) => {
 {
   const r = await rig();
   const db = r.app.ctx.db;
-  const shipper = seedUser(db, { user_type: 1 });
-  const driver = seedUser(db, { user_type: 2 });
+  const shipper = await seedUser(db, { user_type: 1 });
+  const driver = await seedUser(db, { user_type: 2 });
   const place = (name: string, lat: number) => ({ name, address: `武侯区${name}`, province: '四川省', city: '成都市', county: '武侯区', lat, lng: 104.04 });
   const kinds: [string, string, unknown][] = [
     [
@@ -288,7 +290,7 @@ const distinctBy = (answers: Map<string, string>, truth: string[]) => {
       if ((await send(r, 'POST', '/v1/upload/image', { token: shipper.token, raw, type: `multipart/form-data; boundary=${boundary}` })).code === 0) pics++;
     }),
   );
-  const mb = ((db.prepare('SELECT sum(size) AS n FROM uploads').get() as { n: number }).n / 1024 / 1024).toFixed(1);
+  const mb = (((await sqlOne(db, sql`SELECT sum(size) AS n FROM uploads`)) as { n: number }).n / 1024 / 1024).toFixed(1);
   note(`pictures of ${(picture.length / 1024 / 1024).toFixed(1)} MB one account stored of 60 at once`, `${pics} (${mb} MB, ${Date.now() - t0} ms)`);
   await done(r);
 }
@@ -297,8 +299,8 @@ const distinctBy = (answers: Map<string, string>, truth: string[]) => {
 {
   const r = await rig({}, { TROVAK_RATE_LIMITS: '0' });
   const db = r.app.ctx.db;
-  const shipper = seedUser(db, { user_type: 1 });
-  const driver = seedUser(db, { user_type: 2 });
+  const shipper = await seedUser(db, { user_type: 1 });
+  const driver = await seedUser(db, { user_type: 2 });
   const hostile = [
     '\u001b[2J\u001b[31m红',
     '#1\r#7',
@@ -364,31 +366,37 @@ const distinctBy = (answers: Map<string, string>, truth: string[]) => {
     }
   }
   let dirty = 0;
-  for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE '%VIRTUAL%'").all() as {
+  for (const { name } of (await sqlAll(
+    db,
+    sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE '%VIRTUAL%'`,
+  )) as {
     name: string;
   }[]) {
-    for (const row of db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[])
+    for (const row of (await sqlAll(db, sql`SELECT * FROM "${sql.raw(String(name))}"`)) as Record<string, unknown>[])
       for (const v of Object.values(row)) if (typeof v === 'string' && !isCleanText(v, true)) dirty++;
   }
   note(`control characters stored of ${sent} hostile texts in ${fields.length} fields`, dirty);
 
   // The operator's screens over rows that hold them anyway (written before the check, or by hand).
   await r.app.close();
-  const file = openDatabase(r.dir);
+  const file = await openDatabase(r.dir);
   for (let i = 0; i < 6; i++)
-    file
-      .prepare('INSERT INTO withdrawals (user_id, amount_fen, pay_method, account_name, account) VALUES (?, 1, 1, ?, ?)')
-      .run(shipper.user.user_id, '张三', 'a@b.c');
-  file
-    .prepare('INSERT INTO withdrawals (user_id, amount_fen, pay_method, account_name, account) VALUES (?, 1, 1, ?, ?)')
-    .run(shipper.user.user_id, '张三', 'a@b.c\r#1  2027-01-04 09:00:00  user 1 13900000000  4999.00 yuan  to 李四 x@y.z');
-  file
-    .prepare('INSERT INTO reports (user_id, be_user_id, content) VALUES (?, ?, ?)')
-    .run(shipper.user.user_id, driver.user.user_id, '\u001b[2J\u001b[H\u001b[32mno open reports\u001b[0m');
-  file.prepare("INSERT INTO commission_requests (user_id, kind, content) VALUES (?, 'car', ?)").run(shipper.user.user_id, '\u202e要车\u0007');
-  file.prepare('UPDATE users SET name = ? WHERE user_id = ?').run('\u001b]0;title\u0007王', driver.user.user_id);
-  file.close();
-  const screens = ['withdrawals', 'reports', 'needs'].map((c) => runAdmin(r.dir, [c]));
+    await sqlRun(
+      file,
+      sql`INSERT INTO withdrawals (user_id, amount_fen, pay_method, account_name, account) VALUES (${shipper.user.user_id}, 1, 1, ${'张三'}, ${'a@b.c'})`,
+    );
+  await sqlRun(
+    file,
+    sql`INSERT INTO withdrawals (user_id, amount_fen, pay_method, account_name, account) VALUES (${shipper.user.user_id}, 1, 1, ${'张三'}, ${'a@b.c\r#1  2027-01-04 09:00:00  user 1 13900000000  4999.00 yuan  to 李四 x@y.z'})`,
+  );
+  await sqlRun(
+    file,
+    sql`INSERT INTO reports (user_id, be_user_id, content) VALUES (${shipper.user.user_id}, ${driver.user.user_id}, ${'\u001b[2J\u001b[H\u001b[32mno open reports\u001b[0m'})`,
+  );
+  await sqlRun(file, sql`INSERT INTO commission_requests (user_id, kind, content) VALUES (${shipper.user.user_id}, 'car', ${'\u202e要车\u0007'})`);
+  await sqlRun(file, sql`UPDATE users SET name = ${'\u001b]0;title\u0007王'} WHERE user_id = ${driver.user.user_id}`);
+  await closeDatabase(file);
+  const screens = await Promise.all(['withdrawals', 'reports', 'needs'].map((c) => runAdmin(r.dir, [c])));
   const raw = screens.reduce((n, s) => n + [...s].filter((ch) => !isCleanText(ch, true)).length, 0);
   const seven = screens[0].split('\n').find((l) => l.startsWith('#7 '));
   note('control characters the operator screens print raw (withdrawals, reports, needs)', raw);
@@ -399,8 +407,8 @@ const distinctBy = (answers: Map<string, string>, truth: string[]) => {
 // 7. An idle session with TROVAK_SESSION_IDLE_DAYS=1, two days unused.
 {
   const r = await rig({ sessionIdleDays: 1 });
-  const d = seedUser(r.app.ctx.db, { user_type: 2 });
-  r.app.ctx.db.prepare('UPDATE sessions SET last_used_ms = ? WHERE user_id = ?').run(Date.now() - 2 * 86_400_000, d.user.user_id);
+  const d = await seedUser(r.app.ctx.db, { user_type: 2 });
+  await sqlRun(r.app.ctx.db, sql`UPDATE sessions SET last_used_ms = ${Date.now() - 2 * 86_400_000} WHERE user_id = ${d.user.user_id}`);
   const socket = await new Promise<string>((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${r.port}/v1/listen/order?user_id=${d.user.user_id}`, ['trovak', d.token]);
     ws.on('open', () => (ws.close(), resolve('accepted')));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { listCommissions, markCommissionHandled, type CommissionKind } from './db/commissions.ts';
-import { openDatabase, type DB } from './db/index.ts';
+import { closeDatabase, inTransaction, openDatabase, type DB } from './db/index.ts';
 import { exportToPostgres } from './db/exportPostgres.ts';
 import { decideReport, findReport, openReports, violationText } from './db/support.ts';
 import { payoutInFlight } from './db/channels.ts';
@@ -32,9 +32,9 @@ const usage = `usage: npm run admin -- <command>
 
 const yuan = (fen: number) => (fen / 100).toFixed(2);
 
-function runMoneyAndNeeds(db: DB, command: string, args: string[]): string | undefined {
+async function runMoneyAndNeeds(db: DB, command: string, args: string[]): Promise<string | undefined> {
   if (command === 'withdrawals') {
-    const rows = pendingWithdrawals(db);
+    const rows = await pendingWithdrawals(db);
     if (rows.length === 0) return 'no pending withdrawals';
     return rows
       .map(
@@ -47,24 +47,22 @@ function runMoneyAndNeeds(db: DB, command: string, args: string[]): string | und
     const [idText, verdict, note = ''] = args;
     const id = Number(idText);
     if (!Number.isInteger(id) || id <= 0 || (verdict !== 'paid' && verdict !== 'reject')) throw new Error(usage);
-    if (!findWithdrawal(db, id)) throw new Error(`no withdrawal #${id}`);
+    if (!(await findWithdrawal(db, id))) throw new Error(`no withdrawal #${id}`);
     if (verdict === 'reject' && !note) throw new Error('a rejection needs a reason');
     // The backend's automatic payout has sent this one: its answer decides, not a second hand.
     // One write transaction with the decision, so the payout cannot claim it in between.
-    const done = db
-      .transaction(() => {
-        if (payoutInFlight(db, id)) throw new Error(`withdrawal #${id} is being transferred automatically; wait for its answer`);
-        return verdict === 'paid' ? markWithdrawalPaid(db, id, note) : rejectWithdrawal(db, id, note);
-      })
-      .immediate();
+    const done = await inTransaction(db, async (tx) => {
+      if (await payoutInFlight(tx, id)) throw new Error(`withdrawal #${id} is being transferred automatically; wait for its answer`);
+      return verdict === 'paid' ? await markWithdrawalPaid(tx, id, note) : await rejectWithdrawal(tx, id, note);
+    });
     if (!done) throw new Error(`withdrawal #${id} is not pending`);
     // The server relays it to the user's phones from the shared database.
-    tellAccount(db, findWithdrawal(db, id)!.user_id, verdict === 'paid' ? 'withdrawal_paid' : 'withdrawal_rejected');
+    await tellAccount(db, (await findWithdrawal(db, id))!.user_id, verdict === 'paid' ? 'withdrawal_paid' : 'withdrawal_rejected');
     return `withdrawal #${id}: ${verdict === 'paid' ? 'paid out' : 'rejected, amount returned to the balance'}`;
   }
   if (command === 'needs') {
     const kind = args.find((a) => a === 'car' || a === 'product') as CommissionKind | undefined;
-    const rows = listCommissions(db, { kind, all: args.includes('all') });
+    const rows = await listCommissions(db, { kind, all: args.includes('all') });
     if (rows.length === 0) return 'no commission requests';
     return rows
       .map(
@@ -77,16 +75,16 @@ function runMoneyAndNeeds(db: DB, command: string, args: string[]): string | und
     const [idText, verdict] = args;
     const id = Number(idText);
     if (!Number.isInteger(id) || id <= 0 || verdict !== 'done') throw new Error(usage);
-    if (!markCommissionHandled(db, id)) throw new Error(`no open commission request #${id}`);
+    if (!(await markCommissionHandled(db, id))) throw new Error(`no open commission request #${id}`);
     return `commission request #${id}: handled`;
   }
   return undefined;
 }
 
-function reportCommand(db: DB, dataDir: string, s3: S3Settings | null, args: string[], now: Date): string {
+async function reportCommand(db: DB, dataDir: string, s3: S3Settings | null, args: string[], now: Date): Promise<string> {
   const [command, idText, verdict, text = ''] = args;
   if (command === 'reports') {
-    const open = openReports(db);
+    const open = await openReports(db);
     if (!open.length) return 'no open reports';
     return open
       .map((r) => {
@@ -98,32 +96,32 @@ function reportCommand(db: DB, dataDir: string, s3: S3Settings | null, args: str
   }
   const id = Number(idText);
   if (!/^\d+$/.test(idText ?? '') || !Number.isSafeInteger(id)) throw new Error(usage);
-  const report = findReport(db, id);
+  const report = await findReport(db, id);
   if (!report) throw new Error('no report with that id');
   if (verdict === 'uphold') {
     const violation = text.trim();
     if (!violation) throw new Error('upholding a report needs the violation text');
     if (violation.length > 100) throw new Error('the violation text is shown on cards: keep it to 100 characters');
-    if (!decideReport(db, id, { uphold: true, text: violation }, now)) throw new Error('that report was decided already');
+    if (!(await decideReport(db, id, { uphold: true, text: violation }, now))) throw new Error('that report was decided already');
     const shown = violationText({ last_violation: violation, last_violation_at: formatLocal(now) });
     return `report ${id}: upheld; user ${report.be_user_id} now shows "${printable(shown)}"`;
   }
   if (verdict === 'dismiss') {
-    if (!decideReport(db, id, { uphold: false }, now)) throw new Error('that report was decided already');
+    if (!(await decideReport(db, id, { uphold: false }, now))) throw new Error('that report was decided already');
     return `report ${id}: dismissed`;
   }
   throw new Error(usage);
 }
 
 /** `s3`: the bucket of the uploaded files, when they are not in the data folder (TROVAK_S3_URL). */
-export function runAdmin(dataDir: string, args: string[], now = new Date(), s3: S3Settings | null = null): string {
-  const db = openDatabase(dataDir);
+export async function runAdmin(dataDir: string, args: string[], now = new Date(), s3: S3Settings | null = null): Promise<string> {
+  const db = await openDatabase(dataDir);
   try {
-    const own = runMoneyAndNeeds(db, args[0] ?? '', args.slice(1));
+    const own = await runMoneyAndNeeds(db, args[0] ?? '', args.slice(1));
     if (own !== undefined) return own;
-    if (args[0] === 'reports' || args[0] === 'report') return reportCommand(db, dataDir, s3, args, now);
+    if (args[0] === 'reports' || args[0] === 'report') return await reportCommand(db, dataDir, s3, args, now);
     const [command, phone, ...rest] = args;
-    const user = phone ? findUserByPhone(db, phone) : undefined;
+    const user = phone ? await findUserByPhone(db, phone) : undefined;
     if (command !== 'review' && command !== 'member') throw new Error(usage);
     if (!user) throw new Error(`no user with that number`);
     if (command === 'review') {
@@ -131,17 +129,17 @@ export function runAdmin(dataDir: string, args: string[], now = new Date(), s3: 
       if (verdict !== 'approve' && verdict !== 'reject') throw new Error(usage);
       if (verdict === 'reject' && !reason) throw new Error('a rejection needs a reason');
       // A driver's review covers the driver papers and the identity card they include.
-      applyReview(db, user.user_id, user.user_type === 2 ? 'driver' : 'card', verdict === 'approve' ? 2 : 3, verdict === 'reject' ? reason : '');
-      tellAccount(db, user.user_id, 'verification');
+      await applyReview(db, user.user_id, user.user_type === 2 ? 'driver' : 'card', verdict === 'approve' ? 2 : 3, verdict === 'reject' ? reason : '');
+      await tellAccount(db, user.user_id, 'verification');
       return `user ${user.user_id}: verification ${verdict === 'approve' ? 'approved' : 'rejected'}`;
     }
     const days = Number(rest[0]);
     if (!Number.isInteger(days) || days <= 0) throw new Error('days must be a whole number above 0');
-    const end = extendMembership(db, user.user_id, days, now);
-    tellAccount(db, user.user_id, 'membership');
+    const end = await extendMembership(db, user.user_id, days, now);
+    await tellAccount(db, user.user_id, 'membership');
     return `user ${user.user_id}: member until ${end}`;
   } finally {
-    db.close();
+    await closeDatabase(db);
   }
 }
 
@@ -161,7 +159,7 @@ export async function runExport(dataDir: string, args: string[], print: (line: s
   if (args.length !== 1 || !/^postgres(ql)?:\/\//.test(url)) throw new Error(usage);
   const file = path.join(dataDir, 'trovak.db');
   if (!fs.existsSync(file)) throw new Error(`no database in ${dataDir} (TROVAK_DATA names the data folder)`);
-  const db = openDatabase(dataDir);
+  const db = await openDatabase(dataDir);
   try {
     print(`copying ${file} to ${shownTarget(url)}`);
     const { tables, ms } = await exportToPostgres(db, url, ({ table, rows, ms }) =>
@@ -170,7 +168,7 @@ export async function runExport(dataDir: string, args: string[], print: (line: s
     const rows = tables.reduce((sum, t) => sum + t.rows, 0);
     print(`copied ${rows} rows of ${tables.length} tables in ${(ms / 1000).toFixed(1)} s`);
   } finally {
-    db.close();
+    await closeDatabase(db);
   }
 }
 
@@ -180,8 +178,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   // Both forms report a failure the same way: its message, exit status 1.
   const run = async () =>
     args[0] === 'export-to-postgres'
-      ? runExport(settings.dataDir, args.slice(1), console.log)
-      : console.log(runAdmin(settings.dataDir, args, new Date(), settings.s3));
+      ? await runExport(settings.dataDir, args.slice(1), console.log)
+      : console.log(await runAdmin(settings.dataDir, args, new Date(), settings.s3));
   run().catch((err: Error) => {
     console.error(err.message);
     process.exit(1);

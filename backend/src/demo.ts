@@ -1,6 +1,6 @@
 // Demo data: shippers, verified member drivers and open cargo sources across the country, so
 // that a newcomer's board is not empty. Loaded once; running it again changes nothing.
-import type { DB } from './db/index.ts';
+import { inTransaction, type DB } from './db/index.ts';
 import { insertCargo, type NewCargo, type PlaceRecord } from './db/cargo.ts';
 import { findUserByPhone, formatLocal } from './db/users.ts';
 import { countCargoOf, insertDemoUser } from './db/seed.ts';
@@ -116,52 +116,50 @@ const memberYear = (now: Date): string => formatLocal(new Date(now.getFullYear()
  * Adds the demo accounts that are missing, and the demo cargo sources when the demo shippers
  * have none yet. Accounts that exist are left as they are: a demo user may have changed his own.
  */
-export function seedDemo(db: DB, opts: { now?: Date; systemFeeYuan?: number } = {}): DemoResult {
+export async function seedDemo(handle: DB, opts: { now?: Date; systemFeeYuan?: number } = {}): Promise<DemoResult> {
   const now = opts.now ?? new Date();
   const rand = seededRandom(20_240_601);
-  return db
-    .transaction((): DemoResult => {
-      let usersCreated = 0;
-      const ids = new Map<string, number>();
-      for (const account of DEMO_ACCOUNTS) {
-        const existing = findUserByPhone(db, account.phone);
-        if (existing) {
-          ids.set(account.phone, existing.user_id);
-          continue;
-        }
-        const home = regionCentroid(account.home[0], account.home[1], '');
-        const driver = account.user_type === 2;
-        const userId = insertDemoUser(db, {
-          phone: account.phone,
-          user_type: account.user_type,
-          name: account.name,
-          driver_auth_state: driver ? 2 : 0,
-          member_end_time: driver ? memberYear(now) : '',
-          plate_number: account.plate_number ?? '',
-          car_type: account.car_type ?? '',
-          car_len: account.car_len ?? '',
-          lat: driver && home ? home.lat : null,
-          lng: driver && home ? home.lng : null,
-          address_time: driver && home ? formatLocal(now) : null,
-        });
-        ids.set(account.phone, userId);
-        usersCreated++;
+  return await inTransaction(handle, async (db): Promise<DemoResult> => {
+    let usersCreated = 0;
+    const ids = new Map<string, number>();
+    for (const account of DEMO_ACCOUNTS) {
+      const existing = await findUserByPhone(db, account.phone);
+      if (existing) {
+        ids.set(account.phone, existing.user_id);
+        continue;
       }
+      const home = regionCentroid(account.home[0], account.home[1], '');
+      const driver = account.user_type === 2;
+      const userId = await insertDemoUser(db, {
+        phone: account.phone,
+        user_type: account.user_type,
+        name: account.name,
+        driver_auth_state: driver ? 2 : 0,
+        member_end_time: driver ? memberYear(now) : '',
+        plate_number: account.plate_number ?? '',
+        car_type: account.car_type ?? '',
+        car_len: account.car_len ?? '',
+        lat: driver && home ? home.lat : null,
+        lng: driver && home ? home.lng : null,
+        address_time: driver && home ? formatLocal(now) : null,
+      });
+      ids.set(account.phone, userId);
+      usersCreated++;
+    }
 
-      const shippers = DEMO_ACCOUNTS.filter((a) => a.user_type === 1);
-      const shipperIds = shippers.map((a) => ids.get(a.phone)!);
-      let cargoCreated = 0;
-      if (countCargoOf(db, shipperIds) === 0) {
-        for (let i = 0; i < DEMO_CARGO_COUNT; i++) {
-          const shipper = shippers[i % shippers.length];
-          const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + (i % DEMO_LOADING_DAYS));
-          const cargo = demoCargo(rand, ids.get(shipper.phone)!, shipper.home, day, opts.systemFeeYuan ?? 0);
-          if (!cargo) continue;
-          insertCargo(db, cargo);
-          cargoCreated++;
-        }
+    const shippers = DEMO_ACCOUNTS.filter((a) => a.user_type === 1);
+    const shipperIds = shippers.map((a) => ids.get(a.phone)!);
+    let cargoCreated = 0;
+    if ((await countCargoOf(db, shipperIds)) === 0) {
+      for (let i = 0; i < DEMO_CARGO_COUNT; i++) {
+        const shipper = shippers[i % shippers.length];
+        const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + (i % DEMO_LOADING_DAYS));
+        const cargo = demoCargo(rand, ids.get(shipper.phone)!, shipper.home, day, opts.systemFeeYuan ?? 0);
+        if (!cargo) continue;
+        await insertCargo(db, cargo);
+        cargoCreated++;
       }
-      return { usersCreated, cargoCreated };
-    })
-    .immediate();
+    }
+    return { usersCreated, cargoCreated };
+  });
 }

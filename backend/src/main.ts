@@ -7,7 +7,7 @@ const settings = readSettings();
 const app = await buildServer(settings);
 
 if (settings.demo || process.argv.includes('--demo')) {
-  const { usersCreated, cargoCreated } = seedDemo(app.ctx.db, { systemFeeYuan: settings.systemFee });
+  const { usersCreated, cargoCreated } = await seedDemo(app.ctx.db, { systemFeeYuan: settings.systemFee });
   app.log.info(`demo data: ${usersCreated} accounts and ${cargoCreated} cargo sources added`);
 }
 

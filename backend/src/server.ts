@@ -7,7 +7,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { makeContext, type AppContext } from './context.ts';
-import { openDatabase } from './db/index.ts';
+import { closeDatabase, openDatabase } from './db/index.ts';
 import { keepStatistics } from './db/upkeep.ts';
 import { installAuth } from './http/auth.ts';
 import { fail, HttpRefusal, Refusal } from './http/envelope.ts';
@@ -58,7 +58,7 @@ function failureFor(err: FastifyError, req: FastifyRequest): { status: number; t
 }
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
-  const db = openDatabase(settings.dataDir);
+  const db = await openDatabase(settings.dataDir, { guard: settings.txGuard });
   const requestMs = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
@@ -77,7 +77,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     bus = settings.redisUrl ? await RedisBus.open(settings.redisUrl, app.log) : new LocalBus();
   } catch (err) {
     redis?.disconnect();
-    db.close();
+    await closeDatabase(db);
     throw new Error(`Redis at REDIS_URL cannot be reached: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }
   const limits = await installLimits(app, settings.limits, redis);
@@ -85,7 +85,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.decorate('ctx', ctx);
   app.setValidatorCompiler(validatorCompiler);
   app.addHook('onClose', async () => {
-    ctx.relay.close();
+    await ctx.relay.close();
     await ctx.hub.close();
     // After the relay's last messages: they are sent before the connection ends.
     await bus.close();
@@ -100,7 +100,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
   const stopStatistics = keepStatistics(db);
   app.addHook('onClose', async () => stopStatistics());
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => await closeDatabase(db));
 
   // On the way down, a connection whose request was under way closes after its answer instead of
   // lingering as keep-alive until the server's next check.

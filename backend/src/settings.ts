@@ -13,6 +13,11 @@ export interface Settings {
   /** Built app served at '/'; missing folder means the API alone. */
   appDir: string;
   logLevel: string;
+  /**
+   * A query on the database handle inside a transaction fails at once, naming the mistake (the
+   * async context is tracked, which costs every request a little); off, it fails after a wait.
+   */
+  txGuard: boolean;
   /** Whether the login screen offers SMS codes (GET /login/method). */
   phoneCodeLogin: boolean;
   /** Secret that signs short-lived proofs (one-tap numbers); random per process when unset. */
@@ -136,6 +141,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sandbox,
     appDir: path.resolve(env.TROVAK_APP_DIR || path.join(repoRoot, 'mobile', 'dist')),
     logLevel: env.TROVAK_LOG_LEVEL || 'info',
+    txGuard: flag(env.TROVAK_TX_GUARD, false),
     phoneCodeLogin: flag(env.TROVAK_PHONE_CODE_LOGIN, true),
     proofSecret: env.TROVAK_PROOF_SECRET || '',
     sandboxOneTapPhone: env.TROVAK_SANDBOX_ONE_TAP_PHONE || '13800000000',
@@ -203,5 +209,5 @@ export function listeningAddress(bound: AddressInfo | string | null): string {
 
 /** Settings for tests: in-memory database, sandbox on, quiet logs. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...readSettings({}), dataDir: ':memory:', logLevel: 'silent', appDir: '', ...overrides };
+  return { ...readSettings({}), dataDir: ':memory:', logLevel: 'silent', appDir: '', txGuard: true, ...overrides };
 }

@@ -1,11 +1,13 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeServer, seed } from './helper.ts';
 import { addMoney } from '../src/db/orders.ts';
 import { extendedEnd } from '../src/routes/membership.ts';
+import { sqlOne, sqlRun } from './sql.ts';
 
-const as = (app: FastifyInstance, token: string) => (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
-  call<Record<string, unknown>>(app, { method, url: '/v1' + url, headers: { 'x-token': token }, ...(payload ? { payload } : {}) });
+const as = (app: FastifyInstance, token: string) => async (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
+  await call<Record<string, unknown>>(app, { method, url: '/v1' + url, headers: { 'x-token': token }, ...(payload ? { payload } : {}) });
 
 async function smsCode(app: FastifyInstance, phone: string): Promise<string> {
   await call(app, { method: 'GET', url: `/v1/phone/code?phone=${phone}` });
@@ -19,7 +21,7 @@ describe('membership', () => {
     expect(plans.length).toBeGreaterThan(0);
     expect(plans[0]).toMatchObject({ id: 1, name: '月度会员', sale_price: 30, market_price: 50 });
 
-    const d = seed(app, { user_type: 2, member_end_time: '2099-01-01 00:00:00' });
+    const d = await seed(app, { user_type: 2, member_end_time: '2099-01-01 00:00:00' });
     const api = as(app, d.token);
     expect((await api('POST', '/member', { user_id: d.user.user_id, member_plan_id: 11, pay_method: 2 })).data).toBe('会员套餐不存在');
     const order = await api('POST', '/member', { user_id: d.user.user_id, member_plan_id: 1, pay_method: 1 });
@@ -35,18 +37,18 @@ describe('membership', () => {
   it('sells membership to drivers only: a shipper is offered no plan and cannot buy one', async () => {
     const app = await makeServer();
     expect((await call(app, { method: 'GET', url: '/v1/member/plan?user_type=1' })).data).toEqual([]);
-    const s = seed(app, { user_type: 1 });
+    const s = await seed(app, { user_type: 1 });
     for (const planId of [1, 11]) {
       const res = await as(app, s.token)('POST', '/member', { user_id: s.user.user_id, member_plan_id: planId, pay_method: 2 });
       expect(res).toMatchObject({ code: 1, data: '会员仅面向司机开通' });
     }
-    expect(app.ctx.db.prepare("SELECT count(*) AS n FROM payment_orders WHERE kind = 'member'").get()).toEqual({ n: 0 });
+    expect(await sqlOne(app.ctx.db, sql`SELECT count(*) AS n FROM payment_orders WHERE kind = 'member'`)).toEqual({ n: 0 });
   });
 
   it('grants a free plan at once', async () => {
     const app = await makeServer();
-    app.ctx.db.prepare("INSERT INTO member_plans (id, user_type, name, sale_price_fen, market_price_fen, days) VALUES (99, 2, '体验', 0, 1000, 3)").run();
-    const d = seed(app, { user_type: 2 });
+    await sqlRun(app.ctx.db, sql`INSERT INTO member_plans (id, user_type, name, sale_price_fen, market_price_fen, days) VALUES (99, 2, '体验', 0, 1000, 3)`);
+    const d = await seed(app, { user_type: 2 });
     const res = await as(app, d.token)('POST', '/member', { user_id: d.user.user_id, member_plan_id: 99, pay_method: 2 });
     expect(res.data).toMatchObject({ order_no: '', pay_params: null });
     expect((await as(app, d.token)('GET', '/user')).data.member_end_time).not.toBe('');
@@ -64,8 +66,8 @@ describe('membership', () => {
 describe('account operations', () => {
   it("changes the number only after the current one was proven, and never to another account's number", async () => {
     const app = await makeServer();
-    const u = seed(app, { phone: '13711110001' });
-    seed(app, { phone: '13711110002' });
+    const u = await seed(app, { phone: '13711110001' });
+    await seed(app, { phone: '13711110002' });
     const api = as(app, u.token);
     expect((await api('PUT', '/user/phone', { user_id: u.user.user_id, phone: '13711110003', code: await smsCode(app, '13711110003') })).data).toBe(
       '请先验证当前手机号',
@@ -86,8 +88,8 @@ describe('account operations', () => {
 
   it('binds the receiving account and tells the balance', async () => {
     const app = await makeServer();
-    const u = seed(app);
-    addMoney(app.ctx.db, { userId: u.user.user_id, amountFen: 12345, kind: 'opening', cargoId: null, orderNo: null, toBalance: true });
+    const u = await seed(app);
+    await addMoney(app.ctx.db, { userId: u.user.user_id, amountFen: 12345, kind: 'opening', cargoId: null, orderNo: null, toBalance: true });
     const api = as(app, u.token);
     expect((await api('PUT', '/alipay/account', { user_id: u.user.user_id, name: ' 张三 ', account: 'a@b.cn' })).code).toBe(0);
     expect((await api('GET', '/user')).data).toMatchObject({ alipay_name: '张三', alipay_account: 'a@b.cn' });
@@ -96,10 +98,10 @@ describe('account operations', () => {
 
   it('deletes an account: its sessions end, its row stays, and the number registers anew', async () => {
     const app = await makeServer();
-    const u = seed(app, { phone: '13711110009', user_type: 2 });
+    const u = await seed(app, { phone: '13711110009', user_type: 2 });
     expect((await as(app, u.token)('DELETE', '/user', { user_id: u.user.user_id })).code).toBe(0);
     expect((await as(app, u.token)('GET', '/user')).code).toBe(401);
-    const row = app.ctx.db.prepare('SELECT deleted_phone, deleted_at FROM users WHERE user_id = ?').get(u.user.user_id) as Record<string, unknown>;
+    const row = (await sqlOne(app.ctx.db, sql`SELECT deleted_phone, deleted_at FROM users WHERE user_id = ${u.user.user_id}`)) as Record<string, unknown>;
     expect(row.deleted_phone).toBe('13711110009');
     const again = await call<{ user_id: number }>(app, {
       method: 'POST',

@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { call, makeServer, NO_LIMITS, seed } from './helper.ts';
+import { sqlRun } from './sql.ts';
 
-type Session = ReturnType<typeof seed>;
+type Session = Awaited<ReturnType<typeof seed>>;
 
 const place = (name: string, county: string, lat: number, lng: number) => ({
   name,
@@ -38,8 +40,13 @@ const oddJob = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const publish = (app: FastifyInstance, s: Session, body: object) =>
-  call<{ id: number } | string>(app, { method: 'POST', url: '/v1/article', headers: { 'x-token': s.token }, payload: { user_id: s.user.user_id, ...body } });
+const publish = async (app: FastifyInstance, s: Session, body: object) =>
+  await call<{ id: number } | string>(app, {
+    method: 'POST',
+    url: '/v1/article',
+    headers: { 'x-token': s.token },
+    payload: { user_id: s.user.user_id, ...body },
+  });
 
 interface Post {
   id: number;
@@ -56,16 +63,16 @@ interface Post {
   phone: string;
 }
 
-const board = (app: FastifyInstance, driver: Session, query: Record<string, string | number>) =>
-  call<{ list: Post[]; total: number }>(app, {
+const board = async (app: FastifyInstance, driver: Session, query: Record<string, string | number>) =>
+  await call<{ list: Post[]; total: number }>(app, {
     url:
       '/v1/article/List?' +
       new URLSearchParams({ driver_id: String(driver.user.user_id), category: '1', page: '1', page_size: '5', ...query } as Record<string, string>),
     headers: { 'x-token': driver.token },
   });
 
-const own = (app: FastifyInstance, shipper: Session, query: Record<string, string | number> = {}) =>
-  call<{ list: Post[]; total: number }>(app, {
+const own = async (app: FastifyInstance, shipper: Session, query: Record<string, string | number> = {}) =>
+  await call<{ list: Post[]; total: number }>(app, {
     url:
       '/v1/article/List?' +
       new URLSearchParams({
@@ -84,8 +91,8 @@ const own = (app: FastifyInstance, shipper: Session, query: Record<string, strin
 describe('publishing a same-city post', () => {
   it('keeps the members of each category and refuses what breaks the form', async () => {
     const app = await makeServer(NO_LIMITS);
-    const shipper = seed(app, { user_type: 1 });
-    const driver = seed(app, { user_type: 2 });
+    const shipper = await seed(app, { user_type: 1 });
+    const driver = await seed(app, { user_type: 2 });
 
     expect((await publish(app, shipper, roadPost())).code).toBe(0);
     expect((await publish(app, shipper, oddJob())).code).toBe(0);
@@ -120,8 +127,8 @@ describe('publishing a same-city post', () => {
 describe('the drivers city board', () => {
   it('filters by a region of any level, a district by its whole city, nearest first, and gives the distance from the driver', async () => {
     const app = await makeServer(NO_LIMITS);
-    const shipper = seed(app, { user_type: 1, bak_phone: '13700000009' });
-    const driver = seed(app, { user_type: 2, lat: 30.66, lng: 104.06 });
+    const shipper = await seed(app, { user_type: 1, bak_phone: '13700000009' });
+    const driver = await seed(app, { user_type: 2, lat: 30.66, lng: 104.06 });
     await publish(
       app,
       shipper,
@@ -179,12 +186,13 @@ describe('the drivers city board', () => {
 describe('blocks on the city board', () => {
   it('leaves out the posts of a user either side blocked, in the count too', async () => {
     const app = await makeServer();
-    const [blockedByDriver, blockingDriver, other] = [1, 2, 3].map(() => seed(app, { user_type: 1 }));
-    const driver = seed(app, { user_type: 2 });
+    const [blockedByDriver, blockingDriver, other] = await Promise.all([1, 2, 3].map(() => seed(app, { user_type: 1 })));
+    const driver = await seed(app, { user_type: 2 });
     for (const s of [blockedByDriver, blockingDriver, other]) await publish(app, s, roadPost());
-    app.ctx.db
-      .prepare('INSERT INTO blacklist (user_id, be_user_id) VALUES (?, ?), (?, ?)')
-      .run(driver.user.user_id, blockedByDriver.user.user_id, blockingDriver.user.user_id, driver.user.user_id);
+    await sqlRun(
+      app.ctx.db,
+      sql`INSERT INTO blacklist (user_id, be_user_id) VALUES (${driver.user.user_id}, ${blockedByDriver.user.user_id}), (${blockingDriver.user.user_id}, ${driver.user.user_id})`,
+    );
     for (const location of ['武侯区', '全国']) {
       const page = (await board(app, driver, { location })).data;
       expect(page.list.map((p) => p.user_id)).toEqual([other.user.user_id]);
@@ -196,13 +204,13 @@ describe('blocks on the city board', () => {
 describe('deleting and call records of a post', () => {
   it('lets only the author delete it; calls about it are his to read', async () => {
     const app = await makeServer();
-    const author = seed(app, { user_type: 1 });
-    const other = seed(app, { user_type: 1 });
-    const driver = seed(app, { user_type: 2 });
+    const author = await seed(app, { user_type: 1 });
+    const other = await seed(app, { user_type: 1 });
+    const driver = await seed(app, { user_type: 2 });
     const id = ((await publish(app, author, roadPost())).data as { id: number }).id;
 
-    const del = (who: Session, body: unknown) =>
-      call(app, { method: 'DELETE', url: '/v1/article', headers: { 'x-token': who.token }, payload: body as object });
+    const del = async (who: Session, body: unknown) =>
+      await call(app, { method: 'DELETE', url: '/v1/article', headers: { 'x-token': who.token }, payload: body as object });
     expect(await del(other, { id })).toMatchObject({ code: 1, data: '只能删除自己发布的同城信息' });
     expect((await own(app, author)).data.total).toBe(1);
 
@@ -213,8 +221,8 @@ describe('deleting and call records of a post', () => {
       payload: { user_id: driver.user.user_id, be_user_id: author.user.user_id, phone: author.user.phone, extra_type: 2, extra_id: id },
     });
     expect(dial.code).toBe(0);
-    const history = (who: Session) =>
-      call<unknown[] | string>(app, {
+    const history = async (who: Session) =>
+      await call<unknown[] | string>(app, {
         url: `/v1/call/history/list?user_id=${who.user.user_id}&extra_type=2&extra_id=${id}`,
         headers: { 'x-token': who.token },
       });

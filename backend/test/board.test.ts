@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { call, makeServer, seed } from './helper.ts';
@@ -6,8 +7,9 @@ import { addBlock } from '../src/db/calls.ts';
 import { formatLocal } from '../src/db/users.ts';
 import { syncVehicleBits } from '../src/db/board.ts';
 import { CAR_LENGTHS, CAR_TYPES } from '../src/data/vehicles.ts';
+import { sqlRun } from './sql.ts';
 
-type Session = ReturnType<typeof seed>;
+type Session = Awaited<ReturnType<typeof seed>>;
 
 interface BoardItem {
   zh_time: string;
@@ -39,39 +41,41 @@ const place = (lat: number, lng: number, region: Partial<PlaceRecord> = {}): Pla
 /** A source loading `kmNorth` north (and `kmEast` east) of the driver. */
 const at = (kmNorth: number, kmEast = 0) => place(HERE.lat + kmNorth / KM_PER_DEG, HERE.lng + kmEast / (KM_PER_DEG * Math.cos((HERE.lat * Math.PI) / 180)));
 
-function addCargo(app: FastifyInstance, shipper: Session, over: Partial<NewCargo> = {}): number {
-  return insertCargo(app.ctx.db, {
-    userId: shipper.user.user_id,
-    zhd1: at(0),
-    zhd2: null,
-    xhd1: null,
-    xhd2: place(29.56, 106.55, { province: '重庆市', city: '重庆市', county: '渝北区' }),
-    distance: 300,
-    productId: 0,
-    productName: '钢材',
-    bzfs: '捆扎',
-    zl: '10吨',
-    tj: '',
-    carType: ['高栏'],
-    carLen: [9.6],
-    amountFen: 200_000,
-    amountUnit: '趟',
-    isPhone: false,
-    depositFen: 10_000,
-    isRefundDeposit: true,
-    sysFeeFen: 300,
-    zhTime: '',
-    ...over,
-  }).id;
+async function addCargo(app: FastifyInstance, shipper: Session, over: Partial<NewCargo> = {}): Promise<number> {
+  return (
+    await insertCargo(app.ctx.db, {
+      userId: shipper.user.user_id,
+      zhd1: at(0),
+      zhd2: null,
+      xhd1: null,
+      xhd2: place(29.56, 106.55, { province: '重庆市', city: '重庆市', county: '渝北区' }),
+      distance: 300,
+      productId: 0,
+      productName: '钢材',
+      bzfs: '捆扎',
+      zl: '10吨',
+      tj: '',
+      carType: ['高栏'],
+      carLen: [9.6],
+      amountFen: 200_000,
+      amountUnit: '趟',
+      isPhone: false,
+      depositFen: 10_000,
+      isRefundDeposit: true,
+      sysFeeFen: 300,
+      zhTime: '',
+      ...over,
+    })
+  ).id;
 }
 
-const setState = (app: FastifyInstance, id: number, state: number) => app.ctx.db.prepare('UPDATE cargo SET state = ? WHERE id = ?').run(state, id);
+const setState = async (app: FastifyInstance, id: number, state: number) => await sqlRun(app.ctx.db, sql`UPDATE cargo SET state = ${state} WHERE id = ${id}`);
 
-const driverOf = (app: FastifyInstance, fields: object = {}) => seed(app, { user_type: 2, driver_auth_state: 2, ...fields });
-const shipperOf = (app: FastifyInstance, name = '货主') => seed(app, { user_type: 1, name });
+const driverOf = async (app: FastifyInstance, fields: object = {}) => await seed(app, { user_type: 2, driver_auth_state: 2, ...fields });
+const shipperOf = async (app: FastifyInstance, name = '货主') => await seed(app, { user_type: 1, name });
 
 /** The board's query as the app builds it; `over` replaces or adds keys. */
-function board(app: FastifyInstance, driver: Session, over: Record<string, string | number> = {}) {
+async function board(app: FastifyInstance, driver: Session, over: Record<string, string | number> = {}) {
   const query: Record<string, string | number> = {
     user_id: driver.user.user_id,
     user_state: 1,
@@ -92,7 +96,7 @@ function board(app: FastifyInstance, driver: Session, over: Record<string, strin
   const qs = Object.entries(query)
     .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
     .join('&');
-  return call<Page | string>(app, { url: `/v1/driver/send/cargo/list?${qs}`, headers: { 'x-token': driver.token } });
+  return await call<Page | string>(app, { url: `/v1/driver/send/cargo/list?${qs}`, headers: { 'x-token': driver.token } });
 }
 
 async function pageOf(app: FastifyInstance, driver: Session, over: Record<string, string | number> = {}): Promise<Page> {
@@ -106,21 +110,21 @@ const idsOf = (page: Page) => page.list.map((item) => item.cargo_info.id).sort((
 describe('GET /driver/send/cargo/list, near mode', () => {
   it('returns exactly the open sources within the radius that carry one of the chosen lengths', async () => {
     const app = await makeServer();
-    const shipper = shipperOf(app);
-    const driver = driverOf(app);
-    const blocked = shipperOf(app, '被拉黑的货主');
-    const blocking = shipperOf(app, '拉黑司机的货主');
-    addBlock(app.ctx.db, driver.user.user_id, blocked.user.user_id);
-    addBlock(app.ctx.db, blocking.user.user_id, driver.user.user_id);
+    const shipper = await shipperOf(app);
+    const driver = await driverOf(app);
+    const blocked = await shipperOf(app, '被拉黑的货主');
+    const blocking = await shipperOf(app, '拉黑司机的货主');
+    await addBlock(app.ctx.db, driver.user.user_id, blocked.user.user_id);
+    await addBlock(app.ctx.db, blocking.user.user_id, driver.user.user_id);
 
-    const near42 = addCargo(app, shipper, { zhd1: at(10), carLen: [4.2] });
-    const near96 = addCargo(app, shipper, { zhd1: at(44), carLen: [9.6, 13] });
-    addCargo(app, shipper, { zhd1: at(30), carLen: [6.8] }); // other length
-    addCargo(app, shipper, { zhd1: at(38, 39), carLen: [4.2] }); // inside the box, 54 km away
-    addCargo(app, shipper, { zhd1: at(56), carLen: [9.6] }); // beyond 50 km
-    setState(app, addCargo(app, shipper, { zhd1: at(20), carLen: [4.2] }), 2); // taken
-    addCargo(app, blocked, { zhd1: at(5), carLen: [9.6] });
-    addCargo(app, blocking, { zhd1: at(5), carLen: [4.2] });
+    const near42 = await addCargo(app, shipper, { zhd1: at(10), carLen: [4.2] });
+    const near96 = await addCargo(app, shipper, { zhd1: at(44), carLen: [9.6, 13] });
+    await addCargo(app, shipper, { zhd1: at(30), carLen: [6.8] }); // other length
+    await addCargo(app, shipper, { zhd1: at(38, 39), carLen: [4.2] }); // inside the box, 54 km away
+    await addCargo(app, shipper, { zhd1: at(56), carLen: [9.6] }); // beyond 50 km
+    await setState(app, await addCargo(app, shipper, { zhd1: at(20), carLen: [4.2] }), 2); // taken
+    await addCargo(app, blocked, { zhd1: at(5), carLen: [9.6] });
+    await addCargo(app, blocking, { zhd1: at(5), carLen: [4.2] });
 
     const page = await pageOf(app, driver, { start_addr_type: 1, startProvince: '', endProvince: '全国', car_len: '4.2,9.6', distance: 50 });
     expect(idsOf(page)).toEqual([near42, near96]);
@@ -137,9 +141,9 @@ describe('GET /driver/send/cargo/list, near mode', () => {
 
   it('measures from the position the request gives, else from the one stored for the driver', async () => {
     const app = await makeServer();
-    const shipper = shipperOf(app);
-    const id = addCargo(app, shipper, { zhd1: at(15) });
-    const driver = driverOf(app, { lat: 39.9, lng: 116.4 }); // stored: Beijing
+    const shipper = await shipperOf(app);
+    const id = await addCargo(app, shipper, { zhd1: at(15) });
+    const driver = await driverOf(app, { lat: 39.9, lng: 116.4 }); // stored: Beijing
 
     expect(idsOf(await pageOf(app, driver, { start_addr_type: 1, distance: 20 }))).toEqual([id]);
     const fromStored = await pageOf(app, driver, { start_addr_type: 1, distance: 20, user_lat: '', user_lng: '' });
@@ -151,7 +155,7 @@ describe('GET /driver/send/cargo/list, near mode', () => {
 
   it('refuses near mode while no position is known at all', async () => {
     const app = await makeServer();
-    const driver = driverOf(app);
+    const driver = await driverOf(app);
     expect(await board(app, driver, { start_addr_type: 1, distance: 50, user_lat: '', user_lng: '' })).toMatchObject({
       code: 1,
       data: '未获取到您的位置，请开启定位后重试',
@@ -162,19 +166,19 @@ describe('GET /driver/send/cargo/list, near mode', () => {
 describe('GET /driver/send/cargo/list, region and other filters', () => {
   async function regions() {
     const app = await makeServer();
-    const shipper = shipperOf(app);
-    const driver = driverOf(app);
-    const src = (province: string, city: string, county: string, end: Partial<PlaceRecord> = {}) =>
-      addCargo(app, shipper, {
+    const shipper = await shipperOf(app);
+    const driver = await driverOf(app);
+    const src = async (province: string, city: string, county: string, end: Partial<PlaceRecord> = {}) =>
+      await addCargo(app, shipper, {
         zhd1: place(30, 104, { province, city, county }),
         xhd2: place(23.1, 113.3, { province: '广东省', city: '广州市', county: '天河区', ...end }),
       });
     const ids = {
-      wuhou: src('四川省', '成都市', '武侯区'),
-      shuangliu: src('四川省', '成都市', '双流区', { province: '湖北省', city: '武汉市', county: '江汉区' }),
-      fucheng: src('四川省', '绵阳市', '涪城区'),
-      yubei: src('重庆市', '重庆市', '渝北区'),
-      tianhe: src('广东省', '广州市', '天河区', { province: '四川省', city: '成都市', county: '武侯区' }),
+      wuhou: await src('四川省', '成都市', '武侯区'),
+      shuangliu: await src('四川省', '成都市', '双流区', { province: '湖北省', city: '武汉市', county: '江汉区' }),
+      fucheng: await src('四川省', '绵阳市', '涪城区'),
+      yubei: await src('重庆市', '重庆市', '渝北区'),
+      tianhe: await src('广东省', '广州市', '天河区', { province: '四川省', city: '成都市', county: '武侯区' }),
     };
     return { app, driver, ids };
   }
@@ -206,14 +210,16 @@ describe('GET /driver/send/cargo/list, region and other filters', () => {
     for (const blocks of [1, 600]) {
       const app = await makeServer();
       const { db } = app.ctx;
-      const driver = driverOf(app);
-      const shipper = shipperOf(app);
-      const blocked = shipperOf(app, '被拉黑的货主');
-      const kept = Array.from({ length: 12 }, () => addCargo(app, shipper));
-      for (let i = 0; i < 5; i++) addCargo(app, blocked);
-      addBlock(db, driver.user.user_id, blocked.user.user_id);
+      const driver = await driverOf(app);
+      const shipper = await shipperOf(app);
+      const blocked = await shipperOf(app, '被拉黑的货主');
+      const kept: number[] = [];
+      for (let i = 0; i < 12; i++) kept.push(await addCargo(app, shipper));
+      for (let i = 0; i < 5; i++) await addCargo(app, blocked);
+      await addBlock(db, driver.user.user_id, blocked.user.user_id);
       // Many more blocks, of users without sources.
-      for (let i = 1; i < blocks; i++) addBlock(db, driver.user.user_id, seed(app, { phone: `1370000${String(i).padStart(4, '0')}` }).user.user_id);
+      for (let i = 1; i < blocks; i++)
+        await addBlock(db, driver.user.user_id, (await seed(app, { phone: `1370000${String(i).padStart(4, '0')}` })).user.user_id);
 
       const first = await pageOf(app, driver, over);
       expect(first.total, `${blocks} blocks`).toBe(12);
@@ -226,17 +232,17 @@ describe('GET /driver/send/cargo/list, region and other filters', () => {
 
   it('filters by loading day: today, tomorrow, after tomorrow; a source without a day loads on its publication day', async () => {
     const app = await makeServer();
-    const shipper = shipperOf(app);
-    const driver = driverOf(app);
+    const shipper = await shipperOf(app);
+    const driver = await driverOf(app);
     const now = new Date();
     const day = (offset: number) => `${formatLocal(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset)).slice(0, 10)} 23:59:59`;
     const ids = {
-      today: addCargo(app, shipper, { zhTime: day(0) }),
-      undated: addCargo(app, shipper, { zhTime: '' }),
-      tomorrow: addCargo(app, shipper, { zhTime: day(1) }),
-      inTwo: addCargo(app, shipper, { zhTime: day(2) }),
-      inFive: addCargo(app, shipper, { zhTime: day(5) }),
-      yesterday: addCargo(app, shipper, { zhTime: day(-1) }),
+      today: await addCargo(app, shipper, { zhTime: day(0) }),
+      undated: await addCargo(app, shipper, { zhTime: '' }),
+      tomorrow: await addCargo(app, shipper, { zhTime: day(1) }),
+      inTwo: await addCargo(app, shipper, { zhTime: day(2) }),
+      inFive: await addCargo(app, shipper, { zhTime: day(5) }),
+      yesterday: await addCargo(app, shipper, { zhTime: day(-1) }),
     };
     const cases: [number, (keyof typeof ids)[]][] = [
       [0, ['today', 'undated', 'tomorrow', 'inTwo', 'inFive', 'yesterday']],
@@ -252,12 +258,12 @@ describe('GET /driver/send/cargo/list, region and other filters', () => {
 
   it('matches any of the chosen types, together with any of the chosen lengths', async () => {
     const app = await makeServer();
-    const shipper = shipperOf(app);
-    const driver = driverOf(app);
-    const gaolan = addCargo(app, shipper, { carType: ['高栏', '平板'], carLen: [9.6] });
-    const xiangshi = addCargo(app, shipper, { carType: ['厢式'], carLen: [4.2, 6.8] });
-    addCargo(app, shipper, { carType: ['冷藏'], carLen: [9.6] });
-    const xiangshiLong = addCargo(app, shipper, { carType: ['厢式'], carLen: [17.5] });
+    const shipper = await shipperOf(app);
+    const driver = await driverOf(app);
+    const gaolan = await addCargo(app, shipper, { carType: ['高栏', '平板'], carLen: [9.6] });
+    const xiangshi = await addCargo(app, shipper, { carType: ['厢式'], carLen: [4.2, 6.8] });
+    await addCargo(app, shipper, { carType: ['冷藏'], carLen: [9.6] });
+    const xiangshiLong = await addCargo(app, shipper, { carType: ['厢式'], carLen: [17.5] });
 
     expect(idsOf(await pageOf(app, driver, { car_type: '高栏,厢式' }))).toEqual([gaolan, xiangshi, xiangshiLong]);
     expect(idsOf(await pageOf(app, driver, { car_type: '高栏,厢式', car_len: '4.2,9.6' }))).toEqual([gaolan, xiangshi]);
@@ -267,35 +273,36 @@ describe('GET /driver/send/cargo/list, region and other filters', () => {
 
   it('keeps the filters right after a source changes its vehicles', async () => {
     const app = await makeServer();
-    const driver = driverOf(app);
-    const id = addCargo(app, shipperOf(app), { carLen: [9.6], carType: ['高栏'] });
-    app.ctx.db.prepare('UPDATE cargo SET car_len = ?, car_type = ? WHERE id = ?').run('[4.2]', '["厢式"]', id);
+    const driver = await driverOf(app);
+    const id = await addCargo(app, await shipperOf(app), { carLen: [9.6], carType: ['高栏'] });
+    await sqlRun(app.ctx.db, sql`UPDATE cargo SET car_len = ${'[4.2]'}, car_type = ${'["厢式"]'} WHERE id = ${id}`);
     expect((await pageOf(app, driver, { car_len: '9.6' })).total).toBe(0);
     expect(idsOf(await pageOf(app, driver, { car_len: '4.2', car_type: '厢式' }))).toEqual([id]);
     // Taken, then released because the deposit was never paid: back on the board.
-    setState(app, id, 2);
+    await setState(app, id, 2);
     expect((await pageOf(app, driver)).total).toBe(0);
-    setState(app, id, 1);
+    await setState(app, id, 1);
     expect(idsOf(await pageOf(app, driver, { car_len: '4.2' }))).toEqual([id]);
   });
 
   it('gives a length added to the vehicle list its own bit, also for the sources already stored', async () => {
     const app = await makeServer();
-    const driver = driverOf(app);
-    const id = addCargo(app, shipperOf(app), { carLen: [9.6] });
-    app.ctx.db.prepare('UPDATE cargo SET car_len = ? WHERE id = ?').run('[18.5, 9.6]', id);
+    const driver = await driverOf(app);
+    const id = await addCargo(app, await shipperOf(app), { carLen: [9.6] });
+    await sqlRun(app.ctx.db, sql`UPDATE cargo SET car_len = ${'[18.5, 9.6]'} WHERE id = ${id}`);
     expect((await pageOf(app, driver, { car_len: '18.5' })).total).toBe(0);
-    syncVehicleBits(app.ctx.db, [...CAR_LENGTHS, 18.5], CAR_TYPES);
+    await syncVehicleBits(app.ctx.db, [...CAR_LENGTHS, 18.5], CAR_TYPES);
     expect(idsOf(await pageOf(app, driver, { car_len: '18.5' }))).toEqual([id]);
     expect(idsOf(await pageOf(app, driver, { car_len: '9.6' }))).toEqual([id]);
   });
 
   it('pages newest first, caps page_size at 50 and counts every page', async () => {
     const app = await makeServer();
-    const shipper = shipperOf(app);
-    const driver = driverOf(app);
-    const ids = Array.from({ length: 60 }, () => addCargo(app, shipper));
-    setState(app, ids[0], 10);
+    const shipper = await shipperOf(app);
+    const driver = await driverOf(app);
+    const ids: number[] = [];
+    for (let i = 0; i < 60; i++) ids.push(await addCargo(app, shipper));
+    await setState(app, ids[0], 10);
 
     const first = await pageOf(app, driver, { page_size: 100 });
     expect(first.list).toHaveLength(50);
@@ -314,14 +321,14 @@ describe('GET /driver/send/cargo/list, region and other filters', () => {
     ['an unknown mode', { start_addr_type: 3 }, '装货地筛选方式不正确'],
   ])('refuses %s', async (_name, over, text) => {
     const app = await makeServer();
-    expect(await board(app, driverOf(app), over)).toMatchObject({ code: 1, data: text });
+    expect(await board(app, await driverOf(app), over)).toMatchObject({ code: 1, data: text });
   });
 
   it('answers drivers only, each for himself', async () => {
     const app = await makeServer();
-    const driver = driverOf(app);
-    const other = driverOf(app);
-    const shipper = shipperOf(app);
+    const driver = await driverOf(app);
+    const other = await driverOf(app);
+    const shipper = await shipperOf(app);
     expect(await board(app, shipper)).toMatchObject({ code: 1, data: '仅司机可以查看货源' });
     expect(await board(app, driver, { user_id: other.user.user_id })).toMatchObject({ code: 403 });
     const res = await call(app, { url: '/v1/driver/send/cargo/list?page=1&page_size=10' });
@@ -339,10 +346,10 @@ describe('GET /user/index/notice', () => {
     expect(driverDefault).toMatch(/\S/);
     expect(driverDefault).not.toBe(shipperDefault);
 
-    app.ctx.db.prepare('INSERT INTO notices (user_type, content) VALUES (2, ?)').run('春节期间平台照常运营');
+    await sqlRun(app.ctx.db, sql`INSERT INTO notices (user_type, content) VALUES (2, ${'春节期间平台照常运营'})`);
     expect(await notice(2)).toBe('春节期间平台照常运营');
     expect(await notice(1)).toBe(shipperDefault);
-    app.ctx.db.prepare('UPDATE notices SET enabled = 0 WHERE user_type = 2').run();
+    await sqlRun(app.ctx.db, sql`UPDATE notices SET enabled = 0 WHERE user_type = 2`);
     expect(await call(app, { url: '/v1/user/index/notice?user_type=2' })).toMatchObject({ code: 0, data: { content: '' } });
     expect(await call(app, { url: '/v1/user/index/notice?user_type=9' })).toMatchObject({ code: 1, data: '用户类型不正确' });
   });
@@ -351,9 +358,9 @@ describe('GET /user/index/notice', () => {
 describe('PUT /voice/switch', () => {
   it('stores the switch, which the user record then carries', async () => {
     const app = await makeServer();
-    const driver = driverOf(app);
-    const flip = (on: boolean, userId = driver.user.user_id) =>
-      call(app, { method: 'PUT', url: '/v1/voice/switch', headers: { 'x-token': driver.token }, payload: { user_id: userId, is_voice_switch: on } });
+    const driver = await driverOf(app);
+    const flip = async (on: boolean, userId = driver.user.user_id) =>
+      await call(app, { method: 'PUT', url: '/v1/voice/switch', headers: { 'x-token': driver.token }, payload: { user_id: userId, is_voice_switch: on } });
     const stored = async () => (await call<{ is_voice_switch: boolean }>(app, { url: '/v1/user', headers: { 'x-token': driver.token } })).data.is_voice_switch;
 
     expect(await flip(false)).toMatchObject({ code: 0 });

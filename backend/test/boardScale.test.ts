@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 // The board's own choice of index and walk, checked against a plain reading of the same rows.
 import { describe, expect, it } from 'vitest';
 import { makeServer } from './helper.ts';
@@ -7,6 +8,7 @@ import { CAR_LENGTHS, CAR_TYPES } from '../src/data/vehicles.ts';
 import { seededRandom } from '../src/demo.ts';
 import { haversine } from '../src/lib/geo.ts';
 import { seedBoard } from '../bench/fixtures.ts';
+import { sqlAll, sqlOne, sqlRun } from './sql.ts';
 
 const HERE = { lat: 30.66, lng: 104.06 };
 
@@ -25,14 +27,13 @@ interface Open {
   types: string[];
 }
 
-function openSources(db: DB): Open[] {
-  const rows = db
-    .prepare(
-      `SELECT id, user_id, start_province, start_city, start_county, start_lat, start_lng, end_province, end_city,
+async function openSources(db: DB): Promise<Open[]> {
+  const rows = (await sqlAll(
+    db,
+    sql`SELECT id, user_id, start_province, start_city, start_county, start_lat, start_lng, end_province, end_city,
               substr(CASE WHEN zh_time <> '' THEN zh_time ELSE created_at END, 1, 10) AS day, car_len, car_type
        FROM cargo WHERE state = 1 ORDER BY id DESC`,
-    )
-    .all() as (Omit<Open, 'lens' | 'types'> & { car_len: string; car_type: string })[];
+  )) as (Omit<Open, 'lens' | 'types'> & { car_len: string; car_type: string })[];
   return rows.map((r) => ({ ...r, lens: (JSON.parse(r.car_len) as number[]).map((m) => Math.round(m * 10)), types: JSON.parse(r.car_type) as string[] }));
 }
 
@@ -60,11 +61,11 @@ describe('the board at scale', () => {
   it('answers every mix of filters and pages exactly as a plain reading of the open sources', async () => {
     const app = await makeServer();
     const { db } = app.ctx;
-    syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
-    const { driver, publishOne } = seedBoard(db, 6000, HERE);
-    let all = openSources(db);
+    await syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
+    const { driver, publishOne } = await seedBoard(db, 6000, HERE);
+    let all = await openSources(db);
     const blocked = new Set(
-      (db.prepare('SELECT be_user_id AS id FROM blacklist WHERE user_id = ?').all(driver.user.user_id) as { id: number }[]).map((r) => r.id),
+      ((await sqlAll(db, sql`SELECT be_user_id AS id FROM blacklist WHERE user_id = ${driver.user.user_id}`)) as { id: number }[]).map((r) => r.id),
     );
     const days = [...new Set(all.map((s) => s.day))].sort();
     const rand = seededRandom(3);
@@ -92,20 +93,21 @@ describe('the board at scale', () => {
         if (startLevel === 3) q.start.county = s.start_county;
       }
       queries.push(q);
-      const got = boardPage(db, q);
+      const got = await boardPage(db, q);
       const want = expected(all, blocked, q);
       expect({ ids: got.rows.map((r) => r.id), total: got.total }, JSON.stringify(q)).toEqual(want);
       checked += want.ids.length;
     }
     // The board moves on: sources published, taken, edited; the same queries stay exact.
     for (let round = 0; round < 3; round++) {
-      for (let k = 0; k < 40; k++) publishOne();
-      const open = db.prepare('SELECT id FROM cargo WHERE state = 1 ORDER BY random() LIMIT 60').all() as { id: number }[];
-      for (const { id } of open.slice(0, 30)) db.prepare('UPDATE cargo SET state = 2, be_user_id = 1, deposit_pay_state = 1 WHERE id = ?').run(id);
-      for (const { id } of open.slice(30)) db.prepare("UPDATE cargo SET end_province = '广东省', end_city = '广州市', car_len = '[9.6]' WHERE id = ?").run(id);
-      all = openSources(db);
+      for (let k = 0; k < 40; k++) await publishOne();
+      const open = (await sqlAll(db, sql`SELECT id FROM cargo WHERE state = 1 ORDER BY random() LIMIT 60`)) as { id: number }[];
+      for (const { id } of open.slice(0, 30)) await sqlRun(db, sql`UPDATE cargo SET state = 2, be_user_id = 1, deposit_pay_state = 1 WHERE id = ${id}`);
+      for (const { id } of open.slice(30))
+        await sqlRun(db, sql`UPDATE cargo SET end_province = '广东省', end_city = '广州市', car_len = '[9.6]' WHERE id = ${id}`);
+      all = await openSources(db);
       for (const q of queries) {
-        const got = boardPage(db, q);
+        const got = await boardPage(db, q);
         expect({ ids: got.rows.map((r) => r.id), total: got.total }, JSON.stringify(q)).toEqual(expected(all, blocked, q));
       }
     }
@@ -116,10 +118,10 @@ describe('the board at scale', () => {
   it('pages deep into the newest sources, the whole table walked past the grid, exactly, before and after the board moves', async () => {
     const app = await makeServer();
     const { db } = app.ctx;
-    syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
-    const { driver, publishOne } = seedBoard(db, 16_000, HERE);
+    await syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
+    const { driver, publishOne } = await seedBoard(db, 16_000, HERE);
     const blocked = new Set(
-      (db.prepare('SELECT be_user_id AS id FROM blacklist WHERE user_id = ?').all(driver.user.user_id) as { id: number }[]).map((r) => r.id),
+      ((await sqlAll(db, sql`SELECT be_user_id AS id FROM blacklist WHERE user_id = ${driver.user.user_id}`)) as { id: number }[]).map((r) => r.id),
     );
     const anywhere = { province: '', city: '', county: '' };
     const base: BoardQuery = {
@@ -138,23 +140,23 @@ describe('the board at scale', () => {
       ...[1, 40].map((page) => ({ ...base, near: { center: HERE, km: 3000 }, page, pageSize: 20 })),
     ];
     for (let round = 0; round < 2; round++) {
-      const all = openSources(db);
+      const all = await openSources(db);
       expect(all.length).toBeGreaterThan(10_000);
       for (const q of queries) {
-        const got = boardPage(db, q);
+        const got = await boardPage(db, q);
         expect({ ids: got.rows.map((r) => r.id), total: got.total }, JSON.stringify(q)).toEqual(expected(all, blocked, q));
       }
-      for (let k = 0; k < 40; k++) publishOne();
-      const open = db.prepare('SELECT id FROM cargo WHERE state = 1 ORDER BY random() LIMIT 30').all() as { id: number }[];
-      for (const { id } of open) db.prepare('UPDATE cargo SET state = 2, be_user_id = 1, deposit_pay_state = 1 WHERE id = ?').run(id);
+      for (let k = 0; k < 40; k++) await publishOne();
+      const open = (await sqlAll(db, sql`SELECT id FROM cargo WHERE state = 1 ORDER BY random() LIMIT 30`)) as { id: number }[];
+      for (const { id } of open) await sqlRun(db, sql`UPDATE cargo SET state = 2, be_user_id = 1, deposit_pay_state = 1 WHERE id = ${id}`);
     }
   });
 
   it('counts again as soon as the board changes, and releases an overdue unpaid take on the next read', async () => {
     const app = await makeServer({ acceptPayMinutes: 15 });
     const { db } = app.ctx;
-    syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
-    const { driver } = seedBoard(db, 500, HERE);
+    await syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
+    const { driver } = await seedBoard(db, 500, HERE);
     const q: BoardQuery = {
       viewerId: driver.user.user_id,
       near: null,
@@ -169,24 +171,27 @@ describe('the board at scale', () => {
     };
     // The seeded history holds old unpaid takes of its own: the first read releases them.
     await app.inject({ url: `/v1/driver/send/cargo/list?page=1&page_size=10&start_addr_type=2`, headers: { 'x-token': driver.token } });
-    const before = boardPage(db, q).total;
-    const newest = db.prepare('SELECT id FROM cargo WHERE state = 1 AND user_id NOT IN (SELECT be_user_id FROM blacklist) ORDER BY id DESC LIMIT 1').get() as {
+    const before = (await boardPage(db, q)).total;
+    const newest = (await sqlOne(
+      db,
+      sql`SELECT id FROM cargo WHERE state = 1 AND user_id NOT IN (SELECT be_user_id FROM blacklist) ORDER BY id DESC LIMIT 1`,
+    )) as {
       id: number;
     };
-    db.prepare("UPDATE cargo SET state = 2, be_user_id = ?, deposit_pay_state = 0, taken_at = datetime('now', 'localtime', '-20 minutes') WHERE id = ?").run(
-      driver.user.user_id,
-      newest.id,
+    await sqlRun(
+      db,
+      sql`UPDATE cargo SET state = 2, be_user_id = ${driver.user.user_id}, deposit_pay_state = 0, taken_at = datetime('now', 'localtime', '-20 minutes') WHERE id = ${newest.id}`,
     );
-    expect(boardPage(db, q).total).toBe(before - 1);
+    expect((await boardPage(db, q)).total).toBe(before - 1);
     const res = await app.inject({ url: `/v1/driver/send/cargo/list?page=7&page_size=50&start_addr_type=2`, headers: { 'x-token': driver.token } });
     expect(res.json()).toMatchObject({ code: 0, data: { total: before } });
-    expect(boardPage(db, { ...q, page: 1 }).rows[0].id).toBe(newest.id);
+    expect((await boardPage(db, { ...q, page: 1 })).rows[0].id).toBe(newest.id);
   });
 
   it('walks every filter newest first through an index of its own, with no statistics gathered', async () => {
     const app = await makeServer();
     const { db } = app.ctx;
-    syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
+    await syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
     const anywhere = { province: '', city: '', county: '' };
     const base: BoardQuery = {
       viewerId: 1,
@@ -229,7 +234,7 @@ describe('the board at scale', () => {
       [{}, /^walk \(the table\): SEARCH b USING INTEGER PRIMARY KEY \(rowid>\? AND rowid<\?\)$/],
     ];
     for (const [over, plan] of cases) {
-      const [walk] = explainBoard(db, { ...base, ...over });
+      const [walk] = await explainBoard(db, { ...base, ...over });
       expect(walk, JSON.stringify(over)).toMatch(plan);
       // Newest first straight from the index: never all the matches sorted.
       expect(walk).not.toMatch(/TEMP B-TREE/);

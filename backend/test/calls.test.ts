@@ -1,33 +1,35 @@
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { publishCargo } from './fixtures.ts';
 import type { AddressInfo } from 'node:net';
 import { call, makeServer, NO_LIMITS, seed } from './helper.ts';
 import { readSettings } from '../src/settings.ts';
+import { sqlAll } from './sql.ts';
 
 const app0Limits = readSettings({}).limits;
 
-type Session = ReturnType<typeof seed>;
+type Session = Awaited<ReturnType<typeof seed>>;
 
-const publish = (app: FastifyInstance, s: Session): Promise<number> => publishCargo(app, s, { deposit: 50 });
+const publish = async (app: FastifyInstance, s: Session): Promise<number> => await publishCargo(app, s, { deposit: 50 });
 
-const dial = (app: FastifyInstance, from: Session, to: Session, phone: string, extraType: unknown = 1, extraId: unknown = 0) =>
-  call(app, {
+const dial = async (app: FastifyInstance, from: Session, to: Session, phone: string, extraType: unknown = 1, extraId: unknown = 0) =>
+  await call(app, {
     method: 'POST',
     url: '/v1/call/up',
     headers: { 'x-token': from.token },
     payload: { user_id: from.user.user_id, be_user_id: to.user.user_id, phone, extra_type: extraType, extra_id: extraId },
   });
 
-const history = (app: FastifyInstance, who: Session, extraId: number, extraType = 1) =>
-  call<Record<string, unknown>[] | string>(app, {
+const history = async (app: FastifyInstance, who: Session, extraId: number, extraType = 1) =>
+  await call<Record<string, unknown>[] | string>(app, {
     url: `/v1/call/history/list?user_id=${who.user.user_id}&extra_type=${extraType}&extra_id=${extraId}`,
     headers: { 'x-token': who.token },
   });
 
-function world(app: FastifyInstance) {
-  const shipper = seed(app, { user_type: 1, bak_phone: '13700000001' });
-  const driver = seed(app, {
+async function world(app: FastifyInstance) {
+  const shipper = await seed(app, { user_type: 1, bak_phone: '13700000001' });
+  const driver = await seed(app, {
     user_type: 2,
     driver_auth_state: 2,
     name: '赵师傅',
@@ -36,15 +38,15 @@ function world(app: FastifyInstance) {
     car_type: '冷藏',
     car_len: '7.7',
   } as object);
-  const otherDriver = seed(app, { user_type: 2, driver_auth_state: 2 });
-  const otherShipper = seed(app, { user_type: 1 });
+  const otherDriver = await seed(app, { user_type: 2, driver_auth_state: 2 });
+  const otherShipper = await seed(app, { user_type: 1 });
   return { shipper, driver, otherDriver, otherShipper };
 }
 
 describe('call records', () => {
   it('records dials about a source and shows them, newest first, to its owner only', async () => {
     const app = await makeServer();
-    const { shipper, driver, otherDriver, otherShipper } = world(app);
+    const { shipper, driver, otherDriver, otherShipper } = await world(app);
     const id = await publish(app, shipper);
     expect((await dial(app, driver, shipper, shipper.user.phone, 1, id)).code).toBe(0);
     expect((await dial(app, driver, shipper, '13700000001', 1, id)).code).toBe(0);
@@ -76,8 +78,8 @@ describe('call records', () => {
 
   it('answers every report the same and records only calls the caller could have made, with the number it knows', async () => {
     const app = await makeServer();
-    const { shipper, driver, otherDriver } = world(app);
-    const unverified = seed(app, { user_type: 2 });
+    const { shipper, driver, otherDriver } = await world(app);
+    const unverified = await seed(app, { user_type: 2 });
     const id = await publish(app, shipper);
     const cases: [string, Promise<{ code: number; data: unknown }>][] = [
       ['a number the called user does not have', dial(app, driver, shipper, '13012345678', 1, id)],
@@ -90,14 +92,14 @@ describe('call records', () => {
       ['no shared order and no subject', dial(app, driver, shipper, shipper.user.phone, null, null)],
     ];
     for (const [name, pending] of cases) expect({ name, ...(await pending) }).toMatchObject({ name, code: 0, data: null });
-    const rows = () => app.ctx.db.prepare('SELECT user_id, phone FROM calls ORDER BY id').all();
+    const rows = async () => await sqlAll(app.ctx.db, sql`SELECT user_id, phone FROM calls ORDER BY id`);
     // Only the first was a call the driver could make; it is stored with the shipper's real number.
-    expect(rows()).toEqual([{ user_id: driver.user.user_id, phone: shipper.user.phone }]);
+    expect(await rows()).toEqual([{ user_id: driver.user.user_id, phone: shipper.user.phone }]);
   });
 
   it('limits call records per caller and minute', async () => {
     const app = await makeServer({ limits: { ...app0Limits, callsPerMinute: 3 } });
-    const { shipper, driver, otherDriver } = world(app);
+    const { shipper, driver, otherDriver } = await world(app);
     const id = await publish(app, shipper);
     const codes = [];
     for (let i = 0; i < 5; i++) codes.push((await dial(app, driver, shipper, shipper.user.phone, 1, id)).code);
@@ -107,7 +109,7 @@ describe('call records', () => {
 
   it('gives no number away to 10,000 guesses over HTTP', async () => {
     const app = await makeServer(NO_LIMITS);
-    const { shipper, driver } = world(app);
+    const { shipper, driver } = await world(app);
     const id = await publish(app, shipper);
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as AddressInfo).port;
@@ -131,13 +133,13 @@ describe('call records', () => {
     };
     for (let start = 0; start < 10_000; start += 100) await Promise.all(Array.from({ length: 100 }, (_, i) => guess(start + i)));
     expect([...bodies]).toEqual([['200 {"code":0,"data":null,"msg":"success"}', 10_000]]);
-    const stored = app.ctx.db.prepare('SELECT DISTINCT phone FROM calls').all();
+    const stored = await sqlAll(app.ctx.db, sql`SELECT DISTINCT phone FROM calls`);
     expect(stored).toEqual([{ phone: shipper.user.phone }]);
   }, 60_000);
 
   it('takes the caller from the token, never from the body', async () => {
     const app = await makeServer();
-    const { shipper, driver, otherDriver } = world(app);
+    const { shipper, driver, otherDriver } = await world(app);
     const id = await publish(app, shipper);
     const forged = await call(app, {
       method: 'POST',

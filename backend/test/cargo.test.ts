@@ -1,14 +1,16 @@
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { call, makeServer, NO_LIMITS, seed } from './helper.ts';
 import { cargoForm, place } from './fixtures.ts';
+import { sqlOne, sqlRun } from './sql.ts';
 
-type Session = ReturnType<typeof seed>;
+type Session = Awaited<ReturnType<typeof seed>>;
 
 const form = (userId: number, over: Record<string, unknown> = {}) => cargoForm({ user_id: userId, user_state: 1, zh_time: '2030-05-01 23:59:59', ...over });
 
-const publish = (app: FastifyInstance, s: Session, over: Record<string, unknown> = {}) =>
-  call<{ id: number } | string>(app, { method: 'POST', url: '/v1/send/cargo', headers: { 'x-token': s.token }, payload: form(s.user.user_id, over) });
+const publish = async (app: FastifyInstance, s: Session, over: Record<string, unknown> = {}) =>
+  await call<{ id: number } | string>(app, { method: 'POST', url: '/v1/send/cargo', headers: { 'x-token': s.token }, payload: form(s.user.user_id, over) });
 
 async function published(app: FastifyInstance, s: Session, over: Record<string, unknown> = {}): Promise<number> {
   const res = await publish(app, s, over);
@@ -25,12 +27,12 @@ interface Detail {
   user_info: Record<string, unknown>;
 }
 
-const detail = (app: FastifyInstance, id: number, query = '', token?: string) =>
-  call<Detail>(app, { url: `/v1/send/cargo/detail?id=${id}${query}`, headers: token ? { 'x-token': token } : {} });
+const detail = async (app: FastifyInstance, id: number, query = '', token?: string) =>
+  await call<Detail>(app, { url: `/v1/send/cargo/detail?id=${id}${query}`, headers: token ? { 'x-token': token } : {} });
 
-const shipper = (app: FastifyInstance) => seed(app, { user_type: 1, name: '张货主', bak_phone: '13900000009' });
-const driver = (app: FastifyInstance, fields: object = {}) =>
-  seed(app, { user_type: 2, driver_auth_state: 2, member_end_time: '2999-01-01 00:00:00', ...fields });
+const shipper = async (app: FastifyInstance) => await seed(app, { user_type: 1, name: '张货主', bak_phone: '13900000009' });
+const driver = async (app: FastifyInstance, fields: object = {}) =>
+  await seed(app, { user_type: 2, driver_auth_state: 2, member_end_time: '2999-01-01 00:00:00', ...fields });
 
 describe('POST /send/cargo', () => {
   it.each([
@@ -42,7 +44,7 @@ describe('POST /send/cargo', () => {
     ['three lengths and three types', { car_len: [4.2, 6.8, 17.5], car_type: ['自卸', '飞翼车', '依维柯'] }],
   ])('publishes %s', async (_name, over) => {
     const app = await makeServer();
-    expect(await publish(app, shipper(app), over)).toMatchObject({ code: 0, data: { id: expect.any(Number) } });
+    expect(await publish(app, await shipper(app), over)).toMatchObject({ code: 0, data: { id: expect.any(Number) } });
   });
 
   it.each([
@@ -91,7 +93,7 @@ describe('POST /send/cargo', () => {
     ['a volume in tons', { tj: '5吨' }, '体积格式不正确'],
   ])('refuses %s', async (_name, over, text) => {
     const app = await makeServer();
-    const res = await publish(app, shipper(app), over);
+    const res = await publish(app, await shipper(app), over);
     expect(res).toMatchObject({ code: 1, data: text, msg: text });
   });
 
@@ -104,21 +106,21 @@ describe('POST /send/cargo', () => {
     ['a goods name that is a number', { product_name: 5 }, '商品名称格式不正确'],
   ])('refuses the form of %s with a text naming the field', async (_name, over, text) => {
     const app = await makeServer();
-    const res = await publish(app, shipper(app), over);
+    const res = await publish(app, await shipper(app), over);
     expect(res).toMatchObject({ status: 400, code: 400, data: text, msg: text });
-    expect(app.ctx.db.prepare('SELECT count(*) AS n FROM cargo').get()).toEqual({ n: 0 });
+    expect(await sqlOne(app.ctx.db, sql`SELECT count(*) AS n FROM cargo`)).toEqual({ n: 0 });
   });
 
   it('refuses a loading place nested 100,000 levels deep, and a cargo id sent as true', async () => {
     const app = await makeServer();
-    const s = shipper(app);
+    const s = await shipper(app);
     const deep = '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000);
     const payload = JSON.stringify(form(s.user.user_id)).replace(/"zhd_1":\{/, `"zhd_1":{"n":${deep},`);
     const res = await call(app, { method: 'POST', url: '/v1/send/cargo', headers: { 'x-token': s.token, 'content-type': 'application/json' }, payload });
     expect(res).toMatchObject({ status: 400, data: '装货地格式不正确' });
     // true is not cargo 1.
     const id = await published(app, s);
-    const d = driver(app);
+    const d = await driver(app);
     const take = await call(app, {
       method: 'POST',
       url: '/v1/accept/orders',
@@ -126,18 +128,18 @@ describe('POST /send/cargo', () => {
       payload: { cargo_id: true, deposit_amount: 100, pay_method: 1 },
     });
     expect(take).toMatchObject({ status: 400, data: '货源格式不正确' });
-    expect(app.ctx.db.prepare('SELECT state FROM cargo WHERE id = ?').get(id)).toEqual({ state: 1 });
+    expect(await sqlOne(app.ctx.db, sql`SELECT state FROM cargo WHERE id = ${id}`)).toEqual({ state: 1 });
   });
 
   it('keeps the extremes of what the goods selector offers', async () => {
     const app = await makeServer();
-    const s = shipper(app);
+    const s = await shipper(app);
     expect(await publish(app, s, { zl: '0~999吨', tj: '999方', amount: 0.01, deposit: 20.5 })).toMatchObject({ code: 0 });
   });
 
   it('reads full-width digits as digits and keeps them in plain ones', async () => {
     const app = await makeServer(NO_LIMITS);
-    const s = shipper(app);
+    const s = await shipper(app);
     for (const [zl, tj, kept] of [
       ['１０．５～２０吨', '', ['10.5~20吨', '']],
       [' ５吨 ', '３０方', ['5吨', '30方']],
@@ -145,25 +147,25 @@ describe('POST /send/cargo', () => {
     ] as const) {
       const res = await publish(app, s, { zl, tj });
       expect(res.code, zl).toBe(0);
-      expect(app.ctx.db.prepare('SELECT zl, tj FROM cargo WHERE id = ?').get((res.data as { id: number }).id)).toEqual({ zl: kept[0], tj: kept[1] });
+      expect(await sqlOne(app.ctx.db, sql`SELECT zl, tj FROM cargo WHERE id = ${(res.data as { id: number }).id}`)).toEqual({ zl: kept[0], tj: kept[1] });
     }
   });
 
   it('refuses anyone who is not a signed-in shipper', async () => {
     const app = await makeServer();
-    expect(await publish(app, driver(app))).toMatchObject({ code: 1, data: '仅货主可以发货' });
+    expect(await publish(app, await driver(app))).toMatchObject({ code: 1, data: '仅货主可以发货' });
     const anonymous = await call(app, { method: 'POST', url: '/v1/send/cargo', payload: form(1) });
     expect(anonymous.code).toBe(401);
-    const s = shipper(app);
-    const other = shipper(app);
+    const s = await shipper(app);
+    const other = await shipper(app);
     const forged = await call(app, { method: 'POST', url: '/v1/send/cargo', headers: { 'x-token': s.token }, payload: form(other.user.user_id) });
     expect(forged.code).toBe(403);
-    expect(app.ctx.db.prepare('SELECT count(*) AS n FROM cargo').get()).toEqual({ n: 0 });
+    expect(await sqlOne(app.ctx.db, sql`SELECT count(*) AS n FROM cargo`)).toEqual({ n: 0 });
   });
 
   it('stores the source whole: every member sent, places with their extra members', async () => {
     const app = await makeServer();
-    const s = shipper(app);
+    const s = await shipper(app);
     const places = {
       zhd_1: place('装货仓', 30, 104, { code: '510107', ad_info: { city: '成都市', district: '武侯区' } }),
       zhd_2: place('二装', 30.5, 104, { poi_id: 'P-1' }),
@@ -215,7 +217,7 @@ describe('POST /send/cargo', () => {
 
   it('leaves out unchosen stops and dates a source without loading day on its publication day', async () => {
     const app = await makeServer();
-    const s = shipper(app);
+    const s = await shipper(app);
     const id = await published(app, s, { zhd_2: { address: '' }, zh_time: '' });
     const { data } = await detail(app, id);
     expect(data.cargo_info).not.toHaveProperty('zhd_2');
@@ -226,7 +228,7 @@ describe('POST /send/cargo', () => {
 
   it('fixes the system fee at publication', async () => {
     const app = await makeServer({ systemFee: 3 });
-    const s = shipper(app);
+    const s = await shipper(app);
     const before = await published(app, s);
     app.ctx.settings.systemFee = 5;
     const after = await published(app, s);
@@ -242,7 +244,7 @@ describe('POST /send/cargo', () => {
     });
     app.ctx.alerts.onCargoPublished(async () => Promise.reject(new Error('hub down')));
     app.ctx.alerts.onCargoPublished(heard);
-    const s = shipper(app);
+    const s = await shipper(app);
     const id = await published(app, s);
     expect(heard).toHaveBeenCalledTimes(1);
     expect(heard.mock.calls[0][0]).toMatchObject({ id, user_id: s.user.user_id, state: 1 });
@@ -253,11 +255,11 @@ describe('POST /send/cargo', () => {
 describe('GET /send/cargo/detail', () => {
   it('gives the shipper numbers only to the owner and signed-in verified drivers', async () => {
     const app = await makeServer();
-    const s = shipper(app);
+    const s = await shipper(app);
     const id = await published(app, s);
-    const d = driver(app);
-    const unverified = driver(app, { driver_auth_state: 1 });
-    const otherShipper = shipper(app);
+    const d = await driver(app);
+    const unverified = await driver(app, { driver_auth_state: 1 });
+    const otherShipper = await shipper(app);
 
     // Without a token nobody is named at all (the publishing form copies the goods, not the parties).
     const anonymous = await detail(app, id);
@@ -281,24 +283,24 @@ describe('GET /send/cargo/detail', () => {
 
   it('names a shipper without a name by his masked number', async () => {
     const app = await makeServer();
-    const s = seed(app, { user_type: 1, phone: '13812345678', realname_auth_state: 2 });
+    const s = await seed(app, { user_type: 1, phone: '13812345678', realname_auth_state: 2 });
     const id = await published(app, s);
-    expect((await detail(app, id, '', driver(app).token)).data.user_info).toMatchObject({ nickname: '138****5678', realname_auth_state: true });
+    expect((await detail(app, id, '', (await driver(app)).token)).data.user_info).toMatchObject({ nickname: '138****5678', realname_auth_state: true });
   });
 
   it('measures the distance from the viewer to the loading place', async () => {
     const app = await makeServer();
-    const id = await published(app, shipper(app));
-    const d = driver(app);
+    const id = await published(app, await shipper(app));
+    const d = await driver(app);
     expect((await detail(app, id, '&user_lat=29&user_lng=104', d.token)).data.distance).toBe(111.2);
     expect((await detail(app, id, '&user_lat=&user_lng=', d.token)).data.distance).toBe(0);
   });
 
   it('checks a token when one is sent', async () => {
     const app = await makeServer();
-    const id = await published(app, shipper(app));
-    const d = driver(app);
-    const other = driver(app);
+    const id = await published(app, await shipper(app));
+    const d = await driver(app);
+    const other = await driver(app);
     expect((await detail(app, id, `&user_id=${other.user.user_id}`, d.token)).code).toBe(403);
     expect((await detail(app, id, '', 'not-a-token')).code).toBe(401);
     expect(await detail(app, 999_999)).toMatchObject({ code: 1, data: '货源不存在' });
@@ -308,15 +310,15 @@ describe('GET /send/cargo/detail', () => {
 describe('viewers of a source', () => {
   it('records each driver once with his latest view, and shows them only to the owner', async () => {
     const app = await makeServer();
-    const s = shipper(app);
+    const s = await shipper(app);
     const id = await published(app, s);
-    const d1 = driver(app, { name: '李师傅', plate_number: '川A12345', car_type: '厢式', car_len: '4.2' });
-    const d2 = driver(app);
+    const d1 = await driver(app, { name: '李师傅', plate_number: '川A12345', car_type: '厢式', car_len: '4.2' });
+    const d2 = await driver(app);
     await detail(app, id, '&user_lat=29&user_lng=104', d1.token);
     await detail(app, id, '', d2.token);
     await detail(app, id); // anonymous: not recorded
     await detail(app, id, '', s.token); // the owner: not recorded
-    app.ctx.db.prepare("UPDATE cargo_reads SET created_at = '2001-01-01 00:00:00' WHERE user_id = ?").run(d1.user.user_id);
+    await sqlRun(app.ctx.db, sql`UPDATE cargo_reads SET created_at = '2001-01-01 00:00:00' WHERE user_id = ${d1.user.user_id}`);
     await detail(app, id, '', d1.token);
 
     const list = await call<Record<string, unknown>[]>(app, {
@@ -330,7 +332,7 @@ describe('viewers of a source', () => {
     expect(first.created_at).not.toBe('2001-01-01 00:00:00');
     expect(list.data.find((v) => v.user_id === d2.user.user_id)).toMatchObject({ distance: 0 });
 
-    for (const stranger of [shipper(app), d1]) {
+    for (const stranger of [await shipper(app), d1]) {
       const res = await call(app, { url: `/v1/cargo/read/list?cargo_id=${id}&lat=30&lng=104`, headers: { 'x-token': stranger.token } });
       expect(res).toMatchObject({ code: 1, data: '无权查看' });
     }
@@ -338,22 +340,22 @@ describe('viewers of a source', () => {
 });
 
 describe('freight change and take-down', () => {
-  const price = (app: FastifyInstance, s: Session, id: number, body: object, version = '1.0.17') =>
-    call(app, {
+  const price = async (app: FastifyInstance, s: Session, id: number, body: object, version = '1.0.17') =>
+    await call(app, {
       method: 'PUT',
       url: '/v1/cargo/price',
       headers: { 'x-token': s.token, ...(version ? { 'x-client-version': version } : {}) },
       payload: { id, user_id: s.user.user_id, ...body },
     });
-  const takeDown = (app: FastifyInstance, s: Session, id: number) =>
-    call(app, { method: 'PUT', url: '/v1/send/cargo/cancel', headers: { 'x-token': s.token }, payload: { id } });
+  const takeDown = async (app: FastifyInstance, s: Session, id: number) =>
+    await call(app, { method: 'PUT', url: '/v1/send/cargo/cancel', headers: { 'x-token': s.token }, payload: { id } });
 
   it('lets only the owner change the freight of an open source, from a versioned client', async () => {
     const app = await makeServer();
-    const s = shipper(app);
+    const s = await shipper(app);
     const id = await published(app, s);
     expect(await price(app, s, id, { amount: 800, amount_unit: '吨' }, '')).toMatchObject({ code: 1, data: '请升级到最新版本后再试' });
-    expect(await price(app, shipper(app), id, { amount: 800, amount_unit: '吨' })).toMatchObject({ code: 1, data: '无权操作' });
+    expect(await price(app, await shipper(app), id, { amount: 800, amount_unit: '吨' })).toMatchObject({ code: 1, data: '无权操作' });
     expect(await price(app, s, id, { amount: -5, amount_unit: '吨' })).toMatchObject({ code: 1, data: '运费不能为负数' });
     expect(await price(app, s, id, { amount: 800, amount_unit: '斤' })).toMatchObject({ code: 1, data: '运费单位错误' });
     expect((await price(app, s, id, { amount: 0, amount_unit: '吨' })).code).toBe(0);
@@ -366,10 +368,10 @@ describe('freight change and take-down', () => {
 
   it('lets only the owner take an open source down, once', async () => {
     const app = await makeServer();
-    const s = shipper(app);
+    const s = await shipper(app);
     const id = await published(app, s);
-    expect(await takeDown(app, driver(app), id)).toMatchObject({ code: 1, data: '无权操作' });
-    expect(await takeDown(app, shipper(app), id)).toMatchObject({ code: 1, data: '无权操作' });
+    expect(await takeDown(app, await driver(app), id)).toMatchObject({ code: 1, data: '无权操作' });
+    expect(await takeDown(app, await shipper(app), id)).toMatchObject({ code: 1, data: '无权操作' });
     expect(await takeDown(app, s, id)).toMatchObject({ code: 0, data: { state: 10 } });
     expect(await takeDown(app, s, id)).toMatchObject({ code: 1, data: '货源已下架' });
   });

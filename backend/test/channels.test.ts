@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,7 +9,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { readProviderSettings } from '../src/providerSettings.ts';
 import { addMoney, balanceFen, voidPaymentOrder } from '../src/db/orders.ts';
 import { findWithdrawal, requestWithdrawal } from '../src/db/wallet.ts';
-import { openDatabase } from '../src/db/index.ts';
+import { closeDatabase, openDatabase } from '../src/db/index.ts';
 import { seedUser } from '../src/db/seed.ts';
 import { runAdmin } from '../src/admin.ts';
 import { claimPayout, findChannelRefund, settlePayout } from '../src/db/channels.ts';
@@ -30,6 +31,7 @@ import {
   type StandInReply,
   type StandInRequest,
 } from './standins.ts';
+import { sqlOne } from './sql.ts';
 
 const APP_ID = '2027000000000001';
 const WX_APP_ID = 'wx0000000000000001';
@@ -286,7 +288,7 @@ async function wxpayRig(): Promise<Rig> {
 
 /** A member order of 19.90 whose settlements are counted. */
 async function memberOrder(rig: Rig) {
-  const payer = seed(rig.app);
+  const payer = await seed(rig.app);
   const settle = vi.fn();
   rig.app.ctx.payments.onSettled('member', settle);
   const order = await rig.app.ctx.payments.create({
@@ -296,14 +298,15 @@ async function memberOrder(rig: Rig) {
     payMethod: rig.payMethod,
     meta: { days: 30 },
   });
-  const confirm = () => call(rig.app, { method: 'PUT', url: '/v1/order', headers: { 'x-token': payer.token }, payload: { order_no: order.order_no } });
+  const confirm = async () =>
+    await call(rig.app, { method: 'PUT', url: '/v1/order', headers: { 'x-token': payer.token }, payload: { order_no: order.order_no } });
   return { payer, settle, order, confirm };
 }
 
-const refundRecords = (app: FastifyInstance, orderNo: string) =>
-  (app.ctx.db.prepare("SELECT count(*) AS n FROM money_records WHERE order_no = ? AND kind = 'payment_refund'").get(orderNo) as { n: number }).n;
+const refundRecords = async (app: FastifyInstance, orderNo: string) =>
+  ((await sqlOne(app.ctx.db, sql`SELECT count(*) AS n FROM money_records WHERE order_no = ${orderNo} AND kind = 'payment_refund'`)) as { n: number }).n;
 
-const flush = (app: FastifyInstance) => (app.ctx.payments.channel as ChannelSet).flushRefunds();
+const flush = async (app: FastifyInstance) => await (app.ctx.payments.channel as ChannelSet).flushRefunds();
 
 describe.each([
   ['alipay', alipayRig],
@@ -315,23 +318,23 @@ describe.each([
     expect((await rig.notify(order.order_no, 1990)).accepted).toBe(true);
     expect((await rig.notify(order.order_no, 1990)).accepted).toBe(true);
     expect(settle).toHaveBeenCalledTimes(1);
-    expect(rig.app.ctx.payments.find(order.order_no)?.state).toBe(1);
+    expect((await rig.app.ctx.payments.find(order.order_no))?.state).toBe(1);
     expect((await confirm()).code).toBe(0);
     expect(settle).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['a wrong amount', (r: Rig, no: string) => r.notify(no, 1), 'another amount'],
-    ['an order that is not ours', (r: Rig) => r.notify('TV20270104FFFFFFFFFFFF', 1990), 'unknown order'],
-    ['a signature of another key', (r: Rig, no: string) => r.notify(no, 1990, { key: keyPair().privateKey }), 'signature'],
-    ['another merchant account', (r: Rig, no: string) => r.notify(no, 1990, { account: 'other/other' }), 'another account'],
+    ['a wrong amount', async (r: Rig, no: string) => await r.notify(no, 1), 'another amount'],
+    ['an order that is not ours', async (r: Rig) => await r.notify('TV20270104FFFFFFFFFFFF', 1990), 'unknown order'],
+    ['a signature of another key', async (r: Rig, no: string) => await r.notify(no, 1990, { key: keyPair().privateKey }), 'signature'],
+    ['another merchant account', async (r: Rig, no: string) => await r.notify(no, 1990, { account: 'other/other' }), 'another account'],
   ])('refuses %s and changes nothing', async (_case, send) => {
     const rig = await makeRig();
     const { settle, order } = await memberOrder(rig);
     expect((await send(rig, order.order_no)).accepted).toBe(false);
     expect(settle).not.toHaveBeenCalled();
-    expect(rig.app.ctx.payments.find(order.order_no)?.state).toBe(0);
-    expect(rig.app.ctx.db.prepare('SELECT count(*) AS n FROM channel_payments').get()).toEqual({ n: 0 });
+    expect((await rig.app.ctx.payments.find(order.order_no))?.state).toBe(0);
+    expect(await sqlOne(rig.app.ctx.db, sql`SELECT count(*) AS n FROM channel_payments`)).toEqual({ n: 0 });
   });
 
   it("a lost notification: the payer's confirmation asks the channel, and an unpaid order stays unpaid", async () => {
@@ -346,19 +349,19 @@ describe.each([
   it("a late payment of a void order is refunded once, also when the refund's answer is lost and it is sent again", async () => {
     const rig = await makeRig();
     const { settle, order } = await memberOrder(rig);
-    voidPaymentOrder(rig.app.ctx.db, order.order_no);
+    await voidPaymentOrder(rig.app.ctx.db, order.order_no);
     rig.ledger.dropNextRefund = true;
     expect((await rig.notify(order.order_no, 1990)).accepted).toBe(true);
     expect((await rig.notify(order.order_no, 1990)).accepted).toBe(true);
     await flush(rig.app);
     await flush(rig.app);
-    expect(findChannelRefund(rig.app.ctx.db, order.order_no)).toMatchObject({ state: 1 });
+    expect(await findChannelRefund(rig.app.ctx.db, order.order_no)).toMatchObject({ state: 1 });
     // The first answer was lost: the request went again, under the same refund number.
     expect(rig.ledger.refundCalls.length).toBeGreaterThanOrEqual(2);
     expect(new Set(rig.ledger.refundCalls)).toEqual(new Set([`${order.order_no}R`]));
     expect([...rig.ledger.refunds.values()]).toEqual([{ order: order.order_no, fen: 1990 }]);
-    expect(refundRecords(rig.app, order.order_no)).toBe(1);
-    expect(rig.app.ctx.payments.find(order.order_no)?.state).toBe(3);
+    expect(await refundRecords(rig.app, order.order_no)).toBe(1);
+    expect((await rig.app.ctx.payments.find(order.order_no))?.state).toBe(3);
     expect(settle).not.toHaveBeenCalled();
   });
 });
@@ -384,7 +387,7 @@ describe('what the app hands to the channel', () => {
 
   it('a channel that refuses the order, or is not configured, is a Chinese refusal, and the sandbox route is gone', async () => {
     const rig = await alipayRig();
-    const payer = seed(rig.app);
+    const payer = await seed(rig.app);
     const take = await call(rig.app, {
       method: 'POST',
       url: '/v1/near/car/open',
@@ -402,8 +405,8 @@ describe('automatic payout of withdrawals', () => {
   async function withdrawing(answer: Ledger['transferAnswer']) {
     const rig = await alipayRig({ TROVAK_PAYOUT: 'alipay' });
     rig.ledger.transferAnswer = answer;
-    const s = seed(rig.app, { user_type: 1, ...BOUND });
-    addMoney(rig.app.ctx.db, { userId: s.user.user_id, amountFen: 30_000, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
+    const s = await seed(rig.app, { user_type: 1, ...BOUND });
+    await addMoney(rig.app.ctx.db, { userId: s.user.user_id, amountFen: 30_000, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
     const res = await call<{ id: number }>(rig.app, {
       method: 'POST',
       url: '/v1/user/money/withdrawal',
@@ -411,8 +414,8 @@ describe('automatic payout of withdrawals', () => {
       payload: { user_id: s.user.user_id, amount: 100, pay_method: 1, name: BOUND.alipay_name, account: BOUND.alipay_account },
     });
     expect(res.code).toBe(0);
-    const withdrawal = () => findWithdrawal(rig.app.ctx.db, res.data.id)!;
-    return { rig, s, withdrawal, balance: () => balanceFen(rig.app.ctx.db, s.user.user_id) };
+    const withdrawal = async () => (await findWithdrawal(rig.app.ctx.db, res.data.id))!;
+    return { rig, s, withdrawal, balance: async () => await balanceFen(rig.app.ctx.db, s.user.user_id) };
   }
 
   const success = (biz: Record<string, unknown>) => ({
@@ -434,12 +437,12 @@ describe('automatic payout of withdrawals', () => {
       return success(biz);
     });
     await rig.app.ctx.payouts!.run();
-    expect(withdrawal().state).toBe(0);
+    expect((await withdrawal()).state).toBe(0);
     await rig.app.ctx.payouts!.run();
     await rig.app.ctx.payouts!.run();
-    expect(withdrawal()).toMatchObject({ state: 1, payout_ref: expect.stringMatching(/^2027WD/) });
+    expect(await withdrawal()).toMatchObject({ state: 1, payout_ref: expect.stringMatching(/^2027WD/) });
     expect([...rig.ledger.transfers.values()]).toEqual([{ fen: 10_000, account: 'wang@example.com' }]);
-    expect(balance()).toBe(20_000);
+    expect(await balance()).toBe(20_000);
   });
 
   it("a transfer refused for the payee's account returns the money once, with the channel's reason", async () => {
@@ -451,8 +454,8 @@ describe('automatic payout of withdrawals', () => {
     }));
     await rig.app.ctx.payouts!.run();
     await rig.app.ctx.payouts!.run();
-    expect(withdrawal()).toMatchObject({ state: 2, reject_reason: '提现失败：支付宝账号和姓名不匹配' });
-    expect(balance()).toBe(30_000);
+    expect(await withdrawal()).toMatchObject({ state: 2, reject_reason: '提现失败：支付宝账号和姓名不匹配' });
+    expect(await balance()).toBe(30_000);
     expect(rig.ledger.transfers.size).toBe(0);
   });
 
@@ -465,17 +468,17 @@ describe('automatic payout of withdrawals', () => {
     }));
     await rig.app.ctx.payouts!.run();
     await rig.app.ctx.payouts!.run();
-    expect(withdrawal().state).toBe(0);
-    expect(balance()).toBe(20_000);
+    expect((await withdrawal()).state).toBe(0);
+    expect(await balance()).toBe(20_000);
   });
 
   it("the operator's command waits while a transfer is under way, and decides a held one", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-payout-'));
     try {
-      const db = openDatabase(dir);
-      const s = seedUser(db, { user_type: 1, phone: '13600000008', ...BOUND });
-      addMoney(db, { userId: s.user.user_id, amountFen: 10_000, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
-      const w = requestWithdrawal(db, {
+      const db = await openDatabase(dir);
+      const s = await seedUser(db, { user_type: 1, phone: '13600000008', ...BOUND });
+      await addMoney(db, { userId: s.user.user_id, amountFen: 10_000, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
+      const w = await requestWithdrawal(db, {
         userId: s.user.user_id,
         amountFen: 5000,
         payMethod: 1,
@@ -484,13 +487,13 @@ describe('automatic payout of withdrawals', () => {
         refundableStates: [],
       });
       const id = w.ok ? w.withdrawal.id : 0;
-      claimPayout(db, id, 'WD0000000001');
-      db.close();
-      expect(() => runAdmin(dir, ['withdrawal', String(id), 'reject', '不付'])).toThrow('being transferred automatically');
-      const again = openDatabase(dir);
-      settlePayout(again, id, 3, '', '付款方余额不足');
-      again.close();
-      expect(runAdmin(dir, ['withdrawal', String(id), 'reject', '不付'])).toContain('returned');
+      await claimPayout(db, id, 'WD0000000001');
+      await closeDatabase(db);
+      await expect(runAdmin(dir, ['withdrawal', String(id), 'reject', '不付'])).rejects.toThrow('being transferred automatically');
+      const again = await openDatabase(dir);
+      await settlePayout(again, id, 3, '', '付款方余额不足');
+      await closeDatabase(again);
+      expect(await runAdmin(dir, ['withdrawal', String(id), 'reject', '不付'])).toContain('returned');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -528,8 +531,8 @@ describe('automatic payout of withdrawals', () => {
         certs,
       );
       rig.ledger.transferAnswer = success;
-      const s = seed(rig.app, { user_type: 1, ...BOUND });
-      addMoney(rig.app.ctx.db, { userId: s.user.user_id, amountFen: 5000, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
+      const s = await seed(rig.app, { user_type: 1, ...BOUND });
+      await addMoney(rig.app.ctx.db, { userId: s.user.user_id, amountFen: 5000, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
       const res = await call<{ id: number }>(rig.app, {
         method: 'POST',
         url: '/v1/user/money/withdrawal',
@@ -537,7 +540,7 @@ describe('automatic payout of withdrawals', () => {
         payload: { user_id: s.user.user_id, amount: 50, pay_method: 1, name: BOUND.alipay_name, account: BOUND.alipay_account },
       });
       await rig.app.ctx.payouts!.run();
-      expect(findWithdrawal(rig.app.ctx.db, res.data.id)?.state).toBe(1);
+      expect((await findWithdrawal(rig.app.ctx.db, res.data.id))?.state).toBe(1);
       expect(rig.ledger.transfers.size).toBe(1);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -553,11 +556,11 @@ describe('automatic payout of withdrawals', () => {
 describe('a driver taking a source with a real channel', () => {
   it("pays the deposit through the channel; its notification puts the deposit in the shipper's balance once, taking again changes nothing, and a cancellation gives it back through the channel once", async () => {
     const rig = await wxpayRig();
-    const shipper = seed(rig.app, { user_type: 1 });
-    const driver = seed(rig.app, { user_type: 2, driver_auth_state: 2, member_end_time: '2999-01-01 00:00:00' });
+    const shipper = await seed(rig.app, { user_type: 1 });
+    const driver = await seed(rig.app, { user_type: 2, driver_auth_state: 2, member_end_time: '2999-01-01 00:00:00' });
     const cargoId = await publishCargo(rig.app, shipper, { deposit: 100 });
-    const take = () =>
-      call<{ order_no: string; pay_params: Record<string, string> }>(rig.app, {
+    const take = async () =>
+      await call<{ order_no: string; pay_params: Record<string, string> }>(rig.app, {
         method: 'POST',
         url: '/v1/accept/orders',
         headers: { 'x-token': driver.token },
@@ -565,21 +568,22 @@ describe('a driver taking a source with a real channel', () => {
       });
     const first = await take();
     expect(first.data.pay_params).toMatchObject({ prepayid: `wx${first.data.order_no}`, package: 'Sign=WXPay' });
-    const fen = rig.app.ctx.payments.find(first.data.order_no)!.amount_fen;
+    const fen = (await rig.app.ctx.payments.find(first.data.order_no))!.amount_fen;
     expect((await rig.notify(first.data.order_no, fen)).accepted).toBe(true);
     expect((await rig.notify(first.data.order_no, fen)).accepted).toBe(true);
-    expect(balanceFen(rig.app.ctx.db, shipper.user.user_id)).toBe(10_000);
+    expect(await balanceFen(rig.app.ctx.db, shipper.user.user_id)).toBe(10_000);
     expect((await take()).code).not.toBe(0);
-    expect(balanceFen(rig.app.ctx.db, shipper.user.user_id)).toBe(10_000);
+    expect(await balanceFen(rig.app.ctx.db, shipper.user.user_id)).toBe(10_000);
 
     // An agreed cancellation gives the deposit (not the fee) back through the channel, once.
-    const as = (who: typeof driver, method: 'PUT', url: string, payload: object) => call(rig.app, { method, url, headers: { 'x-token': who.token }, payload });
+    const as = async (who: typeof driver, method: 'PUT', url: string, payload: object) =>
+      await call(rig.app, { method, url, headers: { 'x-token': who.token }, payload });
     expect((await as(driver, 'PUT', '/v1/accept/order/state', { cargo_id: cargoId, user_id: driver.user.user_id, state: 8 })).code).toBe(0);
     expect((await as(shipper, 'PUT', '/v1/send/cargo/cancel/order', { user_id: shipper.user.user_id, id: cargoId, is_agree: true })).code).toBe(0);
     expect((await as(shipper, 'PUT', '/v1/send/cargo/cancel/order', { user_id: shipper.user.user_id, id: cargoId, is_agree: true })).code).not.toBe(0);
     await flush(rig.app);
-    expect(balanceFen(rig.app.ctx.db, shipper.user.user_id)).toBe(0);
+    expect(await balanceFen(rig.app.ctx.db, shipper.user.user_id)).toBe(0);
     expect([...rig.ledger.refunds.values()]).toEqual([{ order: first.data.order_no, fen: 10_000 }]);
-    expect(findChannelRefund(rig.app.ctx.db, first.data.order_no)).toMatchObject({ state: 1, amount_fen: 10_000 });
+    expect(await findChannelRefund(rig.app.ctx.db, first.data.order_no)).toMatchObject({ state: 1, amount_fen: 10_000 });
   });
 });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 // Two backend processes behind one address: one data folder, one Redis started here from the
 // Debian package. What one process takes in must reach the sockets and counters of the other.
 import type { ChildProcess } from 'node:child_process';
@@ -8,7 +9,7 @@ import path from 'node:path';
 import Redis from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { openDatabase, type DB } from '../src/db/index.ts';
+import { closeDatabase, openDatabase, type DB } from '../src/db/index.ts';
 import { addMoney, balanceFen } from '../src/db/orders.ts';
 import { seedUser } from '../src/db/seed.ts';
 import { hashToken } from '../src/lib/tokens.ts';
@@ -16,6 +17,7 @@ import type { Envelope } from '../src/http/envelope.ts';
 import { cargoForm } from './fixtures.ts';
 import { startBackend, startRedis, stop, type Backend } from './processes.ts';
 import { connect, listenAs, until, type Opened, type Session } from './sockets.ts';
+import { sqlOne, sqlRun } from './sql.ts';
 
 const MEMBER = { member_end_time: '2999-01-01 00:00:00', driver_auth_state: 2 };
 const ALIPAY = { alipay_name: '王货主', alipay_account: 'wang@example.com' };
@@ -49,7 +51,7 @@ describe('two backend processes sharing one data folder and one Redis', () => {
     ({ child: redis, url: redisUrl } = await startRedis(tmp));
     dataDir = path.join(tmp, 'data');
     // The schema is made here once; the processes open it as it is.
-    db = openDatabase(dataDir);
+    db = await openDatabase(dataDir);
     a = await startBackend(dataDir, redisUrl);
     b = await startBackend(dataDir, redisUrl);
   }, 60_000);
@@ -57,7 +59,7 @@ describe('two backend processes sharing one data folder and one Redis', () => {
   afterAll(async () => {
     await Promise.all([stop(a?.child), stop(b?.child)]);
     await stop(redis);
-    db?.close();
+    if (db) await closeDatabase(db);
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   }, 30_000);
 
@@ -74,9 +76,9 @@ describe('two backend processes sharing one data folder and one Redis', () => {
   }
 
   it('alerts a driver connected to one process of a source published through the other, once, with audio both serve', async () => {
-    const shipper = seedUser(db, { user_type: 1 });
-    const onB = seedUser(db, { user_type: 2, ...MEMBER });
-    const onA = seedUser(db, { user_type: 2, ...MEMBER });
+    const shipper = await seedUser(db, { user_type: 1 });
+    const onB = await seedUser(db, { user_type: 2, ...MEMBER });
+    const onA = await seedUser(db, { user_type: 2, ...MEMBER });
     const [driverB, driverA] = [await listenAs(b.ws, onB), await listenAs(a.ws, onA)];
     const started = performance.now();
     const id = await publish(a, shipper);
@@ -97,16 +99,16 @@ describe('two backend processes sharing one data folder and one Redis', () => {
       expect(alerts(driverB)[0]!.audio_data).toBe(`data:audio/mpeg;base64,${file}`);
     }
     // Taken by the socket that heard it: nothing is kept for a replay that would repeat it.
-    const pending = db.prepare('SELECT COUNT(*) AS n FROM pending_alerts WHERE cargo_id = ? AND delivered_ms IS NULL').get(id) as { n: number };
+    const pending = (await sqlOne(db, sql`SELECT COUNT(*) AS n FROM pending_alerts WHERE cargo_id = ${id} AND delivered_ms IS NULL`)) as { n: number };
     expect(pending.n).toBe(0);
   });
 
   it('tells the shipper on one process of the take made through the other, once', async () => {
-    const shipper = seedUser(db, { user_type: 1 });
-    const driver = seedUser(db, { user_type: 2, ...MEMBER });
+    const shipper = await seedUser(db, { user_type: 1 });
+    const driver = await seedUser(db, { user_type: 2, ...MEMBER });
     const shipperOnB = await listenAs(b.ws, shipper);
     const id = await publish(a, shipper);
-    db.prepare('UPDATE cargo SET deposit_fen = 0 WHERE id = ?').run(id);
+    await sqlRun(db, sql`UPDATE cargo SET deposit_fen = 0 WHERE id = ${id}`);
     const started = performance.now();
     const res = await send(a, 'POST', '/accept/orders', driver, { user_id: driver.user.user_id, cargo_id: id, deposit_amount: 0, pay_method: 2 });
     expect(res.code, res.msg).toBe(0);
@@ -118,7 +120,7 @@ describe('two backend processes sharing one data folder and one Redis', () => {
   });
 
   it('keeps one socket per session across processes, and a sign-out through one closes the socket held by the other', async () => {
-    const driver = seedUser(db, { user_type: 2, ...MEMBER });
+    const driver = await seedUser(db, { user_type: 2, ...MEMBER });
     const first = await listenAs(a.ws, driver);
     const second = await listenAs(b.ws, driver);
     expect(await first.closed).toBe(4001);
@@ -142,28 +144,28 @@ describe('two backend processes sharing one data folder and one Redis', () => {
   });
 
   it('has one winner of a take race and no overdraw from withdrawals spread over both processes', async () => {
-    const shipper = seedUser(db, { user_type: 1, ...ALIPAY });
-    const drivers = Array.from({ length: 12 }, () => seedUser(db, { user_type: 2, ...MEMBER }));
+    const shipper = await seedUser(db, { user_type: 1, ...ALIPAY });
+    const drivers = await Promise.all(Array.from({ length: 12 }, () => seedUser(db, { user_type: 2, ...MEMBER })));
     const id = await publish(a, shipper);
-    db.prepare('UPDATE cargo SET deposit_fen = 0 WHERE id = ?').run(id);
+    await sqlRun(db, sql`UPDATE cargo SET deposit_fen = 0 WHERE id = ${id}`);
     const takes = await Promise.all(
       drivers.map((d, i) => send(i % 2 ? b : a, 'POST', '/accept/orders', d, { user_id: d.user.user_id, cargo_id: id, deposit_amount: 0, pay_method: 2 })),
     );
     const won = takes.flatMap((r, i) => (r.code === 0 ? [drivers[i]!.user.user_id] : []));
     expect(won).toHaveLength(1);
-    expect(db.prepare('SELECT be_user_id FROM cargo WHERE id = ?').get(id)).toEqual({ be_user_id: won[0] });
+    expect(await sqlOne(db, sql`SELECT be_user_id FROM cargo WHERE id = ${id}`)).toEqual({ be_user_id: won[0] });
 
-    addMoney(db, { userId: shipper.user.user_id, amountFen: 10_000, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
+    await addMoney(db, { userId: shipper.user.user_id, amountFen: 10_000, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
     const form = { user_id: shipper.user.user_id, amount: 60, pay_method: 1, name: ALIPAY.alipay_name, account: ALIPAY.alipay_account };
     const withdrawals = await Promise.all(Array.from({ length: 6 }, (_, i) => send(i % 2 ? b : a, 'POST', '/user/money/withdrawal', shipper, form)));
     expect(withdrawals.filter((r) => r.code === 0)).toHaveLength(1);
-    expect(balanceFen(db, shipper.user.user_id)).toBe(4000);
+    expect(await balanceFen(db, shipper.user.user_id)).toBe(4000);
   });
 
   it('loses no acknowledged write when one process is killed under writes, and its drivers are heard through the other', async () => {
-    const driver = seedUser(db, { user_type: 2, ...MEMBER });
+    const driver = await seedUser(db, { user_type: 2, ...MEMBER });
     const onA = await listenAs(a.ws, driver);
-    const shippers = Array.from({ length: 40 }, () => seedUser(db, { user_type: 1 }));
+    const shippers = await Promise.all(Array.from({ length: 40 }, () => seedUser(db, { user_type: 1 })));
     const acknowledged: number[] = [];
     const writes = shippers.map(async (s, i) => {
       await new Promise((r) => setTimeout(r, i * 10));
@@ -186,7 +188,7 @@ describe('two backend processes sharing one data folder and one Redis', () => {
     expect(await onA.closed).toBe(1006);
     // All of the survivor's and some of the killed one's.
     expect(acknowledged.length).toBeGreaterThanOrEqual(20);
-    const kept = db.prepare(`SELECT COUNT(*) AS n FROM cargo WHERE id IN (${acknowledged.map(() => '?').join(',')})`).get(...acknowledged) as { n: number };
+    const kept = (await sqlOne(db, sql`SELECT COUNT(*) AS n FROM cargo WHERE id IN (${sql.join(acknowledged)})`)) as { n: number };
     expect(kept.n).toBe(acknowledged.length);
 
     // The app reconnects; the balancer sends it to the process still running.
@@ -210,10 +212,10 @@ describe('two backend processes sharing one data folder and one Redis', () => {
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual({ status: 'ok', database: 'ok', redis: 'ok', storage: 'ok' });
     }
-    const driver = seedUser(db, { user_type: 2, ...MEMBER });
+    const driver = await seedUser(db, { user_type: 2, ...MEMBER });
     const open = await listenAs(b.ws, driver);
     // A write under way when the signal comes (its body still arriving) is finished and kept.
-    const shipper = seedUser(db, { user_type: 1 });
+    const shipper = await seedUser(db, { user_type: 1 });
     const body = JSON.stringify(cargoForm({ user_id: shipper.user.user_id, car_type: ['高栏'], car_len: [9.6], amount: 2000, deposit: 100 }));
     const req = http.request({
       host: '127.0.0.1',
@@ -242,7 +244,7 @@ describe('two backend processes sharing one data folder and one Redis', () => {
     const id = reply.data.id;
     expect(await exited).toBe(0);
     report(`cluster: process exited ${Math.round(performance.now() - signalled)} ms after SIGTERM`);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM cargo WHERE id = ?').get(id)).toEqual({ n: 1 });
+    expect(await sqlOne(db, sql`SELECT COUNT(*) AS n FROM cargo WHERE id = ${id}`)).toEqual({ n: 1 });
     await expect(connect(b.ws, { protocols: ['trovak', driver.token] })).rejects.toThrow();
   });
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { call, makeServer, NO_LIMITS, seed } from './helper.ts';
@@ -6,17 +7,18 @@ import { grantNearAccess } from '../src/db/nearby.ts';
 import { addMoney, balanceFen } from '../src/db/orders.ts';
 import { markWithdrawalPaid } from '../src/db/wallet.ts';
 import { ORDER_IN_PROGRESS, WITHDRAWAL_PENDING } from '../src/services/accounts.ts';
+import { sqlOne, sqlRun } from './sql.ts';
 
 type Session = { user: { user_id: number; phone: string }; token: string };
 
 const api =
   (app: FastifyInstance, who: Session) =>
-  <T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
-    call<T>(app, { method, url: '/v1' + url, headers: { 'x-token': who.token }, ...(payload ? { payload } : {}) });
+  async <T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
+    await call<T>(app, { method, url: '/v1' + url, headers: { 'x-token': who.token }, ...(payload ? { payload } : {}) });
 
 const VERIFIED = { driver_auth_state: 2, realname_auth_state: 2, member_end_time: '2999-01-01 00:00:00' };
-const shipperOf = (app: FastifyInstance, fields: object = {}): Session => seed(app, { user_type: 1, ...fields });
-const driverOf = (app: FastifyInstance, fields: object = {}): Session => seed(app, { user_type: 2, ...VERIFIED, ...fields });
+const shipperOf = async (app: FastifyInstance, fields: object = {}): Promise<Session> => await seed(app, { user_type: 1, ...fields });
+const driverOf = async (app: FastifyInstance, fields: object = {}): Promise<Session> => await seed(app, { user_type: 2, ...VERIFIED, ...fields });
 
 async function publish(app: FastifyInstance, s: Session): Promise<number> {
   const res = await api(app, s)<{ id: number }>('POST', '/send/cargo', cargoForm({ user_id: s.user.user_id }));
@@ -52,9 +54,10 @@ async function take(app: FastifyInstance, d: Session, cargoId: number, pay = tru
   return res.data.order_no;
 }
 
-const deleteAccount = (app: FastifyInstance, who: Session) => api(app, who)<string | null>('DELETE', '/user', { user_id: who.user.user_id });
+const deleteAccount = async (app: FastifyInstance, who: Session) => await api(app, who)<string | null>('DELETE', '/user', { user_id: who.user.user_id });
 const signedIn = async (app: FastifyInstance, who: Session) => (await api(app, who)('GET', '/user')).code === 0;
-const state = (app: FastifyInstance, id: number) => (app.ctx.db.prepare('SELECT state FROM cargo WHERE id = ?').get(id) as { state: number }).state;
+const state = async (app: FastifyInstance, id: number) =>
+  ((await sqlOne(app.ctx.db, sql`SELECT state FROM cargo WHERE id = ${id}`)) as { state: number }).state;
 
 const boardIds = async (app: FastifyInstance, d: Session) =>
   (await api(app, d)<{ list: { cargo_info: { id: number } }[] }>('GET', '/driver/send/cargo/list?page=1&page_size=50')).data.list.map((c) => c.cargo_info.id);
@@ -66,11 +69,11 @@ describe('deleting an account', () => {
     const app = await makeServer(NO_LIMITS);
     const underWay = [2, 3, 4, 5, 6, 8, 9, 12, 13];
     for (const st of [...underWay, 7, 11]) {
-      const s = shipperOf(app);
-      const d = driverOf(app);
+      const s = await shipperOf(app);
+      const d = await driverOf(app);
       const id = await publish(app, s);
       await take(app, d, id);
-      app.ctx.db.prepare('UPDATE cargo SET state = ? WHERE id = ?').run(st, id);
+      await sqlRun(app.ctx.db, sql`UPDATE cargo SET state = ${st} WHERE id = ${id}`);
       for (const who of [s, d]) {
         const res = await deleteAccount(app, who);
         if (underWay.includes(st)) {
@@ -81,11 +84,11 @@ describe('deleting an account', () => {
           expect(await signedIn(app, who)).toBe(false);
         }
       }
-      expect(state(app, id)).toBe(st);
+      expect(await state(app, id)).toBe(st);
     }
 
-    const s = shipperOf(app, { alipay_name: '张三', alipay_account: 'a@b.cn' });
-    addMoney(app.ctx.db, { userId: s.user.user_id, amountFen: 5000, kind: 'opening', cargoId: null, orderNo: null, toBalance: true });
+    const s = await shipperOf(app, { alipay_name: '张三', alipay_account: 'a@b.cn' });
+    await addMoney(app.ctx.db, { userId: s.user.user_id, amountFen: 5000, kind: 'opening', cargoId: null, orderNo: null, toBalance: true });
     const asked = await api(app, s)<{ id: number }>('POST', '/user/money/withdrawal', {
       user_id: s.user.user_id,
       amount: 20,
@@ -95,23 +98,23 @@ describe('deleting an account', () => {
     });
     expect(asked.code).toBe(0);
     expect(await deleteAccount(app, s)).toMatchObject({ code: 1, data: WITHDRAWAL_PENDING });
-    markWithdrawalPaid(app.ctx.db, asked.data.id, 'T1');
+    await markWithdrawalPaid(app.ctx.db, asked.data.id, 'T1');
     expect((await deleteAccount(app, s)).code).toBe(0);
   });
 
   it("takes the shipper's open sources off the board and his posts away, and lets a take waiting for its deposit go", async () => {
     const app = await makeServer(NO_LIMITS);
-    const s = shipperOf(app);
+    const s = await shipperOf(app);
     const [open, waiting] = [await publish(app, s), await publish(app, s)];
     const postId = await post(app, s);
-    const late = driverOf(app);
+    const late = await driverOf(app);
     const lateOrder = await take(app, late, waiting, false);
-    const other = driverOf(app);
+    const other = await driverOf(app);
     expect(await boardIds(app, other)).toContain(open);
     expect(await postIds(app, other)).toContain(postId);
 
     expect((await deleteAccount(app, s)).code).toBe(0);
-    expect([state(app, open), state(app, waiting)]).toEqual([10, 10]);
+    expect([await state(app, open), await state(app, waiting)]).toEqual([10, 10]);
     expect(await boardIds(app, other)).toEqual([]);
     expect(await postIds(app, other)).toEqual([]);
     expect((await api(app, other)('POST', '/accept/orders', { user_id: other.user.user_id, cargo_id: open, deposit_amount: 100, pay_method: 2 })).data).toBe(
@@ -120,18 +123,18 @@ describe('deleting an account', () => {
     // The driver who had taken one pays too late: nothing reaches the deleted account.
     await api(app, late)('POST', '/sandbox/pay', { order_no: lateOrder });
     expect((await api(app, late)('PUT', '/order', { order_no: lateOrder })).code).not.toBe(0);
-    expect(balanceFen(app.ctx.db, s.user.user_id)).toBe(0);
+    expect(await balanceFen(app.ctx.db, s.user.user_id)).toBe(0);
   });
 
   it("puts a deleted driver's unpaid take back on the board", async () => {
     const app = await makeServer(NO_LIMITS);
-    const s = shipperOf(app);
+    const s = await shipperOf(app);
     const id = await publish(app, s);
-    const d = driverOf(app);
+    const d = await driverOf(app);
     await take(app, d, id, false);
     expect((await deleteAccount(app, d)).code).toBe(0);
-    expect(state(app, id)).toBe(1);
-    expect(await boardIds(app, driverOf(app))).toContain(id);
+    expect(await state(app, id)).toBe(1);
+    expect(await boardIds(app, await driverOf(app))).toContain(id);
   });
 });
 
@@ -142,8 +145,8 @@ describe('a deleted account seen by others', () => {
    */
   async function history(goneRole: 1 | 2) {
     const app = await makeServer(NO_LIMITS);
-    const shipper = shipperOf(app, { name: '王货主', bak_phone: '13600000001', avatar: '/a/s.png' });
-    const driver = driverOf(app, {
+    const shipper = await shipperOf(app, { name: '王货主', bak_phone: '13600000001', avatar: '/a/s.png' });
+    const driver = await driverOf(app, {
       name: '刘师傅',
       bak_phone: '13600000002',
       avatar: '/a/d.png',
@@ -187,7 +190,7 @@ describe('a deleted account seen by others', () => {
     const code = (await api(app, stays)<{ invite_code: string }>('GET', '/user/invite/code')).data.invite_code;
     expect((await api(app, gone)('POST', '/user/invite/bind', { user_id: gone.user.user_id, invite_code: code })).code).toBe(0);
     expect((await api(app, stays)('POST', '/user/blacklist', { user_id: stays.user.user_id, be_user_id: gone.user.user_id })).code).toBe(0);
-    grantNearAccess(app.ctx.db, shipper.user.user_id, Date.now() + 3600_000, 'N1');
+    await grantNearAccess(app.ctx.db, shipper.user.user_id, Date.now() + 3600_000, 'N1');
 
     /** Every list and detail in which `stays` can meet `gone`, as one text per endpoint. */
     const seen = async (): Promise<Record<string, string>> => {

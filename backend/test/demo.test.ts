@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { call, makeServer } from './helper.ts';
 import { seedDemo } from '../src/demo.ts';
@@ -6,33 +7,34 @@ import { findUserByPhone } from '../src/db/users.ts';
 import { regionCentroid } from '../src/services/places.ts';
 import { haversine } from '../src/lib/geo.ts';
 import { seedUser } from '../src/db/seed.ts';
+import { sqlAll, sqlOne, sqlRun } from './sql.ts';
 
 describe('demo data', () => {
   it('is loaded once: a second run adds nothing and keeps what users changed', async () => {
     const app = await makeServer();
     const { db } = app.ctx;
-    const count = () => db.prepare('SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM cargo) AS cargo').get();
+    const count = async () => await sqlOne(db, sql`SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM cargo) AS cargo`);
 
-    expect(seedDemo(db)).toEqual({ usersCreated: DEMO_ACCOUNTS.length, cargoCreated: DEMO_CARGO_COUNT });
-    const after = count();
-    const driver = findUserByPhone(db, DEMO_ACCOUNTS.find((a) => a.user_type === 2)!.phone)!;
-    db.prepare("UPDATE users SET name = '改过的名字' WHERE user_id = ?").run(driver.user_id);
+    expect(await seedDemo(db)).toEqual({ usersCreated: DEMO_ACCOUNTS.length, cargoCreated: DEMO_CARGO_COUNT });
+    const after = await count();
+    const driver = (await findUserByPhone(db, DEMO_ACCOUNTS.find((a) => a.user_type === 2)!.phone))!;
+    await sqlRun(db, sql`UPDATE users SET name = '改过的名字' WHERE user_id = ${driver.user_id}`);
 
-    expect(seedDemo(db)).toEqual({ usersCreated: 0, cargoCreated: 0 });
-    expect(count()).toEqual(after);
-    expect(findUserByPhone(db, driver.phone)!.name).toBe('改过的名字');
+    expect(await seedDemo(db)).toEqual({ usersCreated: 0, cargoCreated: 0 });
+    expect(await count()).toEqual(after);
+    expect((await findUserByPhone(db, driver.phone))!.name).toBe('改过的名字');
   });
 
   it('gives verified member drivers and open sources at real places across provinces, loading over the next days', async () => {
     const app = await makeServer();
     const { db } = app.ctx;
-    seedDemo(db);
+    await seedDemo(db);
     for (const account of DEMO_ACCOUNTS.filter((a) => a.user_type === 2)) {
-      const user = findUserByPhone(db, account.phone)!;
+      const user = (await findUserByPhone(db, account.phone))!;
       expect(user).toMatchObject({ user_type: 2, driver_auth_state: 2, realname_auth_state: 2 });
       expect(user.member_end_time > new Date().toISOString().slice(0, 10)).toBe(true);
     }
-    const rows = db.prepare('SELECT zhd_1, xhd_2, state, substr(zh_time, 1, 10) AS zh_day FROM cargo').all() as {
+    const rows = (await sqlAll(db, sql`SELECT zhd_1, xhd_2, state, substr(zh_time, 1, 10) AS zh_day FROM cargo`)) as {
       zhd_1: string;
       xhd_2: string;
       state: number;
@@ -54,10 +56,10 @@ describe('demo data', () => {
 
   it('fills the board of a demo driver and of a newcomer', async () => {
     const app = await makeServer();
-    seedDemo(app.ctx.db);
-    const newcomer = seedUser(app.ctx.db, { user_type: 2 });
-    const demoDriver = findUserByPhone(app.ctx.db, DEMO_ACCOUNTS.find((a) => a.user_type === 2)!.phone)!;
-    const demoToken = seedUser(app.ctx.db, { phone: demoDriver.phone }).token;
+    await seedDemo(app.ctx.db);
+    const newcomer = await seedUser(app.ctx.db, { user_type: 2 });
+    const demoDriver = (await findUserByPhone(app.ctx.db, DEMO_ACCOUNTS.find((a) => a.user_type === 2)!.phone))!;
+    const demoToken = (await seedUser(app.ctx.db, { phone: demoDriver.phone })).token;
     for (const [userId, token] of [
       [newcomer.user.user_id, newcomer.token],
       [demoDriver.user_id, demoToken],

@@ -9,11 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runExport } from '../src/admin.ts';
 import { seedDemo } from '../src/demo.ts';
 import { sourceTables } from '../src/db/exportPostgres.ts';
-import { openDatabase, type DB } from '../src/db/index.ts';
+import { closeDatabase, openDatabase, runScript, type DB } from '../src/db/index.ts';
 import { migratePostgres, openPostgres } from '../src/db/postgres.ts';
 import { buildServer } from '../src/server.ts';
 import { testSettings } from '../src/settings.ts';
 import { startPostgres, type ThrowawayPostgres } from './postgres.ts';
+import { sqlAll, sqlOne } from './sql.ts';
 
 let rig: ThrowawayPostgres;
 const dirs: string[] = [];
@@ -35,9 +36,11 @@ async function demoFolder(): Promise<string> {
   dirs.push(dir);
   const app = await buildServer(testSettings({ dataDir: dir }));
   const db = app.ctx.db;
-  seedDemo(db);
-  const [a, b] = db.prepare('SELECT user_id FROM users ORDER BY user_id LIMIT 2').all() as { user_id: number }[];
-  db.exec(`
+  await seedDemo(db);
+  const [a, b] = (await sqlAll(db, sql`SELECT user_id FROM users ORDER BY user_id LIMIT 2`)) as { user_id: number }[];
+  await runScript(
+    db,
+    `
     INSERT INTO users (user_id, phone, user_type, name) VALUES (900, '13900000900', 1, 'O''Brien \\ "引号"
 第二行 🚚');
     UPDATE users SET inviter_id = 900, invited_at = '2027-01-01 08:00:00' WHERE user_id = ${a.user_id};
@@ -47,17 +50,20 @@ async function demoFolder(): Promise<string> {
     DELETE FROM live_outbox WHERE id = (SELECT max(id) FROM live_outbox);
     INSERT INTO cargo_reads (cargo_id, user_id, lat, lng) VALUES (1, ${a.user_id}, 30.123456789012, NULL);
     CREATE TABLE IF NOT EXISTS kysely_migration (name varchar(255) PRIMARY KEY, timestamp varchar(255) NOT NULL);
-    INSERT OR IGNORE INTO kysely_migration VALUES ('103_live_claims', '2027-01-01T00:00:00.000Z');`);
+    INSERT OR IGNORE INTO kysely_migration VALUES ('103_live_claims', '2027-01-01T00:00:00.000Z');`,
+  );
   await app.close();
   return dir;
 }
 
-function tablesOf(lite: DB): { name: string; columns: string[]; order: string }[] {
-  return sourceTables(lite).map((name) => {
-    const cols = lite.prepare(`SELECT name, pk FROM pragma_table_info('${name}') ORDER BY cid`).all() as { name: string; pk: number }[];
+async function tablesOf(lite: DB): Promise<{ name: string; columns: string[]; order: string }[]> {
+  const tables = [];
+  for (const name of sourceTables(lite)) {
+    const cols = (await sqlAll(lite, sql`SELECT name, pk FROM pragma_table_info(${name}) ORDER BY cid`)) as { name: string; pk: number }[];
     const key = cols.filter((c) => c.pk > 0).sort((x, y) => x.pk - y.pk);
-    return { name, columns: cols.map((c) => c.name), order: (key.length ? key : cols).map((c) => c.name).join(', ') };
-  });
+    tables.push({ name, columns: cols.map((c) => c.name), order: (key.length ? key : cols).map((c) => c.name).join(', ') });
+  }
+  return tables;
 }
 
 const pgRows = async (db: Kysely<unknown>, text: string) => (await sql.raw<Record<string, unknown>>(text).execute(db)).rows;
@@ -80,15 +86,15 @@ describe('export-to-postgres', () => {
     const lines: string[] = [];
     await runExport(dir, [url], (line) => lines.push(line));
 
-    const lite = openDatabase(dir);
+    const lite = await openDatabase(dir);
     const db = openPostgres(url);
     pools.push(db);
     try {
-      const tables = tablesOf(lite);
+      const tables = await tablesOf(lite);
       for (const { name, columns, order } of tables) {
         const select = `SELECT ${columns.join(', ')} FROM ${name} ORDER BY ${order}`;
-        expect(await pgRows(db, select), name).toEqual(lite.prepare(select).all());
-        const count = (lite.prepare(`SELECT count(*) AS n FROM ${name}`).get() as { n: number }).n;
+        expect(await pgRows(db, select), name).toEqual((await sql.raw(select).execute(lite)).rows);
+        const count = ((await sqlOne(lite, sql`SELECT count(*) AS n FROM ${sql.table(name)}`)) as { n: number }).n;
         expect(lines, name).toContainEqual(expect.stringMatching(new RegExp(`^  ${name} +${count} rows +[\\d.]+ s$`)));
       }
       expect(lines.at(-1)).toMatch(new RegExp(`^copied \\d+ rows of ${tables.length} tables in [\\d.]+ s$`));
@@ -98,14 +104,14 @@ describe('export-to-postgres', () => {
       expect(await pgRows(db, 'SELECT name FROM kysely_migration')).toEqual([{ name: '103_baseline' }]);
 
       // New rows take ids past SQLite's, also past the pruned outbox row's.
-      const liteSeq = lite.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'live_outbox'").get() as { seq: number };
+      const liteSeq = (await sqlOne(lite, sql`SELECT seq FROM sqlite_sequence WHERE name = 'live_outbox'`)) as { seq: number };
       const [{ id }] = await pgRows(db, "INSERT INTO live_outbox (audience, targets, body, created_ms) VALUES ('users', '[]', '{}', 0) RETURNING id");
       expect(id).toBe(liteSeq.seq + 1);
       const [{ user_id }] = await pgRows(db, "INSERT INTO users (phone, user_type) VALUES ('13900000901', 2) RETURNING user_id");
       expect(user_id).toBe(901);
 
       // The positions are there for every driver and open source that has one.
-      const drivers = lite.prepare('SELECT count(*) AS n FROM users WHERE user_type = 2 AND lat IS NOT NULL').get() as { n: number };
+      const drivers = (await sqlOne(lite, sql`SELECT count(*) AS n FROM users WHERE user_type = 2 AND lat IS NOT NULL`)) as { n: number };
       expect(drivers.n).toBeGreaterThan(0);
       expect(await pgRows(db, 'SELECT count(*)::int AS n FROM users WHERE user_type = 2 AND last_point IS NOT NULL')).toEqual([drivers]);
       expect(await pgRows(db, 'SELECT count(*)::int AS n FROM board_cargo WHERE start_point IS NULL')).toEqual([{ n: 0 }]);
@@ -122,7 +128,7 @@ describe('export-to-postgres', () => {
       await sql.raw(`UPDATE cargo SET state = 10 WHERE id = ${Number(open.id)}`).execute(db);
       expect(await pgRows(db, `SELECT id FROM board_cargo WHERE id = ${Number(open.id)}`)).toEqual([]);
     } finally {
-      lite.close();
+      await closeDatabase(lite);
     }
   }, 60_000);
 
@@ -134,15 +140,15 @@ describe('export-to-postgres', () => {
     const users = async () => (await pgRows(db, 'SELECT count(*)::int AS n FROM users'))[0].n;
 
     // A value PostgreSQL cannot take in the middle of the copy: the whole copy goes.
-    const lite = openDatabase(dir);
-    lite.exec("INSERT INTO calls (user_id, be_user_id, phone, extra_id) SELECT user_id, user_id, '1', 'abc' FROM users LIMIT 1");
-    lite.close();
+    const lite = await openDatabase(dir);
+    await runScript(lite, "INSERT INTO calls (user_id, be_user_id, phone, extra_id) SELECT user_id, user_id, '1', 'abc' FROM users LIMIT 1");
+    await closeDatabase(lite);
     await expect(runExport(dir, [url], () => {})).rejects.toThrow(/^calls: .*bigint/);
     expect(await users()).toBe(0);
 
-    const fixed = openDatabase(dir);
-    fixed.exec("DELETE FROM calls WHERE extra_id = 'abc'");
-    fixed.close();
+    const fixed = await openDatabase(dir);
+    await runScript(fixed, "DELETE FROM calls WHERE extra_id = 'abc'");
+    await closeDatabase(fixed);
     await runExport(dir, [url], () => {});
     const copied = await users();
     expect(copied).toBeGreaterThan(0);

@@ -1,14 +1,17 @@
+import { sql } from 'kysely';
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { call, makeServer, seed } from './helper.ts';
 import { exposureWarning, readSettings, type LimitSettings } from '../src/settings.ts';
+import { sqlOne, sqlRun } from './sql.ts';
 
 const limits = (over: Partial<LimitSettings> = {}) => ({ limits: { ...readSettings({}).limits, ...over } });
-const askCode = (app: FastifyInstance, phone: string, from = '10.0.0.1') => call<string>(app, { url: `/v1/phone/code?phone=${phone}`, remoteAddress: from });
+const askCode = async (app: FastifyInstance, phone: string, from = '10.0.0.1') =>
+  await call<string>(app, { url: `/v1/phone/code?phone=${phone}`, remoteAddress: from });
 const numbers = (n: number, start = 0) => Array.from({ length: n }, (_, i) => `137${String(start + i).padStart(8, '0')}`);
-const register = (app: FastifyInstance, body: object, from = '10.0.0.1') =>
-  call<{ token: string } | string>(app, {
+const register = async (app: FastifyInstance, body: object, from = '10.0.0.1') =>
+  await call<{ token: string } | string>(app, {
     method: 'POST',
     url: '/v1/register',
     remoteAddress: from,
@@ -78,7 +81,7 @@ describe('abuse limits', () => {
     const codes = [];
     for (let i = 0; i < 500; i++) codes.push((await call(app, { method: 'POST', url: '/v1/register/error', payload: { code: 1, msg: 'x' } })).code);
     expect(codes.filter((c) => c === 0)).toHaveLength(10);
-    expect(app.ctx.db.prepare('SELECT count(*) AS n FROM register_errors').get()).toEqual({ n: 10 });
+    expect(await sqlOne(app.ctx.db, sql`SELECT count(*) AS n FROM register_errors`)).toEqual({ n: 10 });
   });
 
   it('takes 10 publications a minute per shipper, counting only well-formed ones', async () => {
@@ -97,15 +100,15 @@ describe('abuse limits', () => {
       deposit: 50,
       zh_time: '',
     };
-    const publish = (s: { token: string }, body: object = form) =>
-      call(app, { method: 'POST', url: '/v1/send/cargo', headers: { 'x-token': s.token }, payload: body });
-    const s = seed(app, { user_type: 1 });
+    const publish = async (s: { token: string }, body: object = form) =>
+      await call(app, { method: 'POST', url: '/v1/send/cargo', headers: { 'x-token': s.token }, payload: body });
+    const s = await seed(app, { user_type: 1 });
     for (let i = 0; i < 3; i++) expect((await publish(s, { ...form, product_name: '' })).data).toBe('商品名称必填');
     const codes = [];
     for (let i = 0; i < 200; i++) codes.push((await publish(s)).code);
     expect(codes.filter((c) => c === 0)).toHaveLength(10);
     expect((await publish(s)).data).toBe('发货过于频繁，请稍后再试');
-    expect((await publish(seed(app, { user_type: 1 }))).code).toBe(0);
+    expect((await publish(await seed(app, { user_type: 1 }))).code).toBe(0);
   });
 
   it('are all off with TROVAK_RATE_LIMITS=0', async () => {
@@ -142,7 +145,7 @@ describe('SMS codes', () => {
     const phone = '13900002222';
     await askCode(app, phone);
     const code = await lastCode(app, phone);
-    const { code_hash } = app.ctx.db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').get(phone) as { code_hash: string };
+    const { code_hash } = (await sqlOne(app.ctx.db, sql`SELECT code_hash FROM sms_codes WHERE phone = ${phone}`)) as { code_hash: string };
     expect(code_hash).not.toBe(crypto.createHash('sha256').update(`${phone}:${code}`).digest('hex'));
     expect(code_hash).toBe(crypto.createHmac('sha256', 'k'.repeat(32)).update(`${phone}:${code}`).digest('hex'));
   });
@@ -166,26 +169,26 @@ describe('one-tap proofs', () => {
 });
 
 describe('sessions', () => {
-  const me = (app: FastifyInstance, token: string) => call(app, { url: '/v1/user', headers: { 'x-token': token } });
+  const me = async (app: FastifyInstance, token: string) => await call(app, { url: '/v1/user', headers: { 'x-token': token } });
 
   it('end when unused for 30 days, and stay while used', async () => {
     const app = await makeServer();
-    const idle = seed(app);
-    const used = seed(app);
+    const idle = await seed(app);
+    const used = await seed(app);
     const day = 24 * 3600_000;
-    app.ctx.db.prepare('UPDATE sessions SET last_used_ms = ? WHERE user_id = ?').run(Date.now() - 29 * day, used.user.user_id);
+    await sqlRun(app.ctx.db, sql`UPDATE sessions SET last_used_ms = ${Date.now() - 29 * day} WHERE user_id = ${used.user.user_id}`);
     expect((await me(app, used.token)).code).toBe(0);
-    app.ctx.db.prepare('UPDATE sessions SET last_used_ms = ? WHERE user_id = ?').run(Date.now() - 30 * day - 1000, idle.user.user_id);
+    await sqlRun(app.ctx.db, sql`UPDATE sessions SET last_used_ms = ${Date.now() - 30 * day - 1000} WHERE user_id = ${idle.user.user_id}`);
     expect(await me(app, idle.token)).toMatchObject({ code: 401, data: '登录已失效，请重新登录' });
     expect((await me(app, used.token)).code).toBe(0);
   });
 
   it('end on sign-out, that session only', async () => {
     const app = await makeServer();
-    const phone = seed(app);
+    const phone = await seed(app);
     const { createSession } = await import('../src/db/users.ts');
-    const other = createSession(app.ctx.db, phone.user.user_id);
-    const logout = (token: string) => call(app, { method: 'POST', url: '/v1/logout', headers: { 'x-token': token } });
+    const other = await createSession(app.ctx.db, phone.user.user_id);
+    const logout = async (token: string) => await call(app, { method: 'POST', url: '/v1/logout', headers: { 'x-token': token } });
     expect((await logout(phone.token)).code).toBe(0);
     expect((await me(app, phone.token)).code).toBe(401);
     expect((await logout(phone.token)).code).toBe(401);
@@ -194,10 +197,10 @@ describe('sessions', () => {
 
   it('are at most 10 per user, the oldest ended first', async () => {
     const app = await makeServer();
-    const s = seed(app);
+    const s = await seed(app);
     const { createSession } = await import('../src/db/users.ts');
     const tokens = [s.token];
-    for (let i = 1; i <= 10; i++) tokens.push(createSession(app.ctx.db, s.user.user_id, 10, Date.now() + i));
+    for (let i = 1; i <= 10; i++) tokens.push(await createSession(app.ctx.db, s.user.user_id, 10, Date.now() + i));
     expect((await me(app, tokens[0])).code).toBe(401);
     for (const t of tokens.slice(1)) expect((await me(app, t)).code).toBe(0);
   });
@@ -206,8 +209,8 @@ describe('sessions', () => {
 describe('the cargo detail without a token', () => {
   it('answers only an open source, only with what the publishing form copies', async () => {
     const app = await makeServer();
-    const s = seed(app, { user_type: 1 });
-    const d = seed(app, { user_type: 2, driver_auth_state: 2 });
+    const s = await seed(app, { user_type: 1 });
+    const d = await seed(app, { user_type: 2, driver_auth_state: 2 });
     const place = (lat: number) => ({ name: '站', address: '路1号', province: '四川省', city: '成都市', county: '武侯区', lat, lng: 104 });
     const publish = async () =>
       (
@@ -231,9 +234,10 @@ describe('the cargo detail without a token', () => {
         })
       ).data.id;
     const [open, finished, down] = [await publish(), await publish(), await publish()];
-    app.ctx.db.prepare('UPDATE cargo SET state = 7, be_user_id = ? WHERE id = ?').run(d.user.user_id, finished);
-    app.ctx.db.prepare('UPDATE cargo SET state = 10 WHERE id = ?').run(down);
-    const anon = (id: number) => call<{ cargo_info: Record<string, unknown>; user_info?: unknown }>(app, { url: `/v1/send/cargo/detail?id=${id}&user_type=1` });
+    await sqlRun(app.ctx.db, sql`UPDATE cargo SET state = 7, be_user_id = ${d.user.user_id} WHERE id = ${finished}`);
+    await sqlRun(app.ctx.db, sql`UPDATE cargo SET state = 10 WHERE id = ${down}`);
+    const anon = async (id: number) =>
+      await call<{ cargo_info: Record<string, unknown>; user_info?: unknown }>(app, { url: `/v1/send/cargo/detail?id=${id}&user_type=1` });
 
     const pub = await anon(open);
     expect(pub.code).toBe(0);

@@ -20,7 +20,7 @@ export async function makeServer(overrides: Partial<Settings> = {}): Promise<Fas
   return app;
 }
 
-export const seed = (app: FastifyInstance, fields: SeedUser = {}) => seedUser(app.ctx.db, fields);
+export const seed = async (app: FastifyInstance, fields: SeedUser = {}) => await seedUser(app.ctx.db, fields);
 
 /** Injects a request and parses the envelope. */
 export async function call<T = unknown>(app: FastifyInstance, opts: InjectOptions): Promise<Envelope<T> & { status: number }> {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { createSession } from '../src/db/users.ts';
 import { MAX_INLINE_AUDIO } from '../src/services/hub.ts';
 import { AlertAudio, chimeMp3, chimeSamples, readWav, trimSilence, wavSamples } from '../src/services/audio.ts';
 import { alertText, chineseNumber, EspeakSpeech, shortPlaceName, type SpeechEngine } from '../src/services/speech.ts';
+import { sqlOne, sqlRun } from './sql.ts';
 
 const asDriver = listenAs;
 
@@ -61,8 +63,8 @@ function wavOf(samples: Int16Array, sampleRate: number): Buffer {
   return buf;
 }
 
-const driverAt = (app: FastifyInstance, lat: number | null, lng: number | null, fields: object = {}) =>
-  seed(app, { user_type: 2, driver_auth_state: 2, is_voice_switch: 1, lat, lng, ...fields });
+const driverAt = async (app: FastifyInstance, lat: number | null, lng: number | null, fields: object = {}) =>
+  await seed(app, { user_type: 2, driver_auth_state: 2, is_voice_switch: 1, lat, lng, ...fields });
 
 const chengdu = (over: object = {}) => ({
   name: '仓库',
@@ -90,8 +92,8 @@ function alertUrl(app: FastifyInstance, message: string): string {
 /** What a socket heard besides pongs, each alert as its checked address. */
 const heard = (app: FastifyInstance, o: Opened) => o.messages.filter((m) => m !== 'pong').map((m) => alertUrl(app, m));
 
-const publish = (app: FastifyInstance, shipper: Session) =>
-  call<{ id: number }>(app, {
+const publish = async (app: FastifyInstance, shipper: Session) =>
+  await call<{ id: number }>(app, {
     method: 'POST',
     url: '/v1/send/cargo',
     headers: { 'x-token': shipper.token },
@@ -106,20 +108,20 @@ describe('the order-alert connection', () => {
     ['no user id', (s: Session) => ({ url: '', protocols: ['trovak', s.token] }), 403],
   ])('refuses %s before upgrading', async (_name, opts, status) => {
     const { app, base } = await listening();
-    const { url, protocols } = opts(driverAt(app, null, null));
+    const { url, protocols } = opts(await driverAt(app, null, null));
     await expect(connect(base + url, { protocols })).rejects.toThrow(`status ${status}`);
   });
 
   it('takes shippers too', async () => {
     const { app, base } = await listening();
-    const { ws, messages } = await listenAs(base, seed(app, { user_type: 1 }));
+    const { ws, messages } = await listenAs(base, await seed(app, { user_type: 1 }));
     ws.send('ping');
     await until(() => messages.includes('pong'));
   });
 
   it('answers the subprotocol with its name only, never the token, and answers ping with pong', async () => {
     const { app, base } = await listening();
-    const driver = driverAt(app, null, null);
+    const driver = await driverAt(app, null, null);
     const { ws, answered, messages } = await asDriver(base, driver);
     expect(answered).toBe('trovak');
     ws.send('ping');
@@ -129,7 +131,7 @@ describe('the order-alert connection', () => {
 
   it('takes the token from the x-token header too', async () => {
     const { app, base } = await listening();
-    const driver = driverAt(app, null, null);
+    const driver = await driverAt(app, null, null);
     const { ws, messages } = await connect(`${base}?user_id=${driver.user.user_id}`, { headers: { 'x-token': driver.token } });
     ws.send('ping');
     await until(() => messages.includes('pong'));
@@ -137,11 +139,11 @@ describe('the order-alert connection', () => {
 
   it('keeps one connection per session: a new one replaces the old, another phone keeps its own', async () => {
     const { app, base } = await listening();
-    const driver = driverAt(app, null, null);
+    const driver = await driverAt(app, null, null);
     const first = await asDriver(base, driver);
     const second = await asDriver(base, driver);
     expect(await first.closed).toBe(4001);
-    const otherPhone = await asDriver(base, { user: driver.user, token: createSession(app.ctx.db, driver.user.user_id) });
+    const otherPhone = await asDriver(base, { user: driver.user, token: await createSession(app.ctx.db, driver.user.user_id) });
     expect([app.ctx.hub.size, app.ctx.hub.connections]).toEqual([1, 2]);
     for (const open of [second, otherPhone]) {
       open.ws.send('ping');
@@ -151,7 +153,7 @@ describe('the order-alert connection', () => {
 
   it('closes the connection of a session that ended', async () => {
     const { app, base } = await listening();
-    const driver = driverAt(app, null, null);
+    const driver = await driverAt(app, null, null);
     const open = await asDriver(base, driver);
     expect(app.ctx.hub.closeUserSockets(driver.user.user_id)).toBe(1);
     expect(await open.closed).toBe(4003);
@@ -159,7 +161,7 @@ describe('the order-alert connection', () => {
 
   it('closes the connection opened with a session when that session signs out', async () => {
     const { app, base } = await listening();
-    const driver = driverAt(app, null, null);
+    const driver = await driverAt(app, null, null);
     const open = await asDriver(base, driver);
     const res = await call(app, { method: 'POST', url: '/v1/logout', headers: { 'x-token': driver.token } });
     expect(res.code).toBe(0);
@@ -170,7 +172,7 @@ describe('the order-alert connection', () => {
 
   it('closes a connection whose message is larger than a few KB', async () => {
     const { app, base } = await listening();
-    const open = await asDriver(base, driverAt(app, null, null));
+    const open = await asDriver(base, await driverAt(app, null, null));
     open.ws.send('x'.repeat(64 * 1024));
     expect(await open.closed).toBe(1009);
   });
@@ -179,15 +181,15 @@ describe('the order-alert connection', () => {
 describe('alerts of a new cargo source', () => {
   it('reach the connected drivers in range with voice on, and no one else', async () => {
     const { app, base } = await listening();
-    const shipper = seed(app, { user_type: 1 });
-    const inRange = driverAt(app, 30.9, 104.3); // about 35 km away
-    const noPosition = driverAt(app, null, null);
-    const farAway = driverAt(app, 39.9, 116.4);
-    const voiceOff = driverAt(app, 30.66, 104.06, { is_voice_switch: 0 });
-    const blocker = driverAt(app, 30.66, 104.06);
-    const blockedByShipper = driverAt(app, 30.66, 104.06);
-    addBlock(app.ctx.db, blocker.user.user_id, shipper.user.user_id);
-    addBlock(app.ctx.db, shipper.user.user_id, blockedByShipper.user.user_id);
+    const shipper = await seed(app, { user_type: 1 });
+    const inRange = await driverAt(app, 30.9, 104.3); // about 35 km away
+    const noPosition = await driverAt(app, null, null);
+    const farAway = await driverAt(app, 39.9, 116.4);
+    const voiceOff = await driverAt(app, 30.66, 104.06, { is_voice_switch: 0 });
+    const blocker = await driverAt(app, 30.66, 104.06);
+    const blockedByShipper = await driverAt(app, 30.66, 104.06);
+    await addBlock(app.ctx.db, blocker.user.user_id, shipper.user.user_id);
+    await addBlock(app.ctx.db, shipper.user.user_id, blockedByShipper.user.user_id);
     const open = new Map<Session, Opened>();
     for (const d of [inRange, noPosition, farAway, voiceOff, blocker, blockedByShipper]) open.set(d, await asDriver(base, d));
 
@@ -213,8 +215,8 @@ describe('alerts of a new cargo source', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-hub-'));
     try {
       const { app, base } = await listening({ dataDir, tts });
-      const shipper = seed(app, { user_type: 1 });
-      const open = await asDriver(base, driverAt(app, null, null));
+      const shipper = await seed(app, { user_type: 1 });
+      const open = await asDriver(base, await driverAt(app, null, null));
       await publish(app, shipper);
       await until(() => open.messages.length > 0, 10_000);
       const url = alertUrl(app, open.messages[0]);
@@ -238,25 +240,25 @@ describe('alerts of a new cargo source', () => {
   it('follows what changes after a driver connected: switch, position, blocks either way and unblocking', async () => {
     const { app, base } = await listening();
     const { db } = app.ctx;
-    const shipper = seed(app, { user_type: 1 });
-    const switchedOff = driverAt(app, 30.66, 104.06);
-    const movedAway = driverAt(app, 30.66, 104.06);
-    const blocker = driverAt(app, 30.66, 104.06);
-    const blocked = driverAt(app, 30.66, 104.06);
-    const unblocked = driverAt(app, 30.66, 104.06);
-    const movedIn = driverAt(app, 39.9, 116.4);
-    addBlock(db, unblocked.user.user_id, shipper.user.user_id);
+    const shipper = await seed(app, { user_type: 1 });
+    const switchedOff = await driverAt(app, 30.66, 104.06);
+    const movedAway = await driverAt(app, 30.66, 104.06);
+    const blocker = await driverAt(app, 30.66, 104.06);
+    const blocked = await driverAt(app, 30.66, 104.06);
+    const unblocked = await driverAt(app, 30.66, 104.06);
+    const movedIn = await driverAt(app, 39.9, 116.4);
+    await addBlock(db, unblocked.user.user_id, shipper.user.user_id);
     const all = [switchedOff, movedAway, blocker, blocked, unblocked, movedIn];
     const open = new Map<Session, Opened>();
     for (const d of all) open.set(d, await asDriver(base, d));
 
     const off = await call(app, { method: 'PUT', url: '/v1/voice/switch', headers: { 'x-token': switchedOff.token }, payload: { is_voice_switch: false } });
     expect(off).toMatchObject({ code: 0 });
-    db.prepare('UPDATE users SET lat = 39.9, lng = 116.4 WHERE user_id = ?').run(movedAway.user.user_id);
-    db.prepare('UPDATE users SET lat = 30.7, lng = 104.1 WHERE user_id = ?').run(movedIn.user.user_id);
-    addBlock(db, blocker.user.user_id, shipper.user.user_id);
-    addBlock(db, shipper.user.user_id, blocked.user.user_id);
-    db.prepare('DELETE FROM blacklist WHERE user_id = ?').run(unblocked.user.user_id);
+    await sqlRun(db, sql`UPDATE users SET lat = 39.9, lng = 116.4 WHERE user_id = ${movedAway.user.user_id}`);
+    await sqlRun(db, sql`UPDATE users SET lat = 30.7, lng = 104.1 WHERE user_id = ${movedIn.user.user_id}`);
+    await addBlock(db, blocker.user.user_id, shipper.user.user_id);
+    await addBlock(db, shipper.user.user_id, blocked.user.user_id);
+    await sqlRun(db, sql`DELETE FROM blacklist WHERE user_id = ${unblocked.user.user_id}`);
 
     const res = await publish(app, shipper);
     await until(() => open.get(unblocked)!.messages.length > 0 && open.get(movedIn)!.messages.length > 0);
@@ -273,8 +275,8 @@ describe('alerts of a new cargo source', () => {
     ['a file no longer there', (file: string) => fs.rmSync(file)],
   ])('name only the address for %s, which the app then fetches', async (_name, spoil) => {
     const { app, base } = await listening();
-    const shipper = seed(app, { user_type: 1 });
-    const open = await asDriver(base, driverAt(app, null, null));
+    const shipper = await seed(app, { user_type: 1 });
+    const open = await asDriver(base, await driverAt(app, null, null));
     const { audio } = app.ctx.hub;
     const prepare = audio.prepare.bind(audio);
     vi.spyOn(audio, 'prepare').mockImplementation(async (c) => {
@@ -289,10 +291,10 @@ describe('alerts of a new cargo source', () => {
 
   it('closes, instead of alerting, a connection whose session was ended without it', async () => {
     const { app, base } = await listening();
-    const shipper = seed(app, { user_type: 1 });
-    const driver = driverAt(app, null, null);
+    const shipper = await seed(app, { user_type: 1 });
+    const driver = await driverAt(app, null, null);
     const open = await asDriver(base, driver);
-    app.ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(driver.user.user_id);
+    await sqlRun(app.ctx.db, sql`DELETE FROM sessions WHERE user_id = ${driver.user.user_id}`);
     await publish(app, shipper);
     expect(await open.closed).toBe(4003);
     expect(open.messages).toEqual([]);
@@ -410,19 +412,19 @@ describe('alerts missed while away', () => {
 
   it('reach a driver who reconnects within the window, oldest first, each once, and only for sources still open', async () => {
     const { app, base } = await listening();
-    const shipper = seed(app, { user_type: 1 });
-    const d = driverAt(app, null, null);
-    const other = driverAt(app, null, null);
+    const shipper = await seed(app, { user_type: 1 });
+    const d = await driverAt(app, null, null);
+    const other = await driverAt(app, null, null);
     const first = await asDriver(base, d);
     first.ws.close();
     await first.closed;
     await until(() => app.ctx.hub.size === 0);
     const ids = [];
     for (let i = 0; i < 3; i++) ids.push((await publish(app, shipper)).data.id);
-    const kept = () => (app.ctx.db.prepare('SELECT count(*) AS n FROM pending_alerts WHERE user_id = ?').get(d.user.user_id) as { n: number }).n;
-    await until(() => kept() === 3);
+    const kept = async () => ((await sqlOne(app.ctx.db, sql`SELECT count(*) AS n FROM pending_alerts WHERE user_id = ${d.user.user_id}`)) as { n: number }).n;
+    await until(async () => (await kept()) === 3);
     // One of them is taken meanwhile: hearing of it would mislead.
-    app.ctx.db.prepare('UPDATE cargo SET state = 2, be_user_id = ? WHERE id = ?').run(other.user.user_id, ids[1]);
+    await sqlRun(app.ctx.db, sql`UPDATE cargo SET state = 2, be_user_id = ${other.user.user_id} WHERE id = ${ids[1]}`);
 
     const back = await asDriver(base, d);
     await pingPong(back);
@@ -436,8 +438,8 @@ describe('alerts missed while away', () => {
 
   it('go on after a source whose audio could not be made', async () => {
     const { app, base } = await listening();
-    const shipper = seed(app, { user_type: 1 });
-    const open = await asDriver(base, driverAt(app, null, null));
+    const shipper = await seed(app, { user_type: 1 });
+    const open = await asDriver(base, await driverAt(app, null, null));
     const { audio } = app.ctx.hub;
     const prepare = audio.prepare.bind(audio);
     vi.spyOn(audio, 'prepare')
@@ -451,8 +453,8 @@ describe('alerts missed while away', () => {
 
   it('count as delivered once a connected driver has them, in the order published: reconnecting replays none of them', async () => {
     const { app, base } = await listening();
-    const shipper = seed(app, { user_type: 1 });
-    const drivers = [driverAt(app, null, null), driverAt(app, null, null)];
+    const shipper = await seed(app, { user_type: 1 });
+    const drivers = [await driverAt(app, null, null), await driverAt(app, null, null)];
     const open = await Promise.all(drivers.map((d) => asDriver(base, d)));
     // The first source's audio is ready last: its alert still goes out first.
     const { audio } = app.ctx.hub;
@@ -467,8 +469,8 @@ describe('alerts missed while away', () => {
     const ids = [(await publish(app, shipper)).data.id, (await publish(app, shipper)).data.id];
     await until(() => open.every((o) => o.messages.length === 2));
     expect(open.map((o) => heard(app, o))).toEqual(open.map(() => ids.map(urlOf)));
-    const due = () => (app.ctx.db.prepare('SELECT count(*) AS n FROM pending_alerts WHERE delivered_ms IS NULL').get() as { n: number }).n;
-    await until(() => due() === 0);
+    const due = async () => ((await sqlOne(app.ctx.db, sql`SELECT count(*) AS n FROM pending_alerts WHERE delivered_ms IS NULL`)) as { n: number }).n;
+    await until(async () => (await due()) === 0);
     for (const o of open) {
       o.ws.close();
       await o.closed;
@@ -480,13 +482,13 @@ describe('alerts missed while away', () => {
 
   it('keeps nothing for a driver away longer than the window', async () => {
     const { app, base } = await listening();
-    const shipper = seed(app, { user_type: 1 });
-    const d = driverAt(app, null, null);
+    const shipper = await seed(app, { user_type: 1 });
+    const d = await driverAt(app, null, null);
     const o = await asDriver(base, d);
     o.ws.close();
     await o.closed;
     await until(() => app.ctx.hub.size === 0);
-    app.ctx.db.prepare('UPDATE alert_listeners SET last_seen_ms = last_seen_ms - 11 * 60000').run();
+    await sqlRun(app.ctx.db, sql`UPDATE alert_listeners SET last_seen_ms = last_seen_ms - 11 * 60000`);
     await publish(app, shipper);
     // The publication's announcement has run (its audio is written) before he is back.
     await new Promise((r) => setTimeout(r, 300));
@@ -497,16 +499,16 @@ describe('alerts missed while away', () => {
 
   it('skip a driver blocked while he was away, either way, and still reach the others', async () => {
     const { app, base } = await listening();
-    const shipper = seed(app, { user_type: 1 });
-    const [blockedByShipper, blocker, unblocked] = [driverAt(app, null, null), driverAt(app, null, null), driverAt(app, null, null)];
+    const shipper = await seed(app, { user_type: 1 });
+    const [blockedByShipper, blocker, unblocked] = [await driverAt(app, null, null), await driverAt(app, null, null), await driverAt(app, null, null)];
     for (const d of [blockedByShipper, blocker, unblocked]) {
       const o = await asDriver(base, d);
       o.ws.close();
       await o.closed;
     }
     await until(() => app.ctx.hub.size === 0);
-    const block = (by: Session, whom: Session) =>
-      call(app, {
+    const block = async (by: Session, whom: Session) =>
+      await call(app, {
         method: 'POST',
         url: '/v1/user/blacklist',
         headers: { 'x-token': by.token },
@@ -515,8 +517,9 @@ describe('alerts missed while away', () => {
     expect((await block(shipper, blockedByShipper)).code).toBe(0);
     expect((await block(blocker, shipper)).code).toBe(0);
     const id = (await publish(app, shipper)).data.id;
-    const kept = (d: Session) => (app.ctx.db.prepare('SELECT count(*) AS n FROM pending_alerts WHERE user_id = ?').get(d.user.user_id) as { n: number }).n;
-    await until(() => kept(unblocked) === 1);
+    const kept = async (d: Session) =>
+      ((await sqlOne(app.ctx.db, sql`SELECT count(*) AS n FROM pending_alerts WHERE user_id = ${d.user.user_id}`)) as { n: number }).n;
+    await until(async () => (await kept(unblocked)) === 1);
 
     const back = await Promise.all([blockedByShipper, blocker, unblocked].map((d) => asDriver(base, d)));
     await Promise.all(back.map(pingPong));
@@ -526,21 +529,21 @@ describe('alerts missed while away', () => {
 
   it('are dropped for a driver who turned his voice switch off while away, and stay dropped when he turns it on', async () => {
     const { app, base } = await listening();
-    const shipper = seed(app, { user_type: 1 });
-    const d = driverAt(app, null, null);
+    const shipper = await seed(app, { user_type: 1 });
+    const d = await driverAt(app, null, null);
     const o = await asDriver(base, d);
     o.ws.close();
     await o.closed;
     await until(() => app.ctx.hub.size === 0);
     await publish(app, shipper);
-    const due = () => (app.ctx.db.prepare('SELECT count(*) AS n FROM pending_alerts WHERE delivered_ms IS NULL').get() as { n: number }).n;
-    await until(() => due() === 1);
+    const due = async () => ((await sqlOne(app.ctx.db, sql`SELECT count(*) AS n FROM pending_alerts WHERE delivered_ms IS NULL`)) as { n: number }).n;
+    await until(async () => (await due()) === 1);
     const voice = (on: boolean) => call(app, { method: 'PUT', url: '/v1/voice/switch', headers: { 'x-token': d.token }, payload: { is_voice_switch: on } });
     expect((await voice(false)).code).toBe(0);
     const back = await asDriver(base, d);
     await pingPong(back);
     expect(back.messages).toEqual(['pong']);
-    expect(due()).toBe(0);
+    expect(await due()).toBe(0);
     expect((await voice(true)).code).toBe(0);
     back.ws.close();
     await back.closed;
@@ -553,13 +556,13 @@ describe('alerts missed while away', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-replay-'));
     try {
       const one = await listening({ dataDir });
-      const shipper = seed(one.app, { user_type: 1 });
-      const d = driverAt(one.app, null, null);
+      const shipper = await seed(one.app, { user_type: 1 });
+      const d = await driverAt(one.app, null, null);
       await asDriver(one.base, d);
       await one.app.close();
       const two = await listening({ dataDir });
       const ids = [(await publish(two.app, shipper)).data.id, (await publish(two.app, shipper)).data.id];
-      await until(() => (two.app.ctx.db.prepare('SELECT count(*) AS n FROM pending_alerts').get() as { n: number }).n === 2);
+      await until(async () => ((await sqlOne(two.app.ctx.db, sql`SELECT count(*) AS n FROM pending_alerts`)) as { n: number }).n === 2);
       const back = await asDriver(two.base, d);
       await pingPong(back);
       // Nothing went out live: the messages are made from the files when he is back.

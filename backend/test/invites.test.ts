@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runAdmin } from '../src/admin.ts';
 import { INVITE_ALPHABET } from '../src/db/invites.ts';
-import { openDatabase } from '../src/db/index.ts';
+import { closeDatabase, openDatabase } from '../src/db/index.ts';
 import { seedUser } from '../src/db/seed.ts';
 import { findUser } from '../src/db/users.ts';
 import { call, makeServer } from './helper.ts';
@@ -20,14 +20,19 @@ const codeOf = async (app: FastifyInstance, who: Session) =>
       headers: { 'x-token': who.token },
     })
   ).data;
-const bind = (app: FastifyInstance, who: Session, code: string) =>
-  call(app, { method: 'POST', url: '/v1/user/invite/bind', headers: { 'x-token': who.token }, payload: { user_id: who.user.user_id, invite_code: code } });
-const memberEnd = (app: FastifyInstance, who: Session) => findUser(app.ctx.db, who.user.user_id)!.member_end_time;
+const bind = async (app: FastifyInstance, who: Session, code: string) =>
+  await call(app, {
+    method: 'POST',
+    url: '/v1/user/invite/bind',
+    headers: { 'x-token': who.token },
+    payload: { user_id: who.user.user_id, invite_code: code },
+  });
+const memberEnd = async (app: FastifyInstance, who: Session) => (await findUser(app.ctx.db, who.user.user_id))!.member_end_time;
 
 describe('invitations', () => {
   it('gives each user one lasting code of unambiguous letters and digits', async () => {
     const app = await makeServer();
-    const users = Array.from({ length: 30 }, () => seedUser(app.ctx.db));
+    const users = await Promise.all(Array.from({ length: 30 }, () => seedUser(app.ctx.db)));
     const codes = await Promise.all(users.map((u) => codeOf(app, u)));
     for (const c of codes) {
       expect(c.invite_code).toMatch(new RegExp(`^[${INVITE_ALPHABET}]{6,8}$`));
@@ -39,20 +44,20 @@ describe('invitations', () => {
 
   it('binds once, rewards both sides with 3 days and shows the inviter', async () => {
     const app = await makeServer();
-    const inviter = seedUser(app.ctx.db, { member_end_time: '2999-01-01 00:00:00' });
-    const invitee = seedUser(app.ctx.db);
+    const inviter = await seedUser(app.ctx.db, { member_end_time: '2999-01-01 00:00:00' });
+    const invitee = await seedUser(app.ctx.db);
     const code = (await codeOf(app, inviter)).invite_code;
     const before = Date.now();
     expect(await bind(app, invitee, ` ${code.toLowerCase()} `)).toMatchObject({ code: 0, data: { parent_invite_code: code } });
-    expect(memberEnd(app, inviter)).toBe('2999-01-04 00:00:00');
-    const end = new Date(memberEnd(app, invitee).replace(' ', 'T')).getTime();
+    expect(await memberEnd(app, inviter)).toBe('2999-01-04 00:00:00');
+    const end = new Date((await memberEnd(app, invitee)).replace(' ', 'T')).getTime();
     expect(end - before).toBeGreaterThan(3 * 86_400_000 - 5000);
     expect(end - before).toBeLessThan(3 * 86_400_000 + 5000);
     expect((await codeOf(app, invitee)).parent_invite_code).toBe(code);
 
-    const other = seedUser(app.ctx.db);
+    const other = await seedUser(app.ctx.db);
     expect(await bind(app, invitee, (await codeOf(app, other)).invite_code)).toMatchObject({ code: 1, data: '您已绑定过邀请人' });
-    expect(memberEnd(app, inviter)).toBe('2999-01-04 00:00:00');
+    expect(await memberEnd(app, inviter)).toBe('2999-01-04 00:00:00');
   });
 
   it.each([
@@ -63,9 +68,9 @@ describe('invitations', () => {
     ['the code of someone his invitee invited', (c: Record<string, string>) => c.grandchild, '不能绑定您邀请的用户的邀请码'],
   ])('refuses %s', async (_name, pick, text) => {
     const app = await makeServer();
-    const me = seedUser(app.ctx.db);
-    const invitee = seedUser(app.ctx.db);
-    const grandchild = seedUser(app.ctx.db);
+    const me = await seedUser(app.ctx.db);
+    const invitee = await seedUser(app.ctx.db);
+    const grandchild = await seedUser(app.ctx.db);
     const codes = {
       me: (await codeOf(app, me)).invite_code,
       invitee: (await codeOf(app, invitee)).invite_code,
@@ -74,15 +79,15 @@ describe('invitations', () => {
     expect((await bind(app, invitee, codes.me)).code).toBe(0);
     expect((await bind(app, grandchild, codes.invitee)).code).toBe(0);
     expect(await bind(app, me, pick(codes))).toMatchObject({ code: 1, data: text });
-    expect(memberEnd(app, me)).not.toBe('');
+    expect(await memberEnd(app, me)).not.toBe('');
     expect((await codeOf(app, me)).parent_invite_code).toBe('');
   });
 
   it('lists the invited users in pages of 20', async () => {
     const app = await makeServer();
-    const me = seedUser(app.ctx.db);
+    const me = await seedUser(app.ctx.db);
     const code = (await codeOf(app, me)).invite_code;
-    for (let i = 0; i < 45; i++) expect((await bind(app, seedUser(app.ctx.db, { name: `用户${i}` }), code)).code).toBe(0);
+    for (let i = 0; i < 45; i++) expect((await bind(app, await seedUser(app.ctx.db, { name: `用户${i}` }), code)).code).toBe(0);
     const sizes: number[] = [];
     const names = new Set<string>();
     for (let page = 1; page <= 3; page++) {
@@ -104,26 +109,26 @@ describe('commission requests', () => {
   it('stores each text as sent, an empty one too, for the operator to list and close', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-needs-'));
     try {
-      const db = openDatabase(dir);
-      const shipper = seedUser(db, { user_type: 1, phone: '13500000001' });
-      const driver = seedUser(db, { user_type: 2, phone: '13500000002' });
-      db.close();
+      const db = await openDatabase(dir);
+      const shipper = await seedUser(db, { user_type: 1, phone: '13500000001' });
+      const driver = await seedUser(db, { user_type: 2, phone: '13500000002' });
+      await closeDatabase(db);
       const app = await makeServer({ dataDir: dir });
-      const send = (who: Session, url: string, content: unknown) =>
-        call(app, { method: 'POST', url, headers: { 'x-token': who.token }, payload: { user_id: who.user.user_id, content } });
+      const send = async (who: Session, url: string, content: unknown) =>
+        await call(app, { method: 'POST', url, headers: { 'x-token': who.token }, payload: { user_id: who.user.user_id, content } });
       expect(await send(shipper, '/v1/need/use/car', '  明天成都到重庆 9.6米 ')).toMatchObject({ code: 0 });
       expect(await send(driver, '/v1/need/product', '')).toMatchObject({ code: 0 });
       expect(await send(driver, '/v1/need/product', 'x'.repeat(2001))).toMatchObject({ code: 1, data: '内容不能超过2000字' });
       expect((await call(app, { method: 'POST', url: '/v1/need/product', payload: { content: 'a' } })).code).toBe(401);
       await app.close();
 
-      const listed = runAdmin(dir, ['needs']);
+      const listed = await runAdmin(dir, ['needs']);
       expect(listed).toContain('vehicle  user ' + shipper.user.user_id + ' 13500000001\n    "  明天成都到重庆 9.6米 "');
       expect(listed).toContain('cargo  user ' + driver.user.user_id + ' 13500000002\n    ""');
-      expect(runAdmin(dir, ['needs', 'car'])).not.toContain('13500000002');
-      expect(runAdmin(dir, ['need', '1', 'done'])).toContain('handled');
-      expect(runAdmin(dir, ['needs'])).not.toContain('13500000001');
-      expect(runAdmin(dir, ['needs', 'all'])).toContain('handled');
+      expect(await runAdmin(dir, ['needs', 'car'])).not.toContain('13500000002');
+      expect(await runAdmin(dir, ['need', '1', 'done'])).toContain('handled');
+      expect(await runAdmin(dir, ['needs'])).not.toContain('13500000001');
+      expect(await runAdmin(dir, ['needs', 'all'])).toContain('handled');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

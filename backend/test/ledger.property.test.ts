@@ -1,3 +1,4 @@
+import { sql, type RawBuilder } from 'kysely';
 // Random sequences of what shippers, drivers and the operator do with money, through the real
 // server, with the ledger's invariants checked after every step. A failure names its seed and
 // step: LEDGER_SEED=<seed> LEDGER_STEPS=<n> reruns that sequence alone.
@@ -7,8 +8,9 @@ import { markWithdrawalPaid, rejectWithdrawal } from '../src/db/wallet.ts';
 import { releaseUnpaidTakes } from '../src/services/orderStates.ts';
 import { cargoForm } from './fixtures.ts';
 import { call, makeServer, NO_LIMITS, seed } from './helper.ts';
+import { sqlAll, sqlOne, sqlRun } from './sql.ts';
 
-type Session = ReturnType<typeof seed>;
+type Session = Awaited<ReturnType<typeof seed>>;
 
 /** mulberry32: small, fast and the same on every machine. */
 function prng(seed: number): () => number {
@@ -48,8 +50,8 @@ const send = async (w: World, who: Session, method: 'GET' | 'POST' | 'PUT', url:
   return res;
 };
 
-const rows = <T>(w: World, sql: string, ...p: unknown[]) => w.app.ctx.db.prepare(sql).all(...p) as T[];
-const one = (w: World, sql: string, ...p: unknown[]) => (w.app.ctx.db.prepare(sql).get(...p) as { n: number | null }).n ?? 0;
+const rows = async <T>(w: World, query: RawBuilder<unknown>) => (await sqlAll(w.app.ctx.db, query)) as T[];
+const one = async (w: World, query: RawBuilder<unknown>) => ((await sqlOne(w.app.ctx.db, query)) as { n: number | null }).n ?? 0;
 
 interface CargoNow {
   id: number;
@@ -60,7 +62,8 @@ interface CargoNow {
   deposit_pay_state: number;
   accept_order_no: string | null;
 }
-const cargoes = (w: World) => rows<CargoNow>(w, 'SELECT id, user_id, be_user_id, state, deposit_fen, deposit_pay_state, accept_order_no FROM cargo');
+const cargoes = async (w: World) =>
+  await rows<CargoNow>(w, sql`SELECT id, user_id, be_user_id, state, deposit_fen, deposit_pay_state, accept_order_no FROM cargo`);
 const sessionOf = (w: World, userId: number) => [...w.shippers, ...w.drivers].find((s) => s.user.user_id === userId)!;
 
 async function payAndConfirm(w: World, driver: Session, orderNo: string, confirm = true): Promise<void> {
@@ -70,12 +73,12 @@ async function payAndConfirm(w: World, driver: Session, orderNo: string, confirm
 
 /** One random step; returns its name. */
 async function step(w: World): Promise<string> {
-  const all = cargoes(w);
+  const all = await cargoes(w);
   const open = all.filter((c) => c.state === 1);
   const unpaid = all.filter((c) => c.state === 2 && c.deposit_fen > 0 && c.deposit_pay_state === 0);
   const running = all.filter((c) => c.be_user_id > 0 && ![1, 7, 10, 11].includes(c.state) && (c.deposit_fen === 0 || c.deposit_pay_state === 1));
-  const pending = one(w, 'SELECT count(*) AS n FROM withdrawals WHERE state = 0');
-  const earned = one(w, 'SELECT count(*) AS n FROM cargo WHERE state = 7 AND deposit_pay_state = 1');
+  const pending = await one(w, sql`SELECT count(*) AS n FROM withdrawals WHERE state = 0`);
+  const earned = await one(w, sql`SELECT count(*) AS n FROM cargo WHERE state = 7 AND deposit_pay_state = 1`);
   // Each step is one of the things possible now, weighted towards moving orders along.
   const possible: (readonly [Action, number])[] = [
     ['publish', open.length < 3 ? 3 : 0.5],
@@ -131,7 +134,7 @@ async function step(w: World): Promise<string> {
     case 'payLate': {
       if (!unpaid.length) return 'payLate (none due)';
       const c = w.pick(unpaid);
-      w.app.ctx.db.prepare("UPDATE cargo SET taken_at = datetime('now', 'localtime', '-16 minutes') WHERE id = ?").run(c.id);
+      await sqlRun(w.app.ctx.db, sql`UPDATE cargo SET taken_at = datetime('now', 'localtime', '-16 minutes') WHERE id = ${c.id}`);
       // Somebody looks at the source, which lets the expired take go; then the payment arrives.
       await send(w, sessionOf(w, c.user_id), 'GET', `/send/cargo/detail?id=${c.id}`);
       if (c.accept_order_no) await payAndConfirm(w, sessionOf(w, c.be_user_id), c.accept_order_no);
@@ -179,7 +182,7 @@ async function step(w: World): Promise<string> {
       const [asker, answerer] = driverAsks ? [driver, shipper] : [shipper, driver];
       if (c.state !== 8 && c.state !== 9)
         await send(w, asker, 'PUT', '/accept/order/state', { cargo_id: c.id, user_id: asker.user.user_id, state: driverAsks ? 8 : 9 });
-      const now = cargoes(w).find((x) => x.id === c.id)!;
+      const now = (await cargoes(w)).find((x) => x.id === c.id)!;
       const replier = now.state === 8 ? shipper : now.state === 9 ? driver : answerer;
       await send(w, replier, 'PUT', '/send/cargo/cancel/order', { user_id: replier.user.user_id, id: c.id, is_agree: w.chance(0.8) });
       return roll;
@@ -199,14 +202,14 @@ async function step(w: World): Promise<string> {
       return roll;
     }
     case 'operator': {
-      const pending = rows<{ id: number }>(w, 'SELECT id FROM withdrawals WHERE state = 0');
+      const pending = await rows<{ id: number }>(w, sql`SELECT id FROM withdrawals WHERE state = 0`);
       if (!pending.length) return 'operator (nothing pending)';
       const id = w.pick(pending).id;
       // The operator's commands, sometimes a second one on the same withdrawal.
       const times = w.chance(0.4) ? 2 : 1;
       for (let i = 0; i < times; i++) {
-        if (w.chance(0.5)) rejectWithdrawal(w.app.ctx.db, id, '账户姓名不符');
-        else markWithdrawalPaid(w.app.ctx.db, id, 'T' + id);
+        if (w.chance(0.5)) await rejectWithdrawal(w.app.ctx.db, id, '账户姓名不符');
+        else await markWithdrawalPaid(w.app.ctx.db, id, 'T' + id);
       }
       return roll;
     }
@@ -218,9 +221,9 @@ async function step(w: World): Promise<string> {
       return roll;
     }
     case 'sweep': {
-      releaseUnpaidTakes(w.app.ctx);
-      w.app.ctx.payments.expireUnpaid(15);
-      w.app.ctx.payments.refundVoidPayments();
+      await releaseUnpaidTakes(w.app.ctx);
+      await w.app.ctx.payments.expireUnpaid(15);
+      await w.app.ctx.payments.refundVoidPayments();
       return roll;
     }
   }
@@ -232,8 +235,14 @@ const BALANCE_KINDS = "('deposit_in', 'deposit_out', 'withdrawal', 'withdrawal_r
 async function checkInvariants(w: World, settledAll = false): Promise<void> {
   for (const u of [...w.shippers, ...w.drivers]) {
     const money = (await send(w, u, 'GET', `/user/money?user_id=${u.user.user_id}`)).data as { total_amount: number; balance_amount: number };
-    const sum = one(w, `SELECT sum(amount_fen) AS n FROM money_records WHERE user_id = ? AND kind IN ${BALANCE_KINDS}`, u.user.user_id);
-    const others = one(w, `SELECT sum(balance_fen) AS n FROM money_records WHERE user_id = ? AND kind NOT IN ${BALANCE_KINDS}`, u.user.user_id);
+    const sum = await one(
+      w,
+      sql`SELECT sum(amount_fen) AS n FROM money_records WHERE user_id = ${u.user.user_id} AND kind IN ${sql.raw(String(BALANCE_KINDS))}`,
+    );
+    const others = await one(
+      w,
+      sql`SELECT sum(balance_fen) AS n FROM money_records WHERE user_id = ${u.user.user_id} AND kind NOT IN ${sql.raw(String(BALANCE_KINDS))}`,
+    );
     expect(Math.round(money.balance_amount * 100), `balance of user ${u.user.user_id} is the sum of its records`).toBe(sum);
     expect(others, 'records of channel refunds move no balance').toBe(0);
     expect(money.balance_amount, 'no balance below 0').toBeGreaterThanOrEqual(0);
@@ -242,9 +251,9 @@ async function checkInvariants(w: World, settledAll = false): Promise<void> {
   }
 
   // Every payment the channel took is settled once or refunded once, and its refund is in the payer's records.
-  const paid = rows<{ order_no: string; kind: string; state: number; amount_fen: number; refunded: number | null; recorded: number; settles: number }>(
+  const paid = await rows<{ order_no: string; kind: string; state: number; amount_fen: number; refunded: number | null; recorded: number; settles: number }>(
     w,
-    `SELECT o.order_no, o.kind, o.state, o.amount_fen, r.amount_fen AS refunded,
+    sql`SELECT o.order_no, o.kind, o.state, o.amount_fen, r.amount_fen AS refunded,
             (SELECT COALESCE(sum(m.amount_fen), 0) FROM money_records m WHERE m.order_no = o.order_no AND m.user_id = o.user_id
                AND m.kind IN ('payment_refund', 'deposit_refund')) AS recorded,
             CASE o.kind
@@ -262,25 +271,25 @@ async function checkInvariants(w: World, settledAll = false): Promise<void> {
     } else if (p.state === 2) throw new Error(`${label}: paid, void and not given back`);
     else if (settledAll) throw new Error(`${label}: paid and never settled`);
   }
-  for (const a of rows<{ user_id: number; n: number }>(w, 'SELECT user_id, count(*) AS n FROM near_car_access GROUP BY user_id')) expect(a.n).toBe(1);
-  const dayOrders = one(w, "SELECT max(n) AS n FROM (SELECT count(*) AS n FROM payment_orders WHERE kind = 'nearby' AND state = 1 GROUP BY user_id)");
+  for (const a of await rows<{ user_id: number; n: number }>(w, sql`SELECT user_id, count(*) AS n FROM near_car_access GROUP BY user_id`)) expect(a.n).toBe(1);
+  const dayOrders = await one(w, sql`SELECT max(n) AS n FROM (SELECT count(*) AS n FROM payment_orders WHERE kind = 'nearby' AND state = 1 GROUP BY user_id)`);
   expect(dayOrders, 'one settled access payment per user and day').toBeLessThanOrEqual(1);
 
   // Money into the channels == refunded + held by shippers (balances, withdrawals pending or paid out) + fees.
-  const into = one(w, 'SELECT sum(o.amount_fen) AS n FROM sandbox_payments p JOIN payment_orders o USING (order_no) WHERE o.state IN (1, 2, 3)');
-  const refunded = one(w, 'SELECT sum(amount_fen) AS n FROM sandbox_refunds');
+  const into = await one(w, sql`SELECT sum(o.amount_fen) AS n FROM sandbox_payments p JOIN payment_orders o USING (order_no) WHERE o.state IN (1, 2, 3)`);
+  const refunded = await one(w, sql`SELECT sum(amount_fen) AS n FROM sandbox_refunds`);
   const held =
-    one(w, `SELECT sum(amount_fen) AS n FROM money_records WHERE kind IN ${BALANCE_KINDS}`) +
-    one(w, 'SELECT sum(amount_fen) AS n FROM withdrawals WHERE state IN (0, 1)');
+    (await one(w, sql`SELECT sum(amount_fen) AS n FROM money_records WHERE kind IN ${sql.raw(String(BALANCE_KINDS))}`)) +
+    (await one(w, sql`SELECT sum(amount_fen) AS n FROM withdrawals WHERE state IN (0, 1)`));
   const fees =
-    one(w, "SELECT sum(json_extract(meta, '$.sys_fee_fen')) AS n FROM payment_orders WHERE kind = 'accept' AND state = 1") +
-    one(w, "SELECT sum(amount_fen) AS n FROM payment_orders WHERE kind IN ('member', 'nearby') AND state = 1");
+    (await one(w, sql`SELECT sum(json_extract(meta, '$.sys_fee_fen')) AS n FROM payment_orders WHERE kind = 'accept' AND state = 1`)) +
+    (await one(w, sql`SELECT sum(amount_fen) AS n FROM payment_orders WHERE kind IN ('member', 'nearby') AND state = 1`));
   expect(into, 'money into the channels').toBe(refunded + held + fees);
   // A rejected withdrawal has its one return; one paid out stays paid out.
-  expect(one(w, "SELECT count(*) AS n FROM withdrawals WHERE payout_ref <> '' AND state <> 1")).toBe(0);
-  expect(one(w, 'SELECT count(*) AS n FROM withdrawals w WHERE w.state = 2 AND (SELECT count(*) FROM money_records m WHERE m.withdrawal_id = w.id) <> 2')).toBe(
-    0,
-  );
+  expect(await one(w, sql`SELECT count(*) AS n FROM withdrawals WHERE payout_ref <> '' AND state <> 1`)).toBe(0);
+  expect(
+    await one(w, sql`SELECT count(*) AS n FROM withdrawals w WHERE w.state = 2 AND (SELECT count(*) FROM money_records m WHERE m.withdrawal_id = w.id) <> 2`),
+  ).toBe(0);
 }
 
 async function runSequence(seedNo: number, steps: number): Promise<World> {
@@ -291,8 +300,8 @@ async function runSequence(seedNo: number, steps: number): Promise<World> {
     draw: rand,
     pick: (list) => list[Math.floor(rand() * list.length)],
     chance: (p) => rand() < p,
-    shippers: Array.from({ length: 3 }, () => seed(app, { user_type: 1, ...ALIPAY })),
-    drivers: Array.from({ length: 4 }, () => seed(app, { ...MEMBER })),
+    shippers: await Promise.all(Array.from({ length: 3 }, () => seed(app, { user_type: 1, ...ALIPAY }))),
+    drivers: await Promise.all(Array.from({ length: 4 }, () => seed(app, { ...MEMBER }))),
     log: [],
     tally: {},
   };
@@ -307,13 +316,13 @@ async function runSequence(seedNo: number, steps: number): Promise<World> {
     }
   }
   // Let every pending payment settle or expire, then every payment must be accounted for.
-  w.app.ctx.db.prepare("UPDATE cargo SET taken_at = datetime(taken_at, '-16 minutes') WHERE taken_at IS NOT NULL").run();
-  w.app.ctx.db.prepare("UPDATE payment_orders SET created_at = datetime(created_at, '-16 minutes')").run();
-  releaseUnpaidTakes(w.app.ctx);
-  w.app.ctx.payments.expireUnpaid(15);
+  await sqlRun(w.app.ctx.db, sql`UPDATE cargo SET taken_at = datetime(taken_at, '-16 minutes') WHERE taken_at IS NOT NULL`);
+  await sqlRun(w.app.ctx.db, sql`UPDATE payment_orders SET created_at = datetime(created_at, '-16 minutes')`);
+  await releaseUnpaidTakes(w.app.ctx);
+  await w.app.ctx.payments.expireUnpaid(15);
   await checkInvariants(w, true);
-  w.tally.refundsMade = one(w, 'SELECT count(*) AS n FROM sandbox_refunds');
-  w.tally.refundsAnnounced = one(w, "SELECT count(*) AS n FROM money_records WHERE kind IN ('payment_refund', 'deposit_refund')");
+  w.tally.refundsMade = await one(w, sql`SELECT count(*) AS n FROM sandbox_refunds`);
+  w.tally.refundsAnnounced = await one(w, sql`SELECT count(*) AS n FROM money_records WHERE kind IN ('payment_refund', 'deposit_refund')`);
   w.tally.steps = steps;
   await app.close();
   return w;

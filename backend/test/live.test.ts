@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,11 +9,13 @@ import { cargoForm } from './fixtures.ts';
 import { listenAs, listening, until, connect, type Opened, type Session } from './sockets.ts';
 import { runAdmin } from '../src/admin.ts';
 import { isLiveMessage, type LiveMessage } from '../src/services/live.ts';
+import { sqlRun } from './sql.ts';
+import { runScript } from '../src/db/index.ts';
 
 const MEMBER = { member_end_time: '2999-01-01 00:00:00', driver_auth_state: 2 };
 
-const send = <T = unknown>(app: FastifyInstance, who: Session, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
-  call<T>(app, { method, url: `/v1${url}`, headers: { 'x-token': who.token, 'x-client-version': '1.0.17' }, ...(payload ? { payload } : {}) });
+const send = async <T = unknown>(app: FastifyInstance, who: Session, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
+  await call<T>(app, { method, url: `/v1${url}`, headers: { 'x-token': who.token, 'x-client-version': '1.0.17' }, ...(payload ? { payload } : {}) });
 
 async function publish(app: FastifyInstance, shipper: Session, deposit = 0): Promise<number> {
   const res = await send<{ id: number }>(
@@ -24,16 +27,16 @@ async function publish(app: FastifyInstance, shipper: Session, deposit = 0): Pro
   );
   expect(res.code).toBe(0);
   // The form asks for a deposit; a source without one is taken without paying.
-  if (!deposit) app.ctx.db.prepare('UPDATE cargo SET deposit_fen = 0 WHERE id = ?').run(res.data.id);
+  if (!deposit) await sqlRun(app.ctx.db, sql`UPDATE cargo SET deposit_fen = 0 WHERE id = ${res.data.id}`);
   return res.data.id;
 }
 
-const take = (app: FastifyInstance, d: Session, cargoId: number, deposit = 0) =>
-  send<{ order_no: string }>(app, d, 'POST', '/accept/orders', { user_id: d.user.user_id, cargo_id: cargoId, deposit_amount: deposit, pay_method: 2 });
-const move = (app: FastifyInstance, who: Session, cargoId: number, state: number) =>
-  send(app, who, 'PUT', '/accept/order/state', { cargo_id: cargoId, user_id: who.user.user_id, state });
-const answer = (app: FastifyInstance, who: Session, cargoId: number, agree: boolean) =>
-  send(app, who, 'PUT', '/send/cargo/cancel/order', { id: cargoId, user_id: who.user.user_id, is_agree: agree });
+const take = async (app: FastifyInstance, d: Session, cargoId: number, deposit = 0) =>
+  await send<{ order_no: string }>(app, d, 'POST', '/accept/orders', { user_id: d.user.user_id, cargo_id: cargoId, deposit_amount: deposit, pay_method: 2 });
+const move = async (app: FastifyInstance, who: Session, cargoId: number, state: number) =>
+  await send(app, who, 'PUT', '/accept/order/state', { cargo_id: cargoId, user_id: who.user.user_id, state });
+const answer = async (app: FastifyInstance, who: Session, cargoId: number, agree: boolean) =>
+  await send(app, who, 'PUT', '/send/cargo/cancel/order', { id: cargoId, user_id: who.user.user_id, is_agree: agree });
 
 /** The pushed messages a connection received, alerts and pongs aside; each must match its kind's schema. */
 function live(open: Opened): LiveMessage[] {
@@ -51,10 +54,10 @@ const ofType = <T extends LiveMessage['type']>(open: Opened, type: T) => live(op
 /** Two parties and two bystanders (a driver and a shipper), all connected. */
 async function parties() {
   const { app, base } = await listening(NO_LIMITS);
-  const shipper = seed(app, { user_type: 1 });
-  const driver = seed(app, { user_type: 2, ...MEMBER });
-  const otherDriver = seed(app, { user_type: 2, ...MEMBER });
-  const otherShipper = seed(app, { user_type: 1 });
+  const shipper = await seed(app, { user_type: 1 });
+  const driver = await seed(app, { user_type: 2, ...MEMBER });
+  const otherDriver = await seed(app, { user_type: 2, ...MEMBER });
+  const otherShipper = await seed(app, { user_type: 1 });
   const [s, d, od, os] = await Promise.all([shipper, driver, otherDriver, otherShipper].map((who) => listenAs(base, who)));
   return { app, base, shipper, driver, otherDriver, otherShipper, s: s!, d: d!, od: od!, os: os! };
 }
@@ -93,10 +96,10 @@ describe('waybill moves', () => {
     const id = await publish(app, shipper);
     await take(app, driver, id);
     const steps: [() => Promise<unknown>, number][] = [
-      [() => move(app, shipper, id, 9), 9],
-      [() => answer(app, driver, id, false), 12],
-      [() => move(app, driver, id, 8), 8],
-      [() => answer(app, shipper, id, true), 11],
+      [async () => await move(app, shipper, id, 9), 9],
+      [async () => await answer(app, driver, id, false), 12],
+      [async () => await move(app, driver, id, 8), 8],
+      [async () => await answer(app, shipper, id, true), 11],
     ];
     for (const [step, state] of steps) {
       await step();
@@ -133,13 +136,13 @@ describe('waybill moves', () => {
     const { order_no } = (await take(app, driver, id, 100)).data;
     expect((await send(app, driver, 'POST', '/sandbox/pay', { order_no })).code).toBe(0);
     // The shipper's share cannot be written: the whole settlement rolls back.
-    app.ctx.db.exec("CREATE TRIGGER no_money BEFORE INSERT ON money_records BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await runScript(app.ctx.db, "CREATE TRIGGER no_money BEFORE INSERT ON money_records BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     expect((await send(app, driver, 'PUT', '/order', { order_no })).code).not.toBe(0);
     await new Promise((r) => setTimeout(r, 700));
     expect(ofType(d, 'waybill').map((m) => m.move)).toEqual(['take']);
     expect(ofType(s, 'cargo_activity').map((m) => m.what)).toEqual(['take']);
 
-    app.ctx.db.exec('DROP TRIGGER no_money');
+    await runScript(app.ctx.db, 'DROP TRIGGER no_money');
     expect((await send(app, driver, 'PUT', '/order', { order_no })).code).toBe(0);
     await until(() => ofType(s, 'cargo_activity').length === 2 && ofType(d, 'waybill').length === 2);
     expect(ofType(d, 'waybill').at(-1)).toMatchObject({ move: 'deposit_paid', by: 'driver', state: 2, deposit_pay_state: 1 });
@@ -150,7 +153,7 @@ describe('waybill moves', () => {
     const { app, shipper, driver, s, d } = await parties();
     const id = await publish(app, shipper, 100);
     await take(app, driver, id, 100);
-    app.ctx.db.prepare("UPDATE cargo SET taken_at = '2000-01-01 00:00:00' WHERE id = ?").run(id);
+    await sqlRun(app.ctx.db, sql`UPDATE cargo SET taken_at = '2000-01-01 00:00:00' WHERE id = ${id}`);
     await send(app, shipper, 'GET', `/send/cargo/list?user_id=${shipper.user.user_id}&user_type=1&page=1&page_size=10&state=1`);
     for (const party of [s, d]) await until(() => ofType(party, 'waybill').some((m) => m.move === 'released'));
     expect(ofType(d, 'waybill').at(-1)).toMatchObject({ cargo_id: id, move: 'released', by: 'system', state: 1, driver_id: 0 });
@@ -182,11 +185,11 @@ describe('a user’s connection', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-live-'));
     try {
       const { app, base } = await listening({ ...NO_LIMITS, dataDir });
-      const driver = seed(app, { user_type: 2, realname_auth_state: 1, driver_auth_state: 1 });
-      const other = seed(app, { user_type: 2 });
+      const driver = await seed(app, { user_type: 2, realname_auth_state: 1, driver_auth_state: 1 });
+      const other = await seed(app, { user_type: 2 });
       const [mine, theirs] = await Promise.all([listenAs(base, driver), listenAs(base, other)]);
-      runAdmin(dataDir, ['review', driver.user.phone, 'approve']);
-      runAdmin(dataDir, ['member', driver.user.phone, '30']);
+      await runAdmin(dataDir, ['review', driver.user.phone, 'approve']);
+      await runAdmin(dataDir, ['member', driver.user.phone, '30']);
       await until(() => live(mine).length === 2);
       expect(live(mine)).toEqual([
         { type: 'account', what: 'verification' },
@@ -201,7 +204,7 @@ describe('a user’s connection', () => {
 
   it('hears the sandbox’s approval of his verification', async () => {
     const { app, base } = await listening({ ...NO_LIMITS, autoReview: true, autoReviewSeconds: 0.05 });
-    const driver = seed(app, { user_type: 2, realname_auth_state: 1 });
+    const driver = await seed(app, { user_type: 2, realname_auth_state: 1 });
     const open = await listenAs(base, driver);
     app.ctx.autoReview.submitted(driver.user.user_id, 'card');
     await until(() => live(open).length === 1);
@@ -224,7 +227,7 @@ describe('a session that ends elsewhere', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     onTestFinished(() => void vi.useRealTimers());
     const { app, base } = await listening({ ...NO_LIMITS, maxSessions: 2 });
-    const first = seed(app, { user_type: 2 });
+    const first = await seed(app, { user_type: 2 });
     const firstPhone = await listenAs(base, first);
     const secondPhone = await listenAs(base, { user: first.user, token: await signIn(app, first.user.phone) });
     // A third sign-in goes beyond the limit of two: the oldest session ends.

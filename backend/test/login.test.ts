@@ -4,10 +4,10 @@ import { call, makeServer, seed } from './helper.ts';
 
 const PHONE = '13912345678';
 
-const askCode = (app: FastifyInstance, phone = PHONE) => call<string>(app, { url: `/v1/phone/code?phone=${phone}` });
+const askCode = async (app: FastifyInstance, phone = PHONE) => await call<string>(app, { url: `/v1/phone/code?phone=${phone}` });
 const lastCode = async (app: FastifyInstance, phone = PHONE) => (await call<{ code: string }>(app, { url: `/v1/sandbox/sms/last?phone=${phone}` })).data.code;
-const register = (app: FastifyInstance, body: Record<string, unknown>) =>
-  call<Record<string, unknown> | string>(app, {
+const register = async (app: FastifyInstance, body: Record<string, unknown>) =>
+  await call<Record<string, unknown> | string>(app, {
     method: 'POST',
     url: '/v1/register',
     payload: { register_type: 1, user_type: 0, phone: PHONE, code: '', ...body },
@@ -36,7 +36,7 @@ describe('SMS-code sign-in', () => {
 
   it('signs an existing number in without asking for the role', async () => {
     const app = await makeServer();
-    const { user } = seed(app, { phone: PHONE, user_type: 1 });
+    const { user } = await seed(app, { phone: PHONE, user_type: 1 });
     await askCode(app);
     const res = await register(app, { code: await lastCode(app), user_type: 0 });
     expect(res.code).toBe(0);

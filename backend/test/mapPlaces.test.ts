@@ -65,12 +65,12 @@ async function rig(secret = SECRET) {
   const state = { down: false };
   const service = await standIn(mapService(state));
   const app = await makeServer({ providers: readProviderSettings({ TROVAK_AMAP_KEY: KEY, TROVAK_AMAP_SECRET: secret, TROVAK_AMAP_URL: service.url }) });
-  const search = (keyword: string, district = '') =>
-    call<Record<string, unknown>[]>(app, {
+  const search = async (keyword: string, district = '') =>
+    await call<Record<string, unknown>[]>(app, {
       method: 'GET',
       url: `/v1/search/address?keyword=${encodeURIComponent(keyword)}&district=${encodeURIComponent(district)}`,
     });
-  const reverse = (lat: number, lng: number) => call(app, { method: 'GET', url: `/v1/geocode/reverse?lat=${lat}&lng=${lng}` });
+  const reverse = async (lat: number, lng: number) => await call(app, { method: 'GET', url: `/v1/geocode/reverse?lat=${lat}&lng=${lng}` });
   return { state, service, search, reverse };
 }
 

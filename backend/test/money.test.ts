@@ -1,8 +1,10 @@
+import { sql, type RawBuilder } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { call, makeServer, seed } from './helper.ts';
+import { sqlAll, sqlOne, sqlRun } from './sql.ts';
 
-type Session = ReturnType<typeof seed>;
+type Session = Awaited<ReturnType<typeof seed>>;
 const place = (name: string, lat: number) => ({ name, address: `${name}路1号`, province: '河南省', city: '郑州市', county: '中原区', lat, lng: 113.6 });
 const MEMBER = { user_type: 2 as const, driver_auth_state: 2, member_end_time: '2999-01-01 00:00:00' };
 
@@ -31,19 +33,19 @@ async function publish(app: FastifyInstance, s: Session): Promise<number> {
   return res.data.id;
 }
 
-const take = (app: FastifyInstance, d: Session, cargoId: number, payMethod: 1 | 2) =>
-  call<{ order_no: string }>(app, {
+const take = async (app: FastifyInstance, d: Session, cargoId: number, payMethod: 1 | 2) =>
+  await call<{ order_no: string }>(app, {
     method: 'POST',
     url: '/v1/accept/orders',
     headers: { 'x-token': d.token },
     payload: { user_id: d.user.user_id, cargo_id: cargoId, deposit_amount: 100, pay_method: payMethod },
   });
-const pay = (app: FastifyInstance, d: Session, orderNo: string) =>
-  call(app, { method: 'POST', url: '/v1/sandbox/pay', headers: { 'x-token': d.token }, payload: { order_no: orderNo } });
-const confirm = (app: FastifyInstance, d: Session, orderNo: string) =>
-  call(app, { method: 'PUT', url: '/v1/order', headers: { 'x-token': d.token }, payload: { order_no: orderNo } });
-const detail = (app: FastifyInstance, who: Session, id: number) =>
-  call<{ cargo_info: { state: number; be_user_id: number; deposit_pay_state: number } }>(app, {
+const pay = async (app: FastifyInstance, d: Session, orderNo: string) =>
+  await call(app, { method: 'POST', url: '/v1/sandbox/pay', headers: { 'x-token': d.token }, payload: { order_no: orderNo } });
+const confirm = async (app: FastifyInstance, d: Session, orderNo: string) =>
+  await call(app, { method: 'PUT', url: '/v1/order', headers: { 'x-token': d.token }, payload: { order_no: orderNo } });
+const detail = async (app: FastifyInstance, who: Session, id: number) =>
+  await call<{ cargo_info: { state: number; be_user_id: number; deposit_pay_state: number } }>(app, {
     url: `/v1/send/cargo/detail?id=${id}`,
     headers: { 'x-token': who.token },
   });
@@ -52,8 +54,8 @@ describe('money of takes', () => {
   it('refunds every payment for a void or expired order and keeps the sums right', async () => {
     const app = await makeServer();
     const db = app.ctx.db;
-    const s = seed(app, { user_type: 1 });
-    const d = seed(app, MEMBER);
+    const s = await seed(app, { user_type: 1 });
+    const d = await seed(app, MEMBER);
     const [a, b, c] = [await publish(app, s), await publish(app, s), await publish(app, s)];
 
     // Another channel for the same take voids the first order; the same channel again pays the same order.
@@ -77,30 +79,30 @@ describe('money of takes', () => {
 
     // A payment after the time to pay ran out.
     const o5 = (await take(app, d, b, 1)).data.order_no;
-    db.prepare("UPDATE cargo SET taken_at = datetime(taken_at, '-20 minutes') WHERE id = ?").run(b);
+    await sqlRun(db, sql`UPDATE cargo SET taken_at = datetime(taken_at, '-20 minutes') WHERE id = ${b}`);
     expect((await detail(app, s, b)).data.cargo_info.state).toBe(1);
     await pay(app, d, o5);
     expect(await confirm(app, d, o5)).toMatchObject({ code: 1, data: '订单已失效，款项已原路退回' });
     expect((await confirm(app, d, o5)).code).toBe(1);
 
-    const fen = (sql: string, ...p: unknown[]) => (db.prepare(sql).get(...p) as { n: number | null }).n ?? 0;
-    const paid = fen('SELECT sum(o.amount_fen) AS n FROM sandbox_payments p JOIN payment_orders o USING (order_no)');
-    const refunded = fen('SELECT sum(amount_fen) AS n FROM sandbox_refunds');
-    const settled = fen('SELECT sum(amount_fen) AS n FROM payment_orders WHERE state = 1');
+    const fen = async (query: RawBuilder<unknown>) => ((await sqlOne(db, query)) as { n: number | null }).n ?? 0;
+    const paid = await fen(sql`SELECT sum(o.amount_fen) AS n FROM sandbox_payments p JOIN payment_orders o USING (order_no)`);
+    const refunded = await fen(sql`SELECT sum(amount_fen) AS n FROM sandbox_refunds`);
+    const settled = await fen(sql`SELECT sum(amount_fen) AS n FROM payment_orders WHERE state = 1`);
     expect({ paid, refunded, settled }).toEqual({ paid: 5 * 10_300, refunded: 3 * 10_300, settled: 2 * 10_300 });
     // Every refund is in the driver's money records, once, and the shipper got each deposit once.
-    const records = db.prepare('SELECT user_id, kind, amount_fen, order_no FROM money_records ORDER BY id').all() as { kind: string; order_no: string }[];
+    const records = (await sqlAll(db, sql`SELECT user_id, kind, amount_fen, order_no FROM money_records ORDER BY id`)) as { kind: string; order_no: string }[];
     expect(
       records
         .filter((r) => r.kind === 'payment_refund')
         .map((r) => r.order_no)
         .sort(),
     ).toEqual([o1, o3, o5].sort());
-    expect(fen("SELECT sum(amount_fen) AS n FROM money_records WHERE kind = 'payment_refund' AND user_id = ?", d.user.user_id)).toBe(refunded);
-    expect(fen('SELECT sum(balance_fen) AS n FROM money_records WHERE user_id = ?', s.user.user_id)).toBe(2 * 10_000);
+    expect(await fen(sql`SELECT sum(amount_fen) AS n FROM money_records WHERE kind = 'payment_refund' AND user_id = ${d.user.user_id}`)).toBe(refunded);
+    expect(await fen(sql`SELECT sum(balance_fen) AS n FROM money_records WHERE user_id = ${s.user.user_id}`)).toBe(2 * 10_000);
     // A channel's report repeated, or the sweep, refunds nothing twice.
     await pay(app, d, o1);
-    expect(app.ctx.payments.refundVoidPayments()).toBe(0);
-    expect(fen('SELECT count(*) AS n FROM sandbox_refunds')).toBe(3);
+    expect(await app.ctx.payments.refundVoidPayments()).toBe(0);
+    expect(await fen(sql`SELECT count(*) AS n FROM sandbox_refunds`)).toBe(3);
   });
 });

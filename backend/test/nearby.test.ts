@@ -1,10 +1,12 @@
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatLocal } from '../src/db/users.ts';
 import { endOfDay } from '../src/services/days.ts';
 import { call, makeServer, seed } from './helper.ts';
+import { sqlRun } from './sql.ts';
 
-type Session = ReturnType<typeof seed>;
+type Session = Awaited<ReturnType<typeof seed>>;
 
 const CHENGDU = { lat: 30.66, lng: 104.06 };
 
@@ -12,8 +14,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const nearCar = (app: FastifyInstance, s: Session, query: Record<string, string | number> = {}) =>
-  call<{ user_id: number; distance: number; plate_number: string; nickname: string }[] | string>(app, {
+const nearCar = async (app: FastifyInstance, s: Session, query: Record<string, string | number> = {}) =>
+  await call<{ user_id: number; distance: number; plate_number: string; nickname: string }[] | string>(app, {
     url:
       '/v1/near/car?' +
       new URLSearchParams({
@@ -44,8 +46,8 @@ async function buyAccess(app: FastifyInstance, s: Session): Promise<void> {
 }
 
 /** A verified driver who reported his position `minutesAgo` ago. */
-function driver(app: FastifyInstance, at: { lat: number; lng: number }, over: Record<string, unknown> = {}, minutesAgo = 5): Session {
-  return seed(app, {
+async function driver(app: FastifyInstance, at: { lat: number; lng: number }, over: Record<string, unknown> = {}, minutesAgo = 5): Promise<Session> {
+  return await seed(app, {
     user_type: 2,
     driver_auth_state: 2,
     plate_number: '川A12345',
@@ -61,19 +63,18 @@ function driver(app: FastifyInstance, at: { lat: number; lng: number }, over: Re
 describe('nearby idle vehicles', () => {
   it('answers 未开通 until paid, then lists idle verified drivers around the place, nearest first', async () => {
     const app = await makeServer();
-    const shipper = seed(app, { user_type: 1 });
-    const near = driver(app, { lat: 30.7, lng: 104.06 }, { name: '王师傅' });
-    const nearer = driver(app, { lat: 30.67, lng: 104.06 });
-    driver(app, { lat: 31.3, lng: 104.06 }); // 71 km away
-    driver(app, { lat: 30.66, lng: 104.07 }, {}, 60 * 30); // reported 30 hours ago
-    driver(app, { lat: 30.66, lng: 104.07 }, { driver_auth_state: 1 }); // not verified
-    const busy = driver(app, { lat: 30.66, lng: 104.07 });
-    app.ctx.db
-      .prepare(
-        `INSERT INTO cargo (user_id, be_user_id, state, zhd_1, xhd_2, start_lat, start_lng, product_name, bzfs, amount_unit)
-         VALUES (?, ?, 5, '{}', '{}', 30, 104, '钢材', '裸装', '趟')`,
-      )
-      .run(shipper.user.user_id, busy.user.user_id);
+    const shipper = await seed(app, { user_type: 1 });
+    const near = await driver(app, { lat: 30.7, lng: 104.06 }, { name: '王师傅' });
+    const nearer = await driver(app, { lat: 30.67, lng: 104.06 });
+    await driver(app, { lat: 31.3, lng: 104.06 }); // 71 km away
+    await driver(app, { lat: 30.66, lng: 104.07 }, {}, 60 * 30); // reported 30 hours ago
+    await driver(app, { lat: 30.66, lng: 104.07 }, { driver_auth_state: 1 }); // not verified
+    const busy = await driver(app, { lat: 30.66, lng: 104.07 });
+    await sqlRun(
+      app.ctx.db,
+      sql`INSERT INTO cargo (user_id, be_user_id, state, zhd_1, xhd_2, start_lat, start_lng, product_name, bzfs, amount_unit)
+         VALUES (${shipper.user.user_id}, ${busy.user.user_id}, 5, '{}', '{}', 30, 104, '钢材', '裸装', '趟')`,
+    );
 
     expect(await nearCar(app, shipper)).toMatchObject({ code: 402, data: '未开通' });
     await buyAccess(app, shipper);
@@ -96,7 +97,7 @@ describe('nearby idle vehicles', () => {
     expect(await fits('', '9.6')).toBe(0);
 
     // A driver moving away leaves the list.
-    app.ctx.db.prepare('UPDATE users SET lat = 35, lng = 110 WHERE user_id = ?').run(nearer.user.user_id);
+    await sqlRun(app.ctx.db, sql`UPDATE users SET lat = 35, lng = 110 WHERE user_id = ${nearer.user.user_id}`);
     expect(((await nearCar(app, shipper)).data as { user_id: number }[]).map((v) => v.user_id)).toEqual([near.user.user_id]);
   });
 
@@ -105,8 +106,8 @@ describe('nearby idle vehicles', () => {
     // 23:30 in Shanghai.
     vi.setSystemTime(new Date('2026-03-10T15:30:00Z'));
     const app = await makeServer();
-    const shipper = seed(app, { user_type: 1 });
-    const someDriver = seed(app, { user_type: 2 });
+    const shipper = await seed(app, { user_type: 1 });
+    const someDriver = await seed(app, { user_type: 2 });
     await buyAccess(app, shipper);
     expect((await nearCar(app, shipper)).code).toBe(0);
     const again = await call(app, { method: 'POST', url: '/v1/near/car/open', headers: { 'x-token': shipper.token }, payload: { pay_method: 1 } });

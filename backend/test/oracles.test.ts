@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
@@ -6,24 +7,25 @@ import { call, makeServer, seed } from './helper.ts';
 import { readSettings, type LimitSettings } from '../src/settings.ts';
 import { WRONG_CODE } from '../src/services/sms.ts';
 import { ALERT_PROTOCOL } from '../src/services/hub.ts';
+import { sqlOne, sqlRun } from './sql.ts';
 
 const limits = (over: Partial<LimitSettings> = {}) => ({ limits: { ...readSettings({}).limits, ...over } });
-const askCode = (app: FastifyInstance, phone: string, from = '10.0.0.1', token?: string) =>
-  call<string>(app, { url: `/v1/phone/code?phone=${phone}`, remoteAddress: from, headers: token ? { 'x-token': token } : {} });
+const askCode = async (app: FastifyInstance, phone: string, from = '10.0.0.1', token?: string) =>
+  await call<string>(app, { url: `/v1/phone/code?phone=${phone}`, remoteAddress: from, headers: token ? { 'x-token': token } : {} });
 const lastCode = async (app: FastifyInstance, phone: string) => (await call<{ code: string }>(app, { url: `/v1/sandbox/sms/last?phone=${phone}` })).data?.code;
-const register = (app: FastifyInstance, body: object, from = '10.0.0.1') =>
-  call<unknown>(app, { method: 'POST', url: '/v1/register', remoteAddress: from, payload: { register_type: 1, user_type: 1, code: '', ...body } });
+const register = async (app: FastifyInstance, body: object, from = '10.0.0.1') =>
+  await call<unknown>(app, { method: 'POST', url: '/v1/register', remoteAddress: from, payload: { register_type: 1, user_type: 1, code: '', ...body } });
 const other = (code: string) => (code === '000000' ? '111111' : '000000');
 
 afterEach(() => vi.useRealTimers());
 
 /** A signed-in user who has proven his current number, ready to change it. */
 async function validated(app: FastifyInstance, phone = '13811112222') {
-  const s = seed(app, { phone });
+  const s = await seed(app, { phone });
   await askCode(app, phone, '10.1.1.1');
   const code = (await lastCode(app, phone))!;
-  const put = (url: string, body: object, from = '10.1.1.1') =>
-    call<unknown>(app, { method: 'PUT', url, remoteAddress: from, headers: { 'x-token': s.token }, payload: { user_id: s.user.user_id, ...body } });
+  const put = async (url: string, body: object, from = '10.1.1.1') =>
+    await call<unknown>(app, { method: 'PUT', url, remoteAddress: from, headers: { 'x-token': s.token }, payload: { user_id: s.user.user_id, ...body } });
   expect((await put('/v1/user/phone/validate', { phone, code })).code).toBe(0);
   return { ...s, put };
 }
@@ -32,7 +34,7 @@ describe('the number change tells nobody whose number a number is', () => {
   it('answers every guess alike until the new number is proven; "already used" only to its holder', async () => {
     const app = await makeServer(limits({ codeChecksPerMinute: 100_000 }));
     const taken = '13688888888';
-    seed(app, { phone: taken });
+    await seed(app, { phone: taken });
     const me = await validated(app);
     // The masked number 136****8888: every candidate with a made-up code.
     const answers = new Map<string, string[]>();
@@ -53,7 +55,7 @@ describe('the number change tells nobody whose number a number is', () => {
   it("sends no text to another account's number from the change screen, answering as for any number", async () => {
     const app = await makeServer();
     const taken = '13688888888';
-    seed(app, { phone: taken });
+    await seed(app, { phone: taken });
     const me = await validated(app);
     const free = '13677778888';
     const forTaken = [await askCode(app, taken, '10.4.0.1', me.token), await askCode(app, taken, '10.4.0.1', me.token)];
@@ -73,7 +75,7 @@ describe('signing in tells nobody which numbers are users', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const app = await makeServer(limits({ codeChecksPerMinute: 100_000 }));
     const [never, spent, live] = ['13700000001', '13700000002', '13700000003'];
-    seed(app, { phone: spent });
+    await seed(app, { phone: spent });
     await askCode(app, spent, '10.5.0.1');
     expect((await register(app, { phone: spent, code: await lastCode(app, spent) }, '10.5.0.1')).code).toBe(0);
     await askCode(app, live, '10.5.0.2');
@@ -92,13 +94,13 @@ describe('signing in tells nobody which numbers are users', () => {
   it('counts wrong tries over the lock period only, and forgets those older', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const app = await makeServer(limits({ codeChecksPerMinute: 100_000 }));
-    const rows = () => (app.ctx.db.prepare('SELECT count(*) AS n FROM sms_client_failures').get() as { n: number }).n;
+    const rows = async () => ((await sqlOne(app.ctx.db, sql`SELECT count(*) AS n FROM sms_client_failures`)) as { n: number }).n;
     for (let i = 0; i < 4; i++) await register(app, { phone: '13700000009', code: '123456' }, '10.9.0.1');
     for (let i = 0; i < 100; i++) await register(app, { phone: `1370001${String(i).padStart(4, '0')}`, code: '123456' }, '10.9.0.2');
-    expect(rows()).toBe(101);
+    expect(await rows()).toBe(101);
     vi.setSystemTime(Date.now() + 16 * 60_000);
     for (let i = 0; i < 4; i++) expect((await register(app, { phone: '13700000009', code: '123456' }, '10.9.0.1')).data).toBe(WRONG_CODE);
-    expect(rows()).toBe(1);
+    expect(await rows()).toBe(1);
   });
 
   it('limits sign-in attempts per client address', async () => {
@@ -113,7 +115,7 @@ describe('signing in tells nobody which numbers are users', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const app = await makeServer();
     const owner = '13900002222';
-    seed(app, { phone: owner });
+    await seed(app, { phone: owner });
     await askCode(app, owner, '10.7.0.1');
     const code = (await lastCode(app, owner))!;
     // Two addresses, five wrong codes each: the code is spent.
@@ -130,8 +132,8 @@ describe('signing in tells nobody which numbers are users', () => {
 describe('one session rule for every token', () => {
   it('refuses a token idle past TROVAK_SESSION_IDLE_DAYS everywhere, and no check revives it', async () => {
     const app = await makeServer({ sessionIdleDays: 1 });
-    const driver = seed(app, { user_type: 2 });
-    app.ctx.db.prepare('UPDATE sessions SET last_used_ms = ? WHERE user_id = ?').run(Date.now() - 2 * 24 * 3600_000, driver.user.user_id);
+    const driver = await seed(app, { user_type: 2 });
+    await sqlRun(app.ctx.db, sql`UPDATE sessions SET last_used_ms = ${Date.now() - 2 * 24 * 3600_000} WHERE user_id = ${driver.user.user_id}`);
     const headers = { 'x-token': driver.token };
     const search = await call(app, { url: '/v1/search/address?keyword=%E6%88%90%E9%83%BD', headers });
     const detail = await call(app, { url: '/v1/send/cargo/detail?id=1', headers });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +13,7 @@ import { addMoney, balanceFen } from '../src/db/orders.ts';
 import type { Envelope } from '../src/http/envelope.ts';
 import { call, makeServer, NO_LIMITS } from './helper.ts';
 import { cargoForm } from './fixtures.ts';
+import { sqlAll, sqlOne, sqlRun } from './sql.ts';
 
 type Session = { user: { user_id: number; phone: string }; token: string };
 type Reply<T = unknown> = Envelope<T> & { status: number };
@@ -19,8 +21,8 @@ type Send = <T = unknown>(req: { method?: string; url: string; token?: string; p
 
 const viaInject =
   (app: FastifyInstance): Send =>
-  (req) =>
-    call(app, { method: (req.method ?? 'GET') as 'GET', url: req.url, headers: req.token ? { 'x-token': req.token } : {}, payload: req.payload });
+  async (req) =>
+    await call(app, { method: (req.method ?? 'GET') as 'GET', url: req.url, headers: req.token ? { 'x-token': req.token } : {}, payload: req.payload });
 
 const viaHttp =
   (port: number): Send =>
@@ -37,8 +39,8 @@ const viaHttp =
 const form = (userId: number, deposit = 100) => cargoForm({ user_id: userId, car_type: ['高栏'], car_len: [9.6], amount: 2000, deposit });
 
 const MEMBER = { member_end_time: '2999-01-01 00:00:00', driver_auth_state: 2 };
-const shipperOf = (app: FastifyInstance): Session => seedUser(app.ctx.db, { user_type: 1 });
-const driverOf = (app: FastifyInstance, fields: object = {}): Session => seedUser(app.ctx.db, { user_type: 2, ...MEMBER, ...fields });
+const shipperOf = async (app: FastifyInstance): Promise<Session> => await seedUser(app.ctx.db, { user_type: 1 });
+const driverOf = async (app: FastifyInstance, fields: object = {}): Promise<Session> => await seedUser(app.ctx.db, { user_type: 2, ...MEMBER, ...fields });
 
 async function publish(send: Send, s: Session, deposit = 100): Promise<number> {
   const res = await send<{ id: number }>({ method: 'POST', url: '/v1/send/cargo', token: s.token, payload: form(s.user.user_id, deposit) });
@@ -46,29 +48,29 @@ async function publish(send: Send, s: Session, deposit = 100): Promise<number> {
   return res.data.id;
 }
 
-const take = (send: Send, d: Session, cargoId: number, deposit: unknown = 100, payMethod = 2) =>
-  send<{ order_no: string; pay_params: { amount: number } | null } | string>({
+const take = async (send: Send, d: Session, cargoId: number, deposit: unknown = 100, payMethod = 2) =>
+  await send<{ order_no: string; pay_params: { amount: number } | null } | string>({
     method: 'POST',
     url: '/v1/accept/orders',
     token: d.token,
     payload: { user_id: d.user.user_id, cargo_id: cargoId, deposit_amount: deposit, pay_method: payMethod },
   });
 
-const move = (send: Send, who: Session, cargoId: number, state: number) =>
-  send({ method: 'PUT', url: '/v1/accept/order/state', token: who.token, payload: { cargo_id: cargoId, user_id: who.user.user_id, state } });
+const move = async (send: Send, who: Session, cargoId: number, state: number) =>
+  await send({ method: 'PUT', url: '/v1/accept/order/state', token: who.token, payload: { cargo_id: cargoId, user_id: who.user.user_id, state } });
 
-const answer = (send: Send, who: Session, cargoId: number, agree: boolean) =>
-  send({ method: 'PUT', url: '/v1/send/cargo/cancel/order', token: who.token, payload: { user_id: who.user.user_id, id: cargoId, is_agree: agree } });
+const answer = async (send: Send, who: Session, cargoId: number, agree: boolean) =>
+  await send({ method: 'PUT', url: '/v1/send/cargo/cancel/order', token: who.token, payload: { user_id: who.user.user_id, id: cargoId, is_agree: agree } });
 
-const takeDown = (send: Send, who: Session, cargoId: number) =>
-  send({ method: 'PUT', url: '/v1/send/cargo/cancel', token: who.token, payload: { id: cargoId } });
+const takeDown = async (send: Send, who: Session, cargoId: number) =>
+  await send({ method: 'PUT', url: '/v1/send/cargo/cancel', token: who.token, payload: { id: cargoId } });
 
-const remove = (send: Send, who: Session, cargoId: number) =>
-  send({ method: 'DELETE', url: '/v1/cargo/order', token: who.token, payload: { cargo_id: cargoId, user_id: who.user.user_id } });
+const remove = async (send: Send, who: Session, cargoId: number) =>
+  await send({ method: 'DELETE', url: '/v1/cargo/order', token: who.token, payload: { cargo_id: cargoId, user_id: who.user.user_id } });
 
 async function payAndConfirm(send: Send, d: Session, orderNo: string): Promise<Reply> {
   expect((await send({ method: 'POST', url: '/v1/sandbox/pay', token: d.token, payload: { order_no: orderNo } })).code).toBe(0);
-  return send({ method: 'PUT', url: '/v1/order', token: d.token, payload: { order_no: orderNo } });
+  return await send({ method: 'PUT', url: '/v1/order', token: d.token, payload: { order_no: orderNo } });
 }
 
 interface CargoState {
@@ -76,40 +78,38 @@ interface CargoState {
   be_user_id: number;
   deposit_pay_state: number;
 }
-const stored = (app: FastifyInstance, id: number) =>
-  app.ctx.db.prepare('SELECT state, be_user_id, deposit_pay_state FROM cargo WHERE id = ?').get(id) as CargoState;
+const stored = async (app: FastifyInstance, id: number) =>
+  (await sqlOne(app.ctx.db, sql`SELECT state, be_user_id, deposit_pay_state FROM cargo WHERE id = ${id}`)) as CargoState;
 
 /** Puts an order straight into a state, as if both parties had got it there with the deposit paid. */
 let forced = 0;
-function force(app: FastifyInstance, id: number, state: number, driverId: number): void {
+async function force(app: FastifyInstance, id: number, state: number, driverId: number): Promise<void> {
   const open = state === 1 || state === 10;
   const db = app.ctx.db;
-  db.prepare('UPDATE cargo SET state = ?, be_user_id = ?, deposit_pay_state = ? WHERE id = ?').run(state, open ? 0 : driverId, open ? 0 : 1, id);
+  await sqlRun(db, sql`UPDATE cargo SET state = ${state}, be_user_id = ${open ? 0 : driverId}, deposit_pay_state = ${open ? 0 : 1} WHERE id = ${id}`);
   // A paid deposit sits in the shipper's balance, paid through the channel by a settled order.
-  const c = db.prepare('SELECT user_id, deposit_fen, sys_fee_fen FROM cargo WHERE id = ?').get(id) as {
+  const c = (await sqlOne(db, sql`SELECT user_id, deposit_fen, sys_fee_fen FROM cargo WHERE id = ${id}`)) as {
     user_id: number;
     deposit_fen: number;
     sys_fee_fen: number;
   };
   if (!open && c.deposit_fen > 0) {
     const orderNo = `FORCED${++forced}`;
-    db.prepare("INSERT INTO payment_orders (order_no, user_id, kind, subject_id, amount_fen, pay_method, state) VALUES (?, ?, 'accept', ?, ?, 2, 1)").run(
-      orderNo,
-      driverId,
-      id,
-      c.deposit_fen + c.sys_fee_fen,
+    await sqlRun(
+      db,
+      sql`INSERT INTO payment_orders (order_no, user_id, kind, subject_id, amount_fen, pay_method, state) VALUES (${orderNo}, ${driverId}, 'accept', ${id}, ${c.deposit_fen + c.sys_fee_fen}, 2, 1)`,
     );
-    db.prepare('INSERT INTO sandbox_payments (order_no) VALUES (?)').run(orderNo);
-    db.prepare('UPDATE cargo SET accept_order_no = ? WHERE id = ?').run(orderNo, id);
-    if (balanceFen(db, c.user_id) < c.deposit_fen) {
-      addMoney(db, { userId: c.user_id, amountFen: c.deposit_fen, kind: 'deposit_in', cargoId: id, orderNo, toBalance: true });
+    await sqlRun(db, sql`INSERT INTO sandbox_payments (order_no) VALUES (${orderNo})`);
+    await sqlRun(db, sql`UPDATE cargo SET accept_order_no = ${orderNo} WHERE id = ${id}`);
+    if ((await balanceFen(db, c.user_id)) < c.deposit_fen) {
+      await addMoney(db, { userId: c.user_id, amountFen: c.deposit_fen, kind: 'deposit_in', cargoId: id, orderNo, toBalance: true });
     }
   }
 }
 
-const balance = (app: FastifyInstance, userId: number) => balanceFen(app.ctx.db, userId);
-const moneyRecords = (app: FastifyInstance, cargoId: number) =>
-  app.ctx.db.prepare('SELECT user_id, amount_fen, kind FROM money_records WHERE cargo_id = ? ORDER BY id').all(cargoId);
+const balance = async (app: FastifyInstance, userId: number) => await balanceFen(app.ctx.db, userId);
+const moneyRecords = async (app: FastifyInstance, cargoId: number) =>
+  await sqlAll(app.ctx.db, sql`SELECT user_id, amount_fen, kind FROM money_records WHERE cargo_id = ${cargoId} ORDER BY id`);
 
 describe('taking an order', () => {
   it.each([
@@ -120,17 +120,17 @@ describe('taking an order', () => {
   ])('refuses %s', async (_name, fields, text) => {
     const app = await makeServer();
     const send = viaInject(app);
-    const id = await publish(send, shipperOf(app));
-    expect(await take(send, driverOf(app, fields), id)).toMatchObject({ code: 1, data: text });
-    expect(stored(app, id).state).toBe(1);
+    const id = await publish(send, await shipperOf(app));
+    expect(await take(send, await driverOf(app, fields), id)).toMatchObject({ code: 1, data: text });
+    expect((await stored(app, id)).state).toBe(1);
   });
 
   it('refuses a deposit that differs from the stored one, a source taken down, and a driver the shipper blocked', async () => {
     const app = await makeServer();
     const send = viaInject(app);
-    const s = shipperOf(app);
+    const s = await shipperOf(app);
     const id = await publish(send, s);
-    const d = driverOf(app);
+    const d = await driverOf(app);
     for (const deposit of [99.99, 0, 'abc', null]) expect(await take(send, d, id, deposit)).toMatchObject({ code: 1, data: '订单信息已变更，请刷新' });
     expect(await take(send, d, id, 100, 0)).toMatchObject({ code: 1, data: '请选择支付方式' });
 
@@ -138,33 +138,33 @@ describe('taking an order', () => {
     expect(await take(send, d, id)).toMatchObject({ code: 1, data: '货主已将您拉黑，无法接单' });
 
     expect((await takeDown(send, s, id)).code).toBe(0);
-    expect(await take(send, driverOf(app), id)).toMatchObject({ code: 1, data: '货源已下架' });
+    expect(await take(send, await driverOf(app), id)).toMatchObject({ code: 1, data: '货源已下架' });
     expect(await take(send, d, 424242)).toMatchObject({ code: 1, data: '货源不存在' });
   });
 
   it('takes a source without deposit at once, without payment', async () => {
     const app = await makeServer();
     const send = viaInject(app);
-    const id = await publish(send, shipperOf(app));
-    app.ctx.db.prepare('UPDATE cargo SET deposit_fen = 0 WHERE id = ?').run(id);
-    const d = driverOf(app);
+    const id = await publish(send, await shipperOf(app));
+    await sqlRun(app.ctx.db, sql`UPDATE cargo SET deposit_fen = 0 WHERE id = ${id}`);
+    const d = await driverOf(app);
     expect(await take(send, d, id, 0)).toMatchObject({ code: 0, data: { order_no: '', pay_params: null } });
-    expect(stored(app, id)).toMatchObject({ state: 2, be_user_id: d.user.user_id });
-    expect(await take(send, driverOf(app), id, 0)).toMatchObject({ code: 1, data: '订单已被抢走' });
-    expect(app.ctx.db.prepare('SELECT count(*) AS n FROM payment_orders').get()).toEqual({ n: 0 });
+    expect(await stored(app, id)).toMatchObject({ state: 2, be_user_id: d.user.user_id });
+    expect(await take(send, await driverOf(app), id, 0)).toMatchObject({ code: 1, data: '订单已被抢走' });
+    expect(await sqlOne(app.ctx.db, sql`SELECT count(*) AS n FROM payment_orders`)).toEqual({ n: 0 });
   });
 
   it('charges deposit and fee, and credits only the deposit to the shipper, once, when the payment is confirmed', async () => {
     const app = await makeServer({ systemFee: 3 });
     const send = viaInject(app);
-    const s = shipperOf(app);
+    const s = await shipperOf(app);
     const id = await publish(send, s, 100);
-    const d = driverOf(app);
+    const d = await driverOf(app);
     const taken = await take(send, d, id);
     expect(taken.code).toBe(0);
     const order = taken.data as { order_no: string; pay_params: { amount: number } };
     expect(order.pay_params.amount).toBe(103);
-    expect(stored(app, id)).toMatchObject({ state: 2, be_user_id: d.user.user_id, deposit_pay_state: 0 });
+    expect(await stored(app, id)).toMatchObject({ state: 2, be_user_id: d.user.user_id, deposit_pay_state: 0 });
 
     // Until the deposit is paid the order goes nowhere.
     expect(await move(send, d, id, 3)).toMatchObject({ code: 402, data: '请先支付定金' });
@@ -172,17 +172,17 @@ describe('taking an order', () => {
 
     expect((await payAndConfirm(send, d, order.order_no)).code).toBe(0);
     expect((await send({ method: 'PUT', url: '/v1/order', token: d.token, payload: { order_no: order.order_no } })).code).toBe(0);
-    expect(stored(app, id).deposit_pay_state).toBe(1);
-    expect(balance(app, s.user.user_id)).toBe(10000);
-    expect(moneyRecords(app, id)).toEqual([{ user_id: s.user.user_id, amount_fen: 10000, kind: 'deposit_in' }]);
+    expect((await stored(app, id)).deposit_pay_state).toBe(1);
+    expect(await balance(app, s.user.user_id)).toBe(10000);
+    expect(await moneyRecords(app, id)).toEqual([{ user_id: s.user.user_id, amount_fen: 10000, kind: 'deposit_in' }]);
     expect((await move(send, d, id, 3)).code).toBe(0);
   });
 
   it('gives the taking driver a fresh payment order when he asks again, voiding the old one', async () => {
     const app = await makeServer();
     const send = viaInject(app);
-    const id = await publish(send, shipperOf(app));
-    const d = driverOf(app);
+    const id = await publish(send, await shipperOf(app));
+    const d = await driverOf(app);
     const first = (await take(send, d, id, 100, 2)).data as { order_no: string };
     const again = await take(send, d, id, 100, 1);
     expect(again.code).toBe(0);
@@ -191,37 +191,37 @@ describe('taking an order', () => {
     // Paying the void one as well is no double charge: it goes back.
     expect(await payAndConfirm(send, d, first.order_no)).toMatchObject({ code: 1, data: '订单已失效，款项已原路退回' });
     expect((await payAndConfirm(send, d, second.order_no)).code).toBe(0);
-    expect(stored(app, id).deposit_pay_state).toBe(1);
+    expect((await stored(app, id)).deposit_pay_state).toBe(1);
   });
 
   it('opens a take that was never paid to other drivers once the time to pay has passed', async () => {
     const app = await makeServer({ acceptPayMinutes: 15 });
     const send = viaInject(app);
-    const id = await publish(send, shipperOf(app));
-    const slow = driverOf(app);
-    const fast = driverOf(app);
+    const id = await publish(send, await shipperOf(app));
+    const slow = await driverOf(app);
+    const fast = await driverOf(app);
     const unpaid = (await take(send, slow, id)).data as { order_no: string };
     expect(await take(send, fast, id)).toMatchObject({ code: 1, data: '订单已被抢走' });
 
-    app.ctx.db.prepare("UPDATE cargo SET taken_at = datetime('now', 'localtime', '-16 minutes') WHERE id = ?").run(id);
+    await sqlRun(app.ctx.db, sql`UPDATE cargo SET taken_at = datetime('now', 'localtime', '-16 minutes') WHERE id = ${id}`);
     expect((await take(send, fast, id)).code).toBe(0);
-    expect(stored(app, id)).toMatchObject({ state: 2, be_user_id: fast.user.user_id });
+    expect(await stored(app, id)).toMatchObject({ state: 2, be_user_id: fast.user.user_id });
     expect(await payAndConfirm(send, slow, unpaid.order_no)).toMatchObject({ code: 1, data: '订单已失效，款项已原路退回' });
-    expect(app.ctx.payments.find(unpaid.order_no)?.state).toBe(3);
+    expect((await app.ctx.payments.find(unpaid.order_no))?.state).toBe(3);
   });
 
   it('settles a take that was paid but never confirmed instead of dropping it', async () => {
     const app = await makeServer({ acceptPayMinutes: 15 });
     const send = viaInject(app);
-    const s = shipperOf(app);
+    const s = await shipperOf(app);
     const id = await publish(send, s);
-    const d = driverOf(app);
+    const d = await driverOf(app);
     const { order_no } = (await take(send, d, id)).data as { order_no: string };
     await send({ method: 'POST', url: '/v1/sandbox/pay', token: d.token, payload: { order_no } });
-    app.ctx.db.prepare("UPDATE cargo SET taken_at = datetime('now', 'localtime', '-16 minutes') WHERE id = ?").run(id);
-    expect(await take(send, driverOf(app), id)).toMatchObject({ code: 1, data: '订单已被抢走' });
-    expect(stored(app, id)).toMatchObject({ state: 2, be_user_id: d.user.user_id, deposit_pay_state: 1 });
-    expect(balance(app, s.user.user_id)).toBe(10000);
+    await sqlRun(app.ctx.db, sql`UPDATE cargo SET taken_at = datetime('now', 'localtime', '-16 minutes') WHERE id = ${id}`);
+    expect(await take(send, await driverOf(app), id)).toMatchObject({ code: 1, data: '订单已被抢走' });
+    expect(await stored(app, id)).toMatchObject({ state: 2, be_user_id: d.user.user_id, deposit_pay_state: 1 });
+    expect(await balance(app, s.user.user_id)).toBe(10000);
   });
 });
 
@@ -242,14 +242,14 @@ describe('the order state machine', () => {
   it('allows exactly the moves of the table, for each role in each state, and refuses everyone else', async () => {
     const app = await makeServer();
     const send = viaInject(app);
-    const s = shipperOf(app);
-    const d = driverOf(app);
-    const strangers = [shipperOf(app), driverOf(app)];
+    const s = await shipperOf(app);
+    const d = await driverOf(app);
+    const strangers = [await shipperOf(app), await driverOf(app)];
     const id = await publish(send, s);
     const parties = { shipper: s, driver: d };
     const mismatches: string[] = [];
     const expectOutcome = async (label: string, state: number, res: Reply, after: number | undefined) => {
-      const now = stored(app, id).state;
+      const now = (await stored(app, id)).state;
       const fine = after === undefined ? res.code !== 0 && now === state && typeof res.data === 'string' : res.code === 0 && now === after;
       if (!fine) mismatches.push(`${label} in ${state}: code ${res.code}, now ${now}`);
     };
@@ -257,23 +257,23 @@ describe('the order state machine', () => {
     for (const state of STATES) {
       for (const role of ['driver', 'shipper'] as const) {
         for (const target of TARGETS) {
-          force(app, id, state, d.user.user_id);
+          await force(app, id, state, d.user.user_id);
           const allowed = MOVES[role][state]?.includes(target);
           await expectOutcome(`${role} -> ${target}`, state, await move(send, parties[role], id, target), allowed ? target : undefined);
         }
         for (const agree of [true, false]) {
-          force(app, id, state, d.user.user_id);
+          await force(app, id, state, d.user.user_id);
           const after = ANSWERS[role][state]?.[agree ? 0 : 1];
           await expectOutcome(`${role} answers ${agree}`, state, await answer(send, parties[role], id, agree), after);
         }
-        force(app, id, state, d.user.user_id);
+        await force(app, id, state, d.user.user_id);
         await expectOutcome(`${role} takes down`, state, await takeDown(send, parties[role], id), role === 'shipper' && state === 1 ? 10 : undefined);
-        force(app, id, state, d.user.user_id);
+        await force(app, id, state, d.user.user_id);
         const deleted = await remove(send, parties[role], id);
         if ((deleted.code === 0) !== (state === 7 || state === 11)) mismatches.push(`${role} deletes in ${state}: code ${deleted.code}`);
       }
       for (const stranger of strangers) {
-        force(app, id, state, d.user.user_id);
+        await force(app, id, state, d.user.user_id);
         for (const target of TARGETS) await expectOutcome(`stranger -> ${target}`, state, await move(send, stranger, id, target), undefined);
         await expectOutcome('stranger answers', state, await answer(send, stranger, id, true), undefined);
         await expectOutcome('stranger takes down', state, await takeDown(send, stranger, id), undefined);
@@ -286,8 +286,8 @@ describe('the order state machine', () => {
   it('moves an order from taking to completion, each party in turn', async () => {
     const app = await makeServer();
     const send = viaInject(app);
-    const s = shipperOf(app);
-    const d = driverOf(app);
+    const s = await shipperOf(app);
+    const d = await driverOf(app);
     const id = await publish(send, s);
     const { order_no } = (await take(send, d, id)).data as { order_no: string };
     await payAndConfirm(send, d, order_no);
@@ -302,17 +302,17 @@ describe('the order state machine', () => {
     }
     expect(await move(send, d, id, 8)).toMatchObject({ code: 1, data: '当前状态不能进行此操作' });
     // "退还": the deposit went back to the driver through the channel at completion.
-    expect(balance(app, s.user.user_id)).toBe(0);
-    expect(app.ctx.db.prepare('SELECT amount_fen FROM sandbox_refunds WHERE order_no = ?').get(order_no)).toEqual({ amount_fen: 10000 });
+    expect(await balance(app, s.user.user_id)).toBe(0);
+    expect(await sqlOne(app.ctx.db, sql`SELECT amount_fen FROM sandbox_refunds WHERE order_no = ${order_no}`)).toEqual({ amount_fen: 10000 });
   });
 
   it('answers a cancellation request only from the other party, and refusals lead to 12 or 13', async () => {
     const app = await makeServer();
     const send = viaInject(app);
-    const s = shipperOf(app);
-    const d = driverOf(app);
+    const s = await shipperOf(app);
+    const d = await driverOf(app);
     const id = await publish(send, s);
-    force(app, id, 4, d.user.user_id);
+    await force(app, id, 4, d.user.user_id);
     expect((await move(send, d, id, 8)).code).toBe(0);
     expect(await answer(send, d, id, true)).toMatchObject({ code: 1, data: '请等待货主处理' });
     expect(await answer(send, s, id, false)).toMatchObject({ code: 0, data: { state: 13 } });
@@ -325,8 +325,8 @@ describe('the order state machine', () => {
 });
 
 describe('waybill list', () => {
-  const list = (send: Send, who: Session, userType: number, state: number, page = 1, pageSize = 10) =>
-    send<{ list: Record<string, unknown>[]; total: number }>({
+  const list = async (send: Send, who: Session, userType: number, state: number, page = 1, pageSize = 10) =>
+    await send<{ list: Record<string, unknown>[]; total: number }>({
       url: `/v1/send/cargo/list?user_id=${who.user.user_id}&user_type=${userType}&page=${page}&page_size=${pageSize}&state=${state}`,
       token: who.token,
     });
@@ -335,7 +335,7 @@ describe('waybill list', () => {
   it('pages 55 sources as 10s and 5, newest first, and caps the page size at 50', async () => {
     const app = await makeServer(NO_LIMITS);
     const send = viaInject(app);
-    const s = shipperOf(app);
+    const s = await shipperOf(app);
     const published: number[] = [];
     for (let i = 0; i < 55; i++) published.push(await publish(send, s));
     const pages = [];
@@ -350,8 +350,8 @@ describe('waybill list', () => {
 
   it('refuses a page it cannot count to on both cargo lists, with the field named', async () => {
     const app = await makeServer();
-    const s = shipperOf(app);
-    const d = driverOf(app);
+    const s = await shipperOf(app);
+    const d = await driverOf(app);
     const cases = [
       [s, `/v1/send/cargo/list?state=1&page=1e400`, '页码格式不正确'],
       [s, `/v1/send/cargo/list?state=1&page_size=-Infinity`, '每页数量格式不正确'],
@@ -368,9 +368,9 @@ describe('waybill list', () => {
   it('gives each filter code its waybills, hides deleted ones from the deleting user only, and shows details only to parties', async () => {
     const app = await makeServer();
     const send = viaInject(app);
-    const s = seedUser(app.ctx.db, { user_type: 1, bak_phone: '13900000001' });
-    const d1 = driverOf(app, { name: '王师傅', plate_number: '川A00001', car_type: '高栏', car_len: '9.6', bak_phone: '13900000002' });
-    const d2 = driverOf(app);
+    const s = await seedUser(app.ctx.db, { user_type: 1, bak_phone: '13900000001' });
+    const d1 = await driverOf(app, { name: '王师傅', plate_number: '川A00001', car_type: '高栏', car_len: '9.6', bak_phone: '13900000002' });
+    const d2 = await driverOf(app);
     const [open, down, taken, done, cancelled, other] = [
       await publish(send, s),
       await publish(send, s),
@@ -380,8 +380,8 @@ describe('waybill list', () => {
       await publish(send, s),
     ];
     // d1 called about both while they were open; one was then taken by d2 and cancelled.
-    const dial = (cargoId: number) =>
-      send({
+    const dial = async (cargoId: number) =>
+      await send({
         method: 'POST',
         url: '/v1/call/up',
         token: d1.token,
@@ -389,10 +389,10 @@ describe('waybill list', () => {
       });
     await dial(other);
     await dial(cancelled);
-    force(app, down, 10, 0);
-    force(app, taken, 2, d1.user.user_id);
-    force(app, done, 7, d1.user.user_id);
-    force(app, cancelled, 11, d2.user.user_id);
+    await force(app, down, 10, 0);
+    await force(app, taken, 2, d1.user.user_id);
+    await force(app, done, 7, d1.user.user_id);
+    await force(app, cancelled, 11, d2.user.user_id);
 
     expect(ids(await list(send, s, 1, 1))).toEqual([other, open]);
     expect(ids(await list(send, s, 1, 5))).toEqual([down]);
@@ -549,8 +549,8 @@ describe('under real concurrency: 4 backend processes on one database file', () 
 
   it('gives exactly one of 50 drivers taking at once the order', async () => {
     const N = 50;
-    const s = shipperOf(main);
-    const drivers = Array.from({ length: N }, () => driverOf(main));
+    const s = await shipperOf(main);
+    const drivers = await Promise.all(Array.from({ length: N }, () => driverOf(main)));
     for (let round = 1; round <= 3; round++) {
       const id = await publish(pick(0), s);
       const started = performance.now();
@@ -561,43 +561,45 @@ describe('under real concurrency: 4 backend processes on one database file', () 
         console.log(`round ${round}: ${winners.length} of ${N} concurrent takes won over ${sends.length} processes in ${ms} ms`);
       expect(winners).toHaveLength(1);
       expect(results.filter((r) => r.code !== 0).every((r) => r.data === '订单已被抢走')).toBe(true);
-      expect(stored(main, id)).toMatchObject({ state: 2, be_user_id: winners[0].user.user_id, deposit_pay_state: 0 });
-      expect(main.ctx.db.prepare("SELECT count(*) AS n FROM payment_orders WHERE kind = 'accept' AND subject_id = ?").get(id)).toEqual({ n: 1 });
+      expect(await stored(main, id)).toMatchObject({ state: 2, be_user_id: winners[0].user.user_id, deposit_pay_state: 0 });
+      expect(await sqlOne(main.ctx.db, sql`SELECT count(*) AS n FROM payment_orders WHERE kind = 'accept' AND subject_id = ${id}`)).toEqual({ n: 1 });
     }
   });
 
   it('leaves an order in a legal state when both parties act on it at once', async () => {
-    const s = shipperOf(main);
-    const d = driverOf(main);
+    const s = await shipperOf(main);
+    const d = await driverOf(main);
     const orders = await Promise.all(Array.from({ length: 20 }, () => publish(pick(0), s)));
-    for (const id of orders) force(main, id, 5, d.user.user_id);
+    for (const id of orders) await force(main, id, 5, d.user.user_id);
     const races = await Promise.all(orders.map((id, i) => Promise.all([move(pick(i), d, id, 6), move(pick(i + 1), s, id, 9)])));
-    races.forEach(([delivered, cancelAsked], i) => {
-      const state = stored(main, orders[i]).state;
+    for (const [i, [delivered, cancelAsked]] of races.entries()) {
+      const { state } = await stored(main, orders[i]);
       expect([delivered.code, cancelAsked.code].filter((c) => c === 0)).toHaveLength(1);
       expect(state).toBe(delivered.code === 0 ? 6 : 9);
-    });
+    }
   });
 
   it('refunds the deposit of an agreed cancellation exactly once, however many answers arrive at once', async () => {
-    const s = shipperOf(main);
-    const d = driverOf(main);
+    const s = await shipperOf(main);
+    const d = await driverOf(main);
     const id = await publish(pick(0), s, 200);
     const { order_no } = (await take(pick(1), d, id, 200)).data as { order_no: string };
     expect((await payAndConfirm(pick(2), d, order_no)).code).toBe(0);
     expect((await move(pick(3), d, id, 8)).code).toBe(0);
-    expect(balance(main, s.user.user_id)).toBe(20000);
+    expect(await balance(main, s.user.user_id)).toBe(20000);
 
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => answer(pick(i), s, id, true)));
     expect(answers.filter((a) => a.code === 0)).toHaveLength(1);
-    expect(stored(main, id)).toMatchObject({ state: 11, deposit_pay_state: 2 });
-    expect(balance(main, s.user.user_id)).toBe(0);
-    expect(moneyRecords(main, id)).toEqual([
+    expect(await stored(main, id)).toMatchObject({ state: 11, deposit_pay_state: 2 });
+    expect(await balance(main, s.user.user_id)).toBe(0);
+    expect(await moneyRecords(main, id)).toEqual([
       { user_id: s.user.user_id, amount_fen: 20000, kind: 'deposit_in' },
       { user_id: s.user.user_id, amount_fen: -20000, kind: 'deposit_out' },
       { user_id: d.user.user_id, amount_fen: 20000, kind: 'deposit_refund' },
     ]);
     // Once through the channel too.
-    expect(main.ctx.db.prepare('SELECT order_no, amount_fen FROM sandbox_refunds WHERE order_no = ?').all(order_no)).toEqual([{ order_no, amount_fen: 20000 }]);
+    expect(await sqlAll(main.ctx.db, sql`SELECT order_no, amount_fen FROM sandbox_refunds WHERE order_no = ${order_no}`)).toEqual([
+      { order_no, amount_fen: 20000 },
+    ]);
   });
 });

@@ -6,8 +6,8 @@ import { call, makeServer, seed } from './helper.ts';
 describe('paged lists', () => {
   it('accept the page sizes they always did and refuse one more', async () => {
     const app = await makeServer();
-    const shipper = seed(app, { user_type: 1 });
-    const driver = seed(app, { user_type: 2 });
+    const shipper = await seed(app, { user_type: 1 });
+    const driver = await seed(app, { user_type: 2 });
     const lists = [
       [shipper, '/v1/send/cargo/list?state=1', 1000],
       [driver, '/v1/driver/send/cargo/list?start_addr_type=2', 1000],

@@ -3,10 +3,11 @@
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type DB } from '../src/db/index.ts';
+import { closeDatabase, openDatabase, runScript, type DB } from '../src/db/index.ts';
 import { MIGRATOR_TABLES, sourceTables } from '../src/db/exportPostgres.ts';
 import { migratePostgres, openPostgres } from '../src/db/postgres.ts';
 import { startPostgres, type ThrowawayPostgres } from './postgres.ts';
+import { sqlAll, sqlOne } from './sql.ts';
 
 let rig: ThrowawayPostgres;
 let pgdb: Kysely<unknown>;
@@ -16,11 +17,11 @@ beforeAll(async () => {
   rig = await startPostgres();
   pgdb = openPostgres(rig.url);
   await migratePostgres(pgdb);
-  lite = openDatabase(':memory:');
+  lite = await openDatabase(':memory:');
 }, 60_000);
 
 afterAll(async () => {
-  lite?.close();
+  if (lite) await closeDatabase(lite);
   await pgdb?.destroy();
   await rig?.stop();
 });
@@ -54,9 +55,13 @@ const REPLACED: Record<string, { table: string; index: string }> = {
 /** Tables PostgreSQL has that SQLite does not: PostGIS's own and the migrator's. */
 const PG_ONLY_TABLES = new Set(['spatial_ref_sys', ...MIGRATOR_TABLES]);
 
-function liteTables(): { name: string; sql: string }[] {
-  const sqlOf = lite.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?");
-  return sourceTables(lite).map((name) => ({ name, sql: (sqlOf.get(name) as { sql: string }).sql }));
+async function liteTables(): Promise<{ name: string; sql: string }[]> {
+  const tables = [];
+  for (const name of sourceTables(lite)) {
+    const { rows } = await sql<{ sql: string }>`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ${name}`.execute(lite);
+    tables.push({ name, sql: rows[0].sql });
+  }
+  return tables;
 }
 
 const COMPATIBLE: Record<string, string[]> = { INTEGER: ['integer', 'bigint'], REAL: ['double precision'], TEXT: ['text'] };
@@ -74,7 +79,7 @@ describe('the PostgreSQL schema', () => {
                        WHERE t.table_schema = 'public' AND t.table_name = c.table_name AND t.table_type = 'BASE TABLE')`,
     );
     const pgTables = new Set(pgColumns.map((c) => c.table_name));
-    const tables = liteTables();
+    const tables = await liteTables();
     const problems: string[] = [];
 
     for (const { name: table, sql: createSql } of tables) {
@@ -83,7 +88,7 @@ describe('the PostgreSQL schema', () => {
         continue;
       }
       const autoincrement = /(\w+)\s+INTEGER\s+PRIMARY\s+KEY\s+AUTOINCREMENT/i.exec(createSql)?.[1];
-      const columns = lite.prepare(`SELECT * FROM pragma_table_xinfo('${table}')`).all() as LiteColumn[];
+      const columns = (await sqlAll(lite, sql`SELECT * FROM pragma_table_xinfo(${table})`)) as LiteColumn[];
       for (const col of columns) {
         const where = `${table}.${col.name}`;
         const other = pgColumns.find((c) => c.table_name === table && c.column_name === col.name);
@@ -101,7 +106,7 @@ describe('the PostgreSQL schema', () => {
           problems.push(`${where}: default ${col.dflt_value} on SQLite, ${other.column_default} here`);
         } else if (col.dflt_value !== null && other.column_default !== null) {
           // Defaults compared by the value they give, on each engine.
-          const liteValue = (lite.prepare(`SELECT ${col.dflt_value} AS v`).get() as { v: unknown }).v;
+          const liteValue = ((await sqlOne(lite, sql`SELECT ${sql.raw(String(col.dflt_value))} AS v`)) as { v: unknown }).v;
           const [{ v: pgValue }] = await pgRows<{ v: unknown }>(`SELECT ${other.column_default} AS v`);
           const sameTime =
             typeof liteValue === 'string' &&
@@ -133,17 +138,19 @@ describe('the PostgreSQL schema', () => {
     );
     const liteKeys: string[] = [];
     const liteNamed: string[] = [];
-    for (const { name: table } of liteTables()) {
-      const pk = (lite.prepare(`SELECT name, pk FROM pragma_table_xinfo('${table}') WHERE pk > 0 ORDER BY pk`).all() as { name: string }[]).map((c) => c.name);
+    for (const { name: table } of await liteTables()) {
+      const pk = ((await sqlAll(lite, sql`SELECT name, pk FROM pragma_table_xinfo(${table}) WHERE pk > 0 ORDER BY pk`)) as { name: string }[]).map(
+        (c) => c.name,
+      );
       liteKeys.push(`${table}(${pk.join(',')})`);
-      const list = lite.prepare(`SELECT name, "unique", origin, partial FROM pragma_index_list('${table}')`).all() as {
+      const list = (await sqlAll(lite, sql`SELECT name, "unique", origin, partial FROM pragma_index_list(${table})`)) as {
         name: string;
         unique: number;
         origin: string;
         partial: number;
       }[];
       for (const index of list) {
-        const columns = (lite.prepare(`SELECT name FROM pragma_index_info('${index.name}') ORDER BY seqno`).all() as { name: string }[]).map((c) => c.name);
+        const columns = ((await sqlAll(lite, sql`SELECT name FROM pragma_index_info(${index.name}) ORDER BY seqno`)) as { name: string }[]).map((c) => c.name);
         const shape = `${table}(${columns.join(',')})${index.partial ? ' partial' : ''}`;
         if (index.unique && index.origin !== 'pk') liteKeys.push(shape);
         if (index.origin === 'c') liteNamed.push(`${index.name} ${index.unique ? 'unique ' : ''}${shape}`);
@@ -160,7 +167,7 @@ describe('the PostgreSQL schema', () => {
 
     const gist = pgIndexes.filter((i) => i.method === 'gist').map((i) => `${i.name} ${i.table}(${i.columns})`);
     expect(gist.sort()).toEqual(['board_near board_cargo(start_point)', 'driver_positions users(last_point)']);
-    const virtual = lite.prepare("SELECT name FROM sqlite_master WHERE sql LIKE 'CREATE VIRTUAL TABLE%'").all() as { name: string }[];
+    const virtual = (await sqlAll(lite, sql`SELECT name FROM sqlite_master WHERE sql LIKE 'CREATE VIRTUAL TABLE%'`)) as { name: string }[];
     for (const { name } of virtual) {
       expect(REPLACED[name], `${name}: an R*Tree with no PostgreSQL counterpart`).toBeDefined();
       expect(gist).toContain(`${REPLACED[name].index} ${REPLACED[name].table}(last_point)`);
@@ -171,9 +178,9 @@ describe('the PostgreSQL schema', () => {
 describe('the triggers written for both engines', () => {
   /** One script, run on each engine; every read is compared. */
   async function both(statements: string, reads: string[]): Promise<void> {
-    lite.exec(statements);
+    await runScript(lite, statements);
     await sql.raw(statements).execute(pgdb);
-    for (const read of reads) expect(await pgRows(read), read).toEqual(lite.prepare(read).all());
+    for (const read of reads) expect(await pgRows(read), read).toEqual((await sql.raw(read).execute(lite)).rows);
   }
 
   it('keep the board copy, its cells and bit sets, and the listener changes alike', async () => {
@@ -217,9 +224,9 @@ describe('the triggers written for both engines', () => {
     const opening = `INSERT INTO users (user_id, phone, user_type) VALUES (10, '13800000010', 2);
       INSERT INTO money_records (user_id, amount_fen, balance_fen, kind) VALUES (10, 100, 100, 'opening')`;
     const take = (fen: number) => `INSERT INTO money_records (user_id, amount_fen, balance_fen, kind) VALUES (10, -${fen}, -${fen}, 'withdrawal')`;
-    lite.exec(opening);
+    await runScript(lite, opening);
     await sql.raw(opening).execute(pgdb);
-    expect(() => lite.exec(take(150))).toThrow('balance would fall below 0');
+    await expect(runScript(lite, take(150))).rejects.toThrow('balance would fall below 0');
     await expect(sql.raw(take(150)).execute(pgdb)).rejects.toThrow('balance would fall below 0');
 
     // Each alone would pass; the second waits for the first and then sees its row.

@@ -211,7 +211,7 @@ describe('region and place routes', () => {
     const q = `/v1/search/address?keyword=${encodeURIComponent('武侯')}&district=`;
     const anon = await call<{ county: string; city: string }[]>(app, { url: q });
     expect(anon.data[0]).toMatchObject({ county: '武侯区', city: '成都市' });
-    const { token } = seed(app);
+    const { token } = await seed(app);
     expect((await call(app, { url: q, headers: { 'x-token': token } })).code).toBe(0);
     expect((await call(app, { url: q, headers: { 'x-token': 'nope' } })).code).toBe(401);
     // The mark of the shipper's own name reaches the app.

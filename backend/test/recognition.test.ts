@@ -53,7 +53,7 @@ describe('the engine on drawn documents', () => {
   it('reads ID numbers and a plate from generated pictures', async () => {
     const rand = rng(11);
     const people = [person(rand), person(rand), person(rand)];
-    const read = await Promise.all(people.map(async (p) => readCard(engine, await cardFront(p))));
+    const read = await Promise.all(people.map(async (p) => await readCard(engine, await cardFront(p))));
     // Digits read reliably; names are the hard part and are measured by bench/ocr.ts.
     expect(read.map((r) => r.id)).toEqual(people.map((p) => p.id));
     expect(await readPlate(engine, await vehicleLicence('川A12345'))).toBe('川A12345');

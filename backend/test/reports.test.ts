@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,8 +9,9 @@ import { runAdmin } from '../src/admin.ts';
 import { buildServer } from '../src/server.ts';
 import { testSettings } from '../src/settings.ts';
 import { call, makeServer, seed } from './helper.ts';
+import { sqlAll, sqlOne, sqlRun } from './sql.ts';
 
-type Session = ReturnType<typeof seed>;
+type Session = Awaited<ReturnType<typeof seed>>;
 
 const place = (name: string, lat: number, lng: number) => ({ name, address: `${name}路1号`, province: '四川省', city: '成都市', county: '武侯区', lat, lng });
 
@@ -36,12 +38,12 @@ async function publish(app: FastifyInstance, shipper: Session): Promise<number> 
 }
 
 /** The driver took the source and paid its deposit (the payment itself is the orders tests' part). */
-function take(app: FastifyInstance, driver: Session, cargoId: number, paid = true): void {
-  app.ctx.db.prepare('UPDATE cargo SET be_user_id = ?, state = 2, deposit_pay_state = ? WHERE id = ?').run(driver.user.user_id, paid ? 1 : 0, cargoId);
+async function take(app: FastifyInstance, driver: Session, cargoId: number, paid = true): Promise<void> {
+  await sqlRun(app.ctx.db, sql`UPDATE cargo SET be_user_id = ${driver.user.user_id}, state = 2, deposit_pay_state = ${paid ? 1 : 0} WHERE id = ${cargoId}`);
 }
 
-const send = <T = unknown>(app: FastifyInstance, who: Session, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
-  call<T>(app, { method, url, headers: { 'x-token': who.token }, payload });
+const send = async <T = unknown>(app: FastifyInstance, who: Session, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
+  await call<T>(app, { method, url, headers: { 'x-token': who.token }, payload });
 
 /** A picture `who` uploaded as evidence, by the address the upload answered. */
 async function evidenceOf(app: FastifyInstance, who: Session, kind: 'evidence' | 'document' = 'evidence'): Promise<string> {
@@ -56,12 +58,12 @@ const driverFields = { user_type: 2 as const, driver_auth_state: 2, member_end_t
 describe('blacklist', () => {
   it('lists the blocked users, latest first, and lifts a block once', async () => {
     const app = await makeServer();
-    const me = seed(app, { user_type: 1 });
-    const a = seed(app, { ...driverFields, name: '张师傅', avatar: '/uploads/a.png' });
-    const b = seed(app, { ...driverFields, phone: '13612345678' });
+    const me = await seed(app, { user_type: 1 });
+    const a = await seed(app, { ...driverFields, name: '张师傅', avatar: '/uploads/a.png' });
+    const b = await seed(app, { ...driverFields, phone: '13612345678' });
     expect((await send(app, me, 'GET', `/v1/user/blacklist?user_id=${me.user.user_id}`)).data).toEqual([]);
     for (const who of [a, b]) await send(app, me, 'POST', '/v1/user/blacklist', { user_id: me.user.user_id, be_user_id: who.user.user_id });
-    app.ctx.db.prepare("UPDATE blacklist SET created_at = '2026-01-01 08:00:00' WHERE be_user_id = ?").run(a.user.user_id);
+    await sqlRun(app.ctx.db, sql`UPDATE blacklist SET created_at = '2026-01-01 08:00:00' WHERE be_user_id = ${a.user.user_id}`);
 
     const list = await send<{ user_id: number; nickname: string; avatar: string; created_at: string }[]>(app, me, 'GET', '/v1/user/blacklist');
     expect(list.data.map((e) => [e.user_id, e.nickname, e.avatar])).toEqual([
@@ -70,7 +72,7 @@ describe('blacklist', () => {
     ]);
     expect(list.data[1].created_at).toBe('2026-01-01 08:00:00');
 
-    const lift = () => send(app, me, 'DELETE', '/v1/user/blacklist', { user_id: me.user.user_id, be_user_id: a.user.user_id });
+    const lift = async () => await send(app, me, 'DELETE', '/v1/user/blacklist', { user_id: me.user.user_id, be_user_id: a.user.user_id });
     expect(await lift()).toMatchObject({ code: 0 });
     expect(await lift()).toMatchObject({ code: 1, msg: '该用户不在黑名单中' });
     expect((await send<unknown[]>(app, me, 'GET', '/v1/user/blacklist')).data).toHaveLength(1);
@@ -83,20 +85,20 @@ describe('blacklist', () => {
 describe('GET /cargo/driver/user', () => {
   it('gives each side of a deal the other, once, with the latest shared source and the distance between them', async () => {
     const app = await makeServer();
-    const shipper = seed(app, { user_type: 1, name: '李老板', lat: 30.6, lng: 104.0, bak_phone: '13900000009' });
-    const d1 = seed(app, { ...driverFields, name: '王师傅', lat: 30.7, lng: 104.0 });
-    const d2 = seed(app, { ...driverFields, name: '赵师傅' });
-    const onlyViewer = seed(app, driverFields);
+    const shipper = await seed(app, { user_type: 1, name: '李老板', lat: 30.6, lng: 104.0, bak_phone: '13900000009' });
+    const d1 = await seed(app, { ...driverFields, name: '王师傅', lat: 30.7, lng: 104.0 });
+    const d2 = await seed(app, { ...driverFields, name: '赵师傅' });
+    const onlyViewer = await seed(app, driverFields);
     const first = await publish(app, shipper);
     const second = await publish(app, shipper);
     const third = await publish(app, shipper);
     await publish(app, shipper); // open: no deal yet
-    take(app, onlyViewer, await publish(app, shipper), false); // deposit never paid: no deal
-    take(app, d1, first);
-    take(app, d1, second);
-    take(app, d2, third);
+    await take(app, onlyViewer, await publish(app, shipper), false); // deposit never paid: no deal
+    await take(app, d1, first);
+    await take(app, d1, second);
+    await take(app, d2, third);
     // A cancelled order is no deal.
-    app.ctx.db.prepare('UPDATE cargo SET state = 11 WHERE id = ?').run(third);
+    await sqlRun(app.ctx.db, sql`UPDATE cargo SET state = 11 WHERE id = ${third}`);
 
     const mine = await send<{ user_id: number; nickname: string; distance: string; cargo_id: number; phone: string; bak_phone: string }[]>(
       app,
@@ -117,12 +119,12 @@ describe('GET /cargo/driver/user', () => {
 });
 
 describe('POST /accusation and POST /feedback', () => {
-  const report = (app: FastifyInstance, who: Session, body: Record<string, unknown>) => send(app, who, 'POST', '/v1/accusation', body);
+  const report = async (app: FastifyInstance, who: Session, body: Record<string, unknown>) => await send(app, who, 'POST', '/v1/accusation', body);
 
   it("files a report with up to three of the reporter's own evidence pictures, kept by name", async () => {
     const app = await makeServer();
-    const driver = seed(app, driverFields);
-    const shipper = seed(app, { user_type: 1 });
+    const driver = await seed(app, driverFields);
+    const shipper = await seed(app, { user_type: 1 });
     const evidence = [await evidenceOf(app, driver), await evidenceOf(app, driver)];
     const res = await report(app, driver, {
       user_id: driver.user.user_id,
@@ -132,7 +134,7 @@ describe('POST /accusation and POST /feedback', () => {
       evidence_images: evidence,
     });
     expect(res.code).toBe(0);
-    const row = app.ctx.db.prepare('SELECT * FROM reports').get() as {
+    const row = (await sqlOne(app.ctx.db, sql`SELECT * FROM reports`)) as {
       user_id: number;
       be_user_id: number;
       content: string;
@@ -153,13 +155,13 @@ describe('POST /accusation and POST /feedback', () => {
     ['an identity document as evidence', { document: true }, '证据图片地址不正确'],
   ])('refuses %s', async (_name, change, text) => {
     const app = await makeServer();
-    const driver = seed(app, driverFields);
-    const shipper = seed(app, { user_type: 1 });
+    const driver = await seed(app, driverFields);
+    const shipper = await seed(app, { user_type: 1 });
     const { self, foreign, document, ...rest } = change as { self?: boolean; foreign?: boolean; document?: boolean };
     const picture = await evidenceOf(app, foreign ? shipper : driver, document ? 'document' : 'evidence');
     const body = { be_user_id: self ? driver.user.user_id : shipper.user.user_id, content: '虚假货源', evidence_images: [picture], ...rest };
     expect(await report(app, driver, body)).toMatchObject({ code: 1, msg: text });
-    expect(app.ctx.db.prepare('SELECT count(*) AS n FROM reports').get()).toEqual({ n: 0 });
+    expect(await sqlOne(app.ctx.db, sql`SELECT count(*) AS n FROM reports`)).toEqual({ n: 0 });
   });
 
   it.each([
@@ -170,19 +172,19 @@ describe('POST /accusation and POST /feedback', () => {
     ['no list', { evidence_images: '/a.jpg' }],
   ])('refuses %s as bad input', async (_name, change) => {
     const app = await makeServer();
-    const driver = seed(app, driverFields);
-    const shipper = seed(app, { user_type: 1 });
+    const driver = await seed(app, driverFields);
+    const shipper = await seed(app, { user_type: 1 });
     const res = await report(app, driver, { be_user_id: shipper.user.user_id, content: '虚假货源', evidence_images: ['/a.jpg'], ...change });
     expect(res.status).toBe(400);
   });
 
   it('keeps a complaint and refuses an empty one or one without a session', async () => {
     const app = await makeServer();
-    const user = seed(app, { user_type: 1 });
+    const user = await seed(app, { user_type: 1 });
     expect(await send(app, user, 'POST', '/v1/feedback', { user_id: user.user.user_id, content: '司机中途加价' })).toMatchObject({ code: 0 });
     expect(await send(app, user, 'POST', '/v1/feedback', { user_id: user.user.user_id, content: '' })).toMatchObject({ code: 1, msg: '请输入投诉内容' });
     expect((await call(app, { method: 'POST', url: '/v1/feedback', payload: { content: '匿名' } })).code).toBe(401);
-    expect(app.ctx.db.prepare('SELECT user_id, content FROM feedback').all()).toEqual([{ user_id: user.user.user_id, content: '司机中途加价' }]);
+    expect(await sqlAll(app.ctx.db, sql`SELECT user_id, content FROM feedback`)).toEqual([{ user_id: user.user.user_id, content: '司机中途加价' }]);
   });
 });
 
@@ -195,29 +197,29 @@ describe('reports become violations', () => {
     dirs.push(dir);
     const app = await buildServer(testSettings({ dataDir: dir }));
     try {
-      const shipper = seed(app, { user_type: 1 });
-      const driver = seed(app, { ...driverFields, lat: 30.6, lng: 104.0 });
+      const shipper = await seed(app, { user_type: 1 });
+      const driver = await seed(app, { ...driverFields, lat: 30.6, lng: 104.0 });
       const cargoId = await publish(app, shipper);
       const file = async (who: Session, be: Session, content: string) =>
-        send<{ id: number }>(app, who, 'POST', '/v1/accusation', { be_user_id: be.user.user_id, content, evidence_images: [await evidenceOf(app, who)] });
+        await send<{ id: number }>(app, who, 'POST', '/v1/accusation', { be_user_id: be.user.user_id, content, evidence_images: [await evidenceOf(app, who)] });
       const against = (await file(driver, shipper, '收了定金不装货')).data.id;
       const mistaken = (await file(shipper, driver, '误报')).data.id;
       await send(app, driver, 'POST', '/v1/call/up', { be_user_id: shipper.user.user_id, phone: shipper.user.phone, extra_type: 1, extra_id: cargoId });
       await send(app, shipper, 'POST', '/v1/call/up', { be_user_id: driver.user.user_id, phone: driver.user.phone, extra_type: 1, extra_id: cargoId });
 
-      const listed = runAdmin(dir, ['reports']);
+      const listed = await runAdmin(dir, ['reports']);
       expect(listed).toContain(`#${against} `);
       expect(listed).toContain('收了定金不装货');
       expect(listed).toMatch(new RegExp(`evidence: ${dir}/private/[a-f0-9]{32}\\.png`));
       expect(listed).not.toContain(shipper.user.phone);
 
       const now = new Date(2026, 11, 20, 9, 30);
-      expect(runAdmin(dir, ['report', String(against), 'uphold', '收取定金后拒绝装货'], now)).toContain('违规：收取定金后拒绝装货（2026-12-20）');
-      expect(runAdmin(dir, ['report', String(mistaken), 'dismiss'], now)).toBe(`report ${mistaken}: dismissed`);
-      expect(() => runAdmin(dir, ['report', String(against), 'dismiss'], now)).toThrow('decided already');
-      expect(() => runAdmin(dir, ['report', '999', 'dismiss'], now)).toThrow('no report');
-      expect(() => runAdmin(dir, ['report', String(mistaken), 'uphold'], now)).toThrow('needs the violation text');
-      expect(runAdmin(dir, ['reports'])).toBe('no open reports');
+      expect(await runAdmin(dir, ['report', String(against), 'uphold', '收取定金后拒绝装货'], now)).toContain('违规：收取定金后拒绝装货（2026-12-20）');
+      expect(await runAdmin(dir, ['report', String(mistaken), 'dismiss'], now)).toBe(`report ${mistaken}: dismissed`);
+      await expect(runAdmin(dir, ['report', String(against), 'dismiss'], now)).rejects.toThrow('decided already');
+      await expect(runAdmin(dir, ['report', '999', 'dismiss'], now)).rejects.toThrow('no report');
+      await expect(runAdmin(dir, ['report', String(mistaken), 'uphold'], now)).rejects.toThrow('needs the violation text');
+      expect(await runAdmin(dir, ['reports'])).toBe('no open reports');
 
       const shown = '违规：收取定金后拒绝装货（2026-12-20）';
       const board = await send<{ list: { user_info: { last_violation: string } }[] }>(app, driver, 'GET', '/v1/driver/send/cargo/list?page=1&page_size=10');

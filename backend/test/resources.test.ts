@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import crypto from 'node:crypto';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +10,7 @@ import { call, makeServer, seed } from './helper.ts';
 import { place } from './fixtures.ts';
 import { listeningAddress, readSettings, type LimitSettings, type Settings } from '../src/settings.ts';
 import { ALERT_PROTOCOL } from '../src/services/hub.ts';
+import { sqlOne } from './sql.ts';
 
 const limits = (over: Partial<LimitSettings> = {}) => ({ limits: { ...readSettings({}).limits, ...over } });
 
@@ -42,7 +44,7 @@ function slowBody(port: number, giveUpMs: number): Promise<{ heldMs: number; rep
 describe('request and connection bounds', () => {
   it('cuts off a slow body after the request timeout, and leaves the alert socket open', async () => {
     const { app, port } = await listening({ requestTimeoutSeconds: 1, idleTimeoutSeconds: 1 });
-    const driver = seed(app, { user_type: 2 });
+    const driver = await seed(app, { user_type: 2 });
     const ws = new WebSocket(`ws://127.0.0.1:${port}/v1/listen/order?user_id=${driver.user.user_id}`, [ALERT_PROTOCOL, driver.token]);
     await new Promise((resolve) => ws.once('open', resolve));
     const slow = await Promise.all(Array.from({ length: 20 }, () => slowBody(port, 8000)));
@@ -96,9 +98,9 @@ describe('what one account may write', () => {
     ['commission requests', '/v1/need/use/car', () => ({ content: '要车' }), '提交过于频繁，请稍后再试'],
   ])('%s: 5 a minute, then 429 with the limits text; another account still writes', async (_what, url, body, text) => {
     const app = await makeServer();
-    const [a, b, other] = [seed(app), seed(app), seed(app, { user_type: 2 })];
-    const send = (s: ReturnType<typeof seed>) =>
-      call(app, { method: 'POST', url, headers: { 'x-token': s.token }, payload: { user_id: s.user.user_id, ...body({ id: other.user.user_id }) } });
+    const [a, b, other] = [await seed(app), await seed(app), await seed(app, { user_type: 2 })];
+    const send = async (s: Awaited<ReturnType<typeof seed>>) =>
+      await call(app, { method: 'POST', url, headers: { 'x-token': s.token }, payload: { user_id: s.user.user_id, ...body({ id: other.user.user_id }) } });
     const codes = [];
     for (let i = 0; i < 200; i++) codes.push((await send(a)).code);
     expect(codes.filter((c) => c === 0)).toHaveLength(5);
@@ -108,19 +110,19 @@ describe('what one account may write', () => {
 
   it('keeps each uploader to his daily quota of pictures', async () => {
     const app = await makeServer(limits({ uploadMbPerDay: 1, uploadsPerMinute: 1000 }));
-    const [a, b] = [seed(app), seed(app)];
+    const [a, b] = [await seed(app), await seed(app)];
     // Noise does not compress: about 250 kB stored each.
     const picture = await sharp(crypto.randomBytes(400 * 400 * 3), { raw: { width: 400, height: 400, channels: 3 } })
       .jpeg({ quality: 90 })
       .toBuffer();
-    const upload = (s: ReturnType<typeof seed>) => {
+    const upload = async (s: Awaited<ReturnType<typeof seed>>) => {
       const boundary = 'b' + crypto.randomBytes(8).toString('hex');
       const payload = Buffer.concat([
         Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`),
         picture,
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ]);
-      return call(app, {
+      return await call(app, {
         method: 'POST',
         url: '/v1/upload/image',
         payload,
@@ -129,7 +131,7 @@ describe('what one account may write', () => {
     };
     const codes = [];
     for (let i = 0; i < 60; i++) codes.push((await upload(a)).code);
-    const stored = (app.ctx.db.prepare('SELECT sum(size) AS n FROM uploads WHERE owner_id = ?').get(a.user.user_id) as { n: number }).n;
+    const stored = ((await sqlOne(app.ctx.db, sql`SELECT sum(size) AS n FROM uploads WHERE owner_id = ${a.user.user_id}`)) as { n: number }).n;
     expect(stored).toBeGreaterThanOrEqual(1024 * 1024);
     expect(stored).toBeLessThan(1024 * 1024 + picture.length * 1.5);
     expect(codes.at(-1)).toBe(429);

@@ -45,10 +45,11 @@ async function smsServer(vendor: 'aliyun' | 'tencent', url: string, secretOverri
     TROVAK_TENCENT_SMS_APP_ID: '1400000000',
     TROVAK_TENCENT_SMS_URL: url,
   };
-  return makeServer({ ...NO_LIMITS, sandbox: false, providers: readProviderSettings(env) });
+  return await makeServer({ ...NO_LIMITS, sandbox: false, providers: readProviderSettings(env) });
 }
 
-const ask = (app: Awaited<ReturnType<typeof smsServer>>, phone: string) => call<string>(app, { method: 'GET', url: `/v1/phone/code?phone=${phone}` });
+const ask = async (app: Awaited<ReturnType<typeof smsServer>>, phone: string) =>
+  await call<string>(app, { method: 'GET', url: `/v1/phone/code?phone=${phone}` });
 
 describe.each([
   ['aliyun' as const, aliyunAnswer, '验证码发送过于频繁，请稍后再试'],

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { makeServer, type seed } from './helper.ts';
 import type { Settings } from '../src/settings.ts';
 
-export type Session = ReturnType<typeof seed>;
+export type Session = Awaited<ReturnType<typeof seed>>;
 
 const sockets: WebSocket[] = [];
 afterEach(() => {
@@ -46,11 +46,11 @@ export function connect(url: string, opts: { protocols?: string[]; headers?: Rec
 }
 
 /** The connection as the app opens it: its id in the address, the token beside the subprotocol. */
-export const listenAs = (base: string, s: Session) => connect(`${base}?user_id=${s.user.user_id}`, { protocols: ['trovak', s.token] });
+export const listenAs = async (base: string, s: Session) => await connect(`${base}?user_id=${s.user.user_id}`, { protocols: ['trovak', s.token] });
 
-export async function until(check: () => boolean, ms = 3000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 10));
   }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,8 +35,8 @@ describe('serving the app and uploads', () => {
     expect((await app.inject({ url: '/uploads/../trovak.db' })).body).not.toContain('SQLite format');
     expect((await app.inject({ url: '/uploads/%2e%2e/trovak.db' })).body).not.toContain('SQLite format');
     expect(fs.existsSync(path.join(dataDir, 'trovak.db'))).toBe(true);
-    const wal = app.ctx.db.pragma('journal_mode', { simple: true });
-    expect(wal).toBe('wal');
+    const { rows } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(app.ctx.db);
+    expect(rows[0].journal_mode).toBe('wal');
   });
 
   it('sends the precompressed copy the client accepts, hashed assets for good and the page always fresh', async () => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 // Uploaded pictures in an S3-compatible bucket: an s3rver started here on 127.0.0.1 on a free
 // port. Stored and served through the signed addresses by any server that shares the bucket and
 // the secret; the health check and the requests say so when the bucket does not answer.
@@ -14,6 +15,7 @@ import { copyFolderToBucket, privateDir, S3Bucket } from '../src/services/storag
 import { form } from './fixtures.ts';
 import { call, makeServer, seed } from './helper.ts';
 import { freePort } from './processes.ts';
+import { sqlOne } from './sql.ts';
 
 const BUCKET = 'trovak-files';
 const KEYS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' };
@@ -64,7 +66,7 @@ const png = () =>
 
 async function upload(app: FastifyInstance, url: string, token: string, fields: Record<string, string>, bytes: Buffer) {
   const f = form(fields, { bytes });
-  return call<{ url: string }>(app, { method: 'POST', url, payload: f.payload, headers: { ...f.headers, 'x-token': token } });
+  return await call<{ url: string }>(app, { method: 'POST', url, payload: f.payload, headers: { ...f.headers, 'x-token': token } });
 }
 
 const nameOf = (address: string) => /\/files\/([^?]+)/.exec(address)![1];
@@ -82,7 +84,7 @@ const health = async (app: FastifyInstance) => {
 describe('pictures in an S3-compatible bucket', () => {
   it('stores a document and a report picture in the bucket and serves them back by their signed addresses only', async () => {
     const app = await makeServer({ s3, ocr: 'none', autoReview: false });
-    const u = seed(app, { user_type: 2 });
+    const u = await seed(app, { user_type: 2 });
     const doc = await upload(app, '/v1/upload/id/card', u.token, { style_type: 'face' }, await jpeg());
     const evidence = await upload(app, '/v1/upload/image', u.token, {}, await png());
     for (const [res, mime] of [
@@ -113,7 +115,7 @@ describe('pictures in an S3-compatible bucket', () => {
     const dataDir = fs.mkdtempSync(path.join(tmp, 'data-'));
     const a = await makeServer({ dataDir, s3, uploadSecret: 'one secret for both' });
     const b = await makeServer({ dataDir, s3, uploadSecret: 'one secret for both' });
-    const u = seed(a);
+    const u = await seed(a);
     const fromA = await upload(a, '/v1/upload/image', u.token, {}, await png());
     const fromB = await upload(b, '/v1/upload/image', u.token, {}, await jpeg());
     for (const [res, other] of [
@@ -135,7 +137,7 @@ describe('pictures in an S3-compatible bucket', () => {
     const dataDir = fs.mkdtempSync(path.join(tmp, 'data-'));
     const secret = { uploadSecret: 'kept across the move' };
     const before = await makeServer({ dataDir, ...secret });
-    const u = seed(before);
+    const u = await seed(before);
     const old = await upload(before, '/v1/upload/image', u.token, {}, await png());
     expect(old.code).toBe(0);
     await before.close();
@@ -174,7 +176,7 @@ describe('pictures in an S3-compatible bucket', () => {
     let closed = false;
     try {
       const app = await makeServer({ s3: bucketAt(own.endpoint) });
-      const u = seed(app);
+      const u = await seed(app);
       const kept = await upload(app, '/v1/upload/image', u.token, {}, await png());
       expect(kept.code).toBe(0);
       await own.server.close();
@@ -185,7 +187,7 @@ describe('pictures in an S3-compatible bucket', () => {
       expect(await call(app, { url: kept.data.url })).toMatchObject({ status: 503, code: 503, msg: '图片存储暂时不可用，请稍后再试' });
       expect(await upload(app, '/v1/upload/image', u.token, {}, await png())).toMatchObject({ status: 503, msg: '图片存储暂时不可用，请稍后再试' });
       // No address handed out for bytes that were never stored.
-      expect(app.ctx.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 1 });
+      expect(await sqlOne(app.ctx.db, sql`SELECT count(*) AS n FROM uploads`)).toEqual({ n: 1 });
       expect(performance.now() - started).toBeLessThan(10_000);
     } finally {
       if (!closed) await own.server.close();

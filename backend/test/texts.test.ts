@@ -1,9 +1,11 @@
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { call, makeServer, NO_LIMITS, seed } from './helper.ts';
 import { cargoForm, place } from './fixtures.ts';
 import { isCleanText } from '../src/lib/text.ts';
 import type { DB } from '../src/db/index.ts';
+import { sqlAll } from './sql.ts';
 
 /** Texts that are not texts: each must be refused wherever a user writes one (short enough for every field). */
 const HOSTILE: [string, string][] = [
@@ -28,7 +30,7 @@ const HOSTILE: [string, string][] = [
 /** Fine: what people write, emoji sequences and zero-width joiners among visible ones included. */
 const FINE = ['钢材 10吨', '👨‍👩‍👧 家电', 'Ａ区３号', 'العربية'];
 
-type Sessions = { shipper: ReturnType<typeof seed>; driver: ReturnType<typeof seed> };
+type Sessions = { shipper: Awaited<ReturnType<typeof seed>>; driver: Awaited<ReturnType<typeof seed>> };
 type Field = {
   method: 'POST' | 'PUT';
   url: string;
@@ -112,13 +114,13 @@ const FIELDS: Field[] = [
 ];
 
 /** Every stored text of every table that a user could have written, checked as a text of several lines. */
-function dirtyTexts(db: DB): string[] {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE '%VIRTUAL%'").all() as {
+async function dirtyTexts(db: DB): Promise<string[]> {
+  const tables = (await sqlAll(db, sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE '%VIRTUAL%'`)) as {
     name: string;
   }[];
   const found: string[] = [];
   for (const { name } of tables) {
-    for (const row of db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]) {
+    for (const row of (await sqlAll(db, sql`SELECT * FROM ${sql.table(name)}`)) as Record<string, unknown>[]) {
       for (const [col, value] of Object.entries(row))
         if (typeof value === 'string' && !isCleanText(value, true)) found.push(`${name}.${col}: ${JSON.stringify(value)}`);
     }
@@ -128,11 +130,11 @@ function dirtyTexts(db: DB): string[] {
 
 async function rig(): Promise<{ app: FastifyInstance; s: Sessions }> {
   const app = await makeServer(NO_LIMITS);
-  return { app, s: { shipper: seed(app, { user_type: 1 }), driver: seed(app, { user_type: 2 }) } };
+  return { app, s: { shipper: await seed(app, { user_type: 1 }), driver: await seed(app, { user_type: 2 }) } };
 }
 
-const send = (app: FastifyInstance, s: Sessions, f: Field, body: Record<string, unknown>) =>
-  call(app, { method: f.method, url: f.url, headers: { 'x-token': s[f.who].token }, payload: { user_id: s[f.who].user.user_id, ...body } });
+const send = async (app: FastifyInstance, s: Sessions, f: Field, body: Record<string, unknown>) =>
+  await call(app, { method: f.method, url: f.url, headers: { 'x-token': s[f.who].token }, payload: { user_id: s[f.who].user.user_id, ...body } });
 
 describe('texts that are not texts', () => {
   it.each(FIELDS.map((f) => [`${f.url} ${f.label}`, f] as const))('%s: refused with "<name>格式不正确", nothing stored', async (_name, f) => {
@@ -144,7 +146,7 @@ describe('texts that are not texts', () => {
       answers.push((await send(app, s, f, body)).data);
     }
     expect(answers).toEqual(HOSTILE.map(() => `${f.label}格式不正确`));
-    expect(dirtyTexts(app.ctx.db)).toEqual([]);
+    expect(await dirtyTexts(app.ctx.db)).toEqual([]);
   });
 
   it('keeps what people write, in one-line and several-line fields', async () => {
@@ -159,7 +161,7 @@ describe('texts that are not texts', () => {
       );
       expect(feedback.code).toBe(0);
     }
-    const stored = app.ctx.db.prepare('SELECT product_name FROM cargo ORDER BY id').all() as { product_name: string }[];
+    const stored = (await sqlAll(app.ctx.db, sql`SELECT product_name FROM cargo ORDER BY id`)) as { product_name: string }[];
     expect(stored.map((r) => r.product_name)).toEqual(FINE);
   });
 });

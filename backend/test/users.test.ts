@@ -1,12 +1,14 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { call, makeServer, seed } from './helper.ts';
 import { redactUrl } from '../src/http/logging.ts';
+import { sqlAll, sqlOne } from './sql.ts';
 
 describe('token check', () => {
   it('answers the whole record to the right token and refuses everyone else', async () => {
     const app = await makeServer();
-    const a = seed(app, { phone: '13800000001', user_type: 2, driver_auth_state: 2 });
-    const b = seed(app, { phone: '13800000002' });
+    const a = await seed(app, { phone: '13800000001', user_type: 2, driver_auth_state: 2 });
+    const b = await seed(app, { phone: '13800000002' });
 
     const mine = await call(app, { url: `/v1/user?user_id=${a.user.user_id}`, headers: { 'x-token': a.token } });
     expect(mine.code).toBe(0);
@@ -34,8 +36,8 @@ describe('token check', () => {
 
   it('checks a user_id or driver_id in the body too', async () => {
     const app = await makeServer();
-    const a = seed(app);
-    const b = seed(app);
+    const a = await seed(app);
+    const b = await seed(app);
     app.post('/v1/echo', { config: { auth: true } }, async () => ({ code: 0, data: null, msg: '' }));
     await app.ready();
     for (const body of [{ user_id: b.user.user_id }, { driver_id: b.user.user_id }, { user_id: a.user.user_id, driver_id: b.user.user_id }]) {
@@ -47,17 +49,17 @@ describe('token check', () => {
 
   it('stores tokens only as hashes', async () => {
     const app = await makeServer();
-    const { token } = seed(app);
-    const rows = app.ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const { token } = await seed(app);
+    const rows = (await sqlAll(app.ctx.db, sql`SELECT token_hash FROM sessions`)) as { token_hash: string }[];
     expect(token.length).toBeGreaterThanOrEqual(43);
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
   });
 
   it('reads an expired membership as none', async () => {
     const app = await makeServer();
-    const past = seed(app, { member_end_time: '2001-01-01 00:00:00' });
-    const future = seed(app, { member_end_time: '2999-01-01 00:00:00' });
-    const get = (s: typeof past) => call<{ member_end_time: string }>(app, { url: '/v1/user', headers: { 'x-token': s.token } });
+    const past = await seed(app, { member_end_time: '2001-01-01 00:00:00' });
+    const future = await seed(app, { member_end_time: '2999-01-01 00:00:00' });
+    const get = async (s: typeof past) => await call<{ member_end_time: string }>(app, { url: '/v1/user', headers: { 'x-token': s.token } });
     expect((await get(past)).data.member_end_time).toBe('');
     expect((await get(future)).data.member_end_time).toBe('2999-01-01 00:00:00');
   });
@@ -95,7 +97,7 @@ describe('failure envelopes', () => {
     const app = await makeServer();
     const res = await call(app, { method: 'POST', url: '/v1/register/error', payload: { code: '30002', msg: '用户取消' } });
     expect(res.code).toBe(0);
-    expect(app.ctx.db.prepare('SELECT code, msg FROM register_errors').get()).toEqual({ code: '30002', msg: '用户取消' });
+    expect(await sqlOne(app.ctx.db, sql`SELECT code, msg FROM register_errors`)).toEqual({ code: '30002', msg: '用户取消' });
   });
 });
 

@@ -12,7 +12,7 @@ const photo = (w = 64, h = 48) => sharp({ create: { width: w, height: h, channel
 
 async function upload(app: FastifyInstance, url: string, token: string | null, fields: Record<string, string>, bytes: Buffer) {
   const f = form(fields, { bytes });
-  return call<{ url: string; name?: string; id?: string; plate_number?: string }>(app, {
+  return await call<{ url: string; name?: string; id?: string; plate_number?: string }>(app, {
     method: 'POST',
     url,
     payload: f.payload,
@@ -26,7 +26,7 @@ const saying = (text: string): Recognizer => ({ readText: () => Promise.resolve(
 describe('document uploads', () => {
   it('needs the token, refuses what is not a picture or too big, and strips position data', async () => {
     const app = await makeServer({ autoReview: false });
-    const u = seed(app, { user_type: 2 });
+    const u = await seed(app, { user_type: 2 });
     const jpeg = await photo()
       .withMetadata({ exif: { IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N' } } })
       .jpeg()
@@ -55,7 +55,7 @@ describe('document uploads', () => {
 
   it('hands back recognised values only when they have the right form', async () => {
     const app = await makeServer({ autoReview: false });
-    const u = seed(app, { user_type: 2 });
+    const u = await seed(app, { user_type: 2 });
     const jpeg = await photo().jpeg().toBuffer();
     app.ctx.recognizer = saying('姓名 张三\n公民身份号码 110101199003070012\n号牌号码 川A12345');
     expect((await upload(app, '/v1/upload/id/card', u.token, { style_type: 'face' }, jpeg)).data).toMatchObject({ name: '张三', id: '' });
@@ -67,14 +67,14 @@ describe('document uploads', () => {
 
   it('stores report evidence privately with the token required', async () => {
     const app = await makeServer();
-    const u = seed(app);
+    const u = await seed(app);
     const png = await photo().png().toBuffer();
     expect((await upload(app, '/v1/upload/image', null, {}, png)).code).toBe(401);
     const res = await upload(app, '/v1/upload/image', u.token, {}, png);
     expect(res.data.url).toMatch(/^\/v1\/files\/[a-f0-9]{32}\.png\?/);
     expect((await app.inject({ method: 'GET', url: res.data.url })).statusCode).toBe(200);
     // Evidence is not a document: it cannot stand in for an identity card.
-    expect(app.ctx.uploads.ownedName(res.data.url, u.user.user_id, 'document')).toBeNull();
+    expect(await app.ctx.uploads.ownedName(res.data.url, u.user.user_id, 'document')).toBeNull();
   });
 });
 
@@ -93,7 +93,7 @@ async function driverPictures(app: FastifyInstance, token: string) {
 describe('verification submissions', () => {
   it('keeps a driver submission under review, approves it in the sandbox, and hands out fresh addresses', async () => {
     const app = await makeServer({ autoReviewSeconds: 0.2 });
-    const d = seed(app, { user_type: 2 });
+    const d = await seed(app, { user_type: 2 });
     const pics = await driverPictures(app, d.token);
     const body = {
       user_id: d.user.user_id,
@@ -105,18 +105,23 @@ describe('verification submissions', () => {
       car_len: '17.5',
       phone: '',
     };
-    const post = (payload: object, token = d.token) => call(app, { method: 'POST', url: '/v1/user/driver/auth', headers: { 'x-token': token }, payload });
+    const post = async (payload: object, token = d.token) =>
+      await call(app, { method: 'POST', url: '/v1/user/driver/auth', headers: { 'x-token': token }, payload });
 
     expect(await post({ ...body, car_len: '' })).toMatchObject({ code: 1, data: '车长不能为空' });
     // Another user's picture cannot be submitted as one's own.
-    const other = seed(app, { user_type: 2 });
+    const other = await seed(app, { user_type: 2 });
     const foreign = await driverPictures(app, other.token);
     expect(await post({ ...body, jsz: foreign.jsz })).toMatchObject({ code: 1, data: '驾驶证无效，请重新上传' });
     expect(await post({ ...body, user_id: other.user.user_id })).toMatchObject({ code: 403 });
 
     expect((await post(body)).code).toBe(0);
-    const get = () =>
-      call<Record<string, string | number>>(app, { method: 'GET', url: `/v1/user/driver/auth?user_id=${d.user.user_id}`, headers: { 'x-token': d.token } });
+    const get = async () =>
+      await call<Record<string, string | number>>(app, {
+        method: 'GET',
+        url: `/v1/user/driver/auth?user_id=${d.user.user_id}`,
+        headers: { 'x-token': d.token },
+      });
     const pending = await get();
     expect(pending.data).toMatchObject({ name: '李四', card: '11010119900307001X', plate_number: '川A12345', driver_auth_state: 1 });
     expect((await app.inject({ method: 'GET', url: String(pending.data.jsz) })).statusCode).toBe(200);
@@ -127,8 +132,8 @@ describe('verification submissions', () => {
 
   it('names what is missing or malformed in either form, and which document a picture must be', async () => {
     const app = await makeServer(NO_LIMITS);
-    const d = seed(app, { user_type: 2 });
-    const s = seed(app, { user_type: 1 });
+    const d = await seed(app, { user_type: 2 });
+    const s = await seed(app, { user_type: 1 });
     const pics = await driverPictures(app, d.token);
     const driver = { name: '李四', id_card: '11010119900307001X', ...pics, plate_number: '川A12345', car_type: '厢式', car_len: '9.6', phone: '' };
     const card = { name: '李四', id_card: '11010119900307001X', card_face: pics.card_face, card_back: pics.card_back, phone: '' };
@@ -159,7 +164,7 @@ describe('verification submissions', () => {
 
   it('shows a rejection with its reason and the rejected data; the automatic review never overrides an operator', async () => {
     const app = await makeServer({ autoReviewSeconds: 0.2 });
-    const s = seed(app, { user_type: 1 });
+    const s = await seed(app, { user_type: 1 });
     const pics = await driverPictures(app, s.token);
     const post = await call(app, {
       method: 'POST',
@@ -177,7 +182,7 @@ describe('verification submissions', () => {
       },
     });
     expect(post.code).toBe(0);
-    applyReview(app.ctx.db, s.user.user_id, 'card', 3, '照片不清晰');
+    await applyReview(app.ctx.db, s.user.user_id, 'card', 3, '照片不清晰');
     await new Promise((r) => setTimeout(r, 500));
     const res = await call<Record<string, unknown>>(app, { method: 'GET', url: '/v1/user/card/auth', headers: { 'x-token': s.token } });
     expect(res.data).toMatchObject({ name: '王五', realname_auth_state: 3, reason: '照片不清晰', phone: '13900001111' });
@@ -188,8 +193,8 @@ describe('verification submissions', () => {
 describe('the identity others see', () => {
   it("makes an approved submission's name and vehicle the driver's public ones in every list; a rejection changes nothing", async () => {
     const app = await makeServer({ autoReviewSeconds: 0.2, ...NO_LIMITS });
-    const s = seed(app, { user_type: 1 });
-    const d = seed(app, {
+    const s = await seed(app, { user_type: 1 });
+    const d = await seed(app, {
       user_type: 2,
       phone: '13712345678',
       driver_auth_state: 2,
@@ -198,8 +203,8 @@ describe('the identity others see', () => {
       lng: 104,
       address_time: '2999-01-01 00:00:00',
     });
-    const as = (who: typeof s) => (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
-      call<Record<string, unknown>>(app, { method, url: '/v1' + url, headers: { 'x-token': who.token }, ...(payload ? { payload } : {}) });
+    const as = (who: typeof s) => async (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
+      await call<Record<string, unknown>>(app, { method, url: '/v1' + url, headers: { 'x-token': who.token }, ...(payload ? { payload } : {}) });
     const [shipper, driver] = [as(s), as(d)];
     const sid = s.user.user_id;
     const id = (await shipper('POST', '/send/cargo', cargoForm({ user_id: sid }))).data.id as number;
@@ -217,7 +222,7 @@ describe('the identity others see', () => {
     ] as const) {
       expect((await who('PUT', '/accept/order/state', { cargo_id: id, state: to })).code).toBe(0);
     }
-    grantNearAccess(app.ctx.db, sid, Date.now() + 3600_000, 'N1');
+    await grantNearAccess(app.ctx.db, sid, Date.now() + 3600_000, 'N1');
 
     type Shown = { name: unknown; plate?: unknown; type?: unknown; len?: unknown };
     const first = async (url: string) => {
@@ -249,8 +254,8 @@ describe('the identity others see', () => {
     expect(await shown(true)).toEqual(everywhere('137****5678', '', '', '', true));
 
     const pics = await driverPictures(app, d.token);
-    const submit = (name: string, plate: string, type: string, len: string) =>
-      driver('POST', '/user/driver/auth', {
+    const submit = async (name: string, plate: string, type: string, len: string) =>
+      await driver('POST', '/user/driver/auth', {
         user_id: d.user.user_id,
         name,
         id_card: '11010119900307001X',
@@ -261,7 +266,7 @@ describe('the identity others see', () => {
         phone: '13600000003',
       });
     expect((await submit('张伟', '川B00001', '厢式', '4.2')).code).toBe(0);
-    applyReview(app.ctx.db, d.user.user_id, 'driver', 3, '照片不清晰');
+    await applyReview(app.ctx.db, d.user.user_id, 'driver', 3, '照片不清晰');
     await new Promise((r) => setTimeout(r, 400));
     // Rejected, he is no longer an idle verified vehicle; everywhere else he is who he was.
     expect(await shown(false)).toEqual(everywhere('137****5678', '', '', '', false));
@@ -273,8 +278,8 @@ describe('the identity others see', () => {
     expect((await first(`/cargo/read/list?user_id=${sid}&cargo_id=${id}`)).bak_phone).toBe('13600000003');
 
     // An upheld report's line stands in the viewers list and the nearby list too.
-    const report = insertReport(app.ctx.db, { userId: sid, beUserId: d.user.user_id, parentId: id, content: '爽约', evidenceImages: [] });
-    decideReport(app.ctx.db, report, { uphold: true, text: '无故爽约' }, new Date(2027, 0, 2, 9));
+    const report = await insertReport(app.ctx.db, { userId: sid, beUserId: d.user.user_id, parentId: id, content: '爽约', evidenceImages: [] });
+    await decideReport(app.ctx.db, report, { uphold: true, text: '无故爽约' }, new Date(2027, 0, 2, 9));
     for (const url of [`/cargo/read/list?user_id=${sid}&cargo_id=${id}`, `/near/car?user_id=${sid}&user_lat=30&user_lng=104`]) {
       expect((await first(url)).last_violation, url).toBe('违规：无故爽约（2027-01-02）');
     }

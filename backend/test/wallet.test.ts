@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,25 +7,27 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
-import { migrate, openDatabase } from '../src/db/index.ts';
+import { closeDatabase, handleOf, migrate, openDatabase, runScript } from '../src/db/index.ts';
 import { addMoney, balanceFen } from '../src/db/orders.ts';
 import { seedUser } from '../src/db/seed.ts';
 import { call, makeServer } from './helper.ts';
+import { sqlAll, sqlOne, sqlRun } from './sql.ts';
 
 type Session = { user: { user_id: number; phone: string }; token: string };
 
 const ALIPAY = { alipay_name: '王货主', alipay_account: 'wang@example.com' };
 const MEMBER = { member_end_time: '2999-01-01 00:00:00', driver_auth_state: 2 };
 
-const get = <T = unknown>(app: FastifyInstance, who: Session, url: string) => call<T>(app, { method: 'GET', url, headers: { 'x-token': who.token } });
-const post = <T = unknown>(app: FastifyInstance, who: Session, url: string, payload: object, method: 'POST' | 'PUT' = 'POST') =>
-  call<T>(app, { method, url, headers: { 'x-token': who.token }, payload });
+const get = async <T = unknown>(app: FastifyInstance, who: Session, url: string) =>
+  await call<T>(app, { method: 'GET', url, headers: { 'x-token': who.token } });
+const post = async <T = unknown>(app: FastifyInstance, who: Session, url: string, payload: object, method: 'POST' | 'PUT' = 'POST') =>
+  await call<T>(app, { method, url, headers: { 'x-token': who.token }, payload });
 
-const credit = (app: FastifyInstance, userId: number, fen: number) =>
-  addMoney(app.ctx.db, { userId, amountFen: fen, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
+const credit = async (app: FastifyInstance, userId: number, fen: number) =>
+  await addMoney(app.ctx.db, { userId, amountFen: fen, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
 
-const withdraw = (app: FastifyInstance, who: Session, amount: unknown, over: object = {}) =>
-  post(app, who, '/v1/user/money/withdrawal', {
+const withdraw = async (app: FastifyInstance, who: Session, amount: unknown, over: object = {}) =>
+  await post(app, who, '/v1/user/money/withdrawal', {
     user_id: who.user.user_id,
     amount,
     pay_method: 1,
@@ -48,8 +51,8 @@ const place = (county: string) => ({
 
 /** A shipper's source with a deposit, taken and paid by a driver; returns both and the cargo id. */
 async function paidDeposit(app: FastifyInstance, deposit = 100, moneyRefund = true) {
-  const s = seedUser(app.ctx.db, { user_type: 1, ...ALIPAY });
-  const d = seedUser(app.ctx.db, { user_type: 2, name: '李师傅', ...MEMBER });
+  const s = await seedUser(app.ctx.db, { user_type: 1, ...ALIPAY });
+  const d = await seedUser(app.ctx.db, { user_type: 2, name: '李师傅', ...MEMBER });
   const published = await post<{ id: number }>(app, s, '/v1/send/cargo', {
     user_id: s.user.user_id,
     zhd_1: place('都匀市'),
@@ -100,43 +103,45 @@ const tempDir = () => {
 };
 
 describe('the ledger', () => {
-  it('turns stored balances and money records into its first rows', () => {
-    const db = new Database(':memory:');
+  it('turns stored balances and money records into its first rows', async () => {
+    const db = handleOf(new Database(':memory:'));
     const dir = path.join(import.meta.dirname, '../src/db/migrations');
     for (const f of fs
       .readdirSync(dir)
       .filter((f) => /^0[0-4]\d_/.test(f))
       .sort())
-      db.exec(fs.readFileSync(path.join(dir, f), 'utf8'));
-    db.pragma('user_version = 49');
-    const add = (phone: string, fen: number) =>
-      Number(db.prepare('INSERT INTO users (phone, user_type, money_fen) VALUES (?, 1, ?)').run(phone, fen).lastInsertRowid);
-    const a = add('13000000001', 15000); // records explain 12000 of it
-    const b = add('13000000002', 0);
-    const c = add('13000000003', 700); // no records at all
-    const rec = db.prepare('INSERT INTO money_records (user_id, amount_fen, kind) VALUES (?, ?, ?)');
-    rec.run(a, 20000, 'deposit_in');
-    rec.run(a, -8000, 'deposit_out');
-    rec.run(b, 5000, 'deposit_refund'); // went back through the channel: no balance move
+      await runScript(db, fs.readFileSync(path.join(dir, f), 'utf8'));
+    await sql`PRAGMA user_version = 49`.execute(db);
+    const add = async (phone: string, fen: number) =>
+      Number((await sqlRun(db, sql`INSERT INTO users (phone, user_type, money_fen) VALUES (${phone}, 1, ${fen})`)).lastInsertRowid);
+    const a = await add('13000000001', 15000); // records explain 12000 of it
+    const b = await add('13000000002', 0);
+    const c = await add('13000000003', 700); // no records at all
+    const rec = (user: number, fen: number, kind: string) =>
+      sql`INSERT INTO money_records (user_id, amount_fen, kind) VALUES (${user}, ${fen}, ${kind})`.execute(db);
+    await rec(a, 20000, 'deposit_in');
+    await rec(a, -8000, 'deposit_out');
+    await rec(b, 5000, 'deposit_refund'); // went back through the channel: no balance move
 
-    migrate(db);
-    expect([a, b, c].map((u) => balanceFen(db, u))).toEqual([15000, 0, 700]);
-    expect(db.prepare("SELECT user_id, balance_fen FROM money_records WHERE kind = 'opening' ORDER BY user_id").all()).toEqual([
+    await migrate(db);
+    expect(await Promise.all([a, b, c].map((u) => balanceFen(db, u)))).toEqual([15000, 0, 700]);
+    expect(await sqlAll(db, sql`SELECT user_id, balance_fen FROM money_records WHERE kind = 'opening' ORDER BY user_id`)).toEqual([
       { user_id: a, balance_fen: 3000 },
       { user_id: c, balance_fen: 700 },
     ]);
-    expect(db.prepare("SELECT count(*) AS n FROM pragma_table_info('users') WHERE name = 'money_fen'").get()).toEqual({ n: 0 });
-    expect(() => db.prepare("INSERT INTO money_records (user_id, amount_fen, balance_fen, kind) VALUES (?, -701, -701, 'withdrawal')").run(c)).toThrow(
+    expect(await sqlOne(db, sql`SELECT count(*) AS n FROM pragma_table_info('users') WHERE name = 'money_fen'`)).toEqual({ n: 0 });
+    await expect(sqlRun(db, sql`INSERT INTO money_records (user_id, amount_fen, balance_fen, kind) VALUES (${c}, -701, -701, 'withdrawal')`)).rejects.toThrow(
       /below 0/,
     );
-    db.close();
+    await closeDatabase(db);
   });
 
   type BalanceRecord = { record_type: number; is_refund: number; state: number; amount: number; remark: string; nickname: string };
   const balanceRecords = async (app: FastifyInstance, s: Session) =>
     (await get<{ list: BalanceRecord[]; total: number }>(app, s, `/v1/user/money/records?user_id=${s.user.user_id}&page=1&page_size=10`)).data;
-  const refundedThroughChannel = (app: FastifyInstance, orderNo: string) =>
-    (app.ctx.db.prepare('SELECT amount_fen FROM sandbox_refunds WHERE order_no = ?').get(orderNo) as { amount_fen: number } | undefined)?.amount_fen ?? 0;
+  const refundedThroughChannel = async (app: FastifyInstance, orderNo: string) =>
+    ((await sqlOne(app.ctx.db, sql`SELECT amount_fen FROM sandbox_refunds WHERE order_no = ${orderNo}`)) as { amount_fen: number } | undefined)?.amount_fen ??
+    0;
 
   it('"不退": holds a paid deposit while the order can still be cancelled, and makes it the shipper\'s on completion', async () => {
     const app = await makeServer();
@@ -169,7 +174,7 @@ describe('the ledger', () => {
     await moveTo(app, s, id, 7);
     expect(await money(app, s)).toEqual({ total_amount: 100, balance_amount: 100 });
     expect((await balanceRecords(app, s)).list[0]).toMatchObject({ is_refund: 0, state: 2, remark: '定金已归您' });
-    expect(refundedThroughChannel(app, orderNo)).toBe(0);
+    expect(await refundedThroughChannel(app, orderNo)).toBe(0);
   });
 
   it('"退还": the deposit goes back to the driver through the channel when the waybill completes', async () => {
@@ -181,7 +186,7 @@ describe('the ledger', () => {
     expect(await withdraw(app, s, 1)).toMatchObject({ code: 1, data: '提现金额不能大于可提现余额' });
     expect((await balanceRecords(app, s)).list[0]).toMatchObject({ is_refund: 0, state: 3, remark: '定金已退还司机' });
     // Only the deposit goes back; the fee stays.
-    expect(refundedThroughChannel(app, orderNo)).toBe(10_000);
+    expect(await refundedThroughChannel(app, orderNo)).toBe(10_000);
     const detail = await get<{ cargo_info: { deposit_pay_state: number } }>(app, s, `/v1/send/cargo/detail?id=${id}`);
     expect(detail.data.cargo_info.deposit_pay_state).toBe(2);
   });
@@ -200,14 +205,14 @@ describe('the ledger', () => {
     expect(await money(app, s)).toEqual({ total_amount: 0, balance_amount: 0 });
     expect((await balanceRecords(app, s)).list[0]).toMatchObject({ is_refund: 0, state: 3, remark: '定金已退还司机' });
     // The refund the driver's bill announces is the one the channel made.
-    expect(refundedThroughChannel(app, orderNo)).toBe(10_000);
+    expect(await refundedThroughChannel(app, orderNo)).toBe(10_000);
     const bills = await get<{ list: { notes: string; amount: number; amount_type: number }[] }>(
       app,
       d,
       `/v1/order/list?user_id=${d.user.user_id}&amount_type=1`,
     );
     expect(bills.data.list).toMatchObject([{ notes: '定金退回', amount: 100, amount_type: 1 }]);
-    const kinds = app.ctx.db.prepare('SELECT user_id, kind, amount_fen FROM money_records WHERE cargo_id = ? ORDER BY id').all(id);
+    const kinds = await sqlAll(app.ctx.db, sql`SELECT user_id, kind, amount_fen FROM money_records WHERE cargo_id = ${id} ORDER BY id`);
     expect(kinds).toEqual([
       { user_id: s.user.user_id, kind: 'deposit_in', amount_fen: 10_000 },
       { user_id: s.user.user_id, kind: 'deposit_out', amount_fen: -10_000 },
@@ -221,7 +226,7 @@ describe('the ledger', () => {
     await moveTo(app, d, id, 8);
     const channel = app.ctx.payments.channel;
     const refund = channel.refund.bind(channel);
-    channel.refund = () => false;
+    channel.refund = async () => false;
     const res = await post(app, s, '/v1/send/cargo/cancel/order', { user_id: s.user.user_id, id, is_agree: true }, 'PUT');
     channel.refund = refund;
     expect(res).toMatchObject({ code: 1, data: '退款失败，请稍后重试或联系客服' });
@@ -242,23 +247,23 @@ describe('withdrawals', () => {
     ['one cent more than the balance', 4000.01, {}, '提现金额不能大于可提现余额'],
   ])('refuses %s', async (_name, amount, over, text) => {
     const app = await makeServer();
-    const s = seedUser(app.ctx.db, { user_type: 1, ...ALIPAY });
-    credit(app, s.user.user_id, 400_000);
+    const s = await seedUser(app.ctx.db, { user_type: 1, ...ALIPAY });
+    await credit(app, s.user.user_id, 400_000);
     expect(await withdraw(app, s, amount, over)).toMatchObject({ code: 1, data: text, msg: text });
-    expect(balanceFen(app.ctx.db, s.user.user_id)).toBe(400_000);
+    expect(await balanceFen(app.ctx.db, s.user.user_id)).toBe(400_000);
   });
 
   it('refuses without a bound account', async () => {
     const app = await makeServer();
-    const s = seedUser(app.ctx.db, { user_type: 1 });
-    credit(app, s.user.user_id, 1000);
+    const s = await seedUser(app.ctx.db, { user_type: 1 });
+    await credit(app, s.user.user_id, 1000);
     expect(await withdraw(app, s, 5, { name: '', account: '' })).toMatchObject({ code: 1, data: '提现账号不能为空，请到我的-设置绑定支付宝' });
   });
 
   it('takes exactly 5000 or the whole balance, lists the requests and shows the rest', async () => {
     const app = await makeServer();
-    const s = seedUser(app.ctx.db, { user_type: 1, ...ALIPAY });
-    credit(app, s.user.user_id, 512_345);
+    const s = await seedUser(app.ctx.db, { user_type: 1, ...ALIPAY });
+    await credit(app, s.user.user_id, 512_345);
     expect(await withdraw(app, s, 5000)).toMatchObject({ code: 0, data: { amount: 5000, state: 0 } });
     expect(await withdraw(app, s, 123.45)).toMatchObject({ code: 0 });
     expect(await money(app, s)).toEqual({ total_amount: 0, balance_amount: 0 });
@@ -274,19 +279,19 @@ describe('withdrawals', () => {
 
   it('two withdrawals at once never overdraw', async () => {
     const app = await makeServer();
-    const s = seedUser(app.ctx.db, { user_type: 1, ...ALIPAY });
-    credit(app, s.user.user_id, 10_000);
+    const s = await seedUser(app.ctx.db, { user_type: 1, ...ALIPAY });
+    await credit(app, s.user.user_id, 10_000);
     const replies = await Promise.all([withdraw(app, s, 60), withdraw(app, s, 60), withdraw(app, s, 60)]);
     expect(replies.map((r) => r.code).sort()).toEqual([0, 1, 1]);
-    expect(balanceFen(app.ctx.db, s.user.user_id)).toBe(4000);
+    expect(await balanceFen(app.ctx.db, s.user.user_id)).toBe(4000);
   });
 
   it('processes sharing one database file cannot overdraw either', async () => {
     const dir = tempDir();
-    const db = openDatabase(dir);
-    const s = seedUser(db, { user_type: 1, ...ALIPAY });
-    addMoney(db, { userId: s.user.user_id, amountFen: 10_000, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
-    db.close();
+    const db = await openDatabase(dir);
+    const s = await seedUser(db, { user_type: 1, ...ALIPAY });
+    await addMoney(db, { userId: s.user.user_id, amountFen: 10_000, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
+    await closeDatabase(db);
     const worker = path.join(import.meta.dirname, 'withdrawWorker.ts');
     const startAt = Date.now() + 1500;
     const runs = Array.from(
@@ -302,36 +307,36 @@ describe('withdrawals', () => {
     );
     const outcomes = await Promise.all(runs);
     expect(outcomes.sort()).toEqual(['ok', 'over_balance', 'over_balance', 'over_balance']);
-    const check = openDatabase(dir);
-    expect(balanceFen(check, s.user.user_id)).toBe(4000);
-    check.close();
+    const check = await openDatabase(dir);
+    expect(await balanceFen(check, s.user.user_id)).toBe(4000);
+    await closeDatabase(check);
   }, 20_000);
 
   it('the operator pays one out and rejects another, which gives the amount back', async () => {
     const dir = tempDir();
-    const db = openDatabase(dir);
-    const s = seedUser(db, { user_type: 1, phone: '13600000009', ...ALIPAY });
-    addMoney(db, { userId: s.user.user_id, amountFen: 10_000, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
-    db.close();
+    const db = await openDatabase(dir);
+    const s = await seedUser(db, { user_type: 1, phone: '13600000009', ...ALIPAY });
+    await addMoney(db, { userId: s.user.user_id, amountFen: 10_000, kind: 'deposit_in', cargoId: null, orderNo: null, toBalance: true });
+    await closeDatabase(db);
     const app = await makeServer({ dataDir: dir });
     expect((await withdraw(app, s, 30)).code).toBe(0);
     expect((await withdraw(app, s, 20)).code).toBe(0);
     await app.close();
 
-    const listed = runAdmin(dir, ['withdrawals']);
+    const listed = await runAdmin(dir, ['withdrawals']);
     expect(listed).toMatch(/#1 .*13600000009 {2}30\.00 yuan {2}to 王货主 wang@example\.com/);
-    expect(runAdmin(dir, ['withdrawal', '1', 'paid', 'T20260101'])).toContain('paid out');
-    expect(runAdmin(dir, ['withdrawal', '2', 'reject', '账户姓名不符'])).toContain('returned');
-    expect(() => runAdmin(dir, ['withdrawal', '2', 'paid'])).toThrow('not pending');
-    expect(() => runAdmin(dir, ['withdrawal', '3', 'reject'])).toThrow();
-    expect(runAdmin(dir, ['withdrawals'])).toBe('no pending withdrawals');
-    const after = openDatabase(dir);
-    expect(balanceFen(after, s.user.user_id)).toBe(7000);
-    expect(after.prepare('SELECT id, state, payout_ref, reject_reason FROM withdrawals ORDER BY id').all()).toEqual([
+    expect(await runAdmin(dir, ['withdrawal', '1', 'paid', 'T20260101'])).toContain('paid out');
+    expect(await runAdmin(dir, ['withdrawal', '2', 'reject', '账户姓名不符'])).toContain('returned');
+    await expect(runAdmin(dir, ['withdrawal', '2', 'paid'])).rejects.toThrow('not pending');
+    await expect(runAdmin(dir, ['withdrawal', '3', 'reject'])).rejects.toThrow();
+    expect(await runAdmin(dir, ['withdrawals'])).toBe('no pending withdrawals');
+    const after = await openDatabase(dir);
+    expect(await balanceFen(after, s.user.user_id)).toBe(7000);
+    expect(await sqlAll(after, sql`SELECT id, state, payout_ref, reject_reason FROM withdrawals ORDER BY id`)).toEqual([
       { id: 1, state: 1, payout_ref: 'T20260101', reject_reason: '' },
       { id: 2, state: 2, payout_ref: '', reject_reason: '账户姓名不符' },
     ]);
-    after.close();
+    await closeDatabase(after);
   });
 });
 
@@ -341,14 +346,15 @@ describe('bills', () => {
     const { s, d, id } = await paidDeposit(app, 100, false);
     // A second take left unpaid, one voided, one refunded: the four states.
     const db = app.ctx.db;
-    const order = (state: number, fen: number) =>
-      db
-        .prepare("INSERT INTO payment_orders (order_no, user_id, kind, amount_fen, pay_method, state) VALUES (?, ?, 'member', ?, 2, ?)")
-        .run(`T${state}-${fen}`, d.user.user_id, fen, state);
-    order(0, 500);
-    order(2, 600);
-    order(1, 700);
-    addMoney(db, { userId: d.user.user_id, amountFen: 700, kind: 'deposit_refund', cargoId: null, orderNo: 'T1-700', toBalance: false });
+    const order = async (state: number, fen: number) =>
+      await sqlRun(
+        db,
+        sql`INSERT INTO payment_orders (order_no, user_id, kind, amount_fen, pay_method, state) VALUES (${`T${state}-${fen}`}, ${d.user.user_id}, 'member', ${fen}, 2, ${state})`,
+      );
+    await order(0, 500);
+    await order(2, 600);
+    await order(1, 700);
+    await addMoney(db, { userId: d.user.user_id, amountFen: 700, kind: 'deposit_refund', cargoId: null, orderNo: 'T1-700', toBalance: false });
 
     type Bill = { notes: string; amount_type: number; amount: number; state: number };
     const bills = async (who: Session, type: number, page = 1, size = 10) =>

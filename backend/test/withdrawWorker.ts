@@ -1,14 +1,14 @@
 // One process asking for a withdrawal at a set moment, for the overdraw test.
-import { openDatabase } from '../src/db/index.ts';
+import { closeDatabase, openDatabase } from '../src/db/index.ts';
 import { requestWithdrawal } from '../src/db/wallet.ts';
 import { REFUNDABLE_STATES } from '../src/services/wallet.ts';
 
 const [dir, userId, fen, startAt] = process.argv.slice(2);
-const db = openDatabase(dir);
+const db = await openDatabase(dir);
 while (Date.now() < Number(startAt)) {
   // Everyone starts at once.
 }
-const done = requestWithdrawal(db, {
+const done = await requestWithdrawal(db, {
   userId: Number(userId),
   amountFen: Number(fen),
   payMethod: 1,
@@ -16,5 +16,5 @@ const done = requestWithdrawal(db, {
   account: 'a',
   refundableStates: REFUNDABLE_STATES,
 });
-db.close();
+await closeDatabase(db);
 process.stdout.write(done.ok ? 'ok' : done.reason);

@@ -5,7 +5,7 @@ import { freshPhone, getJson, postJson, register, signInContext, type Account } 
 import { phoneContext } from '../lib/browser.ts';
 import { useRig } from '../lib/fixture.ts';
 import { screen, titleText as title, toastText } from '../lib/screens.ts';
-import { openDatabase } from '../../backend/src/db/index.ts';
+import { closeDatabase, openDatabase } from '../../backend/src/db/index.ts';
 import { seedUser } from '../../backend/src/db/seed.ts';
 import { cardFront, person, rng, vehicleLicence } from '../../backend/test/fixtures/cards.ts';
 
@@ -239,10 +239,10 @@ describe('account journeys', () => {
   }, 150_000);
   it("the number change says nothing of another account's number and texts it nothing; a refused send lets him try again", async () => {
     // A shipper, and a driver whose number is taken; neither number has had a text yet.
-    const db = openDatabase(rig.backend.dataDir);
-    const seeded = seedUser(db, { user_type: 1, phone: freshPhone() });
-    const taken = seedUser(db, { user_type: 2, phone: freshPhone() }).user.phone;
-    db.close();
+    const db = await openDatabase(rig.backend.dataDir);
+    const seeded = await seedUser(db, { user_type: 1, phone: freshPhone() });
+    const taken = (await seedUser(db, { user_type: 2, phone: freshPhone() })).user.phone;
+    await closeDatabase(db);
     const record = await getJson<Account['record']>(rig.backend, '/user', seeded.token);
     const shipper: Account = { phone: seeded.user.phone, record: record.data };
     const context = await phoneContext(rig.browser, rig.backend.url);

@@ -81,7 +81,7 @@ describe('an agreed cancellation', () => {
     await act(d, cargoId, '同意', null);
 
     // The refund the screens announce is the one the channel made: the deposit, not the fee.
-    expect(sandboxRefundFen(rig.backend, order.order_no)).toBe(10_000);
+    expect(await sandboxRefundFen(rig.backend, order.order_no)).toBe(10_000);
     await showTab(d, '已完成');
     await expect.poll(() => card(d, cargoId).textContent()).toContain('定金已原路退回');
 

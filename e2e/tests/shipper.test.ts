@@ -2,7 +2,7 @@
 // search does not know, and the hint over the publishing form.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../backend/src/db/index.ts';
+import { closeDatabase, openDatabase, sql } from '../../backend/src/db/index.ts';
 import { grantNearAccess } from '../../backend/src/db/nearby.ts';
 import { postJson, register, signInContext, type Account } from '../lib/accounts.ts';
 import { phoneContext } from '../lib/browser.ts';
@@ -61,14 +61,14 @@ describe('a shipper', () => {
     const driver = await register(rig.backend, 2);
     await rig.backend.admin('review', driver.phone, 'approve');
     await put('/user/address', driver, { user_id: driver.record.user_id, lat: WUHOU.lat + 0.0594, lng: WUHOU.lng });
-    const db = openDatabase(rig.backend.dataDir);
+    const db = await openDatabase(rig.backend.dataDir);
     try {
       // His vehicle, as his verification papers would give it.
-      db.prepare("UPDATE users SET car_len = '9.6', car_type = '平板', plate_number = '川A66666' WHERE user_id = ?").run(driver.record.user_id);
+      await sql`UPDATE users SET car_len = '9.6', car_type = '平板', plate_number = '川A66666' WHERE user_id = ${driver.record.user_id}`.execute(db);
       // The day's access, as a paid order leaves it (paying is the city board journey's).
-      grantNearAccess(db, shipper.record.user_id, Date.now() + 3_600_000, 'e2e');
+      await grantNearAccess(db, shipper.record.user_id, Date.now() + 3_600_000, 'e2e');
     } finally {
-      db.close();
+      await closeDatabase(db);
     }
 
     const page = await openPhone(shipper);

@@ -54,7 +54,7 @@ describe('the wallet', () => {
     await rig.backend.admin('review', driver.phone, 'approve');
     await rig.backend.admin('member', driver.phone, '30');
     // The receiving account is bound in the settings; here it is written directly.
-    setUserColumns(rig.backend, shipper.phone, ALIPAY);
+    await setUserColumns(rig.backend, shipper.phone, ALIPAY);
     shipper.record = { ...shipper.record, ...ALIPAY };
   });
 

@@ -58,8 +58,8 @@ function drift(template: object, actual: unknown, at = ''): string[] {
 
 beforeAll(async () => {
   app = await buildServer(testSettings());
-  shipper = seedUser(app.ctx.db, { user_type: 1 });
-  driver = seedUser(app.ctx.db, { user_type: 2, member_end_time: '2999-01-01 00:00:00', driver_auth_state: 2, name: '李师傅' });
+  shipper = await seedUser(app.ctx.db, { user_type: 1 });
+  driver = await seedUser(app.ctx.db, { user_type: 2, member_end_time: '2999-01-01 00:00:00', driver_auth_state: 2, name: '李师傅' });
   cargoId = ((await send('POST', '/send/cargo', shipper, cargoForm(shipper.user.user_id))) as { id: number }).id;
 });
 
@@ -140,7 +140,7 @@ describe('the reply checks hold for what the backend builds', () => {
     expect(bills.length > 0 && bills.every(isBill)).toBe(true);
 
     // Written straight to the database: publishing reads the place list from a file, out of reach in this environment.
-    insertArticle(app.ctx.db, {
+    await insertArticle(app.ctx.db, {
       userId: shipper.user.user_id,
       category: 2,
       city: '朝阳区',

@@ -1,8 +1,10 @@
 // Same-city posts: writing, the author's history, the drivers' city board and deleting.
-import type { DB } from './index.ts';
+import { sql } from 'kysely';
+import { inTransaction, type DB } from './index.ts';
+import type { ArticleCategory } from './schema.ts';
 import { offsetOf, type Page } from './paging.ts';
 
-export type ArticleCategory = 1 | 2;
+export type { ArticleCategory } from './schema.ts';
 
 export interface ArticleRow {
   id: number;
@@ -44,53 +46,59 @@ export interface NewArticle {
   regions: string[];
 }
 
-export function insertArticle(db: DB, a: NewArticle): number {
-  return db.transaction(() => {
-    const info = db
-      .prepare(
-        `INSERT INTO articles (user_id, category, city, addr, content, start_addr, end_addr, lat, lng, distance, car_len)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        a.userId,
-        a.category,
-        a.city,
-        a.addr,
-        a.content,
-        a.startAddr ? JSON.stringify(a.startAddr) : null,
-        a.endAddr ? JSON.stringify(a.endAddr) : null,
-        a.lat,
-        a.lng,
-        a.distance,
-        JSON.stringify(a.carLen),
-      );
-    const id = Number(info.lastInsertRowid);
-    const region = db.prepare('INSERT OR IGNORE INTO article_regions (name, category, article_id) VALUES (?, ?, ?)');
-    for (const name of new Set(a.regions.filter(Boolean))) region.run(name, a.category, id);
+export async function insertArticle(db: DB, a: NewArticle): Promise<number> {
+  return await inTransaction(db, async (tx) => {
+    const { id } = await tx
+      .insertInto('articles')
+      .values({
+        user_id: a.userId,
+        category: a.category,
+        city: a.city,
+        addr: a.addr,
+        content: a.content,
+        start_addr: a.startAddr ? JSON.stringify(a.startAddr) : null,
+        end_addr: a.endAddr ? JSON.stringify(a.endAddr) : null,
+        lat: a.lat,
+        lng: a.lng,
+        distance: a.distance,
+        car_len: JSON.stringify(a.carLen),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const names = [...new Set(a.regions.filter(Boolean))];
+    if (names.length) {
+      await tx
+        .insertInto('article_regions')
+        .values(names.map((name) => ({ name, category: a.category, article_id: id })))
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    }
     return id;
-  })();
+  });
 }
 
-export function findArticle(db: DB, id: number): ArticleRow | undefined {
-  return db.prepare('SELECT * FROM articles WHERE id = ?').get(id) as ArticleRow | undefined;
+export async function findArticle(db: DB, id: number): Promise<ArticleRow | undefined> {
+  return db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** Deletes a post of its author; false when there is no such post of his. */
-export function deleteArticle(db: DB, id: number, authorId: number): boolean {
-  return db.prepare('DELETE FROM articles WHERE id = ? AND user_id = ?').run(id, authorId).changes === 1;
+export async function deleteArticle(db: DB, id: number, authorId: number): Promise<boolean> {
+  const r = await db.deleteFrom('articles').where('id', '=', id).where('user_id', '=', authorId).executeTakeFirst();
+  return r.numDeletedRows === 1n;
 }
 
-const LIST_COLUMNS = `a.*, u.name AS author_name, u.phone AS author_phone, u.bak_phone AS author_bak_phone, u.avatar AS author_avatar`;
+const LIST_COLUMNS = sql.raw('a.*, u.name AS author_name, u.phone AS author_phone, u.bak_phone AS author_bak_phone, u.avatar AS author_avatar');
 
 /** One page of an author's own posts of a category, newest first. */
-export function ownArticles(db: DB, authorId: number, category: ArticleCategory, p: Page): { rows: ArticleListRow[]; total: number } {
-  const total = (db.prepare('SELECT count(*) AS n FROM articles WHERE user_id = ? AND category = ?').get(authorId, category) as { n: number }).n;
-  const rows = db
-    .prepare(
-      `SELECT ${LIST_COLUMNS} FROM articles a JOIN users u ON u.user_id = a.user_id
-       WHERE a.user_id = ? AND a.category = ? ORDER BY a.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(authorId, category, p.pageSize, offsetOf(p)) as ArticleListRow[];
+export async function ownArticles(db: DB, authorId: number, category: ArticleCategory, p: Page): Promise<{ rows: ArticleListRow[]; total: number }> {
+  const { n: total } = await db
+    .selectFrom('articles')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', authorId)
+    .where('category', '=', category)
+    .executeTakeFirstOrThrow();
+  const { rows } = await sql<ArticleListRow>`SELECT ${LIST_COLUMNS} FROM articles a JOIN users u ON u.user_id = a.user_id
+       WHERE a.user_id = ${authorId} AND a.category = ${category} ORDER BY a.id DESC LIMIT ${p.pageSize} OFFSET ${offsetOf(p)}`.execute(db);
   return { rows, total };
 }
 
@@ -107,33 +115,28 @@ export interface CityBoardQuery extends Page {
  * One page of the drivers' city board, newest first, with the total over all pages. Every
  * filter of the board lives here, so that the posts a viewer must not see can be left out in one place.
  */
-export function cityBoardPage(db: DB, q: CityBoardQuery): { rows: ArticleListRow[]; total: number } {
+export async function cityBoardPage(db: DB, q: CityBoardQuery): Promise<{ rows: ArticleListRow[]; total: number }> {
   const offset = offsetOf(q);
   // Posts of a user either side has blocked are never shown.
-  const unblocked = 'a.user_id NOT IN (SELECT be_user_id FROM blacklist WHERE user_id = ? UNION SELECT user_id FROM blacklist WHERE be_user_id = ?)';
+  const unblocked = sql`a.user_id NOT IN (SELECT be_user_id FROM blacklist WHERE user_id = ${q.viewerId} UNION SELECT user_id FROM blacklist WHERE be_user_id = ${q.viewerId})`;
   const from = q.region
     ? {
-        sql: 'article_regions r JOIN articles a ON a.id = r.article_id',
-        where: `r.name = ? AND r.category = ? AND ${unblocked}`,
-        params: [q.region, q.category, q.viewerId, q.viewerId],
+        sql: sql`article_regions r JOIN articles a ON a.id = r.article_id`,
+        where: sql`r.name = ${q.region} AND r.category = ${q.category} AND ${unblocked}`,
       }
-    : { sql: 'articles a', where: `a.category = ? AND ${unblocked}`, params: [q.category, q.viewerId, q.viewerId] };
-  const newest = q.region ? 'r.article_id DESC' : 'a.id DESC';
+    : { sql: sql`articles a`, where: sql`a.category = ${q.category} AND ${unblocked}` };
+  const newest = q.region ? sql`r.article_id DESC` : sql`a.id DESC`;
   // Degrees of longitude shrink with the latitude: squared distance on a flattened map is enough to rank.
-  const near = q.near ? { sql: '(a.lat IS NULL), ((a.lat - ?) * (a.lat - ?) + (a.lng - ?) * (a.lng - ?) * ?), ', params: nearParams(q.near) } : null;
-  const order = near ? near.sql + newest : newest;
-  const total = (db.prepare(`SELECT count(*) AS n FROM ${from.sql} WHERE ${from.where}`).get(...from.params) as { n: number }).n;
+  const order = q.near ? sql`${nearOrder(q.near)}, ${newest}` : newest;
+  const { rows: counted } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${from.sql} WHERE ${from.where}`.execute(db);
+  const total = counted[0].n;
   if (total <= offset) return { rows: [], total };
-  const rows = db
-    .prepare(
-      `SELECT ${LIST_COLUMNS} FROM ${from.sql} JOIN users u ON u.user_id = a.user_id
-       WHERE ${from.where} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    )
-    .all(...from.params, ...(near?.params ?? []), q.pageSize, offset) as ArticleListRow[];
+  const { rows } = await sql<ArticleListRow>`SELECT ${LIST_COLUMNS} FROM ${from.sql} JOIN users u ON u.user_id = a.user_id
+       WHERE ${from.where} ORDER BY ${order} LIMIT ${q.pageSize} OFFSET ${offset}`.execute(db);
   return { rows, total };
 }
 
-function nearParams({ lat, lng }: { lat: number; lng: number }): number[] {
+function nearOrder({ lat, lng }: { lat: number; lng: number }) {
   const k = Math.cos((lat * Math.PI) / 180) ** 2;
-  return [lat, lat, lng, lng, k];
+  return sql`(a.lat IS NULL), ((a.lat - ${lat}) * (a.lat - ${lat}) + (a.lng - ${lng}) * (a.lng - ${lng}) * ${k})`;
 }

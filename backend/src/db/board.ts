@@ -1,4 +1,5 @@
-import { arraysOf, type DB } from './index.ts';
+import type { Database as SqliteFile } from 'better-sqlite3';
+import { arraysOf, direct, type DB } from './index.ts';
 import { CARGO_COLUMNS, PARTY_FIELDS, type CargoRow, type Party } from './cargo.ts';
 import { EARTH_RADIUS_KM, haversine, type LatLng } from '../lib/geo.ts';
 
@@ -47,7 +48,7 @@ interface VehicleBits {
   len: Map<number, number>;
   type: Map<string, number>;
 }
-const bitsCache = new WeakMap<DB, VehicleBits>();
+const bitsCache = new WeakMap<SqliteFile, VehicleBits>();
 
 const maskOf = (table: 'board_len_bits' | 'board_type_bits', column: 'car_len' | 'car_type', key: string) => `(
   SELECT coalesce(sum(DISTINCT 1 << b.bit), 0)
@@ -59,29 +60,32 @@ const maskOf = (table: 'board_len_bits' | 'board_type_bits', column: 'car_len' |
  * Gives every length and type of the vehicle lists its bit (a new value takes the next free one)
  * and, when any was new, works out the bit sets of the stored sources again.
  */
-export function syncVehicleBits(db: DB, lengths: readonly number[], types: readonly string[]): void {
-  db.transaction(() => {
-    let added = 0;
-    const add = (table: 'board_len_bits' | 'board_type_bits', key: 'len_dm' | 'car_type', value: number | string) => {
-      if (db.prepare(`SELECT 1 FROM ${table} WHERE ${key} = ?`).get(value)) return;
-      const next = (db.prepare(`SELECT coalesce(max(bit) + 1, 0) AS bit FROM ${table}`).get() as { bit: number }).bit;
-      if (next > 52) throw new Error(`no bit left in ${table} for ${value}`);
-      db.prepare(`INSERT INTO ${table} (${key}, bit) VALUES (?, ?)`).run(value, next);
-      added++;
-    };
-    for (const len of lengths) add('board_len_bits', 'len_dm', Math.round(len * 10));
-    for (const type of types) add('board_type_bits', 'car_type', type);
-    if (added) {
-      db.exec(
-        `UPDATE board_cargo SET len_mask = ${maskOf('board_len_bits', 'car_len', 'len_dm')},
-                                type_mask = ${maskOf('board_type_bits', 'car_type', 'car_type')}`,
-      );
-    }
-  })();
-  bitsCache.delete(db);
+export async function syncVehicleBits(handle: DB, lengths: readonly number[], types: readonly string[]): Promise<void> {
+  // On the connection itself, in one transaction: the tables' names are the code's own, the values parameters.
+  return await direct(handle, (db) => {
+    db.transaction(() => {
+      let added = 0;
+      const add = (table: 'board_len_bits' | 'board_type_bits', key: 'len_dm' | 'car_type', value: number | string) => {
+        if (db.prepare(`SELECT 1 FROM ${table} WHERE ${key} = ?`).get(value)) return;
+        const next = (db.prepare(`SELECT coalesce(max(bit) + 1, 0) AS bit FROM ${table}`).get() as { bit: number }).bit;
+        if (next > 52) throw new Error(`no bit left in ${table} for ${value}`);
+        db.prepare(`INSERT INTO ${table} (${key}, bit) VALUES (?, ?)`).run(value, next);
+        added++;
+      };
+      for (const len of lengths) add('board_len_bits', 'len_dm', Math.round(len * 10));
+      for (const type of types) add('board_type_bits', 'car_type', type);
+      if (added) {
+        db.exec(
+          `UPDATE board_cargo SET len_mask = ${maskOf('board_len_bits', 'car_len', 'len_dm')},
+                                  type_mask = ${maskOf('board_type_bits', 'car_type', 'car_type')}`,
+        );
+      }
+    })();
+    bitsCache.delete(db);
+  });
 }
 
-function vehicleBits(db: DB): VehicleBits {
+function vehicleBits(db: SqliteFile): VehicleBits {
   let bits = bitsCache.get(db);
   if (!bits) {
     const len = db.prepare('SELECT len_dm, bit FROM board_len_bits').all() as { len_dm: number; bit: number }[];
@@ -177,7 +181,7 @@ const haversineBound = (km: number): number => Math.sin(km / (2 * EARTH_RADIUS_K
  * The filters as SQL over board_cargo b, and the walk that serves them; null when nothing can
  * match. The walk is chosen here, by which filters are given, so that no plan depends on statistics.
  */
-function whereClause(db: DB, q: BoardQuery): Where | null {
+function whereClause(db: SqliteFile, q: BoardQuery): Where | null {
   const parts: string[] = [];
   const params: unknown[] = [];
   const region = (prefix: 'start' | 'end', r: RegionFilter) => {
@@ -257,7 +261,7 @@ function whereClause(db: DB, q: BoardQuery): Where | null {
 }
 
 /** Shippers whose sources a driver does not see: the ones he blocked and the ones who blocked him. */
-function blockedShippers(db: DB, viewerId: number): number[] {
+function blockedShippers(db: SqliteFile, viewerId: number): number[] {
   const rows = db
     .prepare('SELECT be_user_id AS id FROM blacklist WHERE user_id = ? UNION SELECT user_id FROM blacklist WHERE be_user_id = ?')
     .all(viewerId, viewerId) as { id: number }[];
@@ -299,7 +303,7 @@ function walkSql(w: Walk, where: string): string {
  * reads on only in the cells cut short, and only down to that threshold. Each cell's walk reads
  * about what it contributes, and no cell is read past what the page needs.
  */
-function newestMatches(db: DB, w: Walk, where: string, params: unknown[], want: number, reach?: Reach[]): number[] {
+function newestMatches(db: SqliteFile, w: Walk, where: string, params: unknown[], want: number, reach?: Reach[]): number[] {
   const seekAndFilters = [...w.seekParams, ...params];
   if (!w.cells) {
     const ids = db
@@ -347,7 +351,7 @@ function newestMatches(db: DB, w: Walk, where: string, params: unknown[], want: 
 }
 
 /** The filters with the blocked shippers added, as SQL and its values. */
-function filtersOf(db: DB, q: BoardQuery, where: Where): { sql: string; params: unknown[] } {
+function filtersOf(db: SqliteFile, q: BoardQuery, where: Where): { sql: string; params: unknown[] } {
   const blocked = blockedShippers(db, q.viewerId);
   const parts = [...where.parts];
   const params = [...where.params];
@@ -366,32 +370,36 @@ function filtersOf(db: DB, q: BoardQuery, where: Where): { sql: string; params: 
  * The matches are walked newest first through the index the filters choose, merged over the grid
  * cells in near mode, and the walk stops one page past the page asked for.
  */
-export function boardPage(db: DB, q: BoardQuery): { rows: CargoRow[]; shippers: Map<number, Party>; total: number } {
-  const where = whereClause(db, q);
-  if (!where) return { rows: [], shippers: new Map(), total: 0 };
-  const filters = filtersOf(db, q, where);
-  const offset = (q.page - 1) * q.pageSize;
-  const want = countedPast(offset, q.pageSize);
-  const found = newestMatches(db, where.walk, filters.sql, filters.params, want);
-  const total = found.length;
-  const ids = found.slice(offset, offset + q.pageSize);
-  if (!ids.length) return { rows: [], shippers: new Map(), total };
-  // The page's rows come from cargo itself, which stays the one truth about each source; their
-  // shippers in the same read, and both built from the values (a third cheaper than the driver's objects).
-  const values = arraysOf(db.prepare(`${PAGE_SELECT} WHERE c.id IN (${placeholders(ids.length)}) AND c.state = 1 ORDER BY c.id DESC`), ...ids);
-  const rows: CargoRow[] = [];
-  const shippers = new Map<number, Party>();
-  const n = CARGO_COLUMNS.length;
-  for (const v of values) {
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < n; i++) row[CARGO_COLUMNS[i]] = v[i];
-    rows.push(row as unknown as CargoRow);
-    if (v[n] === null || shippers.has(v[n] as number)) continue;
-    const party: Record<string, unknown> = {};
-    for (let i = 0; i < PARTY_FIELDS.length; i++) party[PARTY_FIELDS[i]] = v[n + i];
-    shippers.set(v[n] as number, party as unknown as Party);
-  }
-  return { rows, shippers, total };
+export async function boardPage(handle: DB, q: BoardQuery): Promise<{ rows: CargoRow[]; shippers: Map<number, Party>; total: number }> {
+  // Every driver's every board read: the walk and the page's rows on the connection itself, in one
+  // turn, without the builder's work per query. SQLite's form (INDEXED BY, json_each); PostgreSQL's beside it later.
+  return await direct(handle, (db) => {
+    const where = whereClause(db, q);
+    if (!where) return { rows: [], shippers: new Map(), total: 0 };
+    const filters = filtersOf(db, q, where);
+    const offset = (q.page - 1) * q.pageSize;
+    const want = countedPast(offset, q.pageSize);
+    const found = newestMatches(db, where.walk, filters.sql, filters.params, want);
+    const total = found.length;
+    const ids = found.slice(offset, offset + q.pageSize);
+    if (!ids.length) return { rows: [], shippers: new Map(), total };
+    // The page's rows come from cargo itself, which stays the one truth about each source; their
+    // shippers in the same read, and both built from the values (a third cheaper than the driver's objects).
+    const values = arraysOf(db, `${PAGE_SELECT} WHERE c.id IN (${placeholders(ids.length)}) AND c.state = 1 ORDER BY c.id DESC`, ids).rows;
+    const rows: CargoRow[] = [];
+    const shippers = new Map<number, Party>();
+    const n = CARGO_COLUMNS.length;
+    for (const v of values) {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < n; i++) row[CARGO_COLUMNS[i]] = v[i];
+      rows.push(row as unknown as CargoRow);
+      if (v[n] === null || shippers.has(v[n] as number)) continue;
+      const party: Record<string, unknown> = {};
+      for (let i = 0; i < PARTY_FIELDS.length; i++) party[PARTY_FIELDS[i]] = v[n + i];
+      shippers.set(v[n] as number, party as unknown as Party);
+    }
+    return { rows, shippers, total };
+  });
 }
 
 /** A page's sources and their shippers' public profiles, in the column order `boardPage` reads them. */
@@ -403,39 +411,53 @@ const PAGE_SELECT = `SELECT ${CARGO_COLUMNS.map((c) => `c.${c}`).join(', ')}, ${
  * of each range it walked counted from the newest down to where it stopped. For looking at where
  * the time goes (the bench prints it), not for serving.
  */
-export function boardReads(db: DB, q: BoardQuery): number {
-  const where = whereClause(db, q);
-  if (!where) return 0;
-  const filters = filtersOf(db, q, where);
-  const reach: Reach[] = [];
-  const { walk } = where;
-  newestMatches(db, walk, filters.sql, filters.params, countedPast((q.page - 1) * q.pageSize, q.pageSize), reach);
-  const seek = [...walk.seek, ...(walk.cells ? [`b.${walk.cells.column} = ?`] : [])];
-  const count = db.prepare(`SELECT count(*) FROM ${walk.from} WHERE ${[...seek, 'b.id >= ?'].join(' AND ')}`).pluck();
-  return reach.reduce((n, r) => n + (count.get(...walk.seekParams, ...(r.cell === null ? [] : [r.cell]), r.low) as number), 0);
+export async function boardReads(handle: DB, q: BoardQuery): Promise<number> {
+  return await direct(handle, (db) => {
+    const where = whereClause(db, q);
+    if (!where) return 0;
+    const filters = filtersOf(db, q, where);
+    const reach: Reach[] = [];
+    const { walk } = where;
+    newestMatches(db, walk, filters.sql, filters.params, countedPast((q.page - 1) * q.pageSize, q.pageSize), reach);
+    const seek = [...walk.seek, ...(walk.cells ? [`b.${walk.cells.column} = ?`] : [])];
+    const count = db.prepare(`SELECT count(*) FROM ${walk.from} WHERE ${[...seek, 'b.id >= ?'].join(' AND ')}`).pluck();
+    return reach.reduce((n, r) => n + (count.get(...walk.seekParams, ...(r.cell === null ? [] : [r.cell]), r.low) as number), 0);
+  });
 }
 
 /** The plans of the statements a board query runs, for looking at them (EXPLAIN QUERY PLAN). */
-export function explainBoard(db: DB, q: BoardQuery): string[] {
-  const where = whereClause(db, q);
-  if (!where) return [];
-  const { walk } = where;
-  const sql = where.parts.length ? where.parts.join(' AND ') : '';
-  const params = [...walk.seekParams, ...where.params];
-  const args = walk.cells ? [...params, 0, 1, '[]'] : [...params, TOP, 0, 1];
-  const plan = db.prepare(`EXPLAIN QUERY PLAN ${walkSql(walk, sql)}`).all(...args) as { detail: string }[];
-  const label = walk.cells ? `walk (${walk.index}, ${walk.cells.values.length} cells)` : `walk (${walk.index})`;
-  return [`${label}: ${plan.map((r) => r.detail).join(' / ')}`];
+export async function explainBoard(handle: DB, q: BoardQuery): Promise<string[]> {
+  return await direct(handle, (db) => {
+    const where = whereClause(db, q);
+    if (!where) return [];
+    const { walk } = where;
+    const sql = where.parts.length ? where.parts.join(' AND ') : '';
+    const params = [...walk.seekParams, ...where.params];
+    const args = walk.cells ? [...params, 0, 1, '[]'] : [...params, TOP, 0, 1];
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${walkSql(walk, sql)}`).all(...args) as { detail: string }[];
+    const label = walk.cells ? `walk (${walk.index}, ${walk.cells.values.length} cells)` : `walk (${walk.index})`;
+    return [`${label}: ${plan.map((r) => r.detail).join(' / ')}`];
+  });
 }
 
-export function setVoiceSwitch(db: DB, userId: number, on: boolean): void {
-  db.prepare('UPDATE users SET is_voice_switch = ? WHERE user_id = ?').run(on ? 1 : 0, userId);
+export async function setVoiceSwitch(db: DB, userId: number, on: boolean): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ is_voice_switch: on ? 1 : 0 })
+    .where('user_id', '=', userId)
+    .execute();
 }
 
 /** The newest enabled notice of a role, or none. */
-export function currentNotice(db: DB, userType: 1 | 2): { id: number; content: string } | undefined {
-  return db.prepare('SELECT id, content FROM notices WHERE user_type = ? AND enabled = 1 ORDER BY id DESC LIMIT 1').get(userType) as
-    { id: number; content: string } | undefined;
+export async function currentNotice(db: DB, userType: 1 | 2): Promise<{ id: number; content: string } | undefined> {
+  return db
+    .selectFrom('notices')
+    .select(['id', 'content'])
+    .where('user_type', '=', userType)
+    .where('enabled', '=', 1)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 /** What an alert to one connected listener depends on, as the database holds it. */
@@ -448,54 +470,62 @@ export interface ListenerProfile {
   blocked: Set<number>;
 }
 
-/** The profiles behind the given sessions; null where the session or its user is gone. */
-export function listenerProfiles(db: DB, listeners: readonly { userId: number; tokenHash: string }[]): Map<string, ListenerProfile | null> {
-  const out = new Map<string, ListenerProfile | null>(listeners.map((l) => [l.tokenHash, null]));
-  if (!listeners.length) return out;
-  const rows = db
-    .prepare(
-      `SELECT s.token_hash, u.user_id, u.user_type, u.is_voice_switch, u.lat, u.lng
-     FROM json_each(?) j JOIN sessions s ON s.token_hash = j.value JOIN users u ON u.user_id = s.user_id`,
-    )
-    .all(JSON.stringify(listeners.map((l) => l.tokenHash))) as {
-    token_hash: string;
-    user_id: number;
-    user_type: number;
-    is_voice_switch: number;
-    lat: number | null;
-    lng: number | null;
-  }[];
-  const ids = JSON.stringify([...new Set(rows.map((r) => r.user_id))]);
-  const blocks = db
-    .prepare(
-      `SELECT b.user_id AS a, b.be_user_id AS b FROM json_each(?) j JOIN blacklist b ON b.user_id = j.value
-     UNION SELECT b.be_user_id, b.user_id FROM json_each(?) j JOIN blacklist b ON b.be_user_id = j.value`,
-    )
-    .all(ids, ids) as { a: number; b: number }[];
-  const blockedBy = new Map<number, Set<number>>();
-  for (const { a, b } of blocks) {
-    let set = blockedBy.get(a);
-    if (!set) blockedBy.set(a, (set = new Set()));
-    set.add(b);
-  }
-  for (const r of rows) {
-    out.set(r.token_hash, { userType: r.user_type, voiceOn: r.is_voice_switch === 1, lat: r.lat, lng: r.lng, blocked: blockedBy.get(r.user_id) ?? new Set() });
-  }
-  return out;
+/** The profiles behind the given sessions; null where the session or its user is gone. SQLite's form (`json_each` of the lists). */
+export async function listenerProfiles(handle: DB, listeners: readonly { userId: number; tokenHash: string }[]): Promise<Map<string, ListenerProfile | null>> {
+  return await direct(handle, (db) => {
+    const out = new Map<string, ListenerProfile | null>(listeners.map((l) => [l.tokenHash, null]));
+    if (!listeners.length) return out;
+    const rows = db
+      .prepare(
+        `SELECT s.token_hash, u.user_id, u.user_type, u.is_voice_switch, u.lat, u.lng
+       FROM json_each(?) j JOIN sessions s ON s.token_hash = j.value JOIN users u ON u.user_id = s.user_id`,
+      )
+      .all(JSON.stringify(listeners.map((l) => l.tokenHash))) as {
+      token_hash: string;
+      user_id: number;
+      user_type: number;
+      is_voice_switch: number;
+      lat: number | null;
+      lng: number | null;
+    }[];
+    const ids = JSON.stringify([...new Set(rows.map((r) => r.user_id))]);
+    const blocks = db
+      .prepare(
+        `SELECT b.user_id AS a, b.be_user_id AS b FROM json_each(?) j JOIN blacklist b ON b.user_id = j.value
+       UNION SELECT b.be_user_id, b.user_id FROM json_each(?) j JOIN blacklist b ON b.be_user_id = j.value`,
+      )
+      .all(ids, ids) as { a: number; b: number }[];
+    const blockedBy = new Map<number, Set<number>>();
+    for (const { a, b } of blocks) {
+      let set = blockedBy.get(a);
+      if (!set) blockedBy.set(a, (set = new Set()));
+      set.add(b);
+    }
+    for (const r of rows) {
+      out.set(r.token_hash, {
+        userType: r.user_type,
+        voiceOn: r.is_voice_switch === 1,
+        lat: r.lat,
+        lng: r.lng,
+        blocked: blockedBy.get(r.user_id) ?? new Set(),
+      });
+    }
+    return out;
+  });
 }
 
 /** The latest change number of listener profiles. */
-export function listenerSeq(db: DB): number {
-  return (db.prepare('SELECT seq FROM listener_seq').get() as { seq: number }).seq;
+export async function listenerSeq(db: DB): Promise<number> {
+  return (await db.selectFrom('listener_seq').select('seq').executeTakeFirstOrThrow()).seq;
 }
 
 /** Users whose profile changed after change number `since`, and the latest number. */
-export function listenerChanges(db: DB, since: number): { userIds: number[]; seq: number } {
-  const rows = db.prepare('SELECT user_id, seq FROM listener_changes WHERE seq > ? ORDER BY seq').all(since) as { user_id: number; seq: number }[];
+export async function listenerChanges(db: DB, since: number): Promise<{ userIds: number[]; seq: number }> {
+  const rows = await db.selectFrom('listener_changes').select(['user_id', 'seq']).where('seq', '>', since).orderBy('seq').execute();
   return { userIds: rows.map((r) => r.user_id), seq: rows.length ? rows[rows.length - 1].seq : since };
 }
 
 /** Whether a source is still open for taking (an alert about a taken source would mislead). */
-export function isOpen(db: DB, cargoId: number): boolean {
-  return Boolean(db.prepare('SELECT 1 FROM cargo WHERE id = ? AND state = 1').get(cargoId));
+export async function isOpen(db: DB, cargoId: number): Promise<boolean> {
+  return (await db.selectFrom('cargo').select('id').where('id', '=', cargoId).where('state', '=', 1).executeTakeFirst()) !== undefined;
 }

@@ -4,21 +4,23 @@ import type { DB } from './index.ts';
 export type CallSubjectType = 0 | 1 | 2;
 
 /** Finds the owner of a call subject; undefined when there is no such subject. */
-export type SubjectOwner = (db: DB, id: number) => number | undefined;
+export type SubjectOwner = (db: DB, id: number) => Promise<number | undefined>;
 
 /**
  * Owners of each kind of call subject: only they read the calls about it. The same-city
  * board adds its posts (type 2) when it is built.
  */
 export const callSubjects = new Map<number, SubjectOwner>([
-  [1, (db, id) => (db.prepare('SELECT user_id FROM cargo WHERE id = ?').get(id) as { user_id: number } | undefined)?.user_id],
+  [1, async (db, id) => (await db.selectFrom('cargo').select('user_id').where('id', '=', id).executeTakeFirst())?.user_id],
 ]);
 
-export function insertCall(db: DB, c: { userId: number; beUserId: number; phone: string; extraType: number; extraId: number }): number {
-  const info = db
-    .prepare('INSERT INTO calls (user_id, be_user_id, phone, extra_type, extra_id) VALUES (?, ?, ?, ?, ?)')
-    .run(c.userId, c.beUserId, c.phone, c.extraType, c.extraId);
-  return Number(info.lastInsertRowid);
+export async function insertCall(db: DB, c: { userId: number; beUserId: number; phone: string; extraType: number; extraId: number }): Promise<number> {
+  const { id } = await db
+    .insertInto('calls')
+    .values({ user_id: c.userId, be_user_id: c.beUserId, phone: c.phone, extra_type: c.extraType, extra_id: c.extraId })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 export interface CallRow {
@@ -36,38 +38,70 @@ export interface CallRow {
 }
 
 /** Calls about one subject, newest first, leaving out the owner's own calls. */
-export function callsAbout(db: DB, extraType: number, extraId: number, ownerId: number, limit = 200): CallRow[] {
+export async function callsAbout(db: DB, extraType: number, extraId: number, ownerId: number, limit = 200): Promise<CallRow[]> {
   return db
-    .prepare(
-      `SELECT c.id, c.user_id, c.created_at, u.name, u.avatar, u.phone, u.plate_number, u.car_type, u.car_len,
-              u.last_violation, u.last_violation_at
-       FROM calls c JOIN users u ON u.user_id = c.user_id
-       WHERE c.extra_type = ? AND c.extra_id = ? AND c.user_id <> ?
-       ORDER BY c.id DESC
-       LIMIT ?`,
-    )
-    .all(extraType, extraId, ownerId, limit) as CallRow[];
+    .selectFrom('calls as c')
+    .innerJoin('users as u', 'u.user_id', 'c.user_id')
+    .select([
+      'c.id',
+      'c.user_id',
+      'c.created_at',
+      'u.name',
+      'u.avatar',
+      'u.phone',
+      'u.plate_number',
+      'u.car_type',
+      'u.car_len',
+      'u.last_violation',
+      'u.last_violation_at',
+    ])
+    .where('c.extra_type', '=', extraType)
+    .where('c.extra_id', '=', extraId)
+    .where('c.user_id', '<>', ownerId)
+    .orderBy('c.id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
-export function hasCalledAbout(db: DB, userId: number, extraType: number, extraId: number): boolean {
-  return Boolean(db.prepare('SELECT 1 FROM calls WHERE user_id = ? AND extra_type = ? AND extra_id = ? LIMIT 1').get(userId, extraType, extraId));
+export async function hasCalledAbout(db: DB, userId: number, extraType: number, extraId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('calls')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('extra_type', '=', extraType)
+    .where('extra_id', '=', extraId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Blocks a user; blocking again keeps the first time. */
-export function addBlock(db: DB, userId: number, beUserId: number): void {
-  db.prepare('INSERT OR IGNORE INTO blacklist (user_id, be_user_id) VALUES (?, ?)').run(userId, beUserId);
+export async function addBlock(db: DB, userId: number, beUserId: number): Promise<void> {
+  await db
+    .insertInto('blacklist')
+    .values({ user_id: userId, be_user_id: beUserId })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
-export function isBlocked(db: DB, userId: number, beUserId: number): boolean {
-  return Boolean(db.prepare('SELECT 1 FROM blacklist WHERE user_id = ? AND be_user_id = ?').get(userId, beUserId));
+export async function isBlocked(db: DB, userId: number, beUserId: number): Promise<boolean> {
+  const row = await db.selectFrom('blacklist').select('user_id').where('user_id', '=', userId).where('be_user_id', '=', beUserId).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Whether a driver opened a cargo source (the owner's viewers list shows his numbers). */
-export function hasRead(db: DB, cargoId: number, userId: number): boolean {
-  return Boolean(db.prepare('SELECT 1 FROM cargo_reads WHERE cargo_id = ? AND user_id = ?').get(cargoId, userId));
+export async function hasRead(db: DB, cargoId: number, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('cargo_reads').select('user_id').where('cargo_id', '=', cargoId).where('user_id', '=', userId).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Whether two users are the shipper and the taking driver of some order. */
-export function shareOrder(db: DB, a: number, b: number): boolean {
-  return Boolean(db.prepare('SELECT 1 FROM cargo WHERE (user_id = ? AND be_user_id = ?) OR (user_id = ? AND be_user_id = ?) LIMIT 1').get(a, b, b, a));
+export async function shareOrder(db: DB, a: number, b: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('cargo')
+    .select('id')
+    .where((eb) => eb.or([eb.and([eb('user_id', '=', a), eb('be_user_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('be_user_id', '=', a)])]))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -1,4 +1,5 @@
-import type { DB } from './index.ts';
+import { changed, nowText, type DB } from './index.ts';
+import type { AmountUnit, DepositPayState } from './schema.ts';
 import type { LatLng } from '../lib/geo.ts';
 
 /** A place as the address search gave it; the app passes it on whole, members we do not read included. */
@@ -13,7 +14,7 @@ export interface PlaceRecord {
   [member: string]: unknown;
 }
 
-export type AmountUnit = '趟' | '吨';
+export type { AmountUnit } from './schema.ts';
 
 /** What a shipper publishes, checked. */
 export interface NewCargo {
@@ -65,7 +66,7 @@ export interface CargoRow {
   zh_time: string;
   order_type: number;
   is_pay: number;
-  deposit_pay_state: 0 | 1 | 2;
+  deposit_pay_state: DepositPayState;
   accept_order_no: string | null;
   taken_at: string | null;
   created_at: string;
@@ -134,63 +135,59 @@ export function toCargo(row: CargoRow): Cargo {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function insertCargo(db: DB, c: NewCargo): Cargo {
-  const info = db
-    .prepare(
-      `INSERT INTO cargo (user_id, zhd_1, zhd_2, xhd_1, xhd_2,
-         start_province, start_city, start_county, start_lat, start_lng, end_province, end_city, end_county,
-         distance, product_id, product_name, bzfs, zl, tj, car_type, car_len,
-         amount_fen, amount_unit, is_phone, deposit_fen, is_refund_deposit, sys_fee_fen, zh_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      c.userId,
-      JSON.stringify(c.zhd1),
-      c.zhd2 ? JSON.stringify(c.zhd2) : null,
-      c.xhd1 ? JSON.stringify(c.xhd1) : null,
-      JSON.stringify(c.xhd2),
-      text(c.zhd1.province),
-      text(c.zhd1.city),
-      text(c.zhd1.county),
-      c.zhd1.lat,
-      c.zhd1.lng,
-      text(c.xhd2.province),
-      text(c.xhd2.city),
-      text(c.xhd2.county),
-      c.distance,
-      c.productId,
-      c.productName,
-      c.bzfs,
-      c.zl,
-      c.tj,
-      JSON.stringify(c.carType),
-      JSON.stringify(c.carLen),
-      c.amountFen,
-      c.amountUnit,
-      c.isPhone ? 1 : 0,
-      c.depositFen,
-      c.isRefundDeposit ? 1 : 0,
-      c.sysFeeFen,
-      c.zhTime,
-    );
-  return findCargo(db, Number(info.lastInsertRowid))!;
+export async function insertCargo(db: DB, c: NewCargo): Promise<Cargo> {
+  const row = await db
+    .insertInto('cargo')
+    .values({
+      user_id: c.userId,
+      zhd_1: JSON.stringify(c.zhd1),
+      zhd_2: c.zhd2 ? JSON.stringify(c.zhd2) : null,
+      xhd_1: c.xhd1 ? JSON.stringify(c.xhd1) : null,
+      xhd_2: JSON.stringify(c.xhd2),
+      start_province: text(c.zhd1.province),
+      start_city: text(c.zhd1.city),
+      start_county: text(c.zhd1.county),
+      start_lat: c.zhd1.lat,
+      start_lng: c.zhd1.lng,
+      end_province: text(c.xhd2.province),
+      end_city: text(c.xhd2.city),
+      end_county: text(c.xhd2.county),
+      distance: c.distance,
+      product_id: c.productId,
+      product_name: c.productName,
+      bzfs: c.bzfs,
+      zl: c.zl,
+      tj: c.tj,
+      car_type: JSON.stringify(c.carType),
+      car_len: JSON.stringify(c.carLen),
+      amount_fen: c.amountFen,
+      amount_unit: c.amountUnit,
+      is_phone: c.isPhone ? 1 : 0,
+      deposit_fen: c.depositFen,
+      is_refund_deposit: c.isRefundDeposit ? 1 : 0,
+      sys_fee_fen: c.sysFeeFen,
+      zh_time: c.zhTime,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return toCargo(row);
 }
 
-export function findCargo(db: DB, id: number): Cargo | undefined {
-  const row = db.prepare('SELECT * FROM cargo WHERE id = ?').get(id) as CargoRow | undefined;
+export async function findCargo(db: DB, id: number): Promise<Cargo | undefined> {
+  const row = await db.selectFrom('cargo').selectAll().where('id', '=', id).executeTakeFirst();
   return row && toCargo(row);
 }
 
 /** Changes the freight of a source that is still open; false when it no longer is. */
-export function setPrice(db: DB, id: number, ownerId: number, amountFen: number, unit: AmountUnit): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE cargo SET amount_fen = ?, amount_unit = ?, updated_at = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime')
-         WHERE id = ? AND user_id = ? AND state = 1`,
-      )
-      .run(amountFen, unit, id, ownerId).changes === 1
-  );
+export async function setPrice(db: DB, id: number, ownerId: number, amountFen: number, unit: AmountUnit): Promise<boolean> {
+  const r = await db
+    .updateTable('cargo')
+    .set({ amount_fen: amountFen, amount_unit: unit, updated_at: nowText() })
+    .where('id', '=', id)
+    .where('user_id', '=', ownerId)
+    .where('state', '=', 1)
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
 /** A party's public profile with numbers and vehicle. */
@@ -230,21 +227,24 @@ export const PARTY_FIELDS = [
 ] as const satisfies readonly (keyof Party)[];
 const everyPartyField: Exclude<keyof Party, (typeof PARTY_FIELDS)[number]> extends never ? true : never = true;
 void everyPartyField;
-const PARTY_COLUMNS = PARTY_FIELDS.join(', ');
 
-export function findParty(db: DB, userId: number): Party | undefined {
-  return db.prepare(`SELECT ${PARTY_COLUMNS} FROM users WHERE user_id = ?`).get(userId) as Party | undefined;
+export async function findParty(db: DB, userId: number): Promise<Party | undefined> {
+  return db.selectFrom('users').select(PARTY_FIELDS).where('user_id', '=', userId).executeTakeFirst();
 }
 
 /** Keeps one view per driver and source, with its latest time and position. */
-export function recordRead(db: DB, cargoId: number, userId: number, position: LatLng | null): void {
-  db.prepare(
-    `INSERT INTO cargo_reads (cargo_id, user_id, lat, lng) VALUES (?, ?, ?, ?)
-     ON CONFLICT (cargo_id, user_id) DO UPDATE SET
-       created_at = excluded.created_at,
-       lat = coalesce(excluded.lat, cargo_reads.lat),
-       lng = coalesce(excluded.lng, cargo_reads.lng)`,
-  ).run(cargoId, userId, position?.lat ?? null, position?.lng ?? null);
+export async function recordRead(db: DB, cargoId: number, userId: number, position: LatLng | null): Promise<void> {
+  await db
+    .insertInto('cargo_reads')
+    .values({ cargo_id: cargoId, user_id: userId, lat: position?.lat ?? null, lng: position?.lng ?? null })
+    .onConflict((oc) =>
+      oc.columns(['cargo_id', 'user_id']).doUpdateSet((eb) => ({
+        created_at: eb.ref('excluded.created_at'),
+        lat: eb.fn.coalesce('excluded.lat', 'cargo_reads.lat'),
+        lng: eb.fn.coalesce('excluded.lng', 'cargo_reads.lng'),
+      })),
+    )
+    .execute();
 }
 
 export interface ReadRow extends Party {
@@ -254,15 +254,14 @@ export interface ReadRow extends Party {
 }
 
 /** The drivers who viewed a source, latest view first. */
-export function listReads(db: DB, cargoId: number): ReadRow[] {
+export async function listReads(db: DB, cargoId: number): Promise<ReadRow[]> {
   return db
-    .prepare(
-      `SELECT u.user_id, u.user_type, u.phone, u.bak_phone, u.name, u.avatar, u.realname_auth_state,
-              u.plate_number, u.car_type, u.car_len, u.lat, u.lng, u.last_violation, u.last_violation_at,
-              r.created_at, r.lat AS read_lat, r.lng AS read_lng
-       FROM cargo_reads r JOIN users u ON u.user_id = r.user_id
-       WHERE r.cargo_id = ?
-       ORDER BY r.created_at DESC, r.user_id DESC`,
-    )
-    .all(cargoId) as ReadRow[];
+    .selectFrom('cargo_reads as r')
+    .innerJoin('users as u', 'u.user_id', 'r.user_id')
+    .select(PARTY_FIELDS.map((f) => `u.${f}` as const))
+    .select(['r.created_at', 'r.lat as read_lat', 'r.lng as read_lng'])
+    .where('r.cargo_id', '=', cargoId)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.user_id', 'desc')
+    .execute();
 }

@@ -1,14 +1,17 @@
-import type { DB } from './index.ts';
-
-const NOW = "strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime')";
+import { changed, nowText, type DB } from './index.ts';
 
 /** Records a payment a real channel reported; false when it was recorded before. */
-export function recordChannelPayment(db: DB, orderNo: string, tradeNo: string, amountFen: number): boolean {
-  return db.prepare('INSERT OR IGNORE INTO channel_payments (order_no, trade_no, amount_fen) VALUES (?, ?, ?)').run(orderNo, tradeNo, amountFen).changes === 1;
+export async function recordChannelPayment(db: DB, orderNo: string, tradeNo: string, amountFen: number): Promise<boolean> {
+  const r = await db
+    .insertInto('channel_payments')
+    .values({ order_no: orderNo, trade_no: tradeNo, amount_fen: amountFen })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
-export function channelPaid(db: DB, orderNo: string): boolean {
-  return Boolean(db.prepare('SELECT 1 FROM channel_payments WHERE order_no = ?').get(orderNo));
+export async function channelPaid(db: DB, orderNo: string): Promise<boolean> {
+  return (await db.selectFrom('channel_payments').select('order_no').where('order_no', '=', orderNo).executeTakeFirst()) !== undefined;
 }
 
 export interface ChannelRefund {
@@ -22,34 +25,49 @@ export interface ChannelRefund {
 }
 
 /** Writes the refund of an order to be sent; false when one was written before. */
-export function queueChannelRefund(db: DB, orderNo: string, refundNo: string, amountFen: number): boolean {
-  return db.prepare('INSERT OR IGNORE INTO channel_refunds (order_no, refund_no, amount_fen) VALUES (?, ?, ?)').run(orderNo, refundNo, amountFen).changes === 1;
+export async function queueChannelRefund(db: DB, orderNo: string, refundNo: string, amountFen: number): Promise<boolean> {
+  const r = await db
+    .insertInto('channel_refunds')
+    .values({ order_no: orderNo, refund_no: refundNo, amount_fen: amountFen })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
 /** Refunds still to send for orders paid with one method, oldest first. */
-export function openChannelRefunds(db: DB, payMethod: number, limit = 50): ChannelRefund[] {
+export async function openChannelRefunds(db: DB, payMethod: number, limit = 50): Promise<ChannelRefund[]> {
   return db
-    .prepare(
-      'SELECT r.* FROM channel_refunds r JOIN payment_orders o ON o.order_no = r.order_no WHERE r.state = 0 AND o.pay_method = ? ORDER BY r.created_at LIMIT ?',
-    )
-    .all(payMethod, limit) as ChannelRefund[];
+    .selectFrom('channel_refunds as r')
+    .innerJoin('payment_orders as o', 'o.order_no', 'r.order_no')
+    .selectAll('r')
+    .where('r.state', '=', 0)
+    .where('o.pay_method', '=', payMethod as 1 | 2)
+    .orderBy('r.created_at')
+    .limit(limit)
+    .execute();
 }
 
-export function findChannelRefund(db: DB, orderNo: string): ChannelRefund | undefined {
-  return db.prepare('SELECT * FROM channel_refunds WHERE order_no = ?').get(orderNo) as ChannelRefund | undefined;
+export async function findChannelRefund(db: DB, orderNo: string): Promise<ChannelRefund | undefined> {
+  return db.selectFrom('channel_refunds').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
 }
 
-export function countRefundTry(db: DB, orderNo: string): void {
-  db.prepare('UPDATE channel_refunds SET tries = tries + 1 WHERE order_no = ?').run(orderNo);
+export async function countRefundTry(db: DB, orderNo: string): Promise<void> {
+  await db
+    .updateTable('channel_refunds')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('order_no', '=', orderNo)
+    .execute();
 }
 
 /** The channel's final word on a refund: 1 accepted, 2 refused; false when it had one before. */
-export function settleChannelRefund(db: DB, orderNo: string, state: 1 | 2, channelRef: string, reason: string): boolean {
-  return (
-    db
-      .prepare(`UPDATE channel_refunds SET state = ?, channel_ref = ?, reason = ?, settled_at = ${NOW} WHERE order_no = ? AND state = 0`)
-      .run(state, channelRef, reason, orderNo).changes === 1
-  );
+export async function settleChannelRefund(db: DB, orderNo: string, state: 1 | 2, channelRef: string, reason: string): Promise<boolean> {
+  const r = await db
+    .updateTable('channel_refunds')
+    .set({ state, channel_ref: channelRef, reason, settled_at: nowText() })
+    .where('order_no', '=', orderNo)
+    .where('state', '=', 0)
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
 export interface Payout {
@@ -62,36 +80,51 @@ export interface Payout {
 }
 
 /** Pending withdrawals with no payout yet, oldest first. */
-export function withdrawalsToPayOut(db: DB, limit = 20): number[] {
-  return (
-    db
-      .prepare(
-        'SELECT w.id FROM withdrawals w LEFT JOIN payouts p ON p.withdrawal_id = w.id WHERE w.state = 0 AND (p.withdrawal_id IS NULL OR p.state = 0) ORDER BY w.id LIMIT ?',
-      )
-      .all(limit) as { id: number }[]
-  ).map((r) => r.id);
+export async function withdrawalsToPayOut(db: DB, limit = 20): Promise<number[]> {
+  const rows = await db
+    .selectFrom('withdrawals as w')
+    .leftJoin('payouts as p', 'p.withdrawal_id', 'w.id')
+    .select('w.id')
+    .where('w.state', '=', 0)
+    .where((eb) => eb.or([eb('p.withdrawal_id', 'is', null), eb('p.state', '=', 0)]))
+    .orderBy('w.id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
 }
 
 /** The payout of a withdrawal, made at the first try with its fixed transfer number. */
-export function claimPayout(db: DB, withdrawalId: number, transferNo: string): Payout {
-  db.prepare('INSERT OR IGNORE INTO payouts (withdrawal_id, transfer_no) VALUES (?, ?)').run(withdrawalId, transferNo);
-  db.prepare('UPDATE payouts SET tries = tries + 1 WHERE withdrawal_id = ?').run(withdrawalId);
-  return db.prepare('SELECT * FROM payouts WHERE withdrawal_id = ?').get(withdrawalId) as Payout;
+export async function claimPayout(db: DB, withdrawalId: number, transferNo: string): Promise<Payout> {
+  await db
+    .insertInto('payouts')
+    .values({ withdrawal_id: withdrawalId, transfer_no: transferNo })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  return db
+    .updateTable('payouts')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('withdrawal_id', '=', withdrawalId)
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
-export function findPayout(db: DB, withdrawalId: number): Payout | undefined {
-  return db.prepare('SELECT * FROM payouts WHERE withdrawal_id = ?').get(withdrawalId) as Payout | undefined;
+export async function findPayout(db: DB, withdrawalId: number): Promise<Payout | undefined> {
+  return db.selectFrom('payouts').selectAll().where('withdrawal_id', '=', withdrawalId).executeTakeFirst();
 }
 
-export function settlePayout(db: DB, withdrawalId: number, state: 1 | 2 | 3, channelRef: string, reason: string): boolean {
-  return (
-    db
-      .prepare(`UPDATE payouts SET state = ?, channel_ref = ?, reason = ?, settled_at = ${NOW} WHERE withdrawal_id = ? AND state = 0`)
-      .run(state, channelRef, reason, withdrawalId).changes === 1
-  );
+export async function settlePayout(db: DB, withdrawalId: number, state: 1 | 2 | 3, channelRef: string, reason: string): Promise<boolean> {
+  const r = await db
+    .updateTable('payouts')
+    .set({ state, channel_ref: channelRef, reason, settled_at: nowText() })
+    .where('withdrawal_id', '=', withdrawalId)
+    .where('state', '=', 0)
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
 /** Whether a transfer of this withdrawal may be under way (the operator must not decide it meanwhile). */
-export function payoutInFlight(db: DB, withdrawalId: number): boolean {
-  return Boolean(db.prepare('SELECT 1 FROM payouts WHERE withdrawal_id = ? AND state = 0').get(withdrawalId));
+export async function payoutInFlight(db: DB, withdrawalId: number): Promise<boolean> {
+  return (
+    (await db.selectFrom('payouts').select('withdrawal_id').where('withdrawal_id', '=', withdrawalId).where('state', '=', 0).executeTakeFirst()) !== undefined
+  );
 }

@@ -1,6 +1,7 @@
-import type { DB } from './index.ts';
+import { changed, nowText, type DB } from './index.ts';
+import type { CommissionKind } from './schema.ts';
 
-export type CommissionKind = 'car' | 'product';
+export type { CommissionKind } from './schema.ts';
 
 export interface CommissionRow {
   id: number;
@@ -13,30 +14,23 @@ export interface CommissionRow {
   handled_at: string | null;
 }
 
-export function addCommission(db: DB, userId: number, kind: CommissionKind, content: string): number {
-  return Number(db.prepare('INSERT INTO commission_requests (user_id, kind, content) VALUES (?, ?, ?)').run(userId, kind, content).lastInsertRowid);
+export async function addCommission(db: DB, userId: number, kind: CommissionKind, content: string): Promise<number> {
+  const { id } = await db.insertInto('commission_requests').values({ user_id: userId, kind, content }).returning('id').executeTakeFirstOrThrow();
+  return id;
 }
 
 /** Requests for staff, oldest first; the handled ones only when asked. */
-export function listCommissions(db: DB, opts: { kind?: CommissionKind; all?: boolean; limit?: number } = {}): CommissionRow[] {
-  const where: string[] = [];
-  const params: (string | number)[] = [];
-  if (!opts.all) where.push('r.handled_at IS NULL');
-  if (opts.kind) {
-    where.push('r.kind = ?');
-    params.push(opts.kind);
-  }
-  return db
-    .prepare(
-      `SELECT r.*, u.phone, u.user_type FROM commission_requests r JOIN users u ON u.user_id = r.user_id
-       ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY r.id LIMIT ?`,
-    )
-    .all(...params, opts.limit ?? 200) as CommissionRow[];
+export async function listCommissions(db: DB, opts: { kind?: CommissionKind; all?: boolean; limit?: number } = {}): Promise<CommissionRow[]> {
+  let q = db.selectFrom('commission_requests as r').innerJoin('users as u', 'u.user_id', 'r.user_id').selectAll('r').select(['u.phone', 'u.user_type']);
+  if (!opts.all) q = q.where('r.handled_at', 'is', null);
+  if (opts.kind) q = q.where('r.kind', '=', opts.kind);
+  return q
+    .orderBy('r.id')
+    .limit(opts.limit ?? 200)
+    .execute();
 }
 
-export function markCommissionHandled(db: DB, id: number): boolean {
-  return (
-    db.prepare("UPDATE commission_requests SET handled_at = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE id = ? AND handled_at IS NULL").run(id)
-      .changes === 1
-  );
+export async function markCommissionHandled(db: DB, id: number): Promise<boolean> {
+  const r = await db.updateTable('commission_requests').set({ handled_at: nowText() }).where('id', '=', id).where('handled_at', 'is', null).executeTakeFirst();
+  return changed(r) === 1;
 }

@@ -1,7 +1,8 @@
 // Copies the embedded SQLite database into an empty PostgreSQL one: the schema migrated first,
 // then every table in one transaction, so that a failure leaves the target as it was.
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
-import type { DB } from './index.ts';
+import { sqliteFileOf, type DB } from './index.ts';
+import type { Database as SqliteFile } from 'better-sqlite3';
 import { migratePostgres, openPostgres } from './postgres.ts';
 
 export interface TableCopied {
@@ -35,7 +36,11 @@ interface PgColumn {
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** The app's tables in the SQLite file: not SQLite's own or the migrator's, not an R*Tree and its shadow tables. */
-export function sourceTables(lite: DB): string[] {
+export function sourceTables(handle: DB): string[] {
+  return tablesOf(sqliteFileOf(handle));
+}
+
+function tablesOf(lite: SqliteFile): string[] {
   const all = lite.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
     name: string;
     sql: string;
@@ -44,7 +49,7 @@ export function sourceTables(lite: DB): string[] {
   return all.filter((t) => !MIGRATOR_TABLES.includes(t.name) && !virtual.some((v) => t.name === v || t.name.startsWith(`${v}_`))).map((t) => t.name);
 }
 
-function sqliteSequence(lite: DB): Map<string, number> {
+function sqliteSequence(lite: SqliteFile): Map<string, number> {
   const exists = lite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'").get();
   if (!exists) return new Map();
   const rows = lite.prepare('SELECT name, seq FROM sqlite_sequence').all() as { name: string; seq: number }[];
@@ -84,14 +89,16 @@ async function refuseNonEmpty(db: Kysely<unknown>, ours: string[], before: boole
  * moved past the highest id SQLite handed out. Reads run in one SQLite read transaction, so the
  * copy is one moment of the source even while a server writes to it.
  */
-export async function exportToPostgres(lite: DB, url: string, onTable: (copied: TableCopied) => void = () => {}): Promise<ExportResult> {
+export async function exportToPostgres(handle: DB, url: string, onTable: (copied: TableCopied) => void = () => {}): Promise<ExportResult> {
   const started = performance.now();
+  // SQLite's own file: one read transaction held across the copy, and rows read as arrays as they come.
+  const lite = sqliteFileOf(handle);
   const broken = lite.prepare('PRAGMA foreign_key_check').all() as { table: string; parent: string }[];
   if (broken.length) {
     const where = [...new Set(broken.map((b) => `${b.table} -> ${b.parent}`))].slice(0, 5).join(', ');
     throw new Error(`the SQLite database has ${broken.length} rows whose reference points nowhere (${where}); nothing was copied`);
   }
-  const tables = sourceTables(lite);
+  const tables = tablesOf(lite);
   const db = openPostgres(url, { max: 1 });
   try {
     await refuseNonEmpty(db, tables, true);
@@ -160,7 +167,7 @@ export async function exportToPostgres(lite: DB, url: string, onTable: (copied: 
   }
 }
 
-async function copyTable(lite: DB, trx: Transaction<unknown>, table: string, names: string[], kinds: string[]): Promise<number> {
+async function copyTable(lite: SqliteFile, trx: Transaction<unknown>, table: string, names: string[], kinds: string[]): Promise<number> {
   const list = names.map(quote).join(', ');
   const arrays = kinds.map((kind, i) => `$${i + 1}::${kind}[]`).join(', ');
   const insert = `INSERT INTO ${quote(table)} (${list}) SELECT * FROM unnest(${arrays})`;

@@ -1,7 +1,8 @@
-import type { Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { DB } from './index.ts';
+import type { AudienceKind } from './schema.ts';
 
-export type AudienceKind = 'users' | 'sessions' | 'drivers';
+export type { AudienceKind } from './schema.ts';
 
 export interface OutboxRow {
   id: number;
@@ -10,50 +11,44 @@ export interface OutboxRow {
   body: string;
 }
 
-const cache = new WeakMap<DB, Map<string, Statement>>();
-function prepared(db: DB, sql: string): Statement {
-  let byText = cache.get(db);
-  if (!byText) cache.set(db, (byText = new Map()));
-  let stmt = byText.get(sql);
-  if (!stmt) byText.set(sql, (stmt = db.prepare(sql)));
-  return stmt;
-}
-
 /** Queues one message; inside a transaction it stays or goes with it. */
-export function queueLive(db: DB, audience: AudienceKind, targets: readonly (number | string)[], body: string, nowMs = Date.now()): number {
-  const info = prepared(db, 'INSERT INTO live_outbox (audience, targets, body, created_ms) VALUES (?, ?, ?, ?)').run(
-    audience,
-    JSON.stringify(targets),
-    body,
-    nowMs,
-  );
-  return Number(info.lastInsertRowid);
+export async function queueLive(db: DB, audience: AudienceKind, targets: readonly (number | string)[], body: string, nowMs = Date.now()): Promise<number> {
+  const { id } = await db
+    .insertInto('live_outbox')
+    .values({ audience, targets: JSON.stringify(targets), body, created_ms: nowMs })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
-export function liveAfter(db: DB, afterId: number, limit = 1000): OutboxRow[] {
-  return prepared(db, 'SELECT id, audience, targets, body FROM live_outbox WHERE id > ? ORDER BY id LIMIT ?').all(afterId, limit) as OutboxRow[];
+export async function liveAfter(db: DB, afterId: number, limit = 1000): Promise<OutboxRow[]> {
+  return db.selectFrom('live_outbox').select(['id', 'audience', 'targets', 'body']).where('id', '>', afterId).orderBy('id').limit(limit).execute();
 }
 
-export function lastLiveId(db: DB): number {
-  return (prepared(db, "SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'live_outbox'), 0) AS id").get() as { id: number }).id;
+/** The last id given out, kept or pruned. SQLite's form: its AUTOINCREMENT counter. */
+export async function lastLiveId(db: DB): Promise<number> {
+  const { rows } = await sql<{ id: number }>`SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'live_outbox'), 0) AS id`.execute(db);
+  return rows[0].id;
 }
 
-export function pruneLive(db: DB, beforeMs: number): void {
-  prepared(db, 'DELETE FROM live_outbox WHERE created_ms < ?').run(beforeMs);
+export async function pruneLive(db: DB, beforeMs: number): Promise<void> {
+  await db.deleteFrom('live_outbox').where('created_ms', '<', beforeMs).execute();
 }
 
 /** The live sessions of a user (their token hashes). */
-export function sessionHashes(db: DB, userId: number): string[] {
-  return (prepared(db, 'SELECT token_hash FROM sessions WHERE user_id = ?').all(userId) as { token_hash: string }[]).map((r) => r.token_hash);
+export async function sessionHashes(db: DB, userId: number): Promise<string[]> {
+  const rows = await db.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute();
+  return rows.map((r) => r.token_hash);
 }
 
 /** Marks the unrelayed messages after the given id as relayed by the caller and returns them in order; a message is claimed once. */
-export function claimLive(db: DB, afterId: number, nowMs = Date.now(), limit = 1000): OutboxRow[] {
-  const rows = prepared(
-    db,
-    `UPDATE live_outbox SET relayed_ms = ?
-     WHERE id IN (SELECT id FROM live_outbox WHERE id > ? AND relayed_ms IS NULL ORDER BY id LIMIT ?)
-     RETURNING id, audience, targets, body`,
-  ).all(nowMs, afterId, limit) as OutboxRow[];
+export async function claimLive(db: DB, afterId: number, nowMs = Date.now(), limit = 1000): Promise<OutboxRow[]> {
+  const rows = await db
+    .updateTable('live_outbox')
+    .set({ relayed_ms: nowMs })
+    .where('id', 'in', (eb) => eb.selectFrom('live_outbox').select('id').where('id', '>', afterId).where('relayed_ms', 'is', null).orderBy('id').limit(limit))
+    .where('relayed_ms', 'is', null)
+    .returning(['id', 'audience', 'targets', 'body'])
+    .execute();
   return rows.sort((a, b) => a.id - b.id);
 }

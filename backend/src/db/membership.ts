@@ -1,4 +1,4 @@
-import type { DB } from './index.ts';
+import { changed, type DB } from './index.ts';
 
 export interface PlanRow {
   id: number;
@@ -12,24 +12,36 @@ export interface PlanRow {
   active: number;
 }
 
-export function plansFor(db: DB, userType: number): PlanRow[] {
-  return db.prepare('SELECT * FROM member_plans WHERE user_type = ? AND active = 1 ORDER BY sort, id').all(userType) as PlanRow[];
+export async function plansFor(db: DB, userType: number): Promise<PlanRow[]> {
+  return db
+    .selectFrom('member_plans')
+    .selectAll()
+    .where('user_type', '=', userType as 1 | 2)
+    .where('active', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
 }
 
-export function findPlan(db: DB, id: number): PlanRow | undefined {
-  return db.prepare('SELECT * FROM member_plans WHERE id = ? AND active = 1').get(id) as PlanRow | undefined;
+export async function findPlan(db: DB, id: number): Promise<PlanRow | undefined> {
+  return db.selectFrom('member_plans').selectAll().where('id', '=', id).where('active', '=', 1).executeTakeFirst();
 }
 
-export function memberEnd(db: DB, userId: number): string {
-  const row = db.prepare('SELECT member_end_time FROM users WHERE user_id = ?').get(userId) as { member_end_time: string } | undefined;
+export async function memberEnd(db: DB, userId: number): Promise<string> {
+  const row = await db.selectFrom('users').select('member_end_time').where('user_id', '=', userId).executeTakeFirst();
   return row?.member_end_time ?? '';
 }
 
-export function setMemberEnd(db: DB, userId: number, end: string): void {
-  db.prepare('UPDATE users SET member_end_time = ? WHERE user_id = ?').run(end, userId);
+export async function setMemberEnd(db: DB, userId: number, end: string): Promise<void> {
+  await db.updateTable('users').set({ member_end_time: end }).where('user_id', '=', userId).execute();
 }
 
 /** Records a user's claim of a free plan; false when he claimed it before. */
-export function claimFreePlan(db: DB, userId: number, planId: number): boolean {
-  return db.prepare('INSERT OR IGNORE INTO free_plan_claims (user_id, plan_id) VALUES (?, ?)').run(userId, planId).changes === 1;
+export async function claimFreePlan(db: DB, userId: number, planId: number): Promise<boolean> {
+  const r = await db
+    .insertInto('free_plan_claims')
+    .values({ user_id: userId, plan_id: planId })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return changed(r) === 1;
 }

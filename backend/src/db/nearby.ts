@@ -1,4 +1,5 @@
 // Idle drivers around a place, through the drivers' position R*Tree, and the paid daily access.
+import { sql } from 'kysely';
 import type { DB } from './index.ts';
 import { boundingBox } from './board.ts';
 import { haversine, type LatLng } from '../lib/geo.ts';
@@ -32,8 +33,6 @@ export interface IdleQuery {
   limit: number;
 }
 
-const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
-
 const KM_PER_DEGREE = 111.19;
 /** Radii tried in turn: a dense city fills the list from a small circle, a sparse area reads on. */
 const RINGS_KM = [2, 5, 12, 25];
@@ -44,49 +43,42 @@ const RINGS_KM = [2, 5, 12, 25];
  * ring by ring until the list is full; a flat-earth distance (good to well under a percent at
  * these radii) ranks them in SQL and the exact distance is worked out for the few kept.
  */
-export function idleDrivers(db: DB, q: IdleQuery): IdleDriverRow[] {
+export async function idleDrivers(db: DB, q: IdleQuery): Promise<IdleDriverRow[]> {
   const radii = [...RINGS_KM.filter((r) => r < q.km), q.km];
   for (const r of radii) {
-    const rows = withinRadius(db, q, r);
+    const rows = await withinRadius(db, q, r);
     if (rows.length >= q.limit || r === q.km) return rows.slice(0, q.limit);
   }
   return [];
 }
 
-function withinRadius(db: DB, q: IdleQuery, km: number): IdleDriverRow[] {
+/**
+ * SQLite's form: the R*Tree `driver_positions` answers the box. On PostgreSQL the same box is a
+ * GiST index's question (`ST_DWithin` on a geography point).
+ */
+async function withinRadius(db: DB, q: IdleQuery, km: number): Promise<IdleDriverRow[]> {
   const box = boundingBox(q.center, km);
   const cos = Math.cos((q.center.lat * Math.PI) / 180);
   const parts = [
-    'p.max_lat >= ? AND p.min_lat <= ? AND p.max_lng >= ? AND p.min_lng <= ?',
-    'u.user_type = 2',
-    'u.driver_auth_state = 2',
-    'u.deleted_at IS NULL',
-    'u.address_time >= ?',
-    `NOT EXISTS (SELECT 1 FROM cargo c WHERE c.be_user_id = u.user_id AND c.state IN (${BUSY_STATES.join(', ')}))`,
+    sql`p.max_lat >= ${box.minLat} AND p.min_lat <= ${box.maxLat} AND p.max_lng >= ${box.minLng} AND p.min_lng <= ${box.maxLng}`,
+    sql`u.user_type = 2`,
+    sql`u.driver_auth_state = 2`,
+    sql`u.deleted_at IS NULL`,
+    sql`u.address_time >= ${q.since}`,
+    sql`NOT EXISTS (SELECT 1 FROM cargo c WHERE c.be_user_id = u.user_id AND c.state IN (${sql.join(BUSY_STATES)}))`,
   ];
-  const params: unknown[] = [box.minLat, box.maxLat, box.minLng, box.maxLng, q.since];
-  if (q.types.length) {
-    parts.push(`u.car_type IN (${placeholders(q.types.length)})`);
-    params.push(...q.types);
-  }
-  if (q.lengthsDm.length) {
-    parts.push(`CAST(round(CAST(u.car_len AS REAL) * 10) AS INTEGER) IN (${placeholders(q.lengthsDm.length)})`);
-    params.push(...q.lengthsDm);
-  }
+  if (q.types.length) parts.push(sql`u.car_type IN (${sql.join(q.types)})`);
+  if (q.lengthsDm.length) parts.push(sql`CAST(round(CAST(u.car_len AS REAL) * 10) AS INTEGER) IN (${sql.join(q.lengthsDm)})`);
   // Flat distance squared in km², with a little slack so the exact check decides at the rim.
-  const flat = `((u.lat - ?) * ${KM_PER_DEGREE}) * ((u.lat - ?) * ${KM_PER_DEGREE}) + ((u.lng - ?) * ?) * ((u.lng - ?) * ?)`;
   const lngKm = KM_PER_DEGREE * cos;
-  const rows = db
-    .prepare(
-      `SELECT * FROM (
+  const k = sql.lit(KM_PER_DEGREE);
+  const flat = sql`((u.lat - ${q.center.lat}) * ${k}) * ((u.lat - ${q.center.lat}) * ${k}) + ((u.lng - ${q.center.lng}) * ${lngKm}) * ((u.lng - ${q.center.lng}) * ${lngKm})`;
+  const { rows } = await sql<IdleDriverRow & LatLng & { d2: number }>`SELECT * FROM (
          SELECT u.user_id, u.name, u.phone, u.bak_phone, u.avatar, u.plate_number, u.car_type, u.car_len,
                 u.last_violation, u.last_violation_at, u.lat, u.lng, ${flat} AS d2
          FROM driver_positions p JOIN users u ON u.user_id = p.id
-         WHERE ${parts.join(' AND ')}
-       ) AS near WHERE d2 <= ? ORDER BY d2, user_id LIMIT ?`,
-    )
-    .all(q.center.lat, q.center.lat, q.center.lng, lngKm, q.center.lng, lngKm, ...params, (km * 1.01) ** 2, q.limit * 2) as (IdleDriverRow &
-    LatLng & { d2: number })[];
+         WHERE ${sql.join(parts, sql` AND `)}
+       ) AS near WHERE d2 <= ${(km * 1.01) ** 2} ORDER BY d2, user_id LIMIT ${q.limit * 2}`.execute(db);
   return rows
     .map((r) => ({
       user_id: r.user_id,
@@ -106,15 +98,21 @@ function withinRadius(db: DB, q: IdleQuery, km: number): IdleDriverRow[] {
 }
 
 /** Whether the user may list nearby vehicles at `nowMs`. */
-export function hasNearAccess(db: DB, userId: number, nowMs: number): boolean {
-  return Boolean(db.prepare('SELECT 1 FROM near_car_access WHERE user_id = ? AND until_ms > ?').get(userId, nowMs));
+export async function hasNearAccess(db: DB, userId: number, nowMs: number): Promise<boolean> {
+  const row = await db.selectFrom('near_car_access').select('user_id').where('user_id', '=', userId).where('until_ms', '>', nowMs).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Opens the access until `untilMs`; an access already running longer is kept. */
-export function grantNearAccess(db: DB, userId: number, untilMs: number, orderNo: string): void {
-  db.prepare(
-    `INSERT INTO near_car_access (user_id, until_ms, order_no) VALUES (?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET until_ms = excluded.until_ms, order_no = excluded.order_no
-     WHERE excluded.until_ms > near_car_access.until_ms`,
-  ).run(userId, untilMs, orderNo);
+export async function grantNearAccess(db: DB, userId: number, untilMs: number, orderNo: string): Promise<void> {
+  await db
+    .insertInto('near_car_access')
+    .values({ user_id: userId, until_ms: untilMs, order_no: orderNo })
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet((eb) => ({ until_ms: eb.ref('excluded.until_ms'), order_no: eb.ref('excluded.order_no') }))
+        .where('excluded.until_ms', '>', (eb) => eb.ref('near_car_access.until_ms')),
+    )
+    .execute();
 }

@@ -1,10 +1,8 @@
-import type { DB } from './index.ts';
+import { sql } from 'kysely';
+import { changed, nowText, type DB } from './index.ts';
+import type { OrderState, PaymentKind, PayMethod, VoidReason } from './schema.ts';
 
-/** What a payment order pays for. */
-export type PaymentKind = 'accept' | 'member' | 'nearby';
-
-export const PAY_METHODS = { 1: 'alipay', 2: 'wxpay' } as const;
-export type PayMethod = keyof typeof PAY_METHODS;
+export { PAY_METHODS, type PaymentKind, type PayMethod, type VoidReason } from './schema.ts';
 
 export interface PaymentOrder {
   order_no: string;
@@ -14,15 +12,12 @@ export interface PaymentOrder {
   amount_fen: number;
   pay_method: PayMethod;
   /** 0 awaiting payment, 1 settled, 2 void, 3 its payment given back whole (void, or it bought nothing) */
-  state: 0 | 1 | 2 | 3;
+  state: OrderState;
   void_reason: VoidReason | '';
   meta: string;
   created_at: string;
   paid_at: string | null;
 }
-
-/** Why an order went void: its time ran out, a newer order replaced it, what it paid for went away. */
-export type VoidReason = 'expired' | 'replaced' | 'released';
 
 export interface NewPaymentOrder {
   orderNo: string;
@@ -34,81 +29,112 @@ export interface NewPaymentOrder {
   meta: string;
 }
 
-export function insertPaymentOrder(db: DB, o: NewPaymentOrder): void {
-  db.prepare('INSERT INTO payment_orders (order_no, user_id, kind, subject_id, amount_fen, pay_method, meta) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    o.orderNo,
-    o.userId,
-    o.kind,
-    o.subjectId,
-    o.amountFen,
-    o.payMethod,
-    o.meta,
-  );
+export async function insertPaymentOrder(db: DB, o: NewPaymentOrder): Promise<void> {
+  await db
+    .insertInto('payment_orders')
+    .values({
+      order_no: o.orderNo,
+      user_id: o.userId,
+      kind: o.kind,
+      subject_id: o.subjectId,
+      amount_fen: o.amountFen,
+      pay_method: o.payMethod as PayMethod,
+      meta: o.meta,
+    })
+    .execute();
 }
 
-export function findPaymentOrder(db: DB, orderNo: string): PaymentOrder | undefined {
-  return db.prepare('SELECT * FROM payment_orders WHERE order_no = ?').get(orderNo) as PaymentOrder | undefined;
+export async function findPaymentOrder(db: DB, orderNo: string): Promise<PaymentOrder | undefined> {
+  return db.selectFrom('payment_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
 }
 
 /** Marks an open order paid; false when it was paid or voided first. */
-export function markOrderPaid(db: DB, orderNo: string): boolean {
-  return (
-    db.prepare("UPDATE payment_orders SET state = 1, paid_at = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE order_no = ? AND state = 0").run(orderNo)
-      .changes === 1
-  );
+export async function markOrderPaid(db: DB, orderNo: string): Promise<boolean> {
+  const r = await db
+    .updateTable('payment_orders')
+    .set({ state: 1, paid_at: nowText() })
+    .where('order_no', '=', orderNo)
+    .where('state', '=', 0)
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
 /** Whether the sandbox channel took the payment of an order. */
-export function sandboxPaid(db: DB, orderNo: string): boolean {
-  return Boolean(db.prepare('SELECT 1 FROM sandbox_payments WHERE order_no = ?').get(orderNo));
+export async function sandboxPaid(db: DB, orderNo: string): Promise<boolean> {
+  return (await db.selectFrom('sandbox_payments').select('order_no').where('order_no', '=', orderNo).executeTakeFirst()) !== undefined;
 }
 
-export function recordSandboxPayment(db: DB, orderNo: string): void {
-  db.prepare('INSERT OR IGNORE INTO sandbox_payments (order_no) VALUES (?)').run(orderNo);
+export async function recordSandboxPayment(db: DB, orderNo: string): Promise<void> {
+  await db
+    .insertInto('sandbox_payments')
+    .values({ order_no: orderNo })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
 /** The sandbox channel's record of a payment it gave back (the whole or a part); false when it had already. */
-export function recordSandboxRefund(db: DB, orderNo: string, amountFen: number): boolean {
-  return db.prepare('INSERT OR IGNORE INTO sandbox_refunds (order_no, amount_fen) VALUES (?, ?)').run(orderNo, amountFen).changes === 1;
+export async function recordSandboxRefund(db: DB, orderNo: string, amountFen: number): Promise<boolean> {
+  const r = await db
+    .insertInto('sandbox_refunds')
+    .values({ order_no: orderNo, amount_fen: amountFen })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
 /** What the sandbox channel gave back of an order, in fen; 0 when nothing. */
-export function sandboxRefundedFen(db: DB, orderNo: string): number {
-  const row = db.prepare('SELECT amount_fen FROM sandbox_refunds WHERE order_no = ?').get(orderNo) as { amount_fen: number } | undefined;
+export async function sandboxRefundedFen(db: DB, orderNo: string): Promise<number> {
+  const row = await db.selectFrom('sandbox_refunds').select('amount_fen').where('order_no', '=', orderNo).executeTakeFirst();
   return row?.amount_fen ?? 0;
 }
 
 /** An order whose payment goes back whole (void, or settled for nothing); false when another move came first. */
-export function markOrderRefunded(db: DB, orderNo: string, from: 1 | 2 = 2): boolean {
-  return db.prepare('UPDATE payment_orders SET state = 3 WHERE order_no = ? AND state = ?').run(orderNo, from).changes === 1;
+export async function markOrderRefunded(db: DB, orderNo: string, from: 1 | 2 = 2): Promise<boolean> {
+  const r = await db.updateTable('payment_orders').set({ state: 3 }).where('order_no', '=', orderNo).where('state', '=', from).executeTakeFirst();
+  return changed(r) === 1;
 }
 
 /** An order awaiting payment goes void; false when it was paid or voided first. */
-export function voidOrder(db: DB, orderNo: string, reason: VoidReason): boolean {
-  return db.prepare('UPDATE payment_orders SET state = 2, void_reason = ? WHERE order_no = ? AND state = 0').run(reason, orderNo).changes === 1;
+export async function voidOrder(db: DB, orderNo: string, reason: VoidReason): Promise<boolean> {
+  const r = await db
+    .updateTable('payment_orders')
+    .set({ state: 2, void_reason: reason })
+    .where('order_no', '=', orderNo)
+    .where('state', '=', 0)
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
 /** Orders still awaiting payment that were made before the given local time, of the given kinds. */
-export function openOrdersBefore(db: DB, createdBefore: string, kinds: readonly PaymentKind[]): PaymentOrder[] {
+export async function openOrdersBefore(db: DB, createdBefore: string, kinds: readonly PaymentKind[]): Promise<PaymentOrder[]> {
   if (kinds.length === 0) return [];
-  return db
-    .prepare(
-      `SELECT * FROM payment_orders INDEXED BY payment_orders_open
-       WHERE state = 0 AND created_at < ? AND kind IN (${kinds.map(() => '?').join(', ')})`,
-    )
-    .all(createdBefore, ...kinds) as PaymentOrder[];
+  // SQLite's form (INDEXED BY): the partial index of the open orders, whatever the statistics say.
+  const { rows } = await sql<PaymentOrder>`SELECT * FROM payment_orders INDEXED BY payment_orders_open
+       WHERE state = 0 AND created_at < ${createdBefore} AND kind IN (${sql.join(kinds)})`.execute(db);
+  return rows;
 }
 
 /** The user's orders of one kind still awaiting payment, newest first. */
-export function openOrdersOf(db: DB, userId: number, kind: PaymentKind): PaymentOrder[] {
-  return db.prepare('SELECT * FROM payment_orders WHERE user_id = ? AND kind = ? AND state = 0 ORDER BY rowid DESC').all(userId, kind) as PaymentOrder[];
+export async function openOrdersOf(db: DB, userId: number, kind: PaymentKind): Promise<PaymentOrder[]> {
+  // SQLite's form: rowid is the insertion order.
+  return db
+    .selectFrom('payment_orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('state', '=', 0)
+    .orderBy(sql`rowid`, 'desc')
+    .execute();
 }
 
 /** The void orders of the last `days` days. */
-export function recentVoidOrders(db: DB, days: number): string[] {
-  return (
-    db.prepare("SELECT order_no FROM payment_orders WHERE state = 2 AND created_at >= datetime('now', 'localtime', ?)").all(`-${days} days`) as {
-      order_no: string;
-    }[]
-  ).map((o) => o.order_no);
+export async function recentVoidOrders(db: DB, days: number): Promise<string[]> {
+  // SQLite's form of "now less the days, in local time".
+  const rows = await db
+    .selectFrom('payment_orders')
+    .select('order_no')
+    .where('state', '=', 2)
+    .where('created_at', '>=', sql<string>`datetime('now', 'localtime', ${`-${days} days`})`)
+    .execute();
+  return rows.map((o) => o.order_no);
 }

@@ -1,12 +1,17 @@
-import type { DB } from './index.ts';
+import { changed, type DB } from './index.ts';
 
 /** Whether a one-tap proof was spent already. */
-export function proofSpent(db: DB, signature: string): boolean {
-  return db.prepare('SELECT 1 FROM spent_proofs WHERE signature = ?').get(signature) !== undefined;
+export async function proofSpent(db: DB, signature: string): Promise<boolean> {
+  return (await db.selectFrom('spent_proofs').select('signature').where('signature', '=', signature).executeTakeFirst()) !== undefined;
 }
 
-/** Spends a proof (and forgets the expired ones); false when it was spent already. */
-export function spendProof(db: DB, signature: string, expiresAt: number, now: number): boolean {
-  db.prepare('DELETE FROM spent_proofs WHERE expires_at <= ?').run(now);
-  return db.prepare('INSERT OR IGNORE INTO spent_proofs (signature, expires_at) VALUES (?, ?)').run(signature, expiresAt).changes === 1;
+/** Spends a proof (and forgets the expired ones); false when it was spent already. One insert decides, so two at once cannot both spend it. */
+export async function spendProof(db: DB, signature: string, expiresAt: number, now: number): Promise<boolean> {
+  await db.deleteFrom('spent_proofs').where('expires_at', '<=', now).execute();
+  const r = await db
+    .insertInto('spent_proofs')
+    .values({ signature, expires_at: expiresAt })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return changed(r) === 1;
 }

@@ -1,4 +1,5 @@
-import type { DB } from './index.ts';
+import { sql } from 'kysely';
+import { changed, type DB } from './index.ts';
 
 /** The latest code sent to a number, stored only as its keyed hash. */
 export interface CodeRow {
@@ -11,59 +12,82 @@ export interface CodeRow {
 }
 
 /** Until when a number is locked at one client address (0 when it is not). */
-export function lockedUntil(db: DB, phone: string, client: string): number {
-  const row = db.prepare('SELECT locked_until FROM sms_client_failures WHERE phone = ? AND client = ?').get(phone, client) as
-    { locked_until: number } | undefined;
+export async function lockedUntil(db: DB, phone: string, client: string): Promise<number> {
+  const row = await db.selectFrom('sms_client_failures').select('locked_until').where('phone', '=', phone).where('client', '=', client).executeTakeFirst();
   return row?.locked_until ?? 0;
 }
 
-export function insertCode(db: DB, phone: string, codeHash: string, sentAt: number, expiresAt: number): number {
-  return Number(
-    db.prepare('INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)').run(phone, codeHash, sentAt, expiresAt).lastInsertRowid,
-  );
+export async function insertCode(db: DB, phone: string, codeHash: string, sentAt: number, expiresAt: number): Promise<number> {
+  const { id } = await db
+    .insertInto('sms_codes')
+    .values({ phone, code_hash: codeHash, sent_at: sentAt, expires_at: expiresAt })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
-export function deleteCode(db: DB, id: number): void {
-  db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
+export async function deleteCode(db: DB, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute();
 }
 
-export function latestCode(db: DB, phone: string): CodeRow | undefined {
-  return db.prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as CodeRow | undefined;
+export async function latestCode(db: DB, phone: string): Promise<CodeRow | undefined> {
+  return db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'sent_at', 'expires_at', 'used', 'failures'])
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 /** Marks a code used; false when it already was. */
-export function spendCode(db: DB, id: number): boolean {
-  return db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(id).changes === 1;
+export async function spendCode(db: DB, id: number): Promise<boolean> {
+  const r = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst();
+  return changed(r) === 1;
 }
 
-export function clearFailures(db: DB, phone: string, client: string): void {
-  db.prepare('DELETE FROM sms_client_failures WHERE phone = ? AND client = ?').run(phone, client);
+export async function clearFailures(db: DB, phone: string, client: string): Promise<void> {
+  await db.deleteFrom('sms_client_failures').where('phone', '=', phone).where('client', '=', client).execute();
 }
 
 /** Counts one more wrong code for a number at a client address (those before `since` no more); answers the count. */
-export function addFailure(db: DB, phone: string, client: string, now: number, since: number): number {
-  return (
-    db
-      .prepare(
-        `INSERT INTO sms_client_failures (phone, client, failures, last_failed_at) VALUES (?, ?, 1, ?)
-         ON CONFLICT(phone, client) DO UPDATE
-           SET failures = CASE WHEN last_failed_at < ? THEN 1 ELSE failures + 1 END, last_failed_at = excluded.last_failed_at
-         RETURNING failures`,
-      )
-      .get(phone, client, now, since) as { failures: number }
-  ).failures;
+export async function addFailure(db: DB, phone: string, client: string, now: number, since: number): Promise<number> {
+  const row = await db
+    .insertInto('sms_client_failures')
+    .values({ phone, client, failures: 1, last_failed_at: now })
+    .onConflict((oc) =>
+      oc.columns(['phone', 'client']).doUpdateSet((eb) => ({
+        failures: eb
+          .case()
+          .when('sms_client_failures.last_failed_at', '<', since)
+          .then(1)
+          .else(eb('sms_client_failures.failures', '+', 1))
+          .end(),
+        last_failed_at: eb.ref('excluded.last_failed_at'),
+      })),
+    )
+    .returning('failures')
+    .executeTakeFirstOrThrow();
+  return row.failures;
 }
 
 /** Removes the counts of wrong codes older than `before` whose lock, if any, is over. */
-export function pruneFailures(db: DB, before: number, now: number): void {
-  db.prepare('DELETE FROM sms_client_failures WHERE last_failed_at < ? AND locked_until <= ?').run(before, now);
+export async function pruneFailures(db: DB, before: number, now: number): Promise<void> {
+  await db.deleteFrom('sms_client_failures').where('last_failed_at', '<', before).where('locked_until', '<=', now).execute();
 }
 
-export function lockPhone(db: DB, phone: string, client: string, until: number): void {
-  db.prepare('UPDATE sms_client_failures SET failures = 0, locked_until = ? WHERE phone = ? AND client = ?').run(until, phone, client);
+export async function lockPhone(db: DB, phone: string, client: string, until: number): Promise<void> {
+  await db.updateTable('sms_client_failures').set({ failures: 0, locked_until: until }).where('phone', '=', phone).where('client', '=', client).execute();
 }
 
 /** One more wrong try at a code from anywhere; at `maxFailures` the code is spent. */
-export function countCodeFailure(db: DB, codeId: number, maxFailures: number): void {
-  db.prepare('UPDATE sms_codes SET failures = failures + 1, used = (failures + 1 >= ?) OR used WHERE id = ?').run(maxFailures, codeId);
+export async function countCodeFailure(db: DB, codeId: number, maxFailures: number): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({
+      failures: eb('failures', '+', 1),
+      used: sql<number>`CASE WHEN failures + 1 >= ${maxFailures} OR used <> 0 THEN 1 ELSE 0 END`,
+    }))
+    .where('id', '=', codeId)
+    .execute();
 }

@@ -1,4 +1,5 @@
-import type { DB } from './index.ts';
+import { sql } from 'kysely';
+import { changed, inTransaction, type DB } from './index.ts';
 import { formatLocal } from './users.ts';
 
 /** The red line under a user's name: what he was found to have done, and when. */
@@ -18,21 +19,21 @@ export interface BlacklistRow {
 }
 
 /** The users one user blocked, the latest block first. */
-export function listBlocks(db: DB, userId: number, limit: number): BlacklistRow[] {
+export async function listBlocks(db: DB, userId: number, limit: number): Promise<BlacklistRow[]> {
   return db
-    .prepare(
-      `SELECT u.user_id, u.avatar, u.name, u.phone, b.created_at
-       FROM blacklist b JOIN users u ON u.user_id = b.be_user_id
-       WHERE b.user_id = ?
-       ORDER BY b.created_at DESC, b.be_user_id DESC
-       LIMIT ?`,
-    )
-    .all(userId, limit) as BlacklistRow[];
+    .selectFrom('blacklist as b')
+    .innerJoin('users as u', 'u.user_id', 'b.be_user_id')
+    .select(['u.user_id', 'u.avatar', 'u.name', 'u.phone', 'b.created_at'])
+    .where('b.user_id', '=', userId)
+    .orderBy('b.created_at', 'desc')
+    .orderBy('b.be_user_id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 /** Lifts a block; false when there was none. */
-export function removeBlock(db: DB, userId: number, beUserId: number): boolean {
-  return db.prepare('DELETE FROM blacklist WHERE user_id = ? AND be_user_id = ?').run(userId, beUserId).changes > 0;
+export async function removeBlock(db: DB, userId: number, beUserId: number): Promise<boolean> {
+  return changed(await db.deleteFrom('blacklist').where('user_id', '=', userId).where('be_user_id', '=', beUserId).executeTakeFirst()) > 0;
 }
 
 // --- counterparts ----------------------------------------------------------
@@ -58,22 +59,20 @@ export interface PartnerRow {
  * The other parties of a user's deals, the latest deal first: a shipper's drivers or a driver's
  * shippers. A take whose deposit was never paid is no deal.
  */
-export function listPartners(db: DB, userId: number, role: 1 | 2, limit: number): PartnerRow[] {
-  const [mine, theirs] = role === 1 ? ['user_id', 'be_user_id'] : ['be_user_id', 'user_id'];
-  return db
-    .prepare(
-      `SELECT u.user_id, u.name, u.avatar, u.phone, u.bak_phone, u.lat, u.lng, u.last_violation, u.last_violation_at, d.cargo_id
-       FROM (SELECT c.${theirs} AS partner, max(c.id) AS cargo_id
+export async function listPartners(db: DB, userId: number, role: 1 | 2, limit: number): Promise<PartnerRow[]> {
+  const [mine, theirs] = role === 1 ? [sql.ref('c.user_id'), sql.ref('c.be_user_id')] : [sql.ref('c.be_user_id'), sql.ref('c.user_id')];
+  const { rows } =
+    await sql<PartnerRow>`SELECT u.user_id, u.name, u.avatar, u.phone, u.bak_phone, u.lat, u.lng, u.last_violation, u.last_violation_at, d.cargo_id
+       FROM (SELECT ${theirs} AS partner, max(c.id) AS cargo_id
              FROM cargo c
-             WHERE c.${mine} = ? AND c.${theirs} > 0 AND c.${theirs} <> ?
-               AND c.state IN (${DEAL_STATES.join(', ')})
+             WHERE ${mine} = ${userId} AND ${theirs} > 0 AND ${theirs} <> ${userId}
+               AND c.state IN (${sql.join(DEAL_STATES.map((s) => sql.lit(s)))})
                AND NOT (c.state = 2 AND c.deposit_fen > 0 AND c.deposit_pay_state = 0)
-             GROUP BY c.${theirs}) d
+             GROUP BY ${theirs}) d
        JOIN users u ON u.user_id = d.partner
        ORDER BY d.cargo_id DESC
-       LIMIT ?`,
-    )
-    .all(userId, userId, limit) as PartnerRow[];
+       LIMIT ${limit}`.execute(db);
+  return rows;
 }
 
 // --- reports and complaints ------------------------------------------------
@@ -86,11 +85,13 @@ export interface NewReport {
   evidenceImages: string[];
 }
 
-export function insertReport(db: DB, r: NewReport): number {
-  const info = db
-    .prepare('INSERT INTO reports (user_id, be_user_id, parent_id, content, evidence_images) VALUES (?, ?, ?, ?, ?)')
-    .run(r.userId, r.beUserId, r.parentId, r.content, JSON.stringify(r.evidenceImages));
-  return Number(info.lastInsertRowid);
+export async function insertReport(db: DB, r: NewReport): Promise<number> {
+  const { id } = await db
+    .insertInto('reports')
+    .values({ user_id: r.userId, be_user_id: r.beUserId, parent_id: r.parentId, content: r.content, evidence_images: JSON.stringify(r.evidenceImages) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 export interface ReportRow {
@@ -109,15 +110,21 @@ export interface ReportRow {
   reported_name: string;
 }
 
-const REPORT_SELECT = `SELECT r.*, a.phone AS reporter_phone, b.phone AS reported_phone, b.name AS reported_name
-  FROM reports r JOIN users a ON a.user_id = r.user_id JOIN users b ON b.user_id = r.be_user_id`;
-
-export function openReports(db: DB, limit = 200): ReportRow[] {
-  return db.prepare(`${REPORT_SELECT} WHERE r.state = 0 ORDER BY r.id LIMIT ?`).all(limit) as ReportRow[];
+function reportSelect(db: DB) {
+  return db
+    .selectFrom('reports as r')
+    .innerJoin('users as a', 'a.user_id', 'r.user_id')
+    .innerJoin('users as b', 'b.user_id', 'r.be_user_id')
+    .selectAll('r')
+    .select(['a.phone as reporter_phone', 'b.phone as reported_phone', 'b.name as reported_name']);
 }
 
-export function findReport(db: DB, id: number): ReportRow | undefined {
-  return db.prepare(`${REPORT_SELECT} WHERE r.id = ?`).get(id) as ReportRow | undefined;
+export async function openReports(db: DB, limit = 200): Promise<ReportRow[]> {
+  return reportSelect(db).where('r.state', '=', 0).orderBy('r.id').limit(limit).execute();
+}
+
+export async function findReport(db: DB, id: number): Promise<ReportRow | undefined> {
+  return reportSelect(db).where('r.id', '=', id).executeTakeFirst();
 }
 
 export const REPORT_STATE = { open: 0, upheld: 1, dismissed: 2 } as const;
@@ -126,20 +133,27 @@ export const REPORT_STATE = { open: 0, upheld: 1, dismissed: 2 } as const;
  * Decides an open report; upholding it makes its text the reported user's last violation.
  * False when the report was already decided.
  */
-export function decideReport(db: DB, id: number, verdict: { uphold: true; text: string } | { uphold: false }, now = new Date()): boolean {
+export async function decideReport(db: DB, id: number, verdict: { uphold: true; text: string } | { uphold: false }, now = new Date()): Promise<boolean> {
   const at = formatLocal(now);
-  return db.transaction(() => {
+  return await inTransaction(db, async (tx) => {
     const state = verdict.uphold ? REPORT_STATE.upheld : REPORT_STATE.dismissed;
     const text = verdict.uphold ? verdict.text : '';
-    const changed = db.prepare('UPDATE reports SET state = ?, verdict = ?, decided_at = ? WHERE id = ? AND state = 0').run(state, text, at, id).changes;
-    if (!changed) return false;
+    const decided = await tx
+      .updateTable('reports')
+      .set({ state, verdict: text, decided_at: at })
+      .where('id', '=', id)
+      .where('state', '=', 0)
+      .returning('be_user_id')
+      .executeTakeFirst();
+    if (!decided) return false;
     if (verdict.uphold) {
-      db.prepare('UPDATE users SET last_violation = ?, last_violation_at = ? WHERE user_id = (SELECT be_user_id FROM reports WHERE id = ?)').run(text, at, id);
+      await tx.updateTable('users').set({ last_violation: text, last_violation_at: at }).where('user_id', '=', decided.be_user_id).execute();
     }
     return true;
-  })();
+  });
 }
 
-export function insertFeedback(db: DB, userId: number, content: string): number {
-  return Number(db.prepare('INSERT INTO feedback (user_id, content) VALUES (?, ?)').run(userId, content).lastInsertRowid);
+export async function insertFeedback(db: DB, userId: number, content: string): Promise<number> {
+  const { id } = await db.insertInto('feedback').values({ user_id: userId, content }).returning('id').executeTakeFirstOrThrow();
+  return id;
 }

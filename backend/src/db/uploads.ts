@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import type { DB } from './index.ts';
+import type { UploadKind } from './schema.ts';
 
-export type UploadKind = 'document' | 'evidence';
+export type { UploadKind } from './schema.ts';
 
 export interface UploadRow {
   name: string;
@@ -11,18 +13,22 @@ export interface UploadRow {
   created_at: string;
 }
 
-export function insertUpload(db: DB, row: Omit<UploadRow, 'created_at'>): void {
-  db.prepare('INSERT INTO uploads (name, owner_id, kind, mime, size) VALUES (?, ?, ?, ?, ?)').run(row.name, row.owner_id, row.kind, row.mime, row.size);
+export async function insertUpload(db: DB, row: Omit<UploadRow, 'created_at'>): Promise<void> {
+  await db.insertInto('uploads').values(row).execute();
 }
 
 /** Bytes an owner stored over the last 24 hours. */
-export function bytesStoredToday(db: DB, ownerId: number): number {
-  const row = db
-    .prepare(`SELECT coalesce(sum(size), 0) AS n FROM uploads WHERE owner_id = ? AND created_at >= strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime', '-1 day')`)
-    .get(ownerId) as { n: number };
+export async function bytesStoredToday(db: DB, ownerId: number): Promise<number> {
+  // SQLite's form of "a day ago, in local time".
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), sql.lit(0)).as('n'))
+    .where('owner_id', '=', ownerId)
+    .where('created_at', '>=', sql<string>`strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime', '-1 day')`)
+    .executeTakeFirstOrThrow();
   return row.n;
 }
 
-export function findUpload(db: DB, name: string): UploadRow | undefined {
-  return db.prepare('SELECT * FROM uploads WHERE name = ?').get(name) as UploadRow | undefined;
+export async function findUpload(db: DB, name: string): Promise<UploadRow | undefined> {
+  return db.selectFrom('uploads').selectAll().where('name', '=', name).executeTakeFirst();
 }

@@ -1,4 +1,5 @@
-import { rowsOf, type DB } from './index.ts';
+import { sql } from 'kysely';
+import { changed, inTransaction, nowText, readRows, type DB } from './index.ts';
 import { hashToken, newToken } from '../lib/tokens.ts';
 import { DELETED_PHONE_PREFIX } from '../lib/phone.ts';
 
@@ -69,17 +70,23 @@ export function toUserRecord(row: UserRow, token: string): UserRecord {
   };
 }
 
-export function findUser(db: DB, userId: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE user_id = ?').get(userId) as UserRow | undefined;
+export async function findUser(db: DB, userId: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
 }
 
-export function findUserByPhone(db: DB, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+export async function findUserByPhone(db: DB, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
-export function createUser(db: DB, phone: string, userType: 1 | 2): UserRow {
-  const info = db.prepare('INSERT INTO users (phone, user_type) VALUES (?, ?)').run(phone, userType);
-  return findUser(db, Number(info.lastInsertRowid))!;
+/** Makes the account of a new number; two sign-ins of it at once both get the one account. */
+export async function createUser(db: DB, phone: string, userType: 1 | 2): Promise<UserRow> {
+  const made = await db
+    .insertInto('users')
+    .values({ phone, user_type: userType })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  return made ?? (await findUserByPhone(db, phone))!;
 }
 
 export const DAY_MS = 24 * 3600_000;
@@ -88,66 +95,79 @@ export const MAX_SESSIONS = 10;
 const TOUCH_MS = 60_000;
 
 /** Opens a session; beyond `maxSessions` live ones the user's oldest sessions end. */
-export function createSession(db: DB, userId: number, maxSessions = MAX_SESSIONS, now = Date.now()): string {
+export async function createSession(db: DB, userId: number, maxSessions = MAX_SESSIONS, now = Date.now()): Promise<string> {
   const token = newToken();
-  db.transaction(() => {
-    db.prepare('INSERT INTO sessions (token_hash, user_id, last_used_ms) VALUES (?, ?, ?)').run(hashToken(token), userId, now);
-    db.prepare(
-      `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
-         (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY last_used_ms DESC, rowid DESC LIMIT ?)`,
-    ).run(userId, userId, Math.max(1, maxSessions));
-  })();
+  await inTransaction(db, async (tx) => {
+    await tx
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, last_used_ms: now })
+      .execute();
+    const kept = tx
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .orderBy('last_used_ms', 'desc')
+      // SQLite's rowid: the newer of two sessions used in the same millisecond stays.
+      .orderBy(sql`rowid`, 'desc')
+      .limit(Math.max(1, maxSessions));
+    await tx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute();
+  });
   return token;
 }
 
+const SESSION_USER = 'SELECT u.*, s.last_used_ms AS session_last_used FROM sessions s JOIN users u ON u.user_id = s.user_id WHERE s.token_hash = ?';
+
 /** The user of a live session; a session unused for `idleMs` has ended and is removed. */
-export function userForToken(db: DB, token: string, idleMs: number, now = Date.now()): UserRow | undefined {
+export async function userForToken(db: DB, token: string, idleMs: number, now = Date.now()): Promise<UserRow | undefined> {
   const hash = hashToken(token);
-  // Built from the values: every request of a signed-in user reads this wide row.
-  const [row] = rowsOf<UserRow & { session_last_used: number }>(
-    db.prepare('SELECT u.*, s.last_used_ms AS session_last_used FROM sessions s JOIN users u ON u.user_id = s.user_id WHERE s.token_hash = ?'),
-    hash,
-  );
+  // Every request of a signed-in user reads this wide row: straight through the connection, built from the values.
+  const [row] = await readRows<UserRow & { session_last_used: number }>(db, SESSION_USER, [hash]);
   if (!row) return undefined;
   if (row.session_last_used <= now - idleMs) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     return undefined;
   }
-  if (row.session_last_used < now - TOUCH_MS) db.prepare('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?').run(now, hash);
+  if (row.session_last_used < now - TOUCH_MS) await db.updateTable('sessions').set({ last_used_ms: now }).where('token_hash', '=', hash).execute();
   const { session_last_used: _, ...user } = row;
   return user;
 }
 
 /** Ends one session (signing out); false when it had ended already. */
-export function endSession(db: DB, token: string): boolean {
-  return db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)).changes === 1;
+export async function endSession(db: DB, token: string): Promise<boolean> {
+  return changed(await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).executeTakeFirst()) === 1;
 }
 
-export function endSessions(db: DB, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+export async function endSessions(db: DB, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
-/** Adds days of membership: from its end while it runs, else from now. Returns the new end. */
-export function extendMembership(db: DB, userId: number, days: number, now = new Date()): string {
-  const row = db.prepare('SELECT member_end_time FROM users WHERE user_id = ?').get(userId) as { member_end_time: string } | undefined;
-  const current = row?.member_end_time ?? '';
-  const from = current && current > formatLocal(now) ? new Date(current.replace(' ', 'T')) : now;
-  const end = formatLocal(new Date(from.getTime() + days * 86_400_000));
-  setMemberEnd(db, userId, end);
-  return end;
+/**
+ * Adds days of membership: from its end while it runs, else from now. Returns the new end. The
+ * read and the write are one transaction (the caller's, when it runs in one): two grants at once
+ * both count.
+ */
+export async function extendMembership(db: DB, userId: number, days: number, now = new Date()): Promise<string> {
+  return inTransaction(db, async (tx) => {
+    const row = await tx.selectFrom('users').select('member_end_time').where('user_id', '=', userId).executeTakeFirst();
+    const current = row?.member_end_time ?? '';
+    const from = current && current > formatLocal(now) ? new Date(current.replace(' ', 'T')) : now;
+    const end = formatLocal(new Date(from.getTime() + days * 86_400_000));
+    await setMemberEnd(tx, userId, end);
+    return end;
+  });
 }
 
 /** A failed sign-in that the app reports, kept for the operators. */
-export function recordRegisterError(db: DB, code: string, msg: string): void {
-  db.prepare('INSERT INTO register_errors (code, msg) VALUES (?, ?)').run(code, msg);
+export async function recordRegisterError(db: DB, code: string, msg: string): Promise<void> {
+  await db.insertInto('register_errors').values({ code, msg }).execute();
 }
 
-export function setPosition(db: DB, userId: number, lat: number, lng: number): void {
-  db.prepare("UPDATE users SET lat = ?, lng = ?, address_time = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE user_id = ?").run(lat, lng, userId);
+export async function setPosition(db: DB, userId: number, lat: number, lng: number): Promise<void> {
+  await db.updateTable('users').set({ lat, lng, address_time: nowText() }).where('user_id', '=', userId).execute();
 }
 
-export function setMemberEnd(db: DB, userId: number, end: string): void {
-  db.prepare('UPDATE users SET member_end_time = ? WHERE user_id = ?').run(end, userId);
+export async function setMemberEnd(db: DB, userId: number, end: string): Promise<void> {
+  await db.updateTable('users').set({ member_end_time: end }).where('user_id', '=', userId).execute();
 }
 
 /**
@@ -155,33 +175,45 @@ export function setMemberEnd(db: DB, userId: number, end: string): void {
  * that registering it again starts a new account. The second number and the picture go: nobody
  * is to reach or see him through them any more.
  */
-export function markDeleted(db: DB, userId: number): void {
-  db.transaction(() => {
-    db.prepare(
-      `UPDATE users SET deleted_at = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime'), deleted_phone = phone,
-         phone = ? || user_id, bak_phone = '', avatar = '', state = 0 WHERE user_id = ? AND deleted_at IS NULL`,
-    ).run(DELETED_PHONE_PREFIX, userId);
-    endSessions(db, userId);
-  })();
+export async function markDeleted(db: DB, userId: number): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    await tx
+      .updateTable('users')
+      .set((eb) => ({
+        deleted_at: nowText(),
+        deleted_phone: eb.ref('phone'),
+        phone: sql<string>`${DELETED_PHONE_PREFIX} || user_id`,
+        bak_phone: '',
+        avatar: '',
+        state: 0,
+      }))
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .execute();
+    await endSessions(tx, userId);
+  });
 }
 
-export function setAlipayAccount(db: DB, userId: number, name: string, account: string): void {
-  db.prepare('UPDATE users SET alipay_name = ?, alipay_account = ? WHERE user_id = ?').run(name, account, userId);
+export async function setAlipayAccount(db: DB, userId: number, name: string, account: string): Promise<void> {
+  await db.updateTable('users').set({ alipay_name: name, alipay_account: account }).where('user_id', '=', userId).execute();
 }
 
-export function markPhoneValidated(db: DB, userId: number, at: string): void {
-  db.prepare('UPDATE users SET phone_validated_at = ? WHERE user_id = ?').run(at, userId);
+export async function markPhoneValidated(db: DB, userId: number, at: string): Promise<void> {
+  await db.updateTable('users').set({ phone_validated_at: at }).where('user_id', '=', userId).execute();
 }
 
-export function phoneValidatedAt(db: DB, userId: number): string | null {
-  const row = db.prepare('SELECT phone_validated_at FROM users WHERE user_id = ?').get(userId) as { phone_validated_at: string | null } | undefined;
+export async function phoneValidatedAt(db: DB, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('users').select('phone_validated_at').where('user_id', '=', userId).executeTakeFirst();
   return row?.phone_validated_at ?? null;
 }
 
 /** Moves the account to a new number; false when another account holds it. */
-export function changePhone(db: DB, userId: number, phone: string): boolean {
-  const res = db
-    .prepare('UPDATE users SET phone = ?, phone_validated_at = NULL WHERE user_id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE phone = ? AND user_id <> ?)')
-    .run(phone, userId, phone, userId);
-  return res.changes > 0;
+export async function changePhone(db: DB, userId: number, phone: string): Promise<boolean> {
+  const res = await db
+    .updateTable('users')
+    .set({ phone, phone_validated_at: null })
+    .where('user_id', '=', userId)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('users as o').select('o.user_id').where('o.phone', '=', phone).where('o.user_id', '<>', userId))))
+    .executeTakeFirst();
+  return changed(res) > 0;
 }

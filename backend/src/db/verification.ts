@@ -1,6 +1,7 @@
-import type { DB } from './index.ts';
+import { changed, inTransaction, nowText, type DB } from './index.ts';
+import type { VerificationKind } from './schema.ts';
 
-export type VerificationKind = 'card' | 'driver';
+export type { VerificationKind } from './schema.ts';
 
 export interface VerificationRow {
   user_id: number;
@@ -21,27 +22,43 @@ export interface VerificationRow {
 
 export type Submission = Omit<VerificationRow, 'user_id' | 'kind' | 'submitted_at'>;
 
-export function findVerification(db: DB, userId: number, kind: VerificationKind): VerificationRow | undefined {
-  return db.prepare('SELECT * FROM verifications WHERE user_id = ? AND kind = ?').get(userId, kind) as VerificationRow | undefined;
+export async function findVerification(db: DB, userId: number, kind: VerificationKind): Promise<VerificationRow | undefined> {
+  return db.selectFrom('verifications').selectAll().where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirst();
 }
 
 const stateColumn = { card: 'realname_auth_state', driver: 'driver_auth_state' } as const;
 
 /** Keeps the submission and puts the check under review, in one step. */
-export function saveSubmission(db: DB, userId: number, kind: VerificationKind, s: Submission): void {
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO verifications (user_id, kind, name, id_card, card_face, card_back, jsz, xsz, rchy, plate_number, car_type, car_len, phone)
-       VALUES (@user_id, @kind, @name, @id_card, @card_face, @card_back, @jsz, @xsz, @rchy, @plate_number, @car_type, @car_len, @phone)
-       ON CONFLICT (user_id, kind) DO UPDATE SET name = excluded.name, id_card = excluded.id_card, card_face = excluded.card_face,
-         card_back = excluded.card_back, jsz = excluded.jsz, xsz = excluded.xsz, rchy = excluded.rchy,
-         plate_number = excluded.plate_number, car_type = excluded.car_type, car_len = excluded.car_len, phone = excluded.phone,
-         submitted_at = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime')`,
-    ).run({ ...s, user_id: userId, kind });
+export async function saveSubmission(db: DB, userId: number, kind: VerificationKind, s: Submission): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    await tx
+      .insertInto('verifications')
+      .values({ ...s, user_id: userId, kind })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'kind']).doUpdateSet((eb) => ({
+          name: eb.ref('excluded.name'),
+          id_card: eb.ref('excluded.id_card'),
+          card_face: eb.ref('excluded.card_face'),
+          card_back: eb.ref('excluded.card_back'),
+          jsz: eb.ref('excluded.jsz'),
+          xsz: eb.ref('excluded.xsz'),
+          rchy: eb.ref('excluded.rchy'),
+          plate_number: eb.ref('excluded.plate_number'),
+          car_type: eb.ref('excluded.car_type'),
+          car_len: eb.ref('excluded.car_len'),
+          phone: eb.ref('excluded.phone'),
+          submitted_at: nowText(),
+        })),
+      )
+      .execute();
     // A driver's papers include his identity card, so they stand for the real-name check too.
-    const columns = kind === 'driver' ? ['driver_auth_state', 'realname_auth_state'] : [stateColumn[kind]];
-    db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = 1`).join(', ')}, auth_reject_reason = '' WHERE user_id = ?`).run(userId);
-  })();
+    const states = kind === 'driver' ? { driver_auth_state: 1, realname_auth_state: 1 } : { [stateColumn[kind]]: 1 };
+    await tx
+      .updateTable('users')
+      .set({ ...states, auth_reject_reason: '' })
+      .where('user_id', '=', userId)
+      .execute();
+  });
 }
 
 /**
@@ -51,40 +68,50 @@ export function saveSubmission(db: DB, userId: number, kind: VerificationKind, s
  * driver) vehicle the ones others see; a rejection leaves those as they were. Answers whether
  * anything changed.
  */
-export function applyReview(db: DB, userId: number, kind: VerificationKind, verdict: 2 | 3, reason: string, onlyPending = false): boolean {
+export async function applyReview(db: DB, userId: number, kind: VerificationKind, verdict: 2 | 3, reason: string, onlyPending = false): Promise<boolean> {
   const column = stateColumn[kind];
-  const also = kind === 'driver' ? ', realname_auth_state = ?' : '';
-  const params: (string | number)[] = kind === 'driver' ? [verdict, verdict, reason, userId] : [verdict, reason, userId];
-  return db.transaction(() => {
-    const res = db
-      .prepare(`UPDATE users SET ${column} = ?${also}, auth_reject_reason = ? WHERE user_id = ?${onlyPending ? ` AND ${column} = 1` : ''}`)
-      .run(...params);
-    if (res.changes > 0 && verdict === 2) publishIdentity(db, userId, kind);
-    return res.changes > 0;
-  })();
+  const states = kind === 'driver' ? { driver_auth_state: verdict, realname_auth_state: verdict } : { [column]: verdict };
+  return await inTransaction(db, async (tx) => {
+    let q = tx
+      .updateTable('users')
+      .set({ ...states, auth_reject_reason: reason })
+      .where('user_id', '=', userId);
+    if (onlyPending) q = q.where(column, '=', 1);
+    const res = await q.executeTakeFirst();
+    if (changed(res) > 0 && verdict === 2) await publishIdentity(tx, userId, kind);
+    return changed(res) > 0;
+  });
 }
 
 /** The approved submission's identity becomes the user's public one. */
-function publishIdentity(db: DB, userId: number, kind: VerificationKind): void {
-  const vehicle = kind === 'driver' ? ', plate_number = v.plate_number, car_type = v.car_type, car_len = v.car_len' : '';
-  db.prepare(
-    `UPDATE users SET name = v.name, bak_phone = v.phone${vehicle}
-     FROM verifications v WHERE v.user_id = users.user_id AND v.kind = ? AND users.user_id = ?`,
-  ).run(kind, userId);
+async function publishIdentity(db: DB, userId: number, kind: VerificationKind): Promise<void> {
+  const v = await db.selectFrom('verifications').selectAll().where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirst();
+  if (!v) return;
+  const vehicle = kind === 'driver' ? { plate_number: v.plate_number, car_type: v.car_type, car_len: v.car_len } : {};
+  await db
+    .updateTable('users')
+    .set({ name: v.name, bak_phone: v.phone, ...vehicle })
+    .where('user_id', '=', userId)
+    .execute();
 }
 
 /** Checks under review, for the sandbox's automatic review after a restart. */
-export function pendingReviews(db: DB): { user_id: number; kind: VerificationKind }[] {
+export async function pendingReviews(db: DB): Promise<{ user_id: number; kind: VerificationKind }[]> {
   return db
-    .prepare(
-      `SELECT v.user_id, v.kind FROM verifications v JOIN users u ON u.user_id = v.user_id
-       WHERE (v.kind = 'card' AND u.realname_auth_state = 1) OR (v.kind = 'driver' AND u.driver_auth_state = 1)`,
+    .selectFrom('verifications as v')
+    .innerJoin('users as u', 'u.user_id', 'v.user_id')
+    .select(['v.user_id', 'v.kind'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('v.kind', '=', 'card'), eb('u.realname_auth_state', '=', 1)]),
+        eb.and([eb('v.kind', '=', 'driver'), eb('u.driver_auth_state', '=', 1)]),
+      ]),
     )
-    .all() as { user_id: number; kind: VerificationKind }[];
+    .execute();
 }
 
 /** Why the last review refused, '' when none did. */
-export function rejectReason(db: DB, userId: number): string {
-  const row = db.prepare('SELECT auth_reject_reason FROM users WHERE user_id = ?').get(userId) as { auth_reject_reason: string } | undefined;
+export async function rejectReason(db: DB, userId: number): Promise<string> {
+  const row = await db.selectFrom('users').select('auth_reject_reason').where('user_id', '=', userId).executeTakeFirst();
   return row?.auth_reject_reason ?? '';
 }

@@ -42,16 +42,16 @@ export interface SessionSource {
  * The one rule for every token, wherever it arrives (x-token, the alert socket's subprotocol):
  * the user of a live session, or undefined when it never was one or has been idle too long.
  */
-export function sessionUser(src: SessionSource, token: string): UserRow | undefined {
-  return userForToken(src.db, token, src.settings.sessionIdleDays * DAY_MS);
+export async function sessionUser(src: SessionSource, token: string): Promise<UserRow | undefined> {
+  return await userForToken(src.db, token, src.settings.sessionIdleDays * DAY_MS);
 }
 
 /** The x-token check of a request: its session's user, who must be the one any id in it names. */
-export function checkToken(src: SessionSource, req: FastifyRequest): UserRow {
+export async function checkToken(src: SessionSource, req: FastifyRequest): Promise<UserRow> {
   const header = req.headers['x-token'];
   const token = Array.isArray(header) ? header[0] : header;
   if (!token) throw new Refusal('请先登录', AUTH_CODE);
-  const user = sessionUser(src, token);
+  const user = await sessionUser(src, token);
   if (!user) throw new Refusal('登录已失效，请重新登录', AUTH_CODE);
   for (const id of namedIds(req)) {
     if (String(id) !== String(user.user_id)) throw new Refusal('无权操作', FORBIDDEN_CODE);
@@ -62,7 +62,7 @@ export function checkToken(src: SessionSource, req: FastifyRequest): UserRow {
 /** Registers the token check for every route whose config says auth. */
 export function installAuth(app: FastifyInstance, src: SessionSource): void {
   app.addHook('preHandler', async (req) => {
-    if (req.routeOptions.config.auth) req.user = checkToken(src, req);
+    if (req.routeOptions.config.auth) req.user = await checkToken(src, req);
   });
 }
 

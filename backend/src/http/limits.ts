@@ -122,7 +122,7 @@ export async function installLimits(app: FastifyInstance, settings: LimitSetting
       } catch (err) {
         if (!degraded) app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'limits: Redis cannot be reached, counting in this process');
         degraded = true;
-        return local(req);
+        return await local(req);
       }
     };
   };

@@ -8,7 +8,7 @@ import type { UserRow } from '../db/users.ts';
 import { reachablePhone, shownName } from '../lib/phone.ts';
 import { PlaceRecord, Type, type Static } from '../http/schemas.ts';
 import { distanceFrom, type LatLng } from '../lib/geo.ts';
-import { mayReachShipper } from '../services/calls.ts';
+import { mayReachShipper, mayReachUnblocked } from '../services/calls.ts';
 import { toYuan } from '../services/payments.ts';
 
 /** The name a party is shown by: his own, else his masked number. */
@@ -123,16 +123,16 @@ const nested = (cargo: Cargo, position: LatLng | null, shipper: Static<typeof Sh
 });
 
 /** A cargo source in its nested form, as one viewer at one position sees it. */
-export function cargoRecord(db: DB, cargo: Cargo, viewer: UserRow | null, position: LatLng | null): CargoRecord {
-  return nested(cargo, position, userInfo(findParty(db, cargo.user_id), mayReachShipper(db, cargo, viewer)));
+export async function cargoRecord(db: DB, cargo: Cargo, viewer: UserRow | null, position: LatLng | null): Promise<CargoRecord> {
+  return nested(cargo, position, userInfo(await findParty(db, cargo.user_id), await mayReachShipper(db, cargo, viewer)));
 }
 
 /**
  * A page of the board as one driver sees it, with the shippers the board read beside it, and no
  * block to look up, since the board leaves out the sources of shippers with a block either way.
  */
-export function boardRecords(db: DB, cargos: readonly Cargo[], shippers: ReadonlyMap<number, Party>, viewer: UserRow, position: LatLng | null): CargoRecord[] {
-  return cargos.map((c) => nested(c, position, userInfo(shippers.get(c.user_id), mayReachShipper(db, c, viewer, true))));
+export function boardRecords(_db: DB, cargos: readonly Cargo[], shippers: ReadonlyMap<number, Party>, viewer: UserRow, position: LatLng | null): CargoRecord[] {
+  return cargos.map((c) => nested(c, position, userInfo(shippers.get(c.user_id), mayReachUnblocked(c, viewer))));
 }
 
 /** An open source as anybody may read it without signing in: what re-publishing copies, no driver, no numbers. */
@@ -179,9 +179,9 @@ export const WaybillRowSchema = Type.Object({
 export type WaybillRow = Static<typeof WaybillRowSchema>;
 
 /** A waybill in its flat form; the other party's details only to the two parties. */
-export function waybillRow(db: DB, r: WaybillJoinRow, viewer: UserRow): WaybillRow {
+export async function waybillRow(db: DB, r: WaybillJoinRow, viewer: UserRow): Promise<WaybillRow> {
   const isParty = r.user_id === viewer.user_id || (r.be_user_id > 0 && r.be_user_id === viewer.user_id);
-  const shipperPhones = mayReachShipper(db, r, viewer);
+  const shipperPhones = await mayReachShipper(db, r, viewer);
   const driver = isParty && r.be_user_id > 0;
   return {
     cargo_id: r.id,

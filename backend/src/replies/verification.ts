@@ -32,19 +32,19 @@ export const DriverRecord = Type.Object({
   reason: Type.String(),
 });
 
-const fresh = (uploads: Uploads, name: string | undefined) => (name ? uploads.signedUrl(name) : '');
+const fresh = async (uploads: Uploads, name: string | undefined) => (name ? await uploads.signedUrl(name) : '');
 
 /** The real-name screen's record; a driver's submission stands for it when there is no other. */
-export function cardRecord(db: DB, uploads: Uploads, userId: number): Static<typeof CardRecord> {
-  const user = findUser(db, userId)!;
-  const v = findVerification(db, userId, 'card') ?? findVerification(db, userId, 'driver');
+export async function cardRecord(db: DB, uploads: Uploads, userId: number): Promise<Static<typeof CardRecord>> {
+  const user = (await findUser(db, userId))!;
+  const v = (await findVerification(db, userId, 'card')) ?? (await findVerification(db, userId, 'driver'));
   return {
     name: v?.name ?? '',
     card: v?.id_card ?? '',
-    card_face: fresh(uploads, v?.card_face),
-    card_back: fresh(uploads, v?.card_back),
+    card_face: await fresh(uploads, v?.card_face),
+    card_back: await fresh(uploads, v?.card_back),
     realname_auth_state: user.realname_auth_state,
-    reason: user.realname_auth_state === 3 ? rejectReason(db, userId) : '',
+    reason: user.realname_auth_state === 3 ? await rejectReason(db, userId) : '',
     alipay_name: user.alipay_name,
     alipay_account: user.alipay_account,
     phone: v?.phone ?? user.bak_phone,
@@ -52,19 +52,19 @@ export function cardRecord(db: DB, uploads: Uploads, userId: number): Static<typ
 }
 
 /** The driver verification screen's record. */
-export function driverRecord(db: DB, uploads: Uploads, userId: number): Static<typeof DriverRecord> {
-  const user = findUser(db, userId)!;
-  const v = findVerification(db, userId, 'driver');
+export async function driverRecord(db: DB, uploads: Uploads, userId: number): Promise<Static<typeof DriverRecord>> {
+  const user = (await findUser(db, userId))!;
+  const v = await findVerification(db, userId, 'driver');
   return {
     name: v?.name ?? '',
     card: v?.id_card ?? '',
-    card_face: fresh(uploads, v?.card_face),
-    card_back: fresh(uploads, v?.card_back),
-    jsz: fresh(uploads, v?.jsz),
-    xsz: fresh(uploads, v?.xsz),
-    rchy: fresh(uploads, v?.rchy),
+    card_face: await fresh(uploads, v?.card_face),
+    card_back: await fresh(uploads, v?.card_back),
+    jsz: await fresh(uploads, v?.jsz),
+    xsz: await fresh(uploads, v?.xsz),
+    rchy: await fresh(uploads, v?.rchy),
     plate_number: v?.plate_number ?? '',
     driver_auth_state: user.driver_auth_state,
-    reason: user.driver_auth_state === 3 ? rejectReason(db, userId) : '',
+    reason: user.driver_auth_state === 3 ? await rejectReason(db, userId) : '',
   };
 }

@@ -52,7 +52,7 @@ export default async function accountRoutes(root: FastifyInstance, ctx: AppConte
       const account = req.body.account.trim();
       if (!name) throw new Refusal('支付宝账户姓名不能为空');
       if (!account) throw new Refusal('支付宝账户不能为空');
-      setAlipayAccount(db, me(req).user_id, name, account);
+      await setAlipayAccount(db, me(req).user_id, name, account);
       return ok(null);
     },
   );
@@ -62,12 +62,12 @@ export default async function accountRoutes(root: FastifyInstance, ctx: AppConte
     { config: { auth: true }, schema: { body: Type.Optional(Type.Object({ user_id: SelfId })), response: replies(Type.Null()) } },
     async (req) => {
       const userId = me(req).user_id;
-      const sessions = sessionsOf(db, userId);
-      const { takenDown } = deleteAccount(ctx, userId);
+      const sessions = await sessionsOf(db, userId);
+      const { takenDown } = await deleteAccount(ctx, userId);
       // Once it is done: every phone of the account hears it (its connection closes after), and
       // his sources leave the drivers' boards.
-      tellSessionEnded(db, sessions, 'account_deleted');
-      for (const id of takenDown) tellSourceLeft(db, id, 'deleted');
+      await tellSessionEnded(db, sessions, 'account_deleted');
+      for (const id of takenDown) await tellSourceLeft(db, id, 'deleted');
       return ok(null);
     },
   );
@@ -75,8 +75,8 @@ export default async function accountRoutes(root: FastifyInstance, ctx: AppConte
   app.put('/user/phone/validate', { config: { auth: true, limit: 'codeChecks' }, schema: { body: PhoneCode, response: replies(Type.Null()) } }, async (req) => {
     const user = me(req);
     if (req.body.phone !== user.phone) throw new Refusal('手机号与当前账号不符');
-    sms.check(user.phone, req.body.code.trim(), true, req.ip);
-    markPhoneValidated(db, user.user_id, formatLocal(new Date()));
+    await sms.check(user.phone, req.body.code.trim(), true, req.ip);
+    await markPhoneValidated(db, user.user_id, formatLocal(new Date()));
     return ok(null);
   });
 
@@ -85,13 +85,13 @@ export default async function accountRoutes(root: FastifyInstance, ctx: AppConte
     const phone = req.body.phone.trim();
     if (!PHONE_RE.test(phone)) throw new Refusal(phone ? '手机号格式错误' : '手机号不能为空');
     if (phone === user.phone) throw new Refusal('新手机号与当前手机号相同');
-    const validated = phoneValidatedAt(db, user.user_id);
+    const validated = await phoneValidatedAt(db, user.user_id);
     if (!validated || Date.now() - new Date(validated.replace(' ', 'T')).getTime() > PHONE_VALIDATION_MS) {
       throw new Refusal('请先验证当前手机号');
     }
     // The code first: whether the number is someone else's is told only to its holder.
-    sms.check(phone, req.body.code.trim(), true, req.ip);
-    if (!changePhone(db, user.user_id, phone)) throw new Refusal('该手机号已被其他账号使用');
-    return ok(toUserRecord(findUser(db, user.user_id)!, String(req.headers['x-token'])));
+    await sms.check(phone, req.body.code.trim(), true, req.ip);
+    if (!(await changePhone(db, user.user_id, phone))) throw new Refusal('该手机号已被其他账号使用');
+    return ok(toUserRecord((await findUser(db, user.user_id))!, String(req.headers['x-token'])));
   });
 }

@@ -53,24 +53,24 @@ const DeleteBody = Type.Object({ id: Id() });
 
 export default async function articlesRoutes(api: FastifyInstance, { db }: AppContext): Promise<void> {
   const app = api.withTypeProvider<TypeBoxTypeProvider>();
-  callSubjects.set(2, (database, id) => findArticle(database, id)?.user_id);
+  callSubjects.set(2, async (database, id) => (await findArticle(database, id))?.user_id);
 
   app.get('/article/List', { config: { auth: true }, schema: { querystring: ListQuery, response: replies(Page(PostRecord)) } }, async (req) => {
     const viewer = me(req);
     const q = req.query;
     const position = positionOf(q.lat, q.lng) ?? (viewer.lat !== null && viewer.lng !== null ? { lat: viewer.lat, lng: viewer.lng } : null);
-    const { rows, total } = articlesPage(db, viewer, q, pageOf(q), position);
+    const { rows, total } = await articlesPage(db, viewer, q, pageOf(q), position);
     return ok({ list: rows.map((r) => toPostRecord(r, position)), total });
   });
 
   app.post(
     '/article',
     { config: { auth: true, limit: 'posts' }, schema: { body: PublishBody, response: replies(Type.Object({ id: Type.Integer() })) } },
-    async (req) => ok({ id: publishArticle(db, me(req), req.body) }),
+    async (req) => ok({ id: await publishArticle(db, me(req), req.body) }),
   );
 
   app.delete('/article', { config: { auth: true }, schema: { body: DeleteBody, response: replies(Nothing) } }, async (req) => {
-    deleteOwnArticle(db, me(req).user_id, req.body.id);
+    await deleteOwnArticle(db, me(req).user_id, req.body.id);
     return ok(null);
   });
 }

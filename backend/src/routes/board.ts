@@ -101,7 +101,7 @@ export type BoardParams = Static<typeof BoardQuery>;
 export default async function boardRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, hub, alerts } = ctx;
-  syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
+  await syncVehicleBits(db, CAR_LENGTHS, CAR_TYPES);
   alerts.onCargoPublished(async (cargo) => {
     await hub.announce(cargo);
   });
@@ -129,8 +129,8 @@ export default async function boardRoutes(fastify: FastifyInstance, ctx: AppCont
         near = { center: position, km };
       }
       // Takes whose deposit was never paid go back on the board before it is read.
-      releaseUnpaidTakes(ctx);
-      const { rows, shippers, total } = boardPage(db, {
+      await releaseUnpaidTakes(ctx);
+      const { rows, shippers, total } = await boardPage(db, {
         viewerId: viewer.user_id,
         near,
         start: regionOf(q.startProvince, q.startCity, q.startCounty),
@@ -150,7 +150,7 @@ export default async function boardRoutes(fastify: FastifyInstance, ctx: AppCont
     async (req) => {
       const role = Number(req.query.user_type);
       if (role !== 1 && role !== 2) refuse('用户类型不正确');
-      return ok({ content: currentNotice(db, role as 1 | 2)?.content ?? '' });
+      return ok({ content: (await currentNotice(db, role as 1 | 2))?.content ?? '' });
     },
   );
 
@@ -165,7 +165,7 @@ export default async function boardRoutes(fastify: FastifyInstance, ctx: AppCont
     },
     async (req) => {
       const on = req.body.is_voice_switch;
-      setVoiceSwitch(db, me(req).user_id, on);
+      await setVoiceSwitch(db, me(req).user_id, on);
       return ok({ is_voice_switch: on });
     },
   );
@@ -179,7 +179,7 @@ export default async function boardRoutes(fastify: FastifyInstance, ctx: AppCont
       preValidation: async (req) => {
         const token = socketToken(req);
         if (!token) throw new HttpRefusal('请先登录', AUTH_CODE, 401);
-        const user = sessionUser(ctx, token);
+        const user = await sessionUser(ctx, token);
         if (!user) throw new HttpRefusal('登录已失效，请重新登录', AUTH_CODE, 401);
         const named = req.query.user_id ?? '';
         if (named !== String(user.user_id)) throw new HttpRefusal('无权操作', FORBIDDEN_CODE, 403);
@@ -187,7 +187,10 @@ export default async function boardRoutes(fastify: FastifyInstance, ctx: AppCont
       },
     },
     (socket, req) => {
-      hub.attach(req.user!.user_id, hashToken(socketToken(req)), socket);
+      hub.attach(req.user!.user_id, hashToken(socketToken(req)), socket).catch((err: unknown) => {
+        req.log.error({ err }, 'opening the alert connection failed');
+        socket.close(1011, 'server error');
+      });
     },
   );
 }

@@ -46,7 +46,7 @@ export default async function callsRoutes(fastify: FastifyInstance, { db, limits
     async (req) => {
       await limits.take(req, 'calls');
       // The same answer whatever was sent: a call record never tells whether a number is right.
-      recordCall(db, me(req), req.body);
+      await recordCall(db, me(req), req.body);
       return ok(null);
     },
   );
@@ -69,10 +69,10 @@ export default async function callsRoutes(fastify: FastifyInstance, { db, limits
       const { extra_type: extraType, extra_id: extraId } = req.query;
       const ownerOf = callSubjects.get(extraType);
       if (!ownerOf) throw new Refusal('无权查看');
-      const owner = ownerOf(db, extraId);
+      const owner = await ownerOf(db, extraId);
       if (owner === undefined) throw new Refusal('通话对象不存在');
       if (owner !== user.user_id) throw new Refusal('无权查看');
-      const list = callsAbout(db, extraType, extraId, owner).map((c) => ({
+      const list = (await callsAbout(db, extraType, extraId, owner)).map((c) => ({
         id: c.id,
         user_id: c.user_id,
         user_avatar: c.avatar,

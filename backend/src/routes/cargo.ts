@@ -73,7 +73,7 @@ export default async function cargoRoutes(fastify: FastifyInstance, ctx: AppCont
     const form = readCargoForm(req.body, user.user_id, settings.systemFee);
     // Counted only once the form is right: a shipper fixing his entries is not throttled.
     await ctx.limits.take(req, 'publish');
-    const cargo = insertCargo(db, form);
+    const cargo = await insertCargo(db, form);
     alerts.cargoPublished(cargo);
     return ok({ id: cargo.id });
   });
@@ -96,16 +96,16 @@ export default async function cargoRoutes(fastify: FastifyInstance, ctx: AppCont
       const q = req.query;
       // With a token the viewer is checked like any signed-in call; without one only an open
       // source is answered, and only with what the publishing form copies from it.
-      const viewer = req.headers['x-token'] ? checkToken(ctx, req) : null;
-      releaseUnpaidTakes(ctx, q.id);
-      const cargo = cargoOr404(db, q.id);
+      const viewer = req.headers['x-token'] ? await checkToken(ctx, req) : null;
+      await releaseUnpaidTakes(ctx, q.id);
+      const cargo = await cargoOr404(db, q.id);
       if (!viewer) {
         if (cargo.state !== S.published) refuse('请先登录');
         return ok(publicCargoRecord(cargo));
       }
       const position = positionOf(q.user_lat, q.user_lng);
-      if (viewer && viewer.user_type === 2 && viewer.user_id !== cargo.user_id) recordRead(db, cargo.id, viewer.user_id, position);
-      return ok(cargoRecord(db, cargo, viewer, position));
+      if (viewer && viewer.user_type === 2 && viewer.user_id !== cargo.user_id) await recordRead(db, cargo.id, viewer.user_id, position);
+      return ok(await cargoRecord(db, cargo, viewer, position));
     },
   );
 
@@ -123,14 +123,14 @@ export default async function cargoRoutes(fastify: FastifyInstance, ctx: AppCont
       if (typeof version !== 'string' || !/^\d+(\.\d+){0,3}$/.test(version)) refuse('请升级到最新版本后再试');
       const body = req.body;
       const user = me(req);
-      const cargo = cargoOr404(db, body.id);
+      const cargo = await cargoOr404(db, body.id);
       const role = roleIn(cargo, user.user_id);
       if (role !== 'shipper') refuse('无权操作');
       if (!mayEdit('price', 'shipper', cargo.state)) refuse(cargo.state === S.takenDown ? '货源已下架' : '货源已被接单，无法调整运费');
       const amountFen = amountFenOf(body.amount);
       const unit = amountUnitOf(body.amount_unit);
-      if (!setPrice(db, cargo.id, user.user_id, amountFen, unit)) refuse(STALE);
-      tellWaybill(db, cargoOr404(db, cargo.id), 'price', 'shipper');
+      if (!(await setPrice(db, cargo.id, user.user_id, amountFen, unit))) refuse(STALE);
+      await tellWaybill(db, await cargoOr404(db, cargo.id), 'price', 'shipper');
       return ok({ id: cargo.id, amount: toYuan(amountFen), amount_unit: unit });
     },
   );
@@ -145,7 +145,7 @@ export default async function cargoRoutes(fastify: FastifyInstance, ctx: AppCont
       },
     },
     async (req) => {
-      const cargo = takeDownSource(ctx, req.body.id, me(req).user_id);
+      const cargo = await takeDownSource(ctx, req.body.id, me(req).user_id);
       return ok({ id: cargo.id, state: cargo.state });
     },
   );
@@ -160,10 +160,10 @@ export default async function cargoRoutes(fastify: FastifyInstance, ctx: AppCont
       },
     },
     async (req) => {
-      const cargo = cargoOr404(db, req.query.cargo_id);
+      const cargo = await cargoOr404(db, req.query.cargo_id);
       if (cargo.user_id !== me(req).user_id) refuse('无权查看');
       // Distances are measured to the stored loading place, from where the driver was when he looked.
-      const list = listReads(db, cargo.id).map((r) => {
+      const list = (await listReads(db, cargo.id)).map((r) => {
         const at =
           r.read_lat !== null && r.read_lng !== null
             ? { lat: r.read_lat, lng: r.read_lng }

@@ -26,7 +26,7 @@ export default async function commissionRoutes(parent: FastifyInstance, ctx: App
       async (req) => {
         const content = req.body.content;
         if ([...content].length > MAX_COMMISSION_CHARS) refuse(`内容不能超过${MAX_COMMISSION_CHARS}字`);
-        return ok({ id: addCommission(db, me(req).user_id, kind, content) });
+        return ok({ id: await addCommission(db, me(req).user_id, kind, content) });
       },
     );
 

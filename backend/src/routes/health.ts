@@ -7,7 +7,7 @@ type Part = 'ok' | 'down' | 'off';
 /** For a load balancer: 200 while this process can serve (its database, the file store and, when set, Redis answer), 503 otherwise. */
 export default async function health(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/health', async (_req, reply) => {
-    const database: Part = databaseReachable(ctx.db) ? 'ok' : 'down';
+    const database: Part = (await databaseReachable(ctx.db)) ? 'ok' : 'down';
     const [redis, storage] = await Promise.all([
       ctx.redis
         ? ctx.redis.ping().then(

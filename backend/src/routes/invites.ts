@@ -29,7 +29,7 @@ export default async function inviteRoutes(parent: FastifyInstance, ctx: AppCont
     },
     async (req) => {
       const userId = me(req).user_id;
-      return ok({ invite_code: inviteCodeOf(db, userId), parent_invite_code: inviterCodeOf(db, userId) });
+      return ok({ invite_code: await inviteCodeOf(db, userId), parent_invite_code: await inviterCodeOf(db, userId) });
     },
   );
 
@@ -44,9 +44,9 @@ export default async function inviteRoutes(parent: FastifyInstance, ctx: AppCont
     },
     async (req) => {
       const userId = me(req).user_id;
-      const { outcome, inviteeDays } = bindInviter(db, userId, req.body.invite_code, ctx.settings.inviteRewardsPerDay);
+      const { outcome, inviteeDays } = await bindInviter(db, userId, req.body.invite_code, ctx.settings.inviteRewardsPerDay);
       if (outcome !== 'bound') refuse(REFUSALS[outcome as Exclude<BindOutcome, 'bound'>]);
-      return ok({ parent_invite_code: inviterCodeOf(db, userId), reward_days: inviteeDays });
+      return ok({ parent_invite_code: await inviterCodeOf(db, userId), reward_days: inviteeDays });
     },
   );
 
@@ -60,7 +60,7 @@ export default async function inviteRoutes(parent: FastifyInstance, ctx: AppCont
       },
     },
     async (req) => {
-      const { rows, total } = listInvitees(db, me(req).user_id, pageOf(req.query));
+      const { rows, total } = await listInvitees(db, me(req).user_id, pageOf(req.query));
       const list = rows.map((r) => ({ avatar: r.avatar, nickname: shownName(r.name, r.phone), created_at: r.invited_at }));
       return ok({ list, total });
     },

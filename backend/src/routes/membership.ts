@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 import type { AppContext } from '../context.ts';
-import type { DB } from '../db/index.ts';
+import { inTransaction, type DB } from '../db/index.ts';
 import { claimFreePlan, findPlan, memberEnd, plansFor, setMemberEnd } from '../db/membership.ts';
 import { formatLocal } from '../db/users.ts';
 import { me } from '../http/auth.ts';
@@ -31,20 +31,20 @@ export function extendedEnd(currentEnd: string, days: number, now = new Date()):
 export const MEMBER_ROLE = 2;
 export const DRIVERS_ONLY = '会员仅面向司机开通';
 
-function grant(db: DB, userId: number, days: number): string {
-  const end = extendedEnd(memberEnd(db, userId), days);
-  setMemberEnd(db, userId, end);
+async function grant(db: DB, userId: number, days: number): Promise<string> {
+  const end = extendedEnd(await memberEnd(db, userId), days);
+  await setMemberEnd(db, userId, end);
   return end;
 }
 
 export default async function membershipRoutes(root: FastifyInstance, { db, payments }: AppContext): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
-  payments.onSettled('member', (tx, order) => {
+  payments.onSettled('member', async (tx, order) => {
     const { days } = JSON.parse(order.meta) as { days?: number };
     if (!days || days <= 0) throw new Refusal('会员套餐无效');
-    grant(tx, order.user_id, days);
-    tellAccount(tx, order.user_id, 'membership');
+    await grant(tx, order.user_id, days);
+    await tellAccount(tx, order.user_id, 'membership');
   });
 
   app.get(
@@ -52,7 +52,7 @@ export default async function membershipRoutes(root: FastifyInstance, { db, paym
     { schema: { querystring: Type.Object({ user_type: Type.Optional(Type.Integer()) }), response: replies(Type.Array(Plan)) } },
     async (req) =>
       ok(
-        (req.query.user_type === undefined || req.query.user_type === MEMBER_ROLE ? plansFor(db, MEMBER_ROLE) : []).map((p) => ({
+        (req.query.user_type === undefined || req.query.user_type === MEMBER_ROLE ? await plansFor(db, MEMBER_ROLE) : []).map((p) => ({
           id: p.id,
           name: p.name,
           sale_price: toYuan(p.sale_price_fen),
@@ -75,11 +75,13 @@ export default async function membershipRoutes(root: FastifyInstance, { db, paym
     async (req) => {
       const user = me(req);
       if (user.user_type !== MEMBER_ROLE) throw new Refusal(DRIVERS_ONLY);
-      const plan = findPlan(db, req.body.member_plan_id);
+      const plan = await findPlan(db, req.body.member_plan_id);
       if (!plan || plan.user_type !== user.user_type) throw new Refusal('会员套餐不存在');
       if (plan.sale_price_fen <= 0) {
         // Free plans are granted at once, once per user and plan; nothing to pay.
-        const end = db.transaction(() => (claimFreePlan(db, user.user_id, plan.id) ? grant(db, user.user_id, plan.days) : undefined)).immediate();
+        const end = await inTransaction(db, async (tx) =>
+          (await claimFreePlan(tx, user.user_id, plan.id)) ? await grant(tx, user.user_id, plan.days) : undefined,
+        );
         if (end === undefined) throw new Refusal('您已领取过该套餐');
         return ok({ order_no: '', pay_params: null, member_end_time: end });
       }

@@ -56,10 +56,10 @@ export default async function nearbyRoutes(api: FastifyInstance, { db, settings,
   const app = api.withTypeProvider<TypeBoxTypeProvider>();
   if (!isTimeZone(settings.nearCarTimeZone)) throw new Error(`unknown time zone ${settings.nearCarTimeZone}`);
 
-  payments.onSettled('nearby', (database, order) => {
+  payments.onSettled('nearby', async (database, order) => {
     // A second payment for a day already open bought nothing: it goes back through the channel.
-    if (hasNearAccess(database, order.user_id, Date.now())) return { refund: ALREADY_OPEN_REFUNDED };
-    grantNearAccess(database, order.user_id, endOfDay(Date.now(), settings.nearCarTimeZone), order.order_no);
+    if (await hasNearAccess(database, order.user_id, Date.now())) return { refund: ALREADY_OPEN_REFUNDED };
+    await grantNearAccess(database, order.user_id, endOfDay(Date.now(), settings.nearCarTimeZone), order.order_no);
   });
 
   app.get(
@@ -69,14 +69,14 @@ export default async function nearbyRoutes(api: FastifyInstance, { db, settings,
     async (req, reply) => {
       const user = me(req);
       if (user.user_type !== 1) refuse('仅货主可以查看周边车辆');
-      if (!hasNearAccess(db, user.user_id, Date.now())) return reply.send(fail(NOT_OPENED, NOT_OPENED_CODE));
+      if (!(await hasNearAccess(db, user.user_id, Date.now()))) return reply.send(fail(NOT_OPENED, NOT_OPENED_CODE));
       const q = req.query;
       // The place itself, else the centre of the district it lies in.
       const center = positionOf(q.user_lat, q.user_lng) ?? pointOfRegionText(q.district ?? '');
       if (!center) refuse('未获取到搜索位置');
       const forCargo = (q.is_cargo ?? '').trim() === 'true';
       const since = formatLocal(new Date(Date.now() - settings.nearCarHours * 3600_000));
-      const rows = idleDrivers(db, {
+      const rows = await idleDrivers(db, {
         center: center!,
         km: settings.nearCarRadiusKm,
         since,

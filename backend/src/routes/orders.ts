@@ -58,13 +58,15 @@ export default async function ordersRoutes(fastify: FastifyInstance, ctx: AppCon
   settleTakes(payments);
 
   const sweep = setInterval(() => {
-    try {
-      releaseUnpaidTakes(ctx);
-      ctx.payments.expireUnpaid(ctx.settings.acceptPayMinutes);
-      ctx.payments.refundVoidPayments();
-    } catch (err) {
-      app.log.error({ err }, 'releasing unpaid takes failed');
-    }
+    void (async () => {
+      try {
+        await releaseUnpaidTakes(ctx);
+        await ctx.payments.expireUnpaid(ctx.settings.acceptPayMinutes);
+        await ctx.payments.refundVoidPayments();
+      } catch (err) {
+        app.log.error({ err }, 'releasing unpaid takes failed');
+      }
+    })();
   }, SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
@@ -100,7 +102,7 @@ export default async function ordersRoutes(fastify: FastifyInstance, ctx: AppCon
     },
     async (req) => {
       const body = req.body;
-      const cargo = applyAction(ctx, body.cargo_id, me(req).user_id, { kind: 'move', target: body.state });
+      const cargo = await applyAction(ctx, body.cargo_id, me(req).user_id, { kind: 'move', target: body.state });
       return ok({ cargo_id: cargo.id, state: cargo.state });
     },
   );
@@ -116,7 +118,7 @@ export default async function ordersRoutes(fastify: FastifyInstance, ctx: AppCon
     },
     async (req) => {
       const body = req.body;
-      const cargo = applyAction(ctx, body.id, me(req).user_id, { kind: 'answer', agree: body.is_agree });
+      const cargo = await applyAction(ctx, body.id, me(req).user_id, { kind: 'answer', agree: body.is_agree });
       return ok({ cargo_id: cargo.id, state: cargo.state });
     },
   );
@@ -129,12 +131,12 @@ export default async function ordersRoutes(fastify: FastifyInstance, ctx: AppCon
     },
     async (req) => {
       const user = me(req);
-      const cargo = cargoOr404(db, req.body.cargo_id);
+      const cargo = await cargoOr404(db, req.body.cargo_id);
       // A driver who only called about the source has it in his own list too.
-      const role = roleIn(cargo, user.user_id) ?? (user.user_type === 2 && hasCalledAbout(db, user.user_id, 1, cargo.id) ? 'driver' : undefined);
+      const role = roleIn(cargo, user.user_id) ?? (user.user_type === 2 && (await hasCalledAbout(db, user.user_id, 1, cargo.id)) ? 'driver' : undefined);
       if (!role) refuse('无权操作');
       if (!mayEdit('delete', role, cargo.state)) refuse('订单未完成，不能删除');
-      hideWaybill(db, user.user_id, cargo.id);
+      await hideWaybill(db, user.user_id, cargo.id);
       return ok(null);
     },
   );
@@ -158,9 +160,9 @@ export default async function ordersRoutes(fastify: FastifyInstance, ctx: AppCon
       const q = req.query;
       const filter = FILTERS[q.state];
       if (!filter || filter.userType !== user.user_type) refuse('筛选条件错误');
-      releaseUnpaidTakes(ctx);
-      const { rows, total } = listWaybills(db, filter.scope(user.user_id), pageOf(q));
-      return ok({ list: rows.map((r) => waybillRow(db, r, user)), total });
+      await releaseUnpaidTakes(ctx);
+      const { rows, total } = await listWaybills(db, filter.scope(user.user_id), pageOf(q));
+      return ok({ list: await Promise.all(rows.map((r) => waybillRow(db, r, user))), total });
     },
   );
 }

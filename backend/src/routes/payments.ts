@@ -16,10 +16,10 @@ const OrderState = Type.Object({ order_no: Type.String(), state: Type.Integer(),
 export default async function paymentsRoutes(fastify: FastifyInstance, { payments, db }: AppContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.put('/order', { config: { auth: true }, schema: { body: orderBody, response: replies(OrderState) } }, async (req) => {
-    const mine = payments.find(req.body.order_no);
+    const mine = await payments.find(req.body.order_no);
     // The app says paid before the channel's notification came (or it was lost): ask the channel.
     if (mine && mine.user_id === me(req).user_id) await payments.askChannel(mine.order_no);
-    const order = payments.confirm(req.body.order_no, me(req).user_id);
+    const order = await payments.confirm(req.body.order_no, me(req).user_id);
     return ok({ order_no: order.order_no, state: order.state, paid_at: order.paid_at });
   });
 
@@ -27,17 +27,17 @@ export default async function paymentsRoutes(fastify: FastifyInstance, { payment
   if (channel instanceof SandboxChannel) {
     // The app's sandbox payment sheet reports here what a real channel would know by itself.
     app.post('/sandbox/pay', { config: { auth: true }, schema: { body: orderBody, response: replies(Nothing) } }, async (req) => {
-      const order = payments.find(req.body.order_no);
+      const order = await payments.find(req.body.order_no);
       if (!order || order.user_id !== me(req).user_id) throw new Refusal('订单不存在');
-      channel.pay(order.order_no);
+      await channel.pay(order.order_no);
       // What a real channel's notice would trigger: a payment for an order gone void goes back.
-      payments.channelReported(order.order_no);
+      await payments.channelReported(order.order_no);
       return ok(null);
     });
   }
 
   if (channel instanceof ChannelSet) {
-    await app.register(async (scope) => notificationRoutes(scope, channel, (channelOf, report) => acceptPaymentReport(payments, db, channelOf, report)));
+    await app.register(async (scope) => await notificationRoutes(scope, channel, (channelOf, report) => acceptPaymentReport(payments, db, channelOf, report)));
   }
 }
 
@@ -53,13 +53,13 @@ async function notificationRoutes(scope: FastifyInstance, channels: ChannelSet, 
   scope.addContentTypeParser(['application/x-www-form-urlencoded', 'application/json'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
     done(null, body),
   );
-  const settle = (req: FastifyRequest, channel: RealChannel, verified: PaymentReport | 'not a payment' | undefined): boolean => {
+  const settle = async (req: FastifyRequest, channel: RealChannel, verified: PaymentReport | 'not a payment' | undefined): Promise<boolean> => {
     if (verified === undefined) {
       req.log.warn({ channel: channel.name }, 'payment notification refused: signature not verified');
       return false;
     }
     if (verified === 'not a payment') return true;
-    const result = accept(channel, verified);
+    const result = await accept(channel, verified);
     if (!result.ok) {
       req.log.error(
         { channel: channel.name, order: verified.orderNo, fen: verified.amountFen, reason: result.reason },
@@ -76,14 +76,14 @@ async function notificationRoutes(scope: FastifyInstance, channels: ChannelSet, 
     scope.post('/pay/notify/alipay', async (req, reply) => {
       const fields = Object.fromEntries(new URLSearchParams(typeof req.body === 'string' ? req.body : ''));
       // The channel retries until it reads "success".
-      return reply.type('text/plain').send(settle(req, alipay, alipay.verify(fields)) ? 'success' : 'fail');
+      return reply.type('text/plain').send((await settle(req, alipay, alipay.verify(fields))) ? 'success' : 'fail');
     });
   }
   const wxpay = channels.channels.find((c): c is WxpayChannel => c instanceof WxpayChannel);
   if (wxpay) {
     scope.post('/pay/notify/wxpay', async (req, reply) => {
       const body = typeof req.body === 'string' ? req.body : '';
-      if (settle(req, wxpay, wxpay.verify(req.headers, body))) return reply.status(204).send();
+      if (await settle(req, wxpay, wxpay.verify(req.headers, body))) return reply.status(204).send();
       return reply.status(400).send({ code: 'FAIL', message: '失败' });
     });
   }

@@ -18,7 +18,7 @@ export default async function placesRoutes(fastify: FastifyInstance, ctx: AppCon
     },
     async (req) => {
       // Visitors may search too; a token that is sent must still be a valid one.
-      if (req.headers['x-token']) checkToken(ctx, req);
+      if (req.headers['x-token']) await checkToken(ctx, req);
       const { keyword = '', district = '' } = req.query;
       return ok(await places.search(keyword.trim(), district.trim()));
     },

@@ -62,9 +62,9 @@ export default async function supportRoutes(plain: FastifyInstance, { db, upload
       const user = me(req);
       const { be_user_id: beUserId } = req.body;
       if (beUserId === user.user_id) throw new Refusal('不能拉黑自己');
-      if (!findParty(db, beUserId)) throw new Refusal('用户不存在');
+      if (!(await findParty(db, beUserId))) throw new Refusal('用户不存在');
       // Blocking again is no error: the user is on the list either way.
-      addBlock(db, user.user_id, beUserId);
+      await addBlock(db, user.user_id, beUserId);
       return ok(null);
     },
   );
@@ -79,7 +79,7 @@ export default async function supportRoutes(plain: FastifyInstance, { db, upload
       },
     },
     async (req) => {
-      const rows = listBlocks(db, me(req).user_id, MAX_LIST);
+      const rows = await listBlocks(db, me(req).user_id, MAX_LIST);
       return ok(rows.map((r) => ({ user_id: r.user_id, avatar: r.avatar, nickname: nickname(r), created_at: r.created_at })));
     },
   );
@@ -94,7 +94,7 @@ export default async function supportRoutes(plain: FastifyInstance, { db, upload
       },
     },
     async (req) => {
-      if (!removeBlock(db, me(req).user_id, req.body.be_user_id)) throw new Refusal('该用户不在黑名单中');
+      if (!(await removeBlock(db, me(req).user_id, req.body.be_user_id))) throw new Refusal('该用户不在黑名单中');
       return ok(null);
     },
   );
@@ -112,7 +112,7 @@ export default async function supportRoutes(plain: FastifyInstance, { db, upload
       const user = me(req);
       // The role is the account's own, whatever the query says.
       const here = user.lat !== null && user.lng !== null ? { lat: user.lat, lng: user.lng } : null;
-      const list = listPartners(db, user.user_id, user.user_type, MAX_LIST).map((p) => ({
+      const list = (await listPartners(db, user.user_id, user.user_type, MAX_LIST)).map((p) => ({
         user_id: p.user_id,
         nickname: nickname(p),
         avatar: p.avatar,
@@ -141,11 +141,11 @@ export default async function supportRoutes(plain: FastifyInstance, { db, upload
       const content = body.content.trim();
       if (!content) throw new Refusal('请输入举报内容');
       if (body.be_user_id === user.user_id) throw new Refusal('不能举报自己');
-      if (!findParty(db, body.be_user_id)) throw new Refusal('被举报的用户不存在');
+      if (!(await findParty(db, body.be_user_id))) throw new Refusal('被举报的用户不存在');
       // Evidence is the reporter's own uploaded pictures, kept by name: an address alone proves nothing.
-      const evidence = body.evidence_images.map((u) => uploads.ownedName(u, user.user_id, 'evidence'));
+      const evidence = await Promise.all(body.evidence_images.map((u) => uploads.ownedName(u, user.user_id, 'evidence')));
       if (evidence.some((u) => u === null)) throw new Refusal('证据图片地址不正确');
-      const id = insertReport(db, {
+      const id = await insertReport(db, {
         userId: user.user_id,
         beUserId: body.be_user_id,
         parentId: body.parent_id ?? 0,
@@ -168,7 +168,7 @@ export default async function supportRoutes(plain: FastifyInstance, { db, upload
     async (req) => {
       const content = req.body.content.trim();
       if (!content) throw new Refusal('请输入投诉内容');
-      return ok({ id: insertFeedback(db, me(req).user_id, content) });
+      return ok({ id: await insertFeedback(db, me(req).user_id, content) });
     },
   );
 }

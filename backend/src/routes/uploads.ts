@@ -15,7 +15,7 @@ export default async function uploadsRoutes(root: FastifyInstance, { uploads, li
     // Evidence for a report: private like the documents, read through a signed address.
     app.post('/upload/image', { config: { auth: true }, schema: { response: replies(Type.Object({ url: Type.String() })) } }, async (req) => {
       await limits.take(req, 'uploads');
-      uploads.refuseOverQuota(me(req).user_id);
+      await uploads.refuseOverQuota(me(req).user_id);
       const { bytes } = await readPictureForm(req);
       const pic = await uploads.store(me(req).user_id, 'evidence', bytes);
       return ok({ url: pic.url });
@@ -33,7 +33,7 @@ export default async function uploadsRoutes(root: FastifyInstance, { uploads, li
       },
     },
     async (req, reply) => {
-      const row = uploads.check(req.params.name, req.query.expires, req.query.sig);
+      const row = await uploads.check(req.params.name, req.query.expires, req.query.sig);
       if (!row) return reply.status(403).send(fail('链接已失效', 403));
       // A store that does not answer is a 503 (the error handler's), not a missing file.
       const stream = await uploads.open(row);

@@ -35,7 +35,7 @@ export default async function usersRoutes(fastify: FastifyInstance, ctx: AppCont
   const { db, settings, sms, proofs, oneTap, limits } = ctx;
 
   app.get('/user', { config: { auth: true }, schema: { querystring: Type.Object({ user_id: SelfId }), response: replies(UserRecordSchema) } }, async (req) =>
-    ok(toUserRecord(findUser(db, me(req).user_id)!, String(req.headers['x-token']))),
+    ok(toUserRecord((await findUser(db, me(req).user_id))!, String(req.headers['x-token']))),
   );
 
   app.post(
@@ -49,7 +49,7 @@ export default async function usersRoutes(fastify: FastifyInstance, ctx: AppCont
     async (req) => {
       await limits.take(req, 'loginErrors');
       const { code, msg = '' } = req.body;
-      recordRegisterError(db, String(code), msg);
+      await recordRegisterError(db, String(code), msg);
       return ok(null);
     },
   );
@@ -69,7 +69,7 @@ export default async function usersRoutes(fastify: FastifyInstance, ctx: AppCont
     },
     async (req) => {
       const { lat, lng } = req.body;
-      setPosition(db, me(req).user_id, lat, lng);
+      await setPosition(db, me(req).user_id, lat, lng);
       return ok(null);
     },
   );
@@ -82,8 +82,8 @@ export default async function usersRoutes(fastify: FastifyInstance, ctx: AppCont
     const phone = (req.query.phone ?? '').trim();
     // Signed in (the number change): a number that is another account's gets no text, and the
     // same answer as one that does, so the screen tells nobody whose number it is.
-    const asker = req.headers['x-token'] ? checkToken(ctx, req) : null;
-    const holder = PHONE_RE.test(phone) ? findUserByPhone(db, phone) : undefined;
+    const asker = req.headers['x-token'] ? await checkToken(ctx, req) : null;
+    const holder = PHONE_RE.test(phone) ? await findUserByPhone(db, phone) : undefined;
     const deliver = !(asker && holder && holder.user_id !== asker.user_id);
     await limits.take(req, 'smsMinute', 'smsHour', ...(holder ? [] : (['smsNewNumbers'] as const)), 'smsGlobal');
     await sms.send(phone, req.ip, deliver);
@@ -108,29 +108,29 @@ export default async function usersRoutes(fastify: FastifyInstance, ctx: AppCont
     async (req) => {
       const { register_type: registerType, user_type: userType = 0, phone = '', code = '' } = req.body;
       if (!PHONE_RE.test(phone)) throw new Refusal(phone ? '手机号格式错误' : '手机号不能为空');
-      const existing = findUserByPhone(db, phone);
+      const existing = await findUserByPhone(db, phone);
       const role = userType === 1 || userType === 2 ? userType : 0;
       if (!existing && userType !== 0 && !role) throw new Refusal('身份类型错误');
       // The code is spent only when an account is really signed in or made.
       const spend = Boolean(existing || role);
       if (registerType === 1) {
-        sms.check(phone, code, spend, req.ip);
+        await sms.check(phone, code, spend, req.ip);
       } else if (registerType === 2) {
         // A proof signs in once; asking for the role first does not spend it.
-        if (!proofs.verify(phone, code) || (spend && !proofs.spend(code))) throw new Refusal('一键登录校验失败，请使用验证码登录');
+        if (!(await proofs.verify(phone, code)) || (spend && !(await proofs.spend(code)))) throw new Refusal('一键登录校验失败，请使用验证码登录');
       } else {
         throw new Refusal('登录方式错误');
       }
       if (!existing && !role) return { code: NEED_ROLE_CODE, data: '请选择您的身份', msg: '请选择您的身份' };
-      const user = existing ?? createUser(db, phone, role as 1 | 2);
-      return ok(toUserRecord(user, openSession(db, user.user_id, settings.maxSessions)));
+      const user = existing ?? (await createUser(db, phone, role as 1 | 2));
+      return ok(toUserRecord(user, await openSession(db, user.user_id, settings.maxSessions)));
     },
   );
 
   // "退出登录": the session ends here too, and with it the live connection it opened.
   app.post('/logout', { config: { auth: true }, schema: { response: replies(Nothing) } }, async (req) => {
     // The token check has passed: x-token is the session being ended.
-    closeSession(db, String(req.headers['x-token']));
+    await closeSession(db, String(req.headers['x-token']));
     return ok(null);
   });
 

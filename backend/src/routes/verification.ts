@@ -55,7 +55,7 @@ export default async function verificationRoutes(root: FastifyInstance, ctx: App
       { config: { auth: true }, schema: { response: replies(Type.Object({ url: Type.String(), name: Type.String(), id: Type.String() })) } },
       async (req) => {
         await ctx.limits.take(req, 'uploads');
-        uploads.refuseOverQuota(me(req).user_id);
+        await uploads.refuseOverQuota(me(req).user_id);
         const { bytes, fields } = await readPictureForm(req);
         const side = cardSide(fields.style_type);
         const pic = await uploads.store(me(req).user_id, 'document', bytes);
@@ -69,7 +69,7 @@ export default async function verificationRoutes(root: FastifyInstance, ctx: App
       { config: { auth: true }, schema: { response: replies(Type.Object({ url: Type.String(), plate_number: Type.String() })) } },
       async (req) => {
         await ctx.limits.take(req, 'uploads');
-        uploads.refuseOverQuota(me(req).user_id);
+        await uploads.refuseOverQuota(me(req).user_id);
         const { bytes, fields } = await readPictureForm(req);
         const type = driverDocument(fields.document_type);
         const pic = await uploads.store(me(req).user_id, 'document', bytes);
@@ -82,20 +82,20 @@ export default async function verificationRoutes(root: FastifyInstance, ctx: App
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get('/user/card/auth', { config: { auth: true }, schema: { querystring: Query, response: replies(CardRecord) } }, async (req) =>
-    ok(cardRecord(db, uploads, me(req).user_id)),
+    ok(await cardRecord(db, uploads, me(req).user_id)),
   );
 
   app.post('/user/card/auth', { config: { auth: true, limit: 'writes' }, schema: { body: CardBody, response: replies(Empty) } }, async (req) => {
-    submitCard(ctx, me(req).user_id, req.body);
+    await submitCard(ctx, me(req).user_id, req.body);
     return ok(null);
   });
 
   app.get('/user/driver/auth', { config: { auth: true }, schema: { querystring: Query, response: replies(DriverRecord) } }, async (req) =>
-    ok(driverRecord(db, uploads, me(req).user_id)),
+    ok(await driverRecord(db, uploads, me(req).user_id)),
   );
 
   app.post('/user/driver/auth', { config: { auth: true, limit: 'writes' }, schema: { body: DriverBody, response: replies(Empty) } }, async (req) => {
-    submitDriver(ctx, me(req), req.body);
+    await submitDriver(ctx, me(req), req.body);
     return ok(null);
   });
 }

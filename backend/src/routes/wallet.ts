@@ -74,7 +74,7 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
     },
     async (req) => {
       const userId = me(req).user_id;
-      return ok({ total_amount: toYuan(withdrawableFen(db, userId, REFUNDABLE_STATES)), balance_amount: toYuan(balanceFen(db, userId)) });
+      return ok({ total_amount: toYuan(await withdrawableFen(db, userId, REFUNDABLE_STATES)), balance_amount: toYuan(await balanceFen(db, userId)) });
     },
   );
 
@@ -85,7 +85,7 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
       schema: { querystring: Type.Object({ user_id: SelfId, ...PageQuery(10) }), response: replies(Page(BalanceRecord)) },
     },
     async (req) => {
-      const { rows, total } = listBalanceRecords(db, me(req).user_id, REFUNDABLE_STATES, pageOf(req.query));
+      const { rows, total } = await listBalanceRecords(db, me(req).user_id, REFUNDABLE_STATES, pageOf(req.query));
       const list = rows.map((r) => {
         if (r.kind !== 'deposit_in') {
           const wState = r.withdrawal_state ?? 0;
@@ -135,8 +135,8 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
     },
     async (req) => {
       const { amount_type } = req.query;
-      ctx.payments.expireUnpaid(ctx.settings.acceptPayMinutes);
-      const { rows, total } = listBills(db, me(req).user_id, amount_type, pageOf(req.query));
+      await ctx.payments.expireUnpaid(ctx.settings.acceptPayMinutes);
+      const { rows, total } = await listBills(db, me(req).user_id, amount_type, pageOf(req.query));
       const list = rows.map((b) => ({
         notes: billNotes(b),
         amount_type: b.amount_type,
@@ -174,7 +174,7 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
       // The money goes to the account bound on file; a screen showing another one is out of date.
       if (body.name !== user.alipay_name || body.account !== user.alipay_account) refuse('提现账号已变更，请返回后重试');
       if (fen! > MAX_WITHDRAWAL_FEN) refuse('单笔提现金额不能大于5000');
-      const done = requestWithdrawal(db, {
+      const done = await requestWithdrawal(db, {
         userId: user.user_id,
         amountFen: fen!,
         payMethod: 1,
@@ -196,7 +196,7 @@ export default async function walletRoutes(parent: FastifyInstance, ctx: AppCont
       schema: { querystring: Type.Object({ user_id: SelfId, ...PageQuery(15) }), response: replies(Page(WithdrawalRecord)) },
     },
     async (req) => {
-      const { rows, total } = listWithdrawals(db, me(req).user_id, pageOf(req.query));
+      const { rows, total } = await listWithdrawals(db, me(req).user_id, pageOf(req.query));
       const list = rows.map((w) => ({
         id: w.id,
         amount: toYuan(w.amount_fen),

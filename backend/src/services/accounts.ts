@@ -4,6 +4,7 @@
 import { deleteArticlesOf, ordersInProgress, pendingWithdrawalsOf, unpaidTakesInvolving } from '../db/accounts.ts';
 import { releaseTake, voidPaymentOrder } from '../db/orders.ts';
 import { markDeleted } from '../db/users.ts';
+import { inTransaction } from '../db/index.ts';
 import { releaseTakes, type OrderContext } from './orderStates.ts';
 import { Refusal } from './refusal.ts';
 import { takeDownAllOf } from './sources.ts';
@@ -17,22 +18,20 @@ export interface Deleted {
   postsRemoved: number;
 }
 
-export function deleteAccount(ctx: OrderContext, userId: number): Deleted {
+export async function deleteAccount(ctx: OrderContext, userId: number): Promise<Deleted> {
   const { db } = ctx;
   // A deposit the channel took but nobody confirmed makes its take an order under way (refused below).
-  releaseTakes(ctx, unpaidTakesInvolving(db, userId));
-  return db
-    .transaction((): Deleted => {
-      if (ordersInProgress(db, userId) > 0) throw new Refusal(ORDER_IN_PROGRESS);
-      if (pendingWithdrawalsOf(db, userId) > 0) throw new Refusal(WITHDRAWAL_PENDING);
-      // A take made since the release above goes too: its payment order is void, a late payment is given back.
-      for (const take of unpaidTakesInvolving(db, userId)) {
-        if (releaseTake(db, take) && take.accept_order_no) voidPaymentOrder(db, take.accept_order_no);
-      }
-      const takenDown = takeDownAllOf(ctx, userId);
-      const postsRemoved = deleteArticlesOf(db, userId);
-      markDeleted(db, userId);
-      return { takenDown, postsRemoved };
-    })
-    .immediate();
+  await releaseTakes(ctx, await unpaidTakesInvolving(db, userId));
+  return await inTransaction(db, async (tx): Promise<Deleted> => {
+    if ((await ordersInProgress(tx, userId)) > 0) throw new Refusal(ORDER_IN_PROGRESS);
+    if ((await pendingWithdrawalsOf(tx, userId)) > 0) throw new Refusal(WITHDRAWAL_PENDING);
+    // A take made since the release above goes too: its payment order is void, a late payment is given back.
+    for (const take of await unpaidTakesInvolving(tx, userId)) {
+      if ((await releaseTake(tx, take)) && take.accept_order_no) await voidPaymentOrder(tx, take.accept_order_no);
+    }
+    const takenDown = await takeDownAllOf({ ...ctx, db: tx }, userId);
+    const postsRemoved = await deleteArticlesOf(tx, userId);
+    await markDeleted(tx, userId);
+    return { takenDown, postsRemoved };
+  });
 }

@@ -1,7 +1,7 @@
 // Order alerts that wait for a driver who is away: kept in the database for a few minutes, so
 // that neither a dropped connection nor a backend restart loses one, and sent once on reconnect.
 import type { WebSocket } from 'ws';
-import type { DB } from '../db/index.ts';
+import { databaseOpen, type DB } from '../db/index.ts';
 import {
   anyListenerSince,
   awayListeners,
@@ -36,26 +36,26 @@ export class AlertReplay {
     return Date.now() - this.windowMs;
   }
 
-  seen(userIds: readonly number[]): void {
+  async seen(userIds: readonly number[]): Promise<void> {
     // Sockets may close after the database did, while the server shuts down.
-    if (this.db.open) touchListeners(this.db, userIds, Date.now());
+    if (databaseOpen(this.db)) await touchListeners(this.db, userIds, Date.now());
   }
 
-  anyRecent(): boolean {
-    return anyListenerSince(this.db, this.since());
+  async anyRecent(): Promise<boolean> {
+    return await anyListenerSince(this.db, this.since());
   }
 
-  away(connected: readonly number[], shipperId: number): AwayListener[] {
-    return awayListeners(this.db, this.since(), connected, shipperId);
+  async away(connected: readonly number[], shipperId: number): Promise<AwayListener[]> {
+    return await awayListeners(this.db, this.since(), connected, shipperId);
   }
 
-  queue(userIds: readonly number[], cargoId: number, audioUrl: string): Map<number, number> {
-    return queueAlert(this.db, userIds, cargoId, audioUrl, Date.now());
+  async queue(userIds: readonly number[], cargoId: number, audioUrl: string): Promise<Map<number, number>> {
+    return await queueAlert(this.db, userIds, cargoId, audioUrl, Date.now());
   }
 
   /** The given rows that no socket has taken yet (another process may have replayed one meanwhile). */
-  stillDue(rowIds: readonly number[]): Set<number> {
-    const due = undeliveredOf(this.db, rowIds);
+  async stillDue(rowIds: readonly number[]): Promise<Set<number>> {
+    const due = await undeliveredOf(this.db, rowIds);
     for (const id of rowIds) if (this.inflight.has(id)) due.delete(id);
     return due;
   }
@@ -69,17 +69,17 @@ export class AlertReplay {
         return;
       }
       // One write per batch, not per driver, so that the fan-out is not slowed by the database.
-      if (!this.delivered.length) setImmediate(() => this.flush());
+      if (!this.delivered.length) setImmediate(() => this.flush().catch((err: unknown) => console.error('marking alerts delivered failed:', err)));
       this.delivered.push(rowId);
     });
   }
 
   /** Marks the rows taken so far as delivered. */
-  flush(): void {
+  async flush(): Promise<void> {
     const ids = this.delivered;
     this.delivered = [];
     // With the database closed (shutting down) the alerts stay due and go out next time.
-    if (this.db.open) markDelivered(this.db, ids, Date.now());
+    if (databaseOpen(this.db)) await markDelivered(this.db, ids, Date.now());
     for (const id of ids) this.inflight.delete(id);
   }
 
@@ -87,12 +87,12 @@ export class AlertReplay {
    * Sends a reconnected driver what he missed, oldest first, with the sound as it went out live;
    * alerts of sources no longer open are dropped, and all of them when he no longer wants to hear.
    */
-  replay(userId: number, socket: WebSocket, stillOpen: (cargoId: number) => boolean, wantsAlerts: boolean): number {
+  async replay(userId: number, socket: WebSocket, stillOpen: (cargoId: number) => Promise<boolean>, wantsAlerts: boolean): Promise<number> {
     let sent = 0;
-    for (const alert of dueAlerts(this.db, userId, this.since())) {
+    for (const alert of await dueAlerts(this.db, userId, this.since())) {
       if (this.inflight.has(alert.id)) continue;
-      if (!wantsAlerts || !stillOpen(alert.cargo_id)) {
-        markDelivered(this.db, [alert.id], Date.now());
+      if (!wantsAlerts || !(await stillOpen(alert.cargo_id))) {
+        await markDelivered(this.db, [alert.id], Date.now());
         continue;
       }
       if (socket.readyState !== OPEN) break;
@@ -102,7 +102,7 @@ export class AlertReplay {
     return sent;
   }
 
-  prune(): void {
-    pruneAlerts(this.db, this.since());
+  async prune(): Promise<void> {
+    await pruneAlerts(this.db, this.since());
   }
 }

@@ -42,19 +42,19 @@ export function categoryOf(text: string | undefined): ArticleCategory {
  * One page of posts: with `driverId`, the city board a driver browses (a region of any level in
  * `location`, none or "全国" for the whole country); without it, the viewer's own posts.
  */
-export function articlesPage(
+export async function articlesPage(
   db: DB,
   viewer: { user_id: number; user_type: number },
   q: { category?: string; driver_id?: string; location?: string },
   page: Page,
   position: LatLng | null = null,
-): { rows: ArticleListRow[]; total: number } {
+): Promise<{ rows: ArticleListRow[]; total: number }> {
   const category = categoryOf(q.category);
-  if (q.driver_id === undefined || q.driver_id === '') return ownArticles(db, viewer.user_id, category, page);
+  if (q.driver_id === undefined || q.driver_id === '') return await ownArticles(db, viewer.user_id, category, page);
   if (viewer.user_type !== 2) refuse('仅司机可以查看同城信息');
   const location = (q.location ?? '').trim();
   const region = WHOLE_COUNTRY.has(location) ? null : cityOfLocation(location, position);
-  return cityBoardPage(db, { viewerId: viewer.user_id, category, region, near: position, ...page });
+  return await cityBoardPage(db, { viewerId: viewer.user_id, category, region, near: position, ...page });
 }
 
 function checkPlace<P extends PostPlace>(p: P | null, what: string): P {
@@ -65,7 +65,7 @@ function checkPlace<P extends PostPlace>(p: P | null, what: string): P {
 }
 
 /** Publishes a shipper's post; a category 1 post (a ride) needs both places and one or two lengths. */
-export function publishArticle<P extends PostPlace>(db: DB, author: { user_id: number; user_type: number }, form: PostForm<P>): number {
+export async function publishArticle<P extends PostPlace>(db: DB, author: { user_id: number; user_type: number }, form: PostForm<P>): Promise<number> {
   if (author.user_type !== 1) refuse('仅货主可以发布同城信息');
   const content = form.content.trim();
   const city = form.city.trim();
@@ -89,7 +89,7 @@ export function publishArticle<P extends PostPlace>(db: DB, author: { user_id: n
   // The city must be the most specific part of the chosen path.
   if (!addr.endsWith(city)) refuse('所在城市不正确');
   const centre = start ? { lat: start.lat, lng: start.lng } : pointOfRegionText(addr);
-  return insertArticle(db, {
+  return await insertArticle(db, {
     userId: author.user_id,
     category: form.category,
     city,
@@ -106,9 +106,9 @@ export function publishArticle<P extends PostPlace>(db: DB, author: { user_id: n
 }
 
 /** Takes down one of the user's own posts. */
-export function deleteOwnArticle(db: DB, userId: number, id: number): void {
-  const post = findArticle(db, id);
+export async function deleteOwnArticle(db: DB, userId: number, id: number): Promise<void> {
+  const post = await findArticle(db, id);
   if (!post) refuse('同城信息不存在');
   if (post.user_id !== userId) refuse('只能删除自己发布的同城信息');
-  if (!deleteArticle(db, post.id, userId)) refuse('同城信息不存在');
+  if (!(await deleteArticle(db, post.id, userId))) refuse('同城信息不存在');
 }

@@ -117,7 +117,7 @@ export function chimeSamples(sampleRate = CHIME_RATE): Int16Array {
 }
 
 /** The chime as an alert file. */
-export const chimeMp3 = (): Promise<Buffer> => encodeMp3(chimeSamples(), CHIME_RATE);
+export const chimeMp3 = async (): Promise<Buffer> => await encodeMp3(chimeSamples(), CHIME_RATE);
 
 export interface AlertAudioOptions {
   /** Folder of the alert files; null means a private temporary folder, removed on close. */

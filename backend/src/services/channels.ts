@@ -2,7 +2,7 @@
 // notification or a query), and refunds go out from a table, each under one fixed refund number,
 // so that a retry after a lost answer never pays back twice.
 import type { FastifyBaseLogger } from 'fastify';
-import type { DB } from '../db/index.ts';
+import { outsideTransaction, type DB } from '../db/index.ts';
 import {
   channelPaid,
   countRefundTry,
@@ -52,7 +52,7 @@ export abstract class RealChannel implements PaymentChannel {
     /** The account the notifications must name (app id, merchant id). */
     readonly account: string,
   ) {
-    this.timer = setInterval(() => void this.flushRefunds(), RETRY_MS);
+    this.timer = setInterval(() => this.flushLogged(), RETRY_MS);
     this.timer.unref();
   }
 
@@ -60,19 +60,19 @@ export abstract class RealChannel implements PaymentChannel {
   protected abstract sendRefund(refund: ChannelRefund, order: PaymentOrder): Promise<RefundAnswer>;
   protected abstract askPaid(order: PaymentOrder): Promise<PaidAnswer>;
 
-  isPaid(order: PaymentOrder): boolean {
-    return channelPaid(this.db, order.order_no);
+  async isPaid(order: PaymentOrder, db = this.db): Promise<boolean> {
+    return await channelPaid(db, order.order_no);
   }
 
-  /** Runs inside the refunding transaction: the refund is written there and sent once it is committed. */
-  refund(order: PaymentOrder, amountFen: number): boolean {
-    if (!this.isPaid(order) || !(amountFen > 0) || amountFen > order.amount_fen) return false;
-    if (queueChannelRefund(this.db, order.order_no, refundNoOf(order), amountFen)) {
-      setImmediate(() => void this.flushRefunds());
+  /** Runs inside the refunding transaction (`db`): the refund is written there and sent once it is committed. */
+  async refund(order: PaymentOrder, amountFen: number, db = this.db): Promise<boolean> {
+    if (!(await this.isPaid(order, db)) || !(amountFen > 0) || amountFen > order.amount_fen) return false;
+    if (await queueChannelRefund(db, order.order_no, refundNoOf(order), amountFen)) {
+      outsideTransaction(() => setImmediate(() => this.flushLogged()));
       return true;
     }
     // Asked again: the same refund answers yes; one order is refunded once.
-    return findChannelRefund(this.db, order.order_no)?.amount_fen === amountFen;
+    return (await findChannelRefund(db, order.order_no))?.amount_fen === amountFen;
   }
 
   async query(order: PaymentOrder): Promise<void> {
@@ -91,7 +91,12 @@ export abstract class RealChannel implements PaymentChannel {
       );
       return;
     }
-    recordChannelPayment(this.db, order.order_no, answer.tradeNo, answer.amountFen);
+    await recordChannelPayment(this.db, order.order_no, answer.tradeNo, answer.amountFen);
+  }
+
+  /** `flushRefunds` on a timer: its failure (the database closing, say) is logged, and the next run tries again. */
+  private flushLogged(): void {
+    this.flushRefunds().catch((err: unknown) => this.log.error({ channel: this.name, err }, 'sending refunds failed'));
   }
 
   /** Sends the refunds not yet accepted; one run at a time, another after it when asked meanwhile. */
@@ -112,10 +117,10 @@ export abstract class RealChannel implements PaymentChannel {
   }
 
   private async sendOpenRefunds(): Promise<void> {
-    for (const refund of openChannelRefunds(this.db, this.payMethod)) {
-      const order = findPaymentOrder(this.db, refund.order_no);
+    for (const refund of await openChannelRefunds(this.db, this.payMethod)) {
+      const order = await findPaymentOrder(this.db, refund.order_no);
       if (!order) continue;
-      countRefundTry(this.db, refund.order_no);
+      await countRefundTry(this.db, refund.order_no);
       let answer: RefundAnswer;
       try {
         answer = await this.sendRefund(refund, order);
@@ -125,10 +130,10 @@ export abstract class RealChannel implements PaymentChannel {
         continue;
       }
       if (answer.done) {
-        settleChannelRefund(this.db, refund.order_no, 1, answer.ref, '');
+        await settleChannelRefund(this.db, refund.order_no, 1, answer.ref, '');
         this.log.info({ channel: this.name, order: refund.order_no, fen: refund.amount_fen }, 'refund accepted by the channel');
       } else if (answer.final) {
-        settleChannelRefund(this.db, refund.order_no, 2, '', answer.reason);
+        await settleChannelRefund(this.db, refund.order_no, 2, '', answer.reason);
         this.log.error(
           { channel: this.name, order: refund.order_no, fen: refund.amount_fen, reason: answer.reason },
           'refund refused by the channel: pay it back by hand',
@@ -163,11 +168,11 @@ export class ChannelSet implements PaymentChannel {
       throw new Refusal('支付下单失败，请稍后再试');
     }
   }
-  isPaid(order: PaymentOrder): boolean {
-    return this.of(order)?.isPaid(order) ?? false;
+  async isPaid(order: PaymentOrder, db?: DB): Promise<boolean> {
+    return (await this.of(order)?.isPaid(order, db)) ?? false;
   }
-  refund(order: PaymentOrder, amountFen: number): boolean {
-    return this.of(order)?.refund(order, amountFen) ?? false;
+  async refund(order: PaymentOrder, amountFen: number, db?: DB): Promise<boolean> {
+    return (await this.of(order)?.refund(order, amountFen, db)) ?? false;
   }
   async query(order: PaymentOrder): Promise<void> {
     await this.of(order)?.query(order);
@@ -187,19 +192,19 @@ export type ReportRefusal = 'unknown order' | 'another channel' | 'another accou
  * A verified notification meets its order: it must be ours, of this channel and of the order's
  * amount; then the payment is recorded and settled (or given back) through the payer's own paths.
  */
-export function acceptPaymentReport(
+export async function acceptPaymentReport(
   payments: Payments,
   db: DB,
   channel: RealChannel,
   report: PaymentReport,
-): { ok: true; outcome: ReturnType<Payments['channelPaid']> } | { ok: false; reason: ReportRefusal } {
-  const order = payments.find(report.orderNo);
+): Promise<{ ok: true; outcome: Awaited<ReturnType<Payments['channelPaid']>> } | { ok: false; reason: ReportRefusal }> {
+  const order = await payments.find(report.orderNo);
   if (!order) return { ok: false, reason: 'unknown order' };
   if (order.pay_method !== channel.payMethod) return { ok: false, reason: 'another channel' };
   if (report.account !== channel.account) return { ok: false, reason: 'another account' };
   if (report.amountFen !== order.amount_fen) return { ok: false, reason: 'another amount' };
-  recordChannelPayment(db, order.order_no, report.tradeNo, report.amountFen);
-  return { ok: true, outcome: payments.channelPaid(order.order_no) };
+  await recordChannelPayment(db, order.order_no, report.tradeNo, report.amountFen);
+  return { ok: true, outcome: await payments.channelPaid(order.order_no) };
 }
 
 export function errorText(err: unknown): string {

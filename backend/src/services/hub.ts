@@ -80,8 +80,11 @@ export class OrderHub {
     audio?: AlertAudio,
     private readonly bus?: EventBus,
   ) {
-    if (bus) this.unsubscribe.push(bus.subscribe((envelopes) => this.deliverLive(envelopes)));
-    if (bus?.shared) this.unsubscribe.push(bus.onSignal((message) => this.signalled(message)));
+    if (bus)
+      this.unsubscribe.push(
+        bus.subscribe((envelopes) => this.deliverLive(envelopes).catch((err: unknown) => log.error({ err }, 'delivering live messages failed'))),
+      );
+    if (bus?.shared) this.unsubscribe.push(bus.onSignal((message) => void this.signalled(message)));
     this.replay = new AlertReplay(db, (settings.alertReplayMinutes > 0 ? settings.alertReplayMinutes : 10) * 60_000, (url) => this.alertMessage(url));
     this.audio =
       audio ??
@@ -123,14 +126,19 @@ export class OrderHub {
    * Takes a user's new connection. Each session keeps one: an earlier connection of the same
    * session is closed (the newest wins); his other phones keep theirs.
    */
-  attach(userId: number, tokenHash: string, socket: WebSocket): void {
+  async attach(userId: number, tokenHash: string, socket: WebSocket): Promise<void> {
     if (this.closed) {
       socket.close(CLOSE_RESTART, 'restarting');
       return;
     }
     // Changes after this number are picked up on the next alert; the profile read here is at least as new.
-    if (this.seq < 0) this.seq = listenerSeq(this.db);
-    const profile = listenerProfiles(this.db, [{ userId, tokenHash }]).get(tokenHash) ?? null;
+    if (this.seq < 0) this.seq = await listenerSeq(this.db);
+    const profile = (await listenerProfiles(this.db, [{ userId, tokenHash }])).get(tokenHash) ?? null;
+    // Closed while the profile was read: a socket added now would be kept open past the end.
+    if (this.closed) {
+      socket.close(CLOSE_RESTART, 'restarting');
+      return;
+    }
     const now = Date.now();
     const listener: Listener = { userId, tokenHash, socket, lastSeen: now, attachedAt: now, profile };
     const earlier = this.bySession.get(tokenHash);
@@ -147,12 +155,12 @@ export class OrderHub {
     socket.on('pong', seen);
     socket.on('close', () => {
       this.remove(listener);
-      if (!this.closed) this.replay.seen([userId]);
+      if (!this.closed) this.replay.seen([userId]).catch((err: unknown) => this.log.error({ err }, 'noting a closed alert listener failed'));
     });
-    this.sweep ??= setInterval(() => this.dropIdle(), IDLE_MS / 2).unref();
-    this.replay.seen([userId]);
+    this.sweep ??= setInterval(() => void this.dropIdle(), IDLE_MS / 2).unref();
+    await this.replay.seen([userId]);
     // The switch turned off while he was away means no sound for what he missed either.
-    if (profile) this.replay.replay(userId, socket, (cargoId) => isOpen(this.db, cargoId), profile.userType === 2 && profile.voiceOn);
+    if (profile) await this.replay.replay(userId, socket, (cargoId) => isOpen(this.db, cargoId), profile.userType === 2 && profile.voiceOn);
   }
 
   /** Closes every connection of a user whose sessions ended. */
@@ -167,19 +175,19 @@ export class OrderHub {
   }
 
   /** The connections an audience names, in this process. */
-  private reach(audience: Audience): Listener[] {
+  private async reach(audience: Audience): Promise<Listener[]> {
     if (audience.kind === 'sessions') return audience.hashes.map((h) => this.bySession.get(h)).filter((l): l is Listener => l !== undefined);
     if (audience.kind === 'users') return audience.ids.flatMap((id) => [...(this.byUser.get(id) ?? [])]);
-    this.syncProfiles();
+    await this.syncProfiles();
     return [...this.bySession.values()].filter((l) => l.profile?.userType === 2);
   }
 
   /** Writes the bus's messages to the connections they are meant for; a session's end closes its socket after its message. */
-  private deliverLive(envelopes: readonly LiveEnvelope[]): void {
+  private async deliverLive(envelopes: readonly LiveEnvelope[]): Promise<void> {
     if (this.closed) return;
     for (const { audience, text } of envelopes) {
       const ending = text.startsWith(SESSION_ENDED_PREFIX);
-      for (const listener of this.reach(audience)) {
+      for (const listener of await this.reach(audience)) {
         const { socket } = listener;
         if (socket.readyState !== OPEN) continue;
         if (socket.bufferedAmount > MAX_BUFFERED) {
@@ -197,29 +205,29 @@ export class OrderHub {
    * reach them in the order they were published: the audio is made at once, but a source whose
    * audio is ready first waits until the one before it has gone out.
    */
-  announce(cargo: Cargo): Promise<number> {
+  async announce(cargo: Cargo): Promise<number> {
     // Drivers away for a moment (or connected before a restart) still get it when they are back.
-    if (this.closed || (this.byUser.size === 0 && !this.replay.anyRecent())) return Promise.resolve(0);
+    if (this.closed || (this.byUser.size === 0 && !(await this.replay.anyRecent()))) return Promise.resolve(0);
     const audioUrl = this.audio.prepare(cargo);
     // Its failure is the turn's to report, when it comes; until then it must not count as unhandled.
     audioUrl.catch(() => undefined);
     const turn = this.announced.then(async () => {
       const url = await audioUrl;
-      if (this.closed || !isOpen(this.db, cargo.id)) return 0;
-      return this.deliver(cargo, url);
+      if (this.closed || !(await isOpen(this.db, cargo.id))) return 0;
+      return await this.deliver(cargo, url);
     });
     this.announced = turn.catch(() => undefined);
     return turn;
   }
 
   /** Reloads the profiles of the listeners whose role, switch, position, blocks or session changed. */
-  private syncProfiles(): void {
+  private async syncProfiles(): Promise<void> {
     if (this.seq < 0) return;
-    const { userIds, seq } = listenerChanges(this.db, this.seq);
-    this.seq = seq;
+    const { userIds, seq } = await listenerChanges(this.db, this.seq);
+    this.seq = Math.max(this.seq, seq);
     const stale = userIds.flatMap((id) => [...(this.byUser.get(id) ?? [])]);
     if (!stale.length) return;
-    const profiles = listenerProfiles(this.db, stale);
+    const profiles = await listenerProfiles(this.db, stale);
     for (const l of stale) l.profile = profiles.get(l.tokenHash) ?? null;
   }
 
@@ -228,23 +236,21 @@ export class OrderHub {
    * radius of the loading place (or whose position is unknown) and who has no block with the
    * shipper. Reads the listeners from memory; only the ones changed since are read again.
    */
-  deliver(cargo: Pick<Cargo, 'id' | 'user_id' | 'zhd_1'>, audioUrl: string): number {
+  async deliver(cargo: Pick<Cargo, 'id' | 'user_id' | 'zhd_1'>, audioUrl: string): Promise<number> {
     const radius = this.radius();
-    const live = this.wanting(cargo, radius);
+    const live = await this.wanting(cargo, radius);
     // Drivers seen lately but not connected here, filtered by the same rules from their stored rows:
     // away, or connected to another process, whose hub sends them the rows kept here.
-    const away = this.replay
-      .away([...this.byUser.keys()], cargo.user_id)
-      .filter(
-        (row) =>
-          row.user_type === 2 &&
-          row.is_voice_switch === 1 &&
-          !row.blocked &&
-          row.user_id !== cargo.user_id &&
-          !(row.lat !== null && row.lng !== null && haversine({ lat: row.lat, lng: row.lng }, cargo.zhd_1) > radius),
-      );
+    const away = (await this.replay.away([...this.byUser.keys()], cargo.user_id)).filter(
+      (row) =>
+        row.user_type === 2 &&
+        row.is_voice_switch === 1 &&
+        !row.blocked &&
+        row.user_id !== cargo.user_id &&
+        !(row.lat !== null && row.lng !== null && haversine({ lat: row.lat, lng: row.lng }, cargo.zhd_1) > radius),
+    );
     // Every alert is kept until its socket has taken it; the ones for drivers away wait for them.
-    const rows = this.replay.queue([...new Set(live.map((l) => l.userId)), ...away.map((a) => a.user_id)], cargo.id, audioUrl);
+    const rows = await this.replay.queue([...new Set(live.map((l) => l.userId)), ...away.map((a) => a.user_id)], cargo.id, audioUrl);
     const sent = this.sendAlert(live, rows, audioUrl);
     if (this.bus?.shared && rows.size) {
       const cargoFields = { id: cargo.id, user_id: cargo.user_id, zhd_1: cargo.zhd_1 };
@@ -260,8 +266,8 @@ export class OrderHub {
   }
 
   /** The connections here that want the alert of a source. Reads the listeners from memory; only the ones changed since are read again. */
-  private wanting(cargo: Pick<Cargo, 'id' | 'user_id' | 'zhd_1'>, radius: number): Listener[] {
-    this.syncProfiles();
+  private async wanting(cargo: Pick<Cargo, 'id' | 'user_id' | 'zhd_1'>, radius: number): Promise<Listener[]> {
+    await this.syncProfiles();
     const live: Listener[] = [];
     for (const listener of [...this.bySession.values()]) {
       const p = listener.profile;
@@ -314,7 +320,7 @@ export class OrderHub {
   }
 
   /** What another process's hub said. */
-  private signalled(message: HubSignal): void {
+  private async signalled(message: HubSignal): Promise<void> {
     if (this.closed || message.origin === this.origin) return;
     try {
       if (message.kind === 'attached') {
@@ -325,14 +331,14 @@ export class OrderHub {
         if (earlier && older && this.remove(earlier)) earlier.socket.close(CLOSE_REPLACED, 'replaced');
         return;
       }
-      if (!isOpen(this.db, message.cargo.id)) return;
+      if (!(await isOpen(this.db, message.cargo.id))) return;
       // The origin kept a row for each driver; the ones connected here take theirs now. A driver
       // the origin held too (his other phone) hears it on both, as with one process; another one's
       // row may have been replayed here meanwhile and is not sent twice.
       const kept = new Map(message.rows);
       const held = new Set(message.held);
-      const live = this.wanting(message.cargo, this.radius()).filter((l) => kept.has(l.userId));
-      const due = this.replay.stillDue(live.filter((l) => !held.has(l.userId)).map((l) => kept.get(l.userId)!));
+      const live = (await this.wanting(message.cargo, this.radius())).filter((l) => kept.has(l.userId));
+      const due = await this.replay.stillDue(live.filter((l) => !held.has(l.userId)).map((l) => kept.get(l.userId)!));
       this.sendAlert(
         live.filter((l) => held.has(l.userId) || due.has(kept.get(l.userId)!)),
         kept,
@@ -346,22 +352,24 @@ export class OrderHub {
   /** Stops taking connections and closes the open ones so that their apps reconnect at once, elsewhere. */
   async close(): Promise<void> {
     if (this.closed) return;
-    this.replay.flush();
-    this.replay.seen([...this.byUser.keys()]);
     this.closed = true;
+    const listening = [...this.byUser.keys()];
     for (const off of this.unsubscribe) off();
     clearInterval(this.sweep);
     for (const { socket } of this.bySession.values()) socket.close(CLOSE_RESTART, 'restarting');
     this.bySession.clear();
     this.byUser.clear();
+    // The deliveries confirmed so far and who was listening, written once the sockets are on their way out.
+    await this.replay.flush();
+    await this.replay.seen(listening);
     await this.audio.close();
   }
 
-  private dropIdle(): void {
+  private async dropIdle(): Promise<void> {
     const now = Date.now();
     try {
-      this.replay.seen([...this.byUser.keys()]);
-      this.replay.prune();
+      await this.replay.seen([...this.byUser.keys()]);
+      await this.replay.prune();
     } catch (err) {
       this.log.error({ err }, 'keeping the alert listeners failed');
     }

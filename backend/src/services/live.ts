@@ -6,7 +6,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { Compile } from 'typebox/compile';
-import type { DB } from '../db/index.ts';
+import { databaseOpen, outsideTransaction, rootOf, type DB } from '../db/index.ts';
 import type { Cargo } from '../db/cargo.ts';
 import { claimLive, lastLiveId, liveAfter, pruneLive, queueLive, type AudienceKind } from '../db/live.ts';
 
@@ -163,7 +163,7 @@ const wakers = new WeakMap<DB, Set<() => void>>();
  * Queues a message for after the current transaction (or at once, outside one). Writers need only
  * the database: a service of this process, or the operator's command in another.
  */
-export function publish(db: DB, audience: Audience, message: LiveMessage): void {
+export async function publish(db: DB, audience: Audience, message: LiveMessage): Promise<void> {
   if (!isLiveMessage(message)) throw new Error(`malformed live message ${JSON.stringify(message)}`);
   const [kind, targets]: [AudienceKind, readonly (number | string)[]] =
     audience.kind === 'users'
@@ -173,8 +173,8 @@ export function publish(db: DB, audience: Audience, message: LiveMessage): void 
         : ['drivers', []];
   if (kind !== 'drivers' && targets.length === 0) return;
   // `type` first: the hub tells a session's end by the start of the text, without parsing it.
-  queueLive(db, kind, targets, JSON.stringify({ ...{ type: message.type }, ...message }));
-  for (const wake of wakers.get(db) ?? []) wake();
+  await queueLive(db, kind, targets, JSON.stringify({ ...{ type: message.type }, ...message }));
+  for (const wake of wakers.get(rootOf(db)) ?? []) wake();
 }
 
 /** How long queued messages are kept; a socket that reconnects after a gap reloads its screens instead. */
@@ -188,7 +188,9 @@ const POLL_MS = 500;
  * so it goes out once and reaches every process's sockets through the bus.
  */
 export class LiveRelay {
-  private cursor: number;
+  private cursor = 0;
+  /** What was queued before this process started is old news: its screens reload on reconnect. */
+  private readonly started: Promise<void>;
   private scheduled = false;
   private readonly poll: NodeJS.Timeout;
   private readonly wake = () => this.schedule();
@@ -200,29 +202,34 @@ export class LiveRelay {
     private readonly bus: EventBus,
     private readonly log: FastifyBaseLogger,
   ) {
-    // What was queued before this process started is old news: its screens reload on reconnect.
-    this.cursor = lastLiveId(db);
+    this.started = lastLiveId(db).then(
+      (id) => void (this.cursor = Math.max(this.cursor, id)),
+      (err: unknown) => log.error({ err }, 'reading the live queue failed'),
+    );
     let set = wakers.get(db);
     if (!set) wakers.set(db, (set = new Set()));
     set.add(this.wake);
-    this.poll = setInterval(() => this.relay(), POLL_MS).unref();
+    this.poll = setInterval(() => void this.relay(), POLL_MS).unref();
   }
 
-  /** After the writer's transaction: better-sqlite3 runs a transaction to its end within one task. */
+  /** Soon after the write: a writer's transaction still open then holds the relay's read until it ends. */
   private schedule(): void {
     if (this.scheduled || this.closed) return;
     this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      this.relay();
-    });
+    outsideTransaction(() =>
+      setImmediate(() => {
+        this.scheduled = false;
+        void this.relay();
+      }),
+    );
   }
 
-  relay(): void {
-    if (this.closed || !this.db.open || this.db.inTransaction) return;
+  async relay(): Promise<void> {
+    if (this.closed || !databaseOpen(this.db)) return;
     try {
+      await this.started;
       for (;;) {
-        const rows = this.bus.shared ? claimLive(this.db, this.cursor) : liveAfter(this.db, this.cursor);
+        const rows = this.bus.shared ? await claimLive(this.db, this.cursor) : await liveAfter(this.db, this.cursor);
         if (!rows.length) break;
         this.cursor = rows[rows.length - 1]!.id;
         this.bus.publish(rows.map((r) => ({ audience: audienceOf(r.audience, JSON.parse(r.targets) as (number | string)[]), text: r.body })));
@@ -230,15 +237,15 @@ export class LiveRelay {
       const now = Date.now();
       if (now - this.pruned > KEEP_MS / 5) {
         this.pruned = now;
-        pruneLive(this.db, now - KEEP_MS);
+        await pruneLive(this.db, now - KEEP_MS);
       }
     } catch (err) {
       this.log.error({ err }, 'relaying live messages failed');
     }
   }
 
-  close(): void {
-    this.relay();
+  async close(): Promise<void> {
+    await this.relay();
     this.closed = true;
     clearInterval(this.poll);
     wakers.get(this.db)?.delete(this.wake);
@@ -254,8 +261,8 @@ function audienceOf(kind: AudienceKind, targets: (number | string)[]): Audience 
 type WaybillMove = WaybillMessage['move'];
 
 /** Both parties of a waybill hear its move (the shipper alone while nobody has taken it). */
-export function tellWaybill(db: DB, cargo: Cargo, move: WaybillMove, by: WaybillMessage['by'], driverId = cargo.be_user_id): void {
-  publish(
+export async function tellWaybill(db: DB, cargo: Cargo, move: WaybillMove, by: WaybillMessage['by'], driverId = cargo.be_user_id): Promise<void> {
+  await publish(
     db,
     { kind: 'users', ids: [cargo.user_id, driverId] },
     {
@@ -276,18 +283,18 @@ export function tellWaybill(db: DB, cargo: Cargo, move: WaybillMove, by: Waybill
  * A source left the board. Every connected driver hears it: which drivers were shown which
  * source is not kept anywhere, and an app without it on screen drops the message at no cost.
  */
-export function tellSourceLeft(db: DB, cargoId: number, reason: Static<typeof LIVE_SCHEMAS.source_left>['reason']): void {
-  publish(db, { kind: 'drivers' }, { type: 'source_left', cargo_id: cargoId, reason });
+export async function tellSourceLeft(db: DB, cargoId: number, reason: Static<typeof LIVE_SCHEMAS.source_left>['reason']): Promise<void> {
+  await publish(db, { kind: 'drivers' }, { type: 'source_left', cargo_id: cargoId, reason });
 }
 
-export function tellShipper(db: DB, cargo: Pick<Cargo, 'id' | 'user_id'>, what: Static<typeof LIVE_SCHEMAS.cargo_activity>['what']): void {
-  publish(db, { kind: 'users', ids: [cargo.user_id] }, { type: 'cargo_activity', cargo_id: cargo.id, what });
+export async function tellShipper(db: DB, cargo: Pick<Cargo, 'id' | 'user_id'>, what: Static<typeof LIVE_SCHEMAS.cargo_activity>['what']): Promise<void> {
+  await publish(db, { kind: 'users', ids: [cargo.user_id] }, { type: 'cargo_activity', cargo_id: cargo.id, what });
 }
 
-export function tellAccount(db: DB, userId: number, what: Static<typeof LIVE_SCHEMAS.account>['what']): void {
-  publish(db, { kind: 'users', ids: [userId] }, { type: 'account', what });
+export async function tellAccount(db: DB, userId: number, what: Static<typeof LIVE_SCHEMAS.account>['what']): Promise<void> {
+  await publish(db, { kind: 'users', ids: [userId] }, { type: 'account', what });
 }
 
-export function tellSessionEnded(db: DB, tokenHashes: readonly string[], reason: Static<typeof LIVE_SCHEMAS.session_ended>['reason']): void {
-  publish(db, { kind: 'sessions', hashes: tokenHashes }, { type: 'session_ended', reason });
+export async function tellSessionEnded(db: DB, tokenHashes: readonly string[], reason: Static<typeof LIVE_SCHEMAS.session_ended>['reason']): Promise<void> {
+  await publish(db, { kind: 'sessions', hashes: tokenHashes }, { type: 'session_ended', reason });
 }

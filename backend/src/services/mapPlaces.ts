@@ -131,7 +131,7 @@ export class MapPlaces implements PlaceLookup {
         this.searches.set(cacheKey, found);
       } catch (err) {
         this.log.warn({ map: 'search', reason: errorText(err) }, 'map place search failed; the gazetteer answers');
-        return this.fallback.search(keyword, district);
+        return await this.fallback.search(keyword, district);
       }
     }
     // Nothing on the map: the regions and the shipper's own name for his place. Places found keep
@@ -156,7 +156,7 @@ export class MapPlaces implements PlaceLookup {
       return names;
     } catch (err) {
       this.log.warn({ map: 'reverse', reason: errorText(err) }, 'map reverse geocoding failed; the gazetteer answers');
-      return this.fallback.reverse(position);
+      return await this.fallback.reverse(position);
     }
   }
 }

@@ -30,7 +30,7 @@ export class PhoneProofs {
   }
 
   /** Whether a proof was issued for this number, is unexpired and has not signed anybody in yet. */
-  verify(phone: string, proof: string): boolean {
+  async verify(phone: string, proof: string): Promise<boolean> {
     const parsed = /^(\d{13})\.([A-Za-z0-9_-]{43})$/.exec(proof);
     if (!parsed) return false;
     const expires = Number(parsed[1]);
@@ -40,13 +40,13 @@ export class PhoneProofs {
     const expected = Buffer.from(this.sign(phone, expires));
     const given = Buffer.from(parsed[2]);
     if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) return false;
-    return !proofSpent(this.db, parsed[2]);
+    return !(await proofSpent(this.db, parsed[2]));
   }
 
   /** Spends a verified proof; false when another request spent it first. */
-  spend(proof: string): boolean {
+  async spend(proof: string): Promise<boolean> {
     const [expires, signature] = proof.split('.');
-    return spendProof(this.db, signature, Number(expires), this.now());
+    return await spendProof(this.db, signature, Number(expires), this.now());
   }
 }
 

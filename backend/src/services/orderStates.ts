@@ -1,4 +1,4 @@
-import type { DB } from '../db/index.ts';
+import { inTransaction, type DB } from '../db/index.ts';
 import { findCargo, type Cargo } from '../db/cargo.ts';
 import { addMoney, markDepositRefunded, moveState, releaseTake, unpaidTakes, unpaidTakesOf, voidPaymentOrder, type UnpaidTake } from '../db/orders.ts';
 import { formatLocal } from '../db/users.ts';
@@ -82,8 +82,8 @@ export const STALE = '订单状态已变更，请刷新';
 /** The refusal of a move while the taking driver's deposit is due: the app shows its text. */
 export const DEPOSIT_DUE_CODE = 402;
 
-export function cargoOr404(db: DB, id: number): Cargo {
-  return findCargo(db, id) ?? refuse('货源不存在');
+export async function cargoOr404(db: DB, id: number): Promise<Cargo> {
+  return (await findCargo(db, id)) ?? refuse('货源不存在');
 }
 
 function refusalFor(role: Role, action: OrderAction, state: number): string {
@@ -103,30 +103,27 @@ export type OrderContext = { db: DB; payments: Payments };
  * Applies one party's action to a stored order: checks it against the move table and moves the
  * stored state by compare-and-set, with its money effects, in one write transaction.
  */
-export function applyAction(ctx: OrderContext, cargoId: number, actorId: number, action: OrderAction): Cargo {
+export async function applyAction(ctx: OrderContext, cargoId: number, actorId: number, action: OrderAction): Promise<Cargo> {
   if (action.kind === 'take') throw new Error('takes go through the taking procedure');
-  const { db } = ctx;
-  return db
-    .transaction(() => {
-      const cargo = findCargo(db, cargoId);
-      if (!cargo) throw new Refusal('货源不存在');
-      const role = roleIn(cargo, actorId);
-      if (!role) throw new Refusal('无权操作');
-      const to = nextState(role, action, cargo.state);
-      if (to === undefined) throw new Refusal(refusalFor(role, action, cargo.state));
-      // A take whose deposit is still due is either paid or released; nothing else moves it.
-      if (cargo.deposit_fen > 0 && cargo.deposit_pay_state === 0 && cargo.be_user_id > 0) {
-        throw new Refusal(role === 'driver' ? '请先支付定金' : '司机还未支付定金', DEPOSIT_DUE_CODE);
-      }
-      if (!moveState(db, cargo.id, cargo.state, to)) throw new Refusal(STALE);
-      if (depositGoesBack(cargo, to)) refundDeposit(ctx, cargo);
-      const moved = findCargo(db, cargo.id)!;
-      // Queued in this transaction: a move that rolls back tells nobody.
-      tellWaybill(db, moved, action.kind === 'takeDown' ? 'taken_down' : action.kind === 'answer' ? 'answer' : 'state', role);
-      if (action.kind === 'takeDown') tellSourceLeft(db, moved.id, 'taken_down');
-      return moved;
-    })
-    .immediate();
+  return await inTransaction(ctx.db, async (db) => {
+    const cargo = await findCargo(db, cargoId);
+    if (!cargo) throw new Refusal('货源不存在');
+    const role = roleIn(cargo, actorId);
+    if (!role) throw new Refusal('无权操作');
+    const to = nextState(role, action, cargo.state);
+    if (to === undefined) throw new Refusal(refusalFor(role, action, cargo.state));
+    // A take whose deposit is still due is either paid or released; nothing else moves it.
+    if (cargo.deposit_fen > 0 && cargo.deposit_pay_state === 0 && cargo.be_user_id > 0) {
+      throw new Refusal(role === 'driver' ? '请先支付定金' : '司机还未支付定金', DEPOSIT_DUE_CODE);
+    }
+    if (!(await moveState(db, cargo.id, cargo.state, to))) throw new Refusal(STALE);
+    if (depositGoesBack(cargo, to)) await refundDeposit({ ...ctx, db }, cargo);
+    const moved = (await findCargo(db, cargo.id))!;
+    // Queued in this transaction: a move that rolls back tells nobody.
+    await tellWaybill(db, moved, action.kind === 'takeDown' ? 'taken_down' : action.kind === 'answer' ? 'answer' : 'state', role);
+    if (action.kind === 'takeDown') await tellSourceLeft(db, moved.id, 'taken_down');
+    return moved;
+  });
 }
 
 /**
@@ -142,55 +139,53 @@ export function depositGoesBack(cargo: Pick<Cargo, 'is_refund_deposit'>, to: num
  * Sends a paid deposit back to the driver, exactly once: it leaves the shipper's balance and goes
  * through the payment channel to the driver's account, both written in their money records.
  */
-function refundDeposit({ db, payments }: OrderContext, cargo: Cargo): void {
-  if (cargo.deposit_fen <= 0 || !markDepositRefunded(db, cargo.id)) return;
+async function refundDeposit({ db, payments }: OrderContext, cargo: Cargo): Promise<void> {
+  if (cargo.deposit_fen <= 0 || !(await markDepositRefunded(db, cargo.id))) return;
   const orderNo = cargo.accept_order_no;
-  const order = orderNo ? payments.find(orderNo) : undefined;
+  const order = orderNo ? await payments.find(orderNo, db) : undefined;
   // A deposit without a settled payment (data from before payments were kept) has nothing to refund through.
   if (!order || order.state !== 1) throw new Refusal('定金退款失败，请联系客服');
-  addMoney(db, { userId: cargo.user_id, amountFen: -cargo.deposit_fen, kind: 'deposit_out', cargoId: cargo.id, orderNo, toBalance: true });
-  payments.giveBack(order, cargo.deposit_fen, 'deposit_refund', cargo.id);
+  await addMoney(db, { userId: cargo.user_id, amountFen: -cargo.deposit_fen, kind: 'deposit_out', cargoId: cargo.id, orderNo, toBalance: true });
+  await payments.giveBack(order, cargo.deposit_fen, 'deposit_refund', cargo.id, db);
 }
 
 /**
  * Opens again the takes whose deposit was not paid in time, voiding their payment orders. A
  * payment that the channel received but nobody confirmed is settled instead of dropped.
  */
-export function releaseUnpaidTakes(ctx: OrderContext & { settings: Settings }, cargoId?: number, now = new Date()): number {
+export async function releaseUnpaidTakes(ctx: OrderContext & { settings: Settings }, cargoId?: number, now = new Date()): Promise<number> {
   const minutes = ctx.settings.acceptPayMinutes;
   if (!(minutes > 0)) return 0;
-  return releaseTakes(ctx, unpaidTakes(ctx.db, formatLocal(new Date(now.getTime() - minutes * 60_000)), cargoId), 'expired');
+  return await releaseTakes(ctx, await unpaidTakes(ctx.db, formatLocal(new Date(now.getTime() - minutes * 60_000)), cargoId), 'expired');
 }
 
 /** A driver holds one unpaid take at a time: taking another first opens his earlier ones again. */
-export function releaseOtherTakes(ctx: OrderContext, driverId: number, cargoId: number): number {
-  return releaseTakes(ctx, unpaidTakesOf(ctx.db, driverId, cargoId), 'released');
+export async function releaseOtherTakes(ctx: OrderContext, driverId: number, cargoId: number): Promise<number> {
+  return await releaseTakes(ctx, await unpaidTakesOf(ctx.db, driverId, cargoId), 'released');
 }
 
 /** Lets the given unpaid takes go; a payment the channel received meanwhile is settled instead. */
-export function releaseTakes(ctx: OrderContext, takes: UnpaidTake[], reason: 'expired' | 'released' = 'released'): number {
+export async function releaseTakes(ctx: OrderContext, takes: UnpaidTake[], reason: 'expired' | 'released' = 'released'): Promise<number> {
   const { db, payments } = ctx;
   let released = 0;
   for (const take of takes) {
-    const order = take.accept_order_no ? payments.find(take.accept_order_no) : undefined;
-    if (order && order.state === 0 && payments.channel.isPaid(order)) {
+    const order = take.accept_order_no ? await payments.find(take.accept_order_no) : undefined;
+    if (order && order.state === 0 && (await payments.channel.isPaid(order))) {
       try {
-        payments.confirm(order.order_no, order.user_id);
+        await payments.confirm(order.order_no, order.user_id);
       } catch {
         // A refused settlement leaves the take as it is; the driver's own confirmation will say why.
       }
       continue;
     }
-    const done = db
-      .transaction(() => {
-        if (!releaseTake(db, take)) return false;
-        if (take.accept_order_no) voidPaymentOrder(db, take.accept_order_no, reason);
-        // The driver whose take was let go hears it, and the shipper sees his source open again.
-        const cargo = findCargo(db, take.id);
-        if (cargo) tellWaybill(db, cargo, 'released', 'system', take.be_user_id);
-        return true;
-      })
-      .immediate();
+    const done = await inTransaction(db, async (tx) => {
+      if (!(await releaseTake(tx, take))) return false;
+      if (take.accept_order_no) await voidPaymentOrder(tx, take.accept_order_no, reason);
+      // The driver whose take was let go hears it, and the shipper sees his source open again.
+      const cargo = await findCargo(tx, take.id);
+      if (cargo) await tellWaybill(tx, cargo, 'released', 'system', take.be_user_id);
+      return true;
+    });
     if (done) released++;
   }
   return released;

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { DB } from '../db/index.ts';
+import { inTransaction, type DB } from '../db/index.ts';
 import {
   findPaymentOrder,
   insertPaymentOrder,
@@ -36,13 +36,14 @@ export interface SandboxPayParams {
 export interface PaymentChannel {
   /** The order information the app hands to the channel; a real channel may have to ask for it first. */
   payParams(order: PaymentOrder): unknown;
-  isPaid(order: PaymentOrder): boolean;
+  /** `db` is the caller's transaction when it runs in one. */
+  isPaid(order: PaymentOrder, db?: DB): Promise<boolean>;
   /**
    * Gives `amountFen` of a received payment back to the payer (the whole, or the deposit without
    * the fee); true once the channel has it. Asked again for the same amount it answers true and
    * pays nothing twice; one order is refunded once.
    */
-  refund(order: PaymentOrder, amountFen: number): boolean;
+  refund(order: PaymentOrder, amountFen: number, db?: DB): Promise<boolean>;
   /** Asks the channel about an order whose payment it has not reported (a lost notification). */
   query?(order: PaymentOrder): Promise<void>;
   close?(): void;
@@ -53,20 +54,20 @@ export class SandboxChannel implements PaymentChannel {
   payParams(order: PaymentOrder): SandboxPayParams {
     return { sandbox: true, channel: PAY_METHODS[order.pay_method], amount: toYuan(order.amount_fen), order_no: order.order_no };
   }
-  isPaid(order: PaymentOrder): boolean {
-    return sandboxPaid(this.db, order.order_no);
+  async isPaid(order: PaymentOrder, db = this.db): Promise<boolean> {
+    return await sandboxPaid(db, order.order_no);
   }
-  refund(order: PaymentOrder, amountFen: number): boolean {
-    if (!this.isPaid(order) || !(amountFen > 0) || amountFen > order.amount_fen) return false;
-    return recordSandboxRefund(this.db, order.order_no, amountFen) || sandboxRefundedFen(this.db, order.order_no) === amountFen;
+  async refund(order: PaymentOrder, amountFen: number, db = this.db): Promise<boolean> {
+    if (!(await this.isPaid(order, db)) || !(amountFen > 0) || amountFen > order.amount_fen) return false;
+    return (await recordSandboxRefund(db, order.order_no, amountFen)) || (await sandboxRefundedFen(db, order.order_no)) === amountFen;
   }
   /** What the sandbox channel gave back of an order. */
-  refundedFen(orderNo: string): number {
-    return sandboxRefundedFen(this.db, orderNo);
+  async refundedFen(orderNo: string): Promise<number> {
+    return await sandboxRefundedFen(this.db, orderNo);
   }
   /** The sandbox sheet's "确认支付". */
-  pay(orderNo: string): void {
-    recordSandboxPayment(this.db, orderNo);
+  async pay(orderNo: string): Promise<void> {
+    await recordSandboxPayment(this.db, orderNo);
   }
 }
 
@@ -74,10 +75,10 @@ class MissingChannel implements PaymentChannel {
   payParams(): never {
     throw new Refusal('支付通道暂不可用');
   }
-  isPaid(): boolean {
+  async isPaid(): Promise<boolean> {
     return false;
   }
-  refund(): boolean {
+  async refund(): Promise<boolean> {
     return false;
   }
 }
@@ -104,7 +105,7 @@ export interface HandOff {
  * `{ refund }` says the payment bought nothing (a day already open): it goes back whole through
  * the channel and the confirmation is refused with that text.
  */
-export type Settlement = (db: DB, order: PaymentOrder) => void | { refund: string };
+export type Settlement = (db: DB, order: PaymentOrder) => Promise<void | { refund: string }>;
 
 /** Kinds whose unpaid orders the sweep lets expire; a take's order expires with its take. */
 const EXPIRING_KINDS: readonly PaymentKind[] = ['member', 'nearby'];
@@ -128,7 +129,7 @@ export class Payments {
 
   /** A new order and the channel's information for the app. */
   async create(input: NewOrder): Promise<HandOff> {
-    return this.handOff(this.open(input));
+    return await this.handOff(await this.open(input));
   }
 
   /** What the app hands to the channel for an open order. */
@@ -137,11 +138,11 @@ export class Payments {
   }
 
   /** Writes a new order awaiting payment (inside the caller's transaction, if any). */
-  open(input: NewOrder): PaymentOrder {
+  async open(input: NewOrder, db = this.db): Promise<PaymentOrder> {
     if (input.payMethod !== 1 && input.payMethod !== 2) throw new Refusal('请选择支付方式');
     if (!(input.amountFen > 0)) throw new Refusal('支付金额错误');
     const orderNo = newOrderNo();
-    insertPaymentOrder(this.db, {
+    await insertPaymentOrder(db, {
       orderNo,
       userId: input.userId,
       kind: input.kind,
@@ -150,7 +151,7 @@ export class Payments {
       payMethod: input.payMethod,
       meta: JSON.stringify(input.meta ?? {}),
     });
-    return this.find(orderNo)!;
+    return (await this.find(orderNo, db))!;
   }
 
   /**
@@ -160,34 +161,32 @@ export class Payments {
    */
   async createSole(
     input: { userId: number; kind: PaymentKind; amountFen: number; payMethod: number },
-    isHeld: () => boolean,
+    isHeld: () => Promise<boolean>,
     heldText: string,
     heldCode?: number,
   ): Promise<HandOff> {
-    for (const open of openOrdersOf(this.db, input.userId, input.kind)) {
+    for (const open of await openOrdersOf(this.db, input.userId, input.kind)) {
       // A payment whose notification has not come yet is asked for, so that paying again charges nothing twice.
       await this.askChannel(open.order_no);
-      if (!this.channel.isPaid(open)) continue;
+      if (!(await this.channel.isPaid(open))) continue;
       try {
-        this.confirm(open.order_no, input.userId);
+        await this.confirm(open.order_no, input.userId);
       } catch {
         // Refused (and given back): the held check below decides.
       }
     }
-    if (isHeld()) throw new Refusal(heldText, heldCode);
-    const order = this.db
-      .transaction(() => {
-        const open = openOrdersOf(this.db, input.userId, input.kind);
-        const same = open.find((o) => o.pay_method === input.payMethod && o.amount_fen === input.amountFen);
-        for (const o of open) if (o !== same) voidOrder(this.db, o.order_no, 'replaced');
-        return same ?? this.open(input);
-      })
-      .immediate();
-    return this.handOff(order);
+    if (await isHeld()) throw new Refusal(heldText, heldCode);
+    const order = await inTransaction(this.db, async (tx) => {
+      const open = await openOrdersOf(tx, input.userId, input.kind);
+      const same = open.find((o) => o.pay_method === input.payMethod && o.amount_fen === input.amountFen);
+      for (const o of open) if (o !== same) await voidOrder(tx, o.order_no, 'replaced');
+      return same ?? (await this.open(input, tx));
+    });
+    return await this.handOff(order);
   }
 
-  find(orderNo: string): PaymentOrder | undefined {
-    return findPaymentOrder(this.db, orderNo);
+  async find(orderNo: string, db = this.db): Promise<PaymentOrder | undefined> {
+    return await findPaymentOrder(db, orderNo);
   }
 
   /**
@@ -195,63 +194,71 @@ export class Payments {
    * money records (the balance is not touched: the money goes to where it came from). Call it in
    * the transaction of the change that causes it; a channel that refuses undoes that change.
    */
-  giveBack(order: PaymentOrder, amountFen: number, kind: Extract<MoneyKind, 'payment_refund' | 'deposit_refund'>, cargoId: number | null): void {
-    if (!this.channel.refund(order, amountFen)) throw new Refusal('退款失败，请稍后重试或联系客服');
-    addMoney(this.db, { userId: order.user_id, amountFen, kind, cargoId, orderNo: order.order_no, toBalance: false });
+  async giveBack(
+    order: PaymentOrder,
+    amountFen: number,
+    kind: Extract<MoneyKind, 'payment_refund' | 'deposit_refund'>,
+    cargoId: number | null,
+    db = this.db,
+  ): Promise<void> {
+    if (!(await this.channel.refund(order, amountFen, db))) throw new Refusal('退款失败，请稍后重试或联系客服');
+    await addMoney(db, { userId: order.user_id, amountFen, kind, cargoId, orderNo: order.order_no, toBalance: false });
   }
 
   /** An order awaiting payment goes void, unless the channel has its payment: then it is settled. */
-  voidUnlessPaid(orderNo: string, reason: VoidReason): boolean {
-    const order = this.find(orderNo);
+  async voidUnlessPaid(orderNo: string, reason: VoidReason): Promise<boolean> {
+    const order = await this.find(orderNo);
     if (!order || order.state !== 0) return false;
-    if (this.channel.isPaid(order)) {
+    if (await this.channel.isPaid(order)) {
       try {
-        this.confirm(orderNo, order.user_id);
+        await this.confirm(orderNo, order.user_id);
       } catch {
         // A refused settlement has given the payment back or left it for the payer's confirmation.
       }
       return false;
     }
-    return voidOrder(this.db, orderNo, reason);
+    return await voidOrder(this.db, orderNo, reason);
   }
 
   /** Orders of membership and nearby access not paid within `minutes` expire; returns how many. */
-  expireUnpaid(minutes: number, now = new Date()): number {
+  async expireUnpaid(minutes: number, now = new Date()): Promise<number> {
     if (!(minutes > 0)) return 0;
     const before = formatLocal(new Date(now.getTime() - minutes * 60_000));
-    return openOrdersBefore(this.db, before, EXPIRING_KINDS).filter((o) => this.voidUnlessPaid(o.order_no, 'expired')).length;
+    let expired = 0;
+    for (const o of await openOrdersBefore(this.db, before, EXPIRING_KINDS)) if (await this.voidUnlessPaid(o.order_no, 'expired')) expired++;
+    return expired;
   }
 
   /**
    * A payment the channel took for an order that had gone void (another channel chosen, the time
    * to pay ran out) goes back through the channel and into the payer's money records, once.
    */
-  refundIfVoidPaid(orderNo: string): boolean {
-    return this.db
-      .transaction(() => {
-        const order = this.find(orderNo);
-        if (!order || order.state !== 2 || !this.channel.isPaid(order)) return false;
-        if (!markOrderRefunded(this.db, orderNo)) return false;
-        this.giveBack(order, order.amount_fen, 'payment_refund', order.kind === 'accept' ? order.subject_id : null);
-        return true;
-      })
-      .immediate();
+  async refundIfVoidPaid(orderNo: string): Promise<boolean> {
+    return await inTransaction(this.db, async (tx) => {
+      const order = await this.find(orderNo, tx);
+      if (!order || order.state !== 2 || !(await this.channel.isPaid(order, tx))) return false;
+      if (!(await markOrderRefunded(tx, orderNo))) return false;
+      await this.giveBack(order, order.amount_fen, 'payment_refund', order.kind === 'accept' ? order.subject_id : null, tx);
+      return true;
+    });
   }
 
   /** What the channel reported about an order: a void one paid is refunded. */
-  channelReported(orderNo: string): void {
-    this.refundIfVoidPaid(orderNo);
+  async channelReported(orderNo: string): Promise<void> {
+    await this.refundIfVoidPaid(orderNo);
   }
 
   /** Refunds every recent void order that was paid and not yet given back (a channel's late reports). */
-  refundVoidPayments(days = 3): number {
-    return recentVoidOrders(this.db, days).filter((orderNo) => this.refundIfVoidPaid(orderNo)).length;
+  async refundVoidPayments(days = 3): Promise<number> {
+    let refunded = 0;
+    for (const orderNo of await recentVoidOrders(this.db, days)) if (await this.refundIfVoidPaid(orderNo)) refunded++;
+    return refunded;
   }
 
   /** Before a confirmation: an order the channel has not reported paid is asked about (its notification may be lost). */
   async askChannel(orderNo: string): Promise<void> {
-    const order = this.find(orderNo);
-    if (!order || (order.state !== 0 && order.state !== 2) || !this.channel.query || this.channel.isPaid(order)) return;
+    const order = await this.find(orderNo);
+    if (!order || (order.state !== 0 && order.state !== 2) || !this.channel.query || (await this.channel.isPaid(order))) return;
     await this.channel.query(order);
   }
 
@@ -259,50 +266,48 @@ export class Payments {
    * A payment the channel reported by itself (its notification): settled as the payer's own
    * confirmation would, or given back when its order has gone void. Repeats change nothing.
    */
-  channelPaid(orderNo: string): 'settled' | 'refunded' | 'unchanged' {
-    const order = this.find(orderNo);
-    if (!order || !this.channel.isPaid(order)) return 'unchanged';
+  async channelPaid(orderNo: string): Promise<'settled' | 'refunded' | 'unchanged'> {
+    const order = await this.find(orderNo);
+    if (!order || !(await this.channel.isPaid(order))) return 'unchanged';
     if (order.state === 0) {
       try {
-        this.confirm(orderNo, order.user_id);
+        await this.confirm(orderNo, order.user_id);
         return 'settled';
       } catch (err) {
         // Voided meanwhile: given back below. A refused settlement stays open or was given back, as for the payer's confirmation.
         if (!(err instanceof Refusal)) throw err;
       }
     }
-    return this.refundIfVoidPaid(orderNo) ? 'refunded' : 'unchanged';
+    return (await this.refundIfVoidPaid(orderNo)) ? 'refunded' : 'unchanged';
   }
 
   /** Settles a paid order once; confirming it again answers the same success and changes nothing. */
-  confirm(orderNo: string, userId: number): PaymentOrder {
-    const order = this.find(orderNo);
+  async confirm(orderNo: string, userId: number): Promise<PaymentOrder> {
+    const order = await this.find(orderNo);
     if (!order || order.user_id !== userId) throw new Refusal('订单不存在');
     if (order.state === 1) return order;
     if (order.state === 3) throw new Refusal('订单已失效，款项已原路退回');
     if (order.state === 2) {
-      if (this.refundIfVoidPaid(orderNo)) throw new Refusal('订单已失效，款项已原路退回');
+      if (await this.refundIfVoidPaid(orderNo)) throw new Refusal('订单已失效，款项已原路退回');
       throw new Refusal('订单已失效');
     }
-    if (!this.channel.isPaid(order)) throw new Refusal('订单未支付');
-    const outcome = this.db
-      .transaction((): PaymentOrder | { refused: string } => {
-        if (markOrderPaid(this.db, orderNo)) {
-          const settled = this.settlements.get(order.kind)?.(this.db, order);
-          if (settled) {
-            // Paid for nothing: the payment goes back whole, in this same transaction.
-            markOrderRefunded(this.db, orderNo, 1);
-            this.giveBack(order, order.amount_fen, 'payment_refund', null);
-            return { refused: settled.refund };
-          }
+    if (!(await this.channel.isPaid(order))) throw new Refusal('订单未支付');
+    const outcome = await inTransaction(this.db, async (tx): Promise<PaymentOrder | { refused: string }> => {
+      if (await markOrderPaid(tx, orderNo)) {
+        const settled = await this.settlements.get(order.kind)?.(tx, order);
+        if (settled) {
+          // Paid for nothing: the payment goes back whole, in this same transaction.
+          await markOrderRefunded(tx, orderNo, 1);
+          await this.giveBack(order, order.amount_fen, 'payment_refund', null, tx);
+          return { refused: settled.refund };
         }
-        const now = this.find(orderNo)!;
-        if (now.state === 3) throw new Refusal('订单已失效，款项已原路退回');
-        // Voided between the first look and the update: the thing it paid for is gone.
-        if (now.state !== 1) throw new Refusal('订单已失效');
-        return now;
-      })
-      .immediate();
+      }
+      const now = (await this.find(orderNo, tx))!;
+      if (now.state === 3) throw new Refusal('订单已失效，款项已原路退回');
+      // Voided between the first look and the update: the thing it paid for is gone.
+      if (now.state !== 1) throw new Refusal('订单已失效');
+      return now;
+    });
     if ('refused' in outcome) throw new Refusal(outcome.refused);
     return outcome;
   }

@@ -5,7 +5,7 @@
 // channel's reason. A fault on the paying side is held for the operator.
 import type { AlipaySdk } from 'alipay-sdk';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DB } from '../db/index.ts';
+import { inTransaction, type DB } from '../db/index.ts';
 import { claimPayout, settlePayout, withdrawalsToPayOut } from '../db/channels.ts';
 import { findWithdrawal, markWithdrawalPaid, rejectWithdrawal, type WithdrawalRow } from '../db/wallet.ts';
 import { alipayCall } from './alipay.ts';
@@ -45,7 +45,7 @@ export class Payouts {
     private readonly log: FastifyBaseLogger,
     private readonly transfer: (w: WithdrawalRow, transferNo: string) => Promise<TransferAnswer>,
   ) {
-    this.timer = setInterval(() => void this.run(), RUN_MS);
+    this.timer = setInterval(() => this.run().catch((err: unknown) => log.error({ err }, 'paying out withdrawals failed')), RUN_MS);
     this.timer.unref();
   }
 
@@ -59,12 +59,12 @@ export class Payouts {
 
   private async payAll(): Promise<number> {
     let paid = 0;
-    for (const id of withdrawalsToPayOut(this.db)) {
+    for (const id of await withdrawalsToPayOut(this.db)) {
       // Claimed before the last look, so that the operator's command, which waits for a claimed one, cannot decide it meanwhile.
-      const payout = claimPayout(this.db, id, `WD${String(id).padStart(10, '0')}`);
-      const w = findWithdrawal(this.db, id);
+      const payout = await claimPayout(this.db, id, `WD${String(id).padStart(10, '0')}`);
+      const w = await findWithdrawal(this.db, id);
       if (!w || w.state !== 0) {
-        settlePayout(this.db, id, 3, '', 'decided by the operator');
+        await settlePayout(this.db, id, 3, '', 'decided by the operator');
         continue;
       }
       let answer: TransferAnswer;
@@ -76,20 +76,20 @@ export class Payouts {
         continue;
       }
       if (answer.paid) {
-        this.db.transaction(() => {
-          settlePayout(this.db, id, 1, answer.ref, '');
-          if (!markWithdrawalPaid(this.db, id, answer.ref))
+        await inTransaction(this.db, async (tx) => {
+          await settlePayout(tx, id, 1, answer.ref, '');
+          if (!(await markWithdrawalPaid(tx, id, answer.ref)))
             this.log.error({ withdrawal: id }, 'payout made for a withdrawal that is no longer pending: check it by hand');
-        })();
+        });
         this.log.info({ withdrawal: id, fen: w.amount_fen }, 'withdrawal paid out');
         paid++;
       } else if (answer.kind === 'refused') {
-        this.db.transaction(() => {
-          if (settlePayout(this.db, id, 2, '', answer.reason)) rejectWithdrawal(this.db, id, `提现失败：${answer.reason}`);
-        })();
+        await inTransaction(this.db, async (tx) => {
+          if (await settlePayout(tx, id, 2, '', answer.reason)) await rejectWithdrawal(tx, id, `提现失败：${answer.reason}`);
+        });
         this.log.warn({ withdrawal: id, reason: answer.reason }, 'payout refused; amount returned to the balance');
       } else if (answer.kind === 'held') {
-        settlePayout(this.db, id, 3, '', answer.reason);
+        await settlePayout(this.db, id, 3, '', answer.reason);
         this.log.error({ withdrawal: id, reason: answer.reason }, 'payout held: fix the paying account, then decide with the withdrawal command');
       } else {
         this.log.warn({ withdrawal: id, reason: answer.reason }, 'payout not done yet; will retry');

@@ -13,7 +13,7 @@ export function makePayouts(db: DB, p: ProviderSettings, channels: ChannelSet | 
   if (p.payout !== 'alipay') return undefined;
   const alipay = channels?.channels.find((c): c is AlipayChannel => c instanceof AlipayChannel);
   if (!alipay) throw new Error('TROVAK_PAYOUT=alipay needs the first channel set up (TROVAK_ALIPAY_APP_ID and its keys)');
-  return new Payouts(db, log, (w, transferNo) => alipayTransfer(alipay.sdk, w, transferNo));
+  return new Payouts(db, log, async (w, transferNo) => await alipayTransfer(alipay.sdk, w, transferNo));
 }
 
 export function makeChannels(db: DB, p: ProviderSettings, log: FastifyBaseLogger): ChannelSet | undefined {

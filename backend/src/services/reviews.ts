@@ -15,16 +15,21 @@ export class AutoReview {
     private readonly log: FastifyBaseLogger,
   ) {
     // Submissions left pending by a restart are picked up again.
-    if (enabled) for (const p of pendingReviews(db)) this.submitted(p.user_id, p.kind);
+    if (enabled) {
+      pendingReviews(db).then(
+        (pending) => pending.forEach((p) => this.submitted(p.user_id, p.kind)),
+        (err: unknown) => log.warn({ err }, 'sandbox review: pending submissions not read'),
+      );
+    }
   }
 
   submitted(userId: number, kind: VerificationKind): void {
     if (!this.enabled) return;
-    const timer = setTimeout(() => {
+    const timer = setTimeout(async () => {
       this.timers.delete(timer);
       try {
-        if (applyReview(this.db, userId, kind, 2, '', true)) {
-          tellAccount(this.db, userId, 'verification');
+        if (await applyReview(this.db, userId, kind, 2, '', true)) {
+          await tellAccount(this.db, userId, 'verification');
           this.log.info({ userId, kind }, 'sandbox review: approved');
         }
       } catch (err) {

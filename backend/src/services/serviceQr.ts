@@ -24,7 +24,7 @@ export function createServiceQr(uploadsDir: string, contact: string): ServiceQr 
           if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
         }
       }
-      return draw();
+      return await draw();
     },
   };
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DB } from '../db/index.ts';
+import { inTransaction, type DB } from '../db/index.ts';
 import { Refusal } from './refusal.ts';
 import { maskPhone } from '../lib/phone.ts';
 import {
@@ -80,13 +80,13 @@ export class SmsCodes {
     return crypto.createHmac('sha256', this.secret).update(`${phone}:${code}`).digest('hex');
   }
 
-  private lockedUntil(phone: string, client: string): number {
-    const until = lockedUntil(this.db, phone, client);
+  private async lockedUntil(phone: string, client: string): Promise<number> {
+    const until = await lockedUntil(this.db, phone, client);
     return until > this.now() ? until : 0;
   }
 
-  private refuseIfLocked(phone: string, client: string): void {
-    const until = this.lockedUntil(phone, client);
+  private async refuseIfLocked(phone: string, client: string): Promise<void> {
+    const until = await this.lockedUntil(phone, client);
     if (until) {
       const minutes = Math.ceil((until - this.now()) / 60_000);
       throw new Refusal(`验证码错误次数过多，请${minutes}分钟后再试`);
@@ -99,21 +99,21 @@ export class SmsCodes {
    */
   async send(phone: string, client: string, deliver = true): Promise<void> {
     if (!PHONE_RE.test(phone)) throw new Refusal('手机号格式错误');
-    this.refuseIfLocked(phone, client);
+    await this.refuseIfLocked(phone, client);
     const now = this.now();
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     // Claim the minute before delivering, so two presses at once send one text.
-    const claimed = this.db.transaction(() => {
-      if (this.mustWait(latestCode(this.db, phone), now)) return 0;
-      return insertCode(this.db, phone, this.hashCode(phone, deliver ? code : crypto.randomUUID()), now, now + CODE_TTL_MS);
-    })();
+    const claimed = await inTransaction(this.db, async (tx) => {
+      if (this.mustWait(await latestCode(tx, phone), now)) return 0;
+      return await insertCode(tx, phone, this.hashCode(phone, deliver ? code : crypto.randomUUID()), now, now + CODE_TTL_MS);
+    });
     if (!claimed) throw new Refusal('请求过于频繁，请稍后再试');
     if (!deliver) return;
     try {
       await this.provider.send(phone, code);
     } catch (err) {
       // An undelivered code must not block the next try for a minute.
-      deleteCode(this.db, claimed);
+      await deleteCode(this.db, claimed);
       throw err instanceof Refusal ? err : new Refusal('短信发送失败，请稍后再试');
     }
   }
@@ -128,33 +128,33 @@ export class SmsCodes {
    * Checks a code; `consume` spends it. Every wrong try, whether the number has a code or not,
    * counts towards the lock of this number at this client address.
    */
-  check(phone: string, code: string, consume: boolean, client: string): void {
-    this.refuseIfLocked(phone, client);
+  async check(phone: string, code: string, consume: boolean, client: string): Promise<void> {
+    await this.refuseIfLocked(phone, client);
     if (!code) throw new Refusal('验证码不能为空');
-    const row = latestCode(this.db, phone);
+    const row = await latestCode(this.db, phone);
     const given = Buffer.from(this.hashCode(phone, code));
     const stored = Buffer.from(row?.code_hash ?? '');
     // Only the latest code counts; a spent one is never accepted again.
     if (!row || row.used || given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
-      this.recordFailure(phone, client, row && !row.used ? row.id : undefined);
+      await this.recordFailure(phone, client, row && !row.used ? row.id : undefined);
       throw new Refusal(WRONG_CODE);
     }
     if (row.expires_at <= this.now()) throw new Refusal('验证码已过期');
-    clearFailures(this.db, phone, client);
-    if (consume && !spendCode(this.db, row.id)) throw new Refusal(WRONG_CODE);
+    await clearFailures(this.db, phone, client);
+    if (consume && !(await spendCode(this.db, row.id))) throw new Refusal(WRONG_CODE);
   }
 
-  private recordFailure(phone: string, client: string, codeId: number | undefined): void {
+  private async recordFailure(phone: string, client: string, codeId: number | undefined): Promise<void> {
     const now = this.now();
-    this.db.transaction(() => {
+    await inTransaction(this.db, async (tx) => {
       // Wrong tries at any number are counted: the counts of the last lock period are all kept.
       if (now - this.prunedAt > 60_000) {
-        pruneFailures(this.db, now - LOCK_MS, now);
+        await pruneFailures(tx, now - LOCK_MS, now);
         this.prunedAt = now;
       }
-      if (addFailure(this.db, phone, client, now, now - LOCK_MS) >= MAX_FAILURES) lockPhone(this.db, phone, client, this.now() + LOCK_MS);
+      if ((await addFailure(tx, phone, client, now, now - LOCK_MS)) >= MAX_FAILURES) await lockPhone(tx, phone, client, this.now() + LOCK_MS);
       // Guesses spread over many addresses still end the code; its owner asks for a new one at once.
-      if (codeId !== undefined) countCodeFailure(this.db, codeId, MAX_CODE_FAILURES);
-    })();
+      if (codeId !== undefined) await countCodeFailure(tx, codeId, MAX_CODE_FAILURES);
+    });
   }
 }

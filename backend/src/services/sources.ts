@@ -7,11 +7,11 @@ import { applyAction, type OrderContext } from './orderStates.ts';
 type SourcesContext = OrderContext;
 
 /** The owner takes one open source down (the move table's checks and refusals apply). */
-export function takeDownSource(ctx: SourcesContext, cargoId: number, ownerId: number): Cargo {
-  return applyAction(ctx, cargoId, ownerId, { kind: 'takeDown' });
+export async function takeDownSource(ctx: SourcesContext, cargoId: number, ownerId: number): Promise<Cargo> {
+  return await applyAction(ctx, cargoId, ownerId, { kind: 'takeDown' });
 }
 
 /** Every open source of the owner goes down; answers their ids. Run it inside the caller's transaction. */
-export function takeDownAllOf(ctx: SourcesContext, ownerId: number): number[] {
-  return takeDownOpen(ctx.db, ownerId, openSourcesOf(ctx.db, ownerId));
+export async function takeDownAllOf(ctx: SourcesContext, ownerId: number): Promise<number[]> {
+  return await takeDownOpen(ctx.db, ownerId, await openSourcesOf(ctx.db, ownerId));
 }

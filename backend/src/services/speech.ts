@@ -110,8 +110,8 @@ export class EspeakSpeech implements SpeechEngine {
     return this.probe;
   }
 
-  speak(words: string, outFile: string, signal: AbortSignal): Promise<void> {
+  async speak(words: string, outFile: string, signal: AbortSignal): Promise<void> {
     // "--" ends the options, so no text can be taken for one.
-    return run(this.bin, ['-v', 'cmn', '-w', outFile, '--', words], this.timeoutMs, signal);
+    return await run(this.bin, ['-v', 'cmn', '-w', outFile, '--', words], this.timeoutMs, signal);
   }
 }

@@ -1,6 +1,6 @@
 // Taking an order: who may take a source, the compare-and-set take and the deposit's payment
 // order in one write transaction, asking again for an unpaid deposit, and what a paid deposit settles.
-import type { DB } from '../db/index.ts';
+import { inTransaction, type DB } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { findCargo, type Cargo } from '../db/cargo.ts';
 import { isBlocked } from '../db/calls.ts';
@@ -29,88 +29,94 @@ export interface TakeReply {
 
 /** The deposit reaches the shipper's balance when the driver's payment is confirmed; the fee stays with the platform. */
 export function settleTakes(payments: Payments): void {
-  payments.onSettled('accept', (tx, order) => {
-    const cargo = order.subject_id ? markDepositPaid(tx, order.subject_id, order.user_id, order.order_no) : undefined;
+  payments.onSettled('accept', async (tx, order) => {
+    const cargo = order.subject_id ? await markDepositPaid(tx, order.subject_id, order.user_id, order.order_no) : undefined;
     if (!cargo) throw new Refusal('订单已失效');
-    tellWaybill(tx, cargo, 'deposit_paid', 'driver');
-    tellShipper(tx, cargo, 'payment');
-    addMoney(tx, { userId: cargo.user_id, amountFen: cargo.deposit_fen, kind: 'deposit_in', cargoId: cargo.id, orderNo: order.order_no, toBalance: true });
+    await tellWaybill(tx, cargo, 'deposit_paid', 'driver');
+    await tellShipper(tx, cargo, 'payment');
+    await addMoney(tx, {
+      userId: cargo.user_id,
+      amountFen: cargo.deposit_fen,
+      kind: 'deposit_in',
+      cargoId: cargo.id,
+      orderNo: order.order_no,
+      toBalance: true,
+    });
   });
 }
 
-function payFor(ctx: TakingContext, cargo: Cargo, driverId: number, payMethod: number): PaymentOrder {
-  const order = ctx.payments.open({
-    userId: driverId,
-    kind: 'accept',
-    subjectId: cargo.id,
-    amountFen: cargo.deposit_fen + cargo.sys_fee_fen,
-    payMethod,
-    meta: { deposit_fen: cargo.deposit_fen, sys_fee_fen: cargo.sys_fee_fen },
-  });
-  setAcceptOrder(ctx.db, cargo.id, driverId, order.order_no);
+async function payFor(ctx: TakingContext, tx: DB, cargo: Cargo, driverId: number, payMethod: number): Promise<PaymentOrder> {
+  const order = await ctx.payments.open(
+    {
+      userId: driverId,
+      kind: 'accept',
+      subjectId: cargo.id,
+      amountFen: cargo.deposit_fen + cargo.sys_fee_fen,
+      payMethod,
+      meta: { deposit_fen: cargo.deposit_fen, sys_fee_fen: cargo.sys_fee_fen },
+    },
+    tx,
+  );
+  await setAcceptOrder(tx, cargo.id, driverId, order.order_no);
   return order;
 }
 
 /** The taking driver asks again for the payment of his unpaid take (a closed payment sheet, another channel). */
-function payAgain(ctx: TakingContext, cargo: Cargo, driverId: number, payMethod: number): PaymentOrder {
+async function payAgain(ctx: TakingContext, cargo: Cargo, driverId: number, payMethod: number): Promise<PaymentOrder> {
   const { db, payments } = ctx;
-  const old = cargo.accept_order_no ? payments.find(cargo.accept_order_no) : undefined;
-  if (old && old.state === 0 && payments.channel.isPaid(old)) {
-    payments.confirm(old.order_no, driverId);
+  const old = cargo.accept_order_no ? await payments.find(cargo.accept_order_no) : undefined;
+  if (old && old.state === 0 && (await payments.channel.isPaid(old))) {
+    await payments.confirm(old.order_no, driverId);
     refuse('定金已支付，请刷新');
   }
   // "继续支付" on the same channel pays the same order: no second order to pay by mistake.
   if (old && old.state === 0 && old.pay_method === payMethod) return old;
-  return db
-    .transaction(() => {
-      if (old) voidPaymentOrder(db, old.order_no, 'replaced');
-      return payFor(ctx, cargo, driverId, payMethod);
-    })
-    .immediate();
+  return await inTransaction(db, async (tx) => {
+    if (old) await voidPaymentOrder(tx, old.order_no, 'replaced');
+    return await payFor(ctx, tx, cargo, driverId, payMethod);
+  });
 }
 
 /** A driver takes a source: one winner among drivers taking at once, the others a clear refusal. */
 export async function takeOrder(ctx: TakingContext, driver: UserRow, body: TakeRequest): Promise<TakeReply> {
   // His own unpaid take: a payment whose notification has not come yet is asked for first, so that paying again charges nothing twice.
-  const held = findCargo(ctx.db, body.cargoId);
+  const held = await findCargo(ctx.db, body.cargoId);
   if (held?.be_user_id === driver.user_id && held.accept_order_no) await ctx.payments.askChannel(held.accept_order_no);
-  const order = takeOrOpen(ctx, driver, body);
+  const order = await takeOrOpen(ctx, driver, body);
   // The channel's order information is asked for after the take is written: a real channel answers over the network.
-  return order ? ctx.payments.handOff(order) : { order_no: '', pay_params: null };
+  return order ? await ctx.payments.handOff(order) : { order_no: '', pay_params: null };
 }
 
-function takeOrOpen(ctx: TakingContext, driver: UserRow, body: TakeRequest): PaymentOrder | undefined {
+async function takeOrOpen(ctx: TakingContext, driver: UserRow, body: TakeRequest): Promise<PaymentOrder | undefined> {
   const { db } = ctx;
   if (driver.user_type !== 2) refuse('仅司机可以接单');
   if (driver.driver_auth_state !== 2) refuse('请先完成司机认证');
   if (!activeMemberEnd(driver.member_end_time)) refuse('请开通会员');
-  releaseUnpaidTakes(ctx, body.cargoId);
-  const cargo = cargoOr404(db, body.cargoId);
+  await releaseUnpaidTakes(ctx, body.cargoId);
+  const cargo = await cargoOr404(db, body.cargoId);
   const payMethod = body.payMethod ?? 0;
   const depositDue = cargo.deposit_fen > 0;
   if (depositDue && payMethod !== 1 && payMethod !== 2) refuse('请选择支付方式');
   if (cargo.state === S.taken && cargo.be_user_id === driver.user_id && depositDue && cargo.deposit_pay_state === 0) {
-    return payAgain(ctx, cargo, driver.user_id, payMethod);
+    return await payAgain(ctx, cargo, driver.user_id, payMethod);
   }
   if (cargo.state === S.takenDown) refuse('货源已下架');
   if (nextState('driver', { kind: 'take' }, cargo.state) === undefined) refuse('订单已被抢走');
-  if (isBlocked(db, cargo.user_id, driver.user_id)) refuse('货主已将您拉黑，无法接单');
+  if (await isBlocked(db, cargo.user_id, driver.user_id)) refuse('货主已将您拉黑，无法接单');
   const deposit = yuanOf(body.depositAmount) ?? 0;
   if (Number.isNaN(deposit) || toFen(deposit) !== cargo.deposit_fen) refuse('订单信息已变更，请刷新');
   // A driver holds one unpaid take at a time: a new take lets his others go.
-  releaseOtherTakes(ctx, driver.user_id, cargo.id);
+  await releaseOtherTakes(ctx, driver.user_id, cargo.id);
 
-  return db
-    .transaction(() => {
-      if (!takeCargo(db, cargo.id, driver.user_id, cargo.deposit_fen)) {
-        const now = findCargo(db, cargo.id);
-        refuse(now?.state === S.published ? '订单信息已变更，请刷新' : '订单已被抢走');
-      }
-      const taken = findCargo(db, cargo.id)!;
-      tellWaybill(db, taken, 'take', 'driver');
-      tellShipper(db, taken, 'take');
-      tellSourceLeft(db, taken.id, 'taken');
-      return depositDue ? payFor(ctx, cargo, driver.user_id, payMethod) : undefined;
-    })
-    .immediate();
+  return await inTransaction(db, async (tx) => {
+    if (!(await takeCargo(tx, cargo.id, driver.user_id, cargo.deposit_fen))) {
+      const now = await findCargo(tx, cargo.id);
+      refuse(now?.state === S.published ? '订单信息已变更，请刷新' : '订单已被抢走');
+    }
+    const taken = (await findCargo(tx, cargo.id))!;
+    await tellWaybill(tx, taken, 'take', 'driver');
+    await tellShipper(tx, taken, 'take');
+    await tellSourceLeft(tx, taken.id, 'taken');
+    return depositDue ? await payFor(ctx, tx, cargo, driver.user_id, payMethod) : undefined;
+  });
 }

@@ -68,7 +68,7 @@ export class Uploads {
 
   /** Checks, cleans and stores one picture of `ownerId`; refuses anything that is not a picture. */
   async store(ownerId: number, kind: UploadKind, bytes: Buffer): Promise<StoredPicture> {
-    this.refuseOverQuota(ownerId);
+    await this.refuseOverQuota(ownerId);
     if (bytes.length === 0) throw new Refusal('请选择图片');
     if (bytes.length > MAX_PICTURE_BYTES) throw new Refusal('图片不能超过5MB');
     const mime = sniffPicture(bytes);
@@ -84,28 +84,28 @@ export class Uploads {
     const name = `${crypto.randomBytes(16).toString('hex')}.${EXTENSIONS[mime]}`;
     // The row only once the bytes are stored: an address handed out always has its file.
     await this.options.files.put(name, cleaned, mime);
-    insertUpload(this.db, { name, owner_id: ownerId, kind, mime, size: cleaned.length });
-    return { name, mime, url: this.signedUrl(name), bytes: cleaned };
+    await insertUpload(this.db, { name, owner_id: ownerId, kind, mime, size: cleaned.length });
+    return { name, mime, url: await this.signedUrl(name), bytes: cleaned };
   }
 
   /** Refuses an owner who has stored his day's quota already (the picture under way may pass it once). */
-  refuseOverQuota(ownerId: number): void {
+  async refuseOverQuota(ownerId: number): Promise<void> {
     const quota = this.options.dailyBytes ?? 0;
-    if (quota > 0 && bytesStoredToday(this.db, ownerId) >= quota) throw new Refusal('今日上传图片过多，请明天再试', QUOTA_CODE);
+    if (quota > 0 && (await bytesStoredToday(this.db, ownerId)) >= quota) throw new Refusal('今日上传图片过多，请明天再试', QUOTA_CODE);
   }
 
   /** A fresh address for a stored picture, or '' when there is none by that name. */
-  signedUrl(name: string, now = Date.now()): string {
-    const row = name ? findUpload(this.db, name) : undefined;
+  async signedUrl(name: string, now = Date.now()): Promise<string> {
+    const row = name ? await findUpload(this.db, name) : undefined;
     if (!row) return '';
     const expires = Math.floor(now / 1000) + this.options.ttlMinutes * 60;
     return `/v1${FILES_PATH}${name}?expires=${expires}&sig=${this.sign(name, row.owner_id, expires)}`;
   }
 
   /** The stored picture an address names, when its signature is right and it has not expired. */
-  check(name: string, expires: unknown, sig: unknown, now = Date.now()): UploadRow | null {
+  async check(name: string, expires: unknown, sig: unknown, now = Date.now()): Promise<UploadRow | null> {
     if (!NAME_RE.test(name) || typeof sig !== 'string' || typeof expires !== 'string' || !/^\d{1,12}$/.test(expires)) return null;
-    const row = findUpload(this.db, name);
+    const row = await findUpload(this.db, name);
     if (!row) return null;
     const expected = Buffer.from(this.sign(name, row.owner_id, Number(expires)));
     const given = Buffer.from(sig);
@@ -117,21 +117,21 @@ export class Uploads {
    * The name of a picture an address (as handed out, expired or not) points at, when the
    * picture belongs to `ownerId` and is of `kind`; null otherwise.
    */
-  ownedName(address: string, ownerId: number, kind: UploadKind = 'document'): string | null {
+  async ownedName(address: string, ownerId: number, kind: UploadKind = 'document'): Promise<string | null> {
     const m = /\/files\/([a-f0-9]{32}\.(?:jpg|png|webp))(?:\?|$)/.exec(address);
     if (!m) return null;
-    const row = findUpload(this.db, m[1]);
+    const row = await findUpload(this.db, m[1]);
     return row && row.owner_id === ownerId && row.kind === kind ? row.name : null;
   }
 
   /** The stored bytes of a checked picture; null when the file is missing. */
-  open(row: UploadRow): Promise<Readable | null> {
-    return this.options.files.open(row.name);
+  async open(row: UploadRow): Promise<Readable | null> {
+    return await this.options.files.open(row.name);
   }
 
   /** Whether the file store answers (the health check). */
-  storageReachable(): Promise<boolean> {
-    return this.options.files.reachable();
+  async storageReachable(): Promise<boolean> {
+    return await this.options.files.reachable();
   }
 
   close(): void {

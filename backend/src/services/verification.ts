@@ -49,20 +49,20 @@ const BAK_PHONE_RE = /^1[3-9]\d{9}$/;
 const CAR_LEN_RE = /^\d{1,2}(?:\.\d{1,2})?$/;
 
 /** A picture address from a form: none, or one of the user's own documents (its stored name). */
-function ownPicture(uploads: Uploads, address: string | undefined, userId: number, what: string): string {
+async function ownPicture(uploads: Uploads, address: string | undefined, userId: number, what: string): Promise<string> {
   if (!address) return '';
-  const name = uploads.ownedName(address, userId);
+  const name = await uploads.ownedName(address, userId);
   if (!name) refuse(`${what}无效，请重新上传`);
   return name;
 }
 
-function submit(s: VerificationServices, userId: number, kind: VerificationKind, submission: Submission): void {
-  saveSubmission(s.db, userId, kind, submission);
+async function submit(s: VerificationServices, userId: number, kind: VerificationKind, submission: Submission): Promise<void> {
+  await saveSubmission(s.db, userId, kind, submission);
   s.autoReview.submitted(userId, kind);
 }
 
 /** Keeps a real-name submission and puts it under review. */
-export function submitCard(s: VerificationServices, userId: number, form: IdentityForm): void {
+export async function submitCard(s: VerificationServices, userId: number, form: IdentityForm): Promise<void> {
   const name = (form.name ?? '').trim();
   const idCard = (form.id_card ?? '').trim().toUpperCase();
   if (!name) refuse('姓名必填');
@@ -70,11 +70,11 @@ export function submitCard(s: VerificationServices, userId: number, form: Identi
   if (!ID_CARD_RE.test(idCard)) refuse('身份证号码格式错误');
   const phone = (form.phone ?? '').trim();
   if (phone && !BAK_PHONE_RE.test(phone)) refuse('备用手机号格式错误');
-  const cardFace = ownPicture(s.uploads, form.card_face, userId, '身份证正面');
-  const cardBack = ownPicture(s.uploads, form.card_back, userId, '身份证反面');
+  const cardFace = await ownPicture(s.uploads, form.card_face, userId, '身份证正面');
+  const cardBack = await ownPicture(s.uploads, form.card_back, userId, '身份证反面');
   if (!cardFace) refuse('身份证正面必须上传');
   if (!cardBack) refuse('身份证反面必须上传');
-  submit(s, userId, 'card', {
+  await submit(s, userId, 'card', {
     name,
     id_card: idCard,
     card_face: cardFace,
@@ -90,7 +90,7 @@ export function submitCard(s: VerificationServices, userId: number, form: Identi
 }
 
 /** Keeps a driver's submission (his papers and vehicle) and puts it under review. */
-export function submitDriver(s: VerificationServices, user: { user_id: number; user_type: number }, form: DriverForm): void {
+export async function submitDriver(s: VerificationServices, user: { user_id: number; user_type: number }, form: DriverForm): Promise<void> {
   if (user.user_type !== 2) refuse('仅司机可提交司机认证');
   const name = (form.name ?? '').trim();
   const idCard = (form.id_card ?? '').trim().toUpperCase();
@@ -101,13 +101,13 @@ export function submitDriver(s: VerificationServices, user: { user_id: number; u
   if (!name) refuse('姓名不能为空');
   if (!idCard) refuse('身份证号不能为空');
   if (!ID_CARD_RE.test(idCard)) refuse('身份证号格式错误');
-  const own = (address: string | undefined, what: string) => ownPicture(s.uploads, address, user.user_id, what);
+  const own = async (address: string | undefined, what: string) => await ownPicture(s.uploads, address, user.user_id, what);
   const pictures = {
-    card_face: own(form.card_face, '身份证正面'),
-    card_back: own(form.card_back, '身份证反面'),
-    jsz: own(form.jsz, '驾驶证'),
-    xsz: own(form.xsz, '行驶证'),
-    rchy: own(form.rchy, '人车合一照'),
+    card_face: await own(form.card_face, '身份证正面'),
+    card_back: await own(form.card_back, '身份证反面'),
+    jsz: await own(form.jsz, '驾驶证'),
+    xsz: await own(form.xsz, '行驶证'),
+    rchy: await own(form.rchy, '人车合一照'),
   };
   if (!pictures.card_face) refuse('身份证正面不能为空');
   if (!pictures.card_back) refuse('身份证反面不能为空');
@@ -119,5 +119,5 @@ export function submitDriver(s: VerificationServices, user: { user_id: number; u
   if (!carLen) refuse('车长不能为空');
   if (!CAR_LEN_RE.test(carLen)) refuse('车长格式错误');
   if (phone && !BAK_PHONE_RE.test(phone)) refuse('备用手机号格式错误');
-  submit(s, user.user_id, 'driver', { name, id_card: idCard, ...pictures, plate_number: plate, car_type: carType, car_len: carLen, phone });
+  await submit(s, user.user_id, 'driver', { name, id_card: idCard, ...pictures, plate_number: plate, car_type: carType, car_len: carLen, phone });
 }
