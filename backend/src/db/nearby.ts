@@ -1,6 +1,5 @@
 // Idle drivers around a place, through the drivers' position R*Tree, and the paid daily access.
-import { sql } from 'kysely';
-import type { DB } from './index.ts';
+import { readRows, type DB } from './index.ts';
 import { boundingBox } from './board.ts';
 import { haversine, type LatLng } from '../lib/geo.ts';
 
@@ -52,33 +51,46 @@ export async function idleDrivers(db: DB, q: IdleQuery): Promise<IdleDriverRow[]
   return [];
 }
 
+const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+
 /**
- * SQLite's form: the R*Tree `driver_positions` answers the box. On PostgreSQL the same box is a
- * GiST index's question (`ST_DWithin` on a geography point).
+ * SQLite's form: the R*Tree `driver_positions` answers the box, on the connection itself (every
+ * request reads up to four rings). On PostgreSQL the same box is a GiST index's question
+ * (`ST_DWithin` on a geography point). The SQL is the code's own; every value a parameter.
  */
 async function withinRadius(db: DB, q: IdleQuery, km: number): Promise<IdleDriverRow[]> {
   const box = boundingBox(q.center, km);
   const cos = Math.cos((q.center.lat * Math.PI) / 180);
   const parts = [
-    sql`p.max_lat >= ${box.minLat} AND p.min_lat <= ${box.maxLat} AND p.max_lng >= ${box.minLng} AND p.min_lng <= ${box.maxLng}`,
-    sql`u.user_type = 2`,
-    sql`u.driver_auth_state = 2`,
-    sql`u.deleted_at IS NULL`,
-    sql`u.address_time >= ${q.since}`,
-    sql`NOT EXISTS (SELECT 1 FROM cargo c WHERE c.be_user_id = u.user_id AND c.state IN (${sql.join(BUSY_STATES)}))`,
+    'p.max_lat >= ? AND p.min_lat <= ? AND p.max_lng >= ? AND p.min_lng <= ?',
+    'u.user_type = 2',
+    'u.driver_auth_state = 2',
+    'u.deleted_at IS NULL',
+    'u.address_time >= ?',
+    `NOT EXISTS (SELECT 1 FROM cargo c WHERE c.be_user_id = u.user_id AND c.state IN (${BUSY_STATES.join(', ')}))`,
   ];
-  if (q.types.length) parts.push(sql`u.car_type IN (${sql.join(q.types)})`);
-  if (q.lengthsDm.length) parts.push(sql`CAST(round(CAST(u.car_len AS REAL) * 10) AS INTEGER) IN (${sql.join(q.lengthsDm)})`);
+  const params: unknown[] = [box.minLat, box.maxLat, box.minLng, box.maxLng, q.since];
+  if (q.types.length) {
+    parts.push(`u.car_type IN (${placeholders(q.types.length)})`);
+    params.push(...q.types);
+  }
+  if (q.lengthsDm.length) {
+    parts.push(`CAST(round(CAST(u.car_len AS REAL) * 10) AS INTEGER) IN (${placeholders(q.lengthsDm.length)})`);
+    params.push(...q.lengthsDm);
+  }
   // Flat distance squared in km², with a little slack so the exact check decides at the rim.
+  const flat = `((u.lat - ?) * ${KM_PER_DEGREE}) * ((u.lat - ?) * ${KM_PER_DEGREE}) + ((u.lng - ?) * ?) * ((u.lng - ?) * ?)`;
   const lngKm = KM_PER_DEGREE * cos;
-  const k = sql.lit(KM_PER_DEGREE);
-  const flat = sql`((u.lat - ${q.center.lat}) * ${k}) * ((u.lat - ${q.center.lat}) * ${k}) + ((u.lng - ${q.center.lng}) * ${lngKm}) * ((u.lng - ${q.center.lng}) * ${lngKm})`;
-  const { rows } = await sql<IdleDriverRow & LatLng & { d2: number }>`SELECT * FROM (
+  const rows = await readRows<IdleDriverRow & LatLng & { d2: number }>(
+    db,
+    `SELECT * FROM (
          SELECT u.user_id, u.name, u.phone, u.bak_phone, u.avatar, u.plate_number, u.car_type, u.car_len,
                 u.last_violation, u.last_violation_at, u.lat, u.lng, ${flat} AS d2
          FROM driver_positions p JOIN users u ON u.user_id = p.id
-         WHERE ${sql.join(parts, sql` AND `)}
-       ) AS near WHERE d2 <= ${(km * 1.01) ** 2} ORDER BY d2, user_id LIMIT ${q.limit * 2}`.execute(db);
+         WHERE ${parts.join(' AND ')}
+       ) AS near WHERE d2 <= ? ORDER BY d2, user_id LIMIT ?`,
+    [q.center.lat, q.center.lat, q.center.lng, lngKm, q.center.lng, lngKm, ...params, (km * 1.01) ** 2, q.limit * 2],
+  );
   return rows
     .map((r) => ({
       user_id: r.user_id,
