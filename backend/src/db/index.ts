@@ -19,7 +19,6 @@ import {
   type MigrationProvider,
   type QueryResult,
   type RawBuilder,
-  type Transaction,
 } from 'kysely';
 import type { Database } from './schema.ts';
 
@@ -29,7 +28,6 @@ export { sql } from 'kysely';
 
 /** The database handle, or a transaction on it (which is one too). */
 export type DB = Kysely<Database>;
-export type Tx = Transaction<Database>;
 
 const migrationsDir = path.join(import.meta.dirname, 'migrations');
 
@@ -39,10 +37,6 @@ const migrationsDir = path.join(import.meta.dirname, 'migrations');
 class Turn {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
-
-  get free(): boolean {
-    return !this.busy;
-  }
 
   take(): Promise<void> | undefined {
     if (!this.busy) {
@@ -235,17 +229,10 @@ export async function inTransaction<T>(db: DB, work: (tx: DB) => Promise<T>): Pr
 const columnNames = new WeakMap<Statement, string[]>();
 
 /**
- * A read of the hot paths (the board's page, the session of every request) run by the SQLite
- * connection itself, without the builder's per-query work: the rows as arrays of their values in
- * the statement's column order, with the statement's column names. It takes the connection's
- * turn like any query; when the turn is free it runs at once. The SQL is written by the caller's
- * code with `?` parameters.
+ * A read of the hot paths inside a `direct` piece of work: the rows as arrays of their values in the
+ * statement's column order, with the statement's column names. The SQL is the caller's own, with
+ * `?` parameters.
  */
-export async function readArrays(db: DB, text: string, params: readonly unknown[]): Promise<{ columns: string[]; rows: unknown[][] }> {
-  return await direct(db, (file) => arraysOf(file, text, params));
-}
-
-/** `readArrays` inside a `direct` piece of work. */
 export function arraysOf(file: SqliteFile, text: string, params: readonly unknown[]): { columns: string[]; rows: unknown[][] } {
   const stmt = file.prepare(text);
   let columns = columnNames.get(stmt);
@@ -261,7 +248,11 @@ export function arraysOf(file: SqliteFile, text: string, params: readonly unknow
   }
 }
 
-/** The rows of a direct read as objects built from its arrays: for wide rows, where the driver's own objects cost more. */
+/**
+ * A read of the hot paths (the session of every request, the unpaid takes before each board read,
+ * nearby vehicles) on the connection itself, in its turn, without the builder's work per query; its
+ * rows as objects built from the driver's arrays (for wide rows the driver's own objects cost more).
+ */
 export function readRows<T>(db: DB, text: string, params: readonly unknown[]): Promise<T[]> {
   return direct(db, (file) => {
     const { columns, rows } = arraysOf(file, text, params);
