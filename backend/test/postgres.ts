@@ -4,10 +4,10 @@
 import { execFile, execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from './processes.ts';
 
 const INSTALL = 'apt-get install postgresql-15 postgresql-15-postgis-3';
 const DEBIAN_BIN = '/usr/lib/postgresql/15/bin';
@@ -45,17 +45,6 @@ function checkPostgis(bin: string): void {
   if (!fs.existsSync(path.join(share, 'extension', 'postgis.control'))) {
     throw new Error(`PostGIS is not installed for the PostgreSQL in ${bin} (no ${share}/extension/postgis.control): ${INSTALL}`);
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** PostgreSQL refuses to run as root: as root, the cluster is the `postgres` user's. */

@@ -117,7 +117,7 @@ describe('migrating', () => {
     fs.writeFileSync(path.join(files, '001_b.sql'), 'CREATE TABLE b (id INTEGER PRIMARY KEY);');
     const db = handleOf(new Database(':memory:'));
     open.push(db);
-    await expect(migrate(db, new SqlFileMigrations(files))).rejects.toThrow('two migrations are numbered 001');
+    await expect(migrate(db, new SqlFileMigrations(files))).rejects.toThrow(/two migrations in \S+ are numbered 001/);
 
     fs.rmSync(path.join(files, '001_b.sql'));
     fs.writeFileSync(path.join(files, '002_broken.sql'), 'CREATE TABLE c (id INTEGER PRIMARY KEY); INSERT INTO nowhere VALUES (1);');

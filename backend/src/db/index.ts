@@ -288,21 +288,26 @@ export async function runScript(db: DB, text: string): Promise<void> {
   await db.executeQuery(query);
 }
 
+/** A folder's migration files (`NNN_name.sql`) in order. */
+export function numberedSqlFiles(dir: string): string[] {
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => /^\d{3}_.+\.sql$/.test(f))
+    .sort();
+  // Two files of one number would leave the second unapplied on every database: stop instead.
+  const numbers = files.map((f) => f.slice(0, 3));
+  const twice = numbers.find((n, i) => numbers.indexOf(n) !== i);
+  if (twice) throw new Error(`two migrations in ${path.basename(dir)} are numbered ${twice}`);
+  return files;
+}
+
 /** The numbered SQL files, each a migration named by its file name without `.sql`. */
 export class SqlFileMigrations implements MigrationProvider {
   constructor(private readonly dir = migrationsDir) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    const files = fs
-      .readdirSync(this.dir)
-      .filter((f) => /^\d{3}_.+\.sql$/.test(f))
-      .sort();
-    // Two files of one number would leave the second unapplied on every database: stop instead.
-    const numbers = files.map((f) => f.slice(0, 3));
-    const twice = numbers.find((n, i) => numbers.indexOf(n) !== i);
-    if (twice) throw new Error(`two migrations are numbered ${twice}`);
     const migrations: Record<string, Migration> = {};
-    for (const file of files) {
+    for (const file of numberedSqlFiles(this.dir)) {
       const text = fs.readFileSync(path.join(this.dir, file), 'utf8');
       migrations[file.slice(0, -4)] = { up: async (db) => await runScript(db as DB, text) };
     }

@@ -2,9 +2,9 @@
 // (`migrations/postgres/NNN_name.sql`, numbered like the SQLite ones beside them).
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, sql } from 'kysely';
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
+import { numberedSqlFiles } from './index.ts';
 
 export const POSTGRES_MIGRATIONS = path.join(import.meta.dirname, 'migrations', 'postgres');
 
@@ -47,15 +47,8 @@ class SqlFiles implements MigrationProvider {
   constructor(private readonly dir: string) {}
 
   getMigrations(): Promise<Record<string, Migration>> {
-    const files = fs
-      .readdirSync(this.dir)
-      .filter((f) => /^\d{3}_.+\.sql$/.test(f))
-      .sort();
-    const numbers = files.map((f) => f.slice(0, 3));
-    const twice = numbers.find((n, i) => numbers.indexOf(n) !== i);
-    if (twice) throw new Error(`two PostgreSQL migrations are numbered ${twice}`);
     const migrations: Record<string, Migration> = {};
-    for (const file of files) {
+    for (const file of numberedSqlFiles(this.dir)) {
       const text = fs.readFileSync(path.join(this.dir, file), 'utf8');
       // No parameters: pg sends it as one simple query, several statements and all.
       migrations[file.replace(/\.sql$/, '')] = {
