@@ -130,4 +130,20 @@ describe('migrating', () => {
     const { rows: after } = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE name IN ('a', 'c')`.execute(db);
     expect(after).toEqual([{ name: 'a' }]);
   });
+
+  it('opens a migrated file while another connection holds its write lock, writing nothing', async () => {
+    const dir = tempDir();
+    await closeDatabase(await openDatabase(dir));
+    const writer = new Database(path.join(dir, 'trovak.db'));
+    writer.exec('BEGIN IMMEDIATE');
+    try {
+      const started = Date.now();
+      const db = await opened(dir);
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect((await sql<{ n: number }>`SELECT count(*) AS n FROM users`.execute(db)).rows).toEqual([{ n: 0 }]);
+    } finally {
+      writer.exec('ROLLBACK');
+      writer.close();
+    }
+  });
 });

@@ -317,6 +317,17 @@ export class SqlFileMigrations implements MigrationProvider {
 
 const MIGRATION_TABLE = 'kysely_migration';
 
+/** Whether every one of the migrations is recorded as applied, and user_version follows the last. */
+async function applied(db: DB, names: string[]): Promise<boolean> {
+  const { rows: table } = await sql`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ${MIGRATION_TABLE}`.execute(db);
+  if (table.length === 0) return false;
+  const { rows } = await sql<{ name: string }>`SELECT name FROM ${sql.table(MIGRATION_TABLE)}`.execute(db);
+  const done = new Set(rows.map((r) => r.name));
+  const { rows: version } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
+  const last = names.at(-1);
+  return names.every((n) => done.has(n)) && (!last || version[0]?.user_version === Number(last.slice(0, 3)));
+}
+
 /**
  * Applies the migrations not applied yet, in order, in one transaction. A database the earlier
  * code migrated kept only its last number (PRAGMA user_version = N): it is taken as having 001..N
@@ -325,6 +336,9 @@ const MIGRATION_TABLE = 'kysely_migration';
 export async function migrate(db: DB, provider: MigrationProvider = new SqlFileMigrations()): Promise<void> {
   const migrations = await provider.getMigrations();
   const names = Object.keys(migrations).sort();
+  // Up to date: nothing is written, so an operator's command or a second process opens the file
+  // without waiting for the write lock a busy server holds.
+  if (await applied(db, names)) return;
   await inTransaction(db, async (tx) => {
     await tx.schema
       .createTable(MIGRATION_TABLE)
@@ -417,7 +431,15 @@ export async function openDatabase(dataDir: string, opts: { guard?: boolean } = 
   const db = handleOf(file, opts.guard ?? defaultGuard());
   await migrate(db);
   // Statistics for the planner, gathered where they are missing or stale; cheap when nothing changed.
-  file.pragma('optimize = 0x10002');
+  // They need the write lock: while another connection holds it, they wait for the hourly run.
+  file.pragma('busy_timeout = 0');
+  try {
+    file.pragma('optimize = 0x10002');
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+  } finally {
+    file.pragma('busy_timeout = 5000');
+  }
   return db;
 }
 
