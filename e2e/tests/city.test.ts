@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { register, signInContext, type Account } from '../lib/accounts.ts';
 import { phoneContext } from '../lib/browser.ts';
 import { useRig } from '../lib/fixture.ts';
+import { screen, toastText } from '../lib/screens.ts';
 
 const rig = useRig();
 
@@ -44,7 +45,6 @@ afterAll(async () => {
   await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
 });
 
-const screen = (page: Page) => page.locator('.page-scroll:visible');
 const shownText = (page: Page, selector: string) =>
   page
     .locator(selector)
@@ -52,7 +52,6 @@ const shownText = (page: Page, selector: string) =>
     .textContent({ timeout: 500 })
     .then((t) => t?.trim() ?? '')
     .catch(() => '');
-const toastText = (page: Page) => shownText(page, '.van-toast:visible .van-toast__text');
 const title = (page: Page) => shownText(page, '.van-nav-bar__title:visible');
 
 /** Through the place picker: a region, a keyword, the named result, "确定". */

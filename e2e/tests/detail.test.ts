@@ -4,6 +4,7 @@ import { getJson, postJson, register, signInContext, type Account } from '../lib
 import { phoneContext } from '../lib/browser.ts';
 import { cargoForm } from '../lib/cargo.ts';
 import { useRig } from '../lib/fixture.ts';
+import { screen, toastText } from '../lib/screens.ts';
 
 const rig = useRig();
 
@@ -54,7 +55,6 @@ async function openPhone(account: Account): Promise<Phone> {
   return { context, page, takes };
 }
 
-const screen = (page: Page) => page.locator('.page-scroll:visible');
 /** The text of what is shown now, or '' (a poll must not wait on a missing element). */
 const shownText = (page: Page, selector: string) =>
   page
@@ -63,7 +63,6 @@ const shownText = (page: Page, selector: string) =>
     .textContent({ timeout: 500 })
     .then((t) => t?.trim() ?? '')
     .catch(() => '');
-const toastText = (page: Page) => shownText(page, '.van-toast:visible .van-toast__text');
 const dialogTitle = (page: Page) => shownText(page, '.van-dialog:visible .van-dialog__header');
 
 async function openDetail(page: Page, cargoId: number): Promise<void> {

@@ -8,6 +8,7 @@ import { phoneContext } from '../lib/browser.ts';
 import { cargoForm, place } from '../lib/cargo.ts';
 import { useRig } from '../lib/fixture.ts';
 import { cardFace, person, photographed, rng } from '../../backend/test/fixtures/cards.ts';
+import { screen, toastText } from '../lib/screens.ts';
 
 // Many sources from one shipper: the board must be long enough to fling.
 const rig = useRig({ TROVAK_RATE_LIMITS: '0' });
@@ -17,7 +18,6 @@ afterAll(async () => {
   await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
 });
 
-const screen = (page: Page) => page.locator('.page-scroll:visible');
 const shownText = (page: Page, selector: string) =>
   page
     .locator(selector)
@@ -25,7 +25,6 @@ const shownText = (page: Page, selector: string) =>
     .textContent({ timeout: 500 })
     .then((t) => t?.trim() ?? '')
     .catch(() => '');
-const toastText = (page: Page) => shownText(page, '.van-toast:visible .van-toast__text');
 const barButtons = async (page: Page) => (await screen(page).locator('.bottom-bar .van-button').allTextContents()).map((t) => t.trim());
 
 async function publish(shipper: Account, over: Record<string, unknown> = {}): Promise<number> {

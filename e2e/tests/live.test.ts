@@ -6,6 +6,7 @@ import { freshPhone, postJson, register, signInContext, type Account } from '../
 import { phoneContext } from '../lib/browser.ts';
 import { cargoForm } from '../lib/cargo.ts';
 import { useRig } from '../lib/fixture.ts';
+import { screen } from '../lib/screens.ts';
 
 // One session per account, so that a second sign-in ends the first phone's; the sandbox SIM's
 // number signs in a second time without a second SMS code.
@@ -64,7 +65,6 @@ async function openPhone(account: Account, path = '/'): Promise<Phone> {
   return { context, page };
 }
 
-const screen = (page: Page) => page.locator('.page-scroll:visible');
 const title = (page: Page) => page.locator('.van-nav-bar__title:visible').first();
 const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text');
 const tab = (page: Page, label: string) => page.locator('.van-tabbar-item', { hasText: label }).click();

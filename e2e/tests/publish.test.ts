@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { getJson, register, signInContext } from '../lib/accounts.ts';
 import { phoneContext } from '../lib/browser.ts';
 import { useRig } from '../lib/fixture.ts';
+import { screen } from '../lib/screens.ts';
 
 const rig = useRig();
 
 const title = (page: Page) => page.locator('.van-nav-bar__title:visible').first();
-const screen = (page: Page) => page.locator('.page-scroll:visible');
 const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text');
 
 async function openSignedInShipper() {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { register, signInContext, type Account } from '../lib/accounts.ts';
 import { phoneContext } from '../lib/browser.ts';
 import { useRig } from '../lib/fixture.ts';
+import { screen } from '../lib/screens.ts';
 
 const rig = useRig();
 
@@ -56,7 +57,6 @@ async function deal(shipper: Account, driver: Account): Promise<number> {
 // A tiny PNG: the upload checks pictures by their bytes.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
-const screen = (page: Page) => page.locator('.page-scroll:visible');
 const title = (page: Page) => page.locator('.van-nav-bar__title:visible').first();
 const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text');
 

@@ -8,6 +8,7 @@ import { postJson, register, signInContext, type Account } from '../lib/accounts
 import { phoneContext } from '../lib/browser.ts';
 import { cargoForm, WUHOU } from '../lib/cargo.ts';
 import { useRig } from '../lib/fixture.ts';
+import { screen } from '../lib/screens.ts';
 
 const rig = useRig();
 const SHOTS = process.env.TROVAK_E2E_SHOTS;
@@ -34,7 +35,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-const screen = (page: Page) => page.locator('.page-scroll:visible');
 const title = (page: Page) =>
   page
     .locator('.van-nav-bar__title:visible')

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { register, signInContext, type Account } from '../lib/accounts.ts';
 import { phoneContext } from '../lib/browser.ts';
 import { useRig } from '../lib/fixture.ts';
+import { screen } from '../lib/screens.ts';
 
 // The operator's agreement folder: the user agreement carries markup that must not run.
 const agreementsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-e2e-agreements-'));
@@ -29,7 +30,6 @@ async function call<T>(method: string, url: string, account: Account, body?: unk
 
 const place = (name: string, lat: number, lng: number) => ({ name, address: `武侯区${name}`, province: '四川省', city: '成都市', county: '武侯区', lat, lng });
 
-const screen = (page: Page) => page.locator('.page-scroll:visible');
 const title = (page: Page) => page.locator('.van-nav-bar__title:visible').first();
 const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text');
 

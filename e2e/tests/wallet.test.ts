@@ -4,6 +4,7 @@ import { register, signInContext, type Account } from '../lib/accounts.ts';
 import { setUserColumns } from '../lib/db.ts';
 import { phoneContext } from '../lib/browser.ts';
 import { useRig } from '../lib/fixture.ts';
+import { screen } from '../lib/screens.ts';
 
 const rig = useRig();
 const MONEY = '/#/pages/tabbar/tabbar-5/money/money';
@@ -31,7 +32,6 @@ const place = (name: string, city: string, county: string, lat: number, lng: num
   lng,
 });
 
-const screen = (page: Page) => page.locator('.page-scroll:visible');
 const title = (page: Page) => page.locator('.van-nav-bar__title:visible').first();
 const toastText = (page: Page) =>
   page
