@@ -11,9 +11,20 @@ import { buildServer } from '../src/server.ts';
 import { readSettings } from '../src/settings.ts';
 import { seedUser } from '../src/db/seed.ts';
 import { sqlRun } from '../test/sql.ts';
+import { alertCargoForm } from '../bench/fixtures.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovak-attacks-'));
-const settings = { ...readSettings(process.env), dataDir, logLevel: 'silent', appDir: '', host: '127.0.0.1', port: 0, tts: false };
+// Every attack comes from this one address, and fetch keeps earlier batches' sockets open: the
+// per-client connection cap would refuse the later attacks' sockets before they are tried.
+const settings = {
+  ...readSettings({ TROVAK_MAX_CONNECTIONS_PER_CLIENT: '100000', ...process.env }),
+  dataDir,
+  logLevel: 'silent',
+  appDir: '',
+  host: '127.0.0.1',
+  port: 0,
+  tts: false,
+};
 let app = await buildServer(settings);
 await app.listen({ host: '127.0.0.1', port: 0 });
 let base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -44,22 +55,8 @@ const db = () => app.ctx.db;
 
 const shipper = await seedUser(db(), { user_type: 1, phone: '13612348888', bak_phone: '' });
 const driver = await seedUser(db(), { user_type: 2, driver_auth_state: 2, member_end_time: '2999-01-01 00:00:00' });
-const place = (lat: number) => ({ name: '站', address: '武侯区1号', province: '四川省', city: '成都市', county: '武侯区', lat, lng: 104.05 });
-const form = {
-  zhd_1: place(30.65),
-  xhd_2: place(30.9),
-  product_name: '钢材',
-  bzfs: '捆扎',
-  zl: '10吨',
-  tj: '',
-  car_type: ['高栏'],
-  car_len: [9.6],
-  amount: 2000,
-  amount_unit: '趟',
-  deposit: 100,
-  money_refund: true,
-  zh_time: '',
-};
+// A source loading in Chengdu, where the driver's alerts would come from.
+const form = { ...alertCargoForm(), tj: '', zh_time: '' };
 
 // 1. Texts: 300 numbers from one client address in one go.
 let t0 = Date.now();
@@ -181,7 +178,7 @@ const listen = (token: string, userId: number) =>
     ws.on('open', () => resolve({ ws, got }));
     ws.on('error', reject);
   });
-const listener = await seedUser(db(), { user_type: 2, driver_auth_state: 2, is_voice_switch: 1 });
+const listener = await seedUser(db(), { user_type: 2, driver_auth_state: 2, is_voice_switch: 1, member_end_time: '2999-01-01 00:00:00' });
 const first = await listen(listener.token, listener.user.user_id);
 await app.close();
 first.ws.terminate();

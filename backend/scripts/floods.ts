@@ -21,6 +21,7 @@ import { isCleanText } from '../src/lib/text.ts';
 import { runAdmin } from '../src/admin.ts';
 import { closeDatabase, openDatabase } from '../src/db/index.ts';
 import { sqlAll, sqlOne, sqlRun } from '../test/sql.ts';
+import { alertCargoForm } from '../bench/fixtures.ts';
 
 type Env = { code: number; data: unknown };
 type Rig = { app: FastifyInstance; port: number; dir: string };
@@ -314,22 +315,7 @@ const distinctBy = (answers: Map<string, string>, truth: string[]) => {
     '\t',
     '\u0000',
   ];
-  const place = (over: object) => ({ name: '站', address: '武侯区1号', province: '四川省', city: '成都市', county: '武侯区', lat: 30.6, lng: 104, ...over });
-  const cargo = {
-    zhd_1: place({}),
-    xhd_2: place({ lat: 30.9 }),
-    product_name: '钢材',
-    bzfs: '捆扎',
-    zl: '10吨',
-    tj: '',
-    car_type: ['高栏'],
-    car_len: [9.6],
-    amount: 2000,
-    amount_unit: '趟',
-    deposit: 100,
-    money_refund: true,
-    zh_time: '',
-  };
+  const cargo = { ...alertCargoForm(), tj: '', zh_time: '' };
   const fields: [string, string, string, (v: string) => object][] = [
     ...['product_name', 'bzfs', 'zl', 'tj', 'amount_unit', 'zh_time'].map((k): [string, string, string, (v: string) => object] => [
       'POST',
@@ -337,7 +323,7 @@ const distinctBy = (answers: Map<string, string>, truth: string[]) => {
       shipper.token,
       (v) => ({ ...cargo, [k]: v }),
     ]),
-    ['POST', '/v1/send/cargo', shipper.token, (v) => ({ ...cargo, zhd_1: place({ address: v }) })],
+    ['POST', '/v1/send/cargo', shipper.token, (v) => ({ ...cargo, zhd_1: { ...cargo.zhd_1, address: v } })],
     ['POST', '/v1/send/cargo', shipper.token, (v) => ({ ...cargo, car_type: [v] })],
     [
       'POST',
